@@ -1,0 +1,154 @@
+// The shop API's records, shared by the shop server (which validates and serialises with them)
+// and the client (which imports their types only).
+import { Type, type Static } from 'typebox';
+
+const Text = (max = 500) => Type.String({ maxLength: max });
+const Id = Type.Integer();
+
+export const SkuItem = Type.Object({
+  SKUID: Id,
+  ProductName: Text(),
+  SKUHeader: Text(),
+  MerchantName: Text(),
+  Photo: Type.Union([Text(2000), Type.Null()]),
+  UnitPrice: Type.Number(),
+  DiscountPrice: Type.Union([Type.Number(), Type.Null()]),
+  HasDiscount: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  id: Id,
+});
+export type SkuItem = Static<typeof SkuItem>;
+
+export const CatalogueCategory = Type.Object({
+  CategoryName: Text(),
+  products: Type.Array(SkuItem),
+});
+export type CatalogueCategory = Static<typeof CatalogueCategory>;
+
+export const SubCategoryRecord = Type.Object({
+  SubCategoryName: Text(),
+  SubCategoryID: Id,
+});
+export type SubCategoryRecord = Static<typeof SubCategoryRecord>;
+
+export const CategoryRecord = Type.Object({
+  CategoryName: Text(),
+  CategoryID: Id,
+  icon: Text(100),
+  SubCategories: Type.Array(SubCategoryRecord),
+});
+export type CategoryRecord = Static<typeof CategoryRecord>;
+
+/** The body of login and signup: always all five texts. */
+export const ProfileForm = Type.Object({
+  Mobile: Text(40),
+  Password: Text(200),
+  FirstName: Text(100),
+  LastName: Text(100),
+  ConfirmPassword: Text(200),
+});
+export type ProfileForm = Static<typeof ProfileForm>;
+
+/** The profile record of a successful login or signup; `Token` is returned once, at sign-in. */
+export const ProfileRecord = Type.Object({
+  ProfileID: Id,
+  FirstName: Text(100),
+  LastName: Text(100),
+  Mobile: Text(40),
+  Token: Type.String(),
+});
+export type ProfileRecord = Static<typeof ProfileRecord>;
+
+export const ResponseEnvelope = Type.Object({
+  code: Type.String(),
+  message: Type.Optional(Type.String()),
+  data: Type.Optional(Type.Union([ProfileRecord, Type.Array(Type.String())])),
+});
+export type ResponseEnvelope = Static<typeof ResponseEnvelope>;
+
+export const OrderHeader = Type.Object({
+  PaymentMethodID: Id,
+  ProfileID: Id,
+  AmountPaid: Type.Number(),
+  LastName: Text(100),
+  FirstName: Text(100),
+  Address: Text(500),
+  Address2: Text(500),
+  PaymentReference: Text(100),
+});
+export type OrderHeader = Static<typeof OrderHeader>;
+
+/** One line of an order request. `Quantity` is any number here so that the server can name the bad line. */
+export const OrderLineRequest = Type.Object({
+  SKUID: Id,
+  Quantity: Type.Number(),
+  UnitPrice: Type.Number(),
+  UnitDiscount: Type.Number(),
+});
+export type OrderLineRequest = Static<typeof OrderLineRequest>;
+
+export const OrderRequest = Type.Object({
+  Orders: OrderHeader,
+  OrderLines: Type.Array(OrderLineRequest, { maxItems: 200 }),
+});
+export type OrderRequest = Static<typeof OrderRequest>;
+
+export const OrderLineRecord = Type.Object({
+  OrderLineID: Id,
+  SKUID: Id,
+  Photo: Type.Union([Type.String(), Type.Null()]),
+  ProductName: Type.String(),
+  SKUHeader: Type.String(),
+  Quantity: Type.Integer(),
+  UnitPrice: Type.Number(),
+  UnitDiscount: Type.Number(),
+});
+export type OrderLineRecord = Static<typeof OrderLineRecord>;
+
+export const OrderRecord = Type.Object({
+  OrderID: Id,
+  ProfileID: Id,
+  OrderDate: Type.String(),
+  PaymentMethodName: Type.String(),
+  AmountPaid: Type.Number(),
+  FirstName: Type.String(),
+  LastName: Type.String(),
+  Address: Type.String(),
+  Address2: Type.String(),
+  PaymentReference: Type.String(),
+  lines: Type.Array(OrderLineRecord),
+});
+export type OrderRecord = Static<typeof OrderRecord>;
+
+export const SupportRequest = Type.Object({ Message: Text(5000) });
+export type SupportRequest = Static<typeof SupportRequest>;
+
+export const CodeReply = Type.Object({ code: Type.String() });
+export type CodeReply = Static<typeof CodeReply>;
+
+export const Country = Type.Object({ CountryID: Id, CountryName: Type.String() });
+export type Country = Static<typeof Country>;
+
+/** Every refusal of the shop API outside the login/signup envelope. */
+export const ErrorReply = Type.Object({
+  statusCode: Type.Integer(),
+  error: Type.String(),
+  message: Type.String(),
+});
+export type ErrorReply = Static<typeof ErrorReply>;
+
+// The few PayPal Orders API shapes used by the checkout and by the server's payment check.
+export const PayPalAmount = Type.Object({
+  currency_code: Type.String(),
+  value: Type.String(),
+});
+export type PayPalAmount = Static<typeof PayPalAmount>;
+
+export const PayPalOrder = Type.Object({
+  id: Type.String(),
+  status: Type.String(),
+  purchase_units: Type.Array(Type.Object({ amount: PayPalAmount })),
+  payer: Type.Optional(
+    Type.Object({ name: Type.Optional(Type.Object({ given_name: Type.Optional(Type.String()) })) }),
+  ),
+});
+export type PayPalOrder = Static<typeof PayPalOrder>;

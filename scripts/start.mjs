@@ -1,0 +1,31 @@
+// `npm start`: install what is missing, build the client when its sources changed,
+// then run the shop server (which creates its database and demo catalogue on first run).
+import { spawn, spawnSync } from 'node:child_process';
+import { isStale, mtime } from './freshness.mjs';
+
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+function run(command, args) {
+  const result = spawnSync(command, args, { stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+const installed = mtime('node_modules/.package-lock.json');
+const lock = mtime('package-lock.json');
+if (installed === undefined || (lock !== undefined && lock > installed)) {
+  console.log('Installing dependencies…');
+  run(npm, ['install', '--no-audit', '--no-fund']);
+}
+
+const clientSources = ['src', 'public', 'contract', 'index.html', 'vite.config.ts', 'package-lock.json'];
+if (isStale('dist/index.html', clientSources)) {
+  console.log('Building the client…');
+  run(npm, ['run', 'build', '--silent']);
+}
+
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' });
+// Ctrl-C reaches the server too (same process group); a SIGTERM sent to this process alone is passed on.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

@@ -1,0 +1,66 @@
+import { fileURLToPath, URL } from 'node:url';
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const serverPort = process.env.PORT ?? '8080';
+
+export default defineConfig({
+  base: '/',
+  plugins: [
+    vue(),
+    // Vant components used in templates are imported one by one, each with its own styles.
+    Components({ resolvers: [VantResolver()], dts: false }),
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      includeAssets: ['assets/img/appicon.png', 'assets/img/appicon.svg', 'assets/img/logo.png'],
+      manifest: {
+        name: 'Brisvale',
+        short_name: 'Brisvale',
+        description: 'Shop the Brisvale catalogue, keep a cart and pay with PayPal.',
+        theme_color: '#1a1d24',
+        background_color: '#121418',
+        display: 'standalone',
+        start_url: '/',
+        icons: [
+          { src: 'assets/img/appicon.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'assets/img/appicon.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      workbox: {
+        // The app shell and its chunks are precached; the shop API is always asked live.
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2}', 'assets/data/data.json'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/v1\//, /^\/paypal-test\//],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith('/assets/img/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'images', expiration: { maxEntries: 200 } },
+          },
+        ],
+      },
+    }),
+  ],
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
+    },
+  },
+  server: {
+    proxy: {
+      '/v1': `http://127.0.0.1:${serverPort}`,
+      '/paypal-test': `http://127.0.0.1:${serverPort}`,
+    },
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    chunkSizeWarningLimit: 600,
+  },
+});
