@@ -9,9 +9,42 @@ function pick(value: string | undefined, fallback: string): string {
 
 const origin = typeof location !== 'undefined' ? location.origin : 'http://localhost';
 
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * The shop API's base URL from the setting `raw` (may be empty): the page's own origin + "/v1" by default.
+ * Another host must be reached over https (plain http only on this machine), because the requests carry
+ * the shopper's sign-in token; a refused setting falls back to the default and says why in `error`.
+ */
+export function resolveApiUrl(raw: string | undefined, pageOrigin: string): { url: string; error?: string } {
+  const fallback = `${pageOrigin}/v1`;
+  const text = raw?.trim() ?? '';
+  if (text === '') return { url: fallback };
+  let parsed: URL;
+  try {
+    parsed = new URL(text, pageOrigin);
+  } catch {
+    return { url: fallback, error: `VITE_API_URL "${text}" is no valid address; using ${fallback} instead.` };
+  }
+  const sameOrigin = parsed.origin === pageOrigin;
+  const secure = parsed.protocol === 'https:';
+  const local = parsed.protocol === 'http:' && LOCAL_HOSTS.has(parsed.hostname);
+  if (!sameOrigin && !secure && !local) {
+    return {
+      url: fallback,
+      error: `VITE_API_URL "${text}" was refused: a shop API on another host must use https. Using ${fallback} instead.`,
+    };
+  }
+  const url = `${parsed.origin}${parsed.pathname}`.replace(/\/+$/, '');
+  return { url };
+}
+
+const api = resolveApiUrl(env.VITE_API_URL, origin);
+if (api.error) console.error(api.error);
+
 export const config = {
   /** Base URL of the shop API, without a trailing slash. */
-  apiUrl: pick(env.VITE_API_URL, `${origin}/v1`).replace(/\/+$/, ''),
+  apiUrl: api.url,
   /** The shop's display name, shown as the catalogue's title. */
   appTitle: pick(env.VITE_APP_TITLE, 'Brisvale'),
   /** PayPal production client id; empty selects the built-in test-mode buttons. */
@@ -27,6 +60,8 @@ export const config = {
   avatarUrl: pick(env.VITE_AVATAR_URL, 'assets/img/avatar.png'),
   /** Forces the look of the filter dialog ("ios" or "md"); empty follows the device. */
   uiMode: pick(env.VITE_UI_MODE, ''),
+  /** The event guide's data file, among the app's own files. */
+  guideUrl: pick(env.VITE_GUIDE_URL, 'assets/data/data.json'),
 } as const;
 
 export type Config = typeof config;

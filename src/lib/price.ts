@@ -1,0 +1,60 @@
+// The one price rule of the app: the catalogue, the cart, its total and the order lines all use it.
+import { toCents } from './money';
+
+/** The price fields of a product or cart line; stored lines from older builds may carry texts. */
+export interface PricedItem {
+  UnitPrice?: unknown;
+  DiscountPrice?: unknown;
+  HasDiscount?: unknown;
+}
+
+export interface QuantityLine extends PricedItem {
+  Quantity?: unknown;
+}
+
+export const MIN_QUANTITY = 1;
+export const MAX_QUANTITY = 99;
+
+/** Discounted when HasDiscount is 1 (or the text "1") and DiscountPrice is an amount. */
+export function isDiscounted(item: PricedItem): boolean {
+  const flag = item.HasDiscount;
+  return (flag === 1 || flag === '1') && toCents(item.DiscountPrice) !== undefined;
+}
+
+/** What one unit costs, in cents: DiscountPrice when discounted, else UnitPrice (0 if unreadable). */
+export function unitPriceCents(item: PricedItem): number {
+  const cents = isDiscounted(item) ? toCents(item.DiscountPrice) : toCents(item.UnitPrice);
+  return cents ?? 0;
+}
+
+/** The discount on one unit, in cents: UnitPrice − DiscountPrice when discounted, else 0. */
+export function unitDiscountCents(item: PricedItem): number {
+  if (!isDiscounted(item)) return 0;
+  return (toCents(item.UnitPrice) ?? 0) - (toCents(item.DiscountPrice) ?? 0);
+}
+
+function wholeQuantity(value: unknown): number | undefined {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) n = Number(value);
+  else return undefined;
+  return Number.isInteger(n) && n >= MIN_QUANTITY && n <= MAX_QUANTITY ? n : undefined;
+}
+
+/** A whole quantity from 1 to 99, as a number or as the digits of one. */
+export function isValidQuantity(value: unknown): boolean {
+  return wholeQuantity(value) !== undefined;
+}
+
+/** The line's quantity: a whole 1..99 (old builds stored it as text, read by its value), otherwise 1. */
+export function quantityOf(line: QuantityLine): number {
+  return wholeQuantity(line.Quantity) ?? 1;
+}
+
+export function linePriceCents(line: QuantityLine): number {
+  return unitPriceCents(line) * quantityOf(line);
+}
+
+export function cartTotalCents(lines: readonly QuantityLine[] | null | undefined): number {
+  return (lines ?? []).reduce((sum, line) => sum + linePriceCents(line), 0);
+}

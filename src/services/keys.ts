@@ -1,0 +1,8 @@
+// The keys of the device store.
+export const CART_KEY = 'cart';
+export const FAVORITE_KEY = 'favorite';
+export const CATEGORIES_KEY = 'categories';
+export const PROFILE_KEY = 'e-user-profile';
+export const HAS_LOGGED_IN_KEY = 'hasLoggedIn';
+export const USERNAME_KEY = 'username';
+export const TUTORIAL_KEY = 'ion_did_tutorial';

@@ -1,0 +1,67 @@
+// ProfileService: the shop's profile endpoints and the signed-in profile kept under "e-user-profile".
+import type { ProfileForm, ProfileRecord, ResponseEnvelope } from '@contract/index';
+import type { KeyValueStore } from '@/platform/store';
+import { logError } from '@/platform/log';
+import type { ApiService } from './api';
+import { PROFILE_KEY } from './keys';
+import { ResourceService } from './resource';
+
+export class ProfileService extends ResourceService {
+  constructor(
+    api: ApiService,
+    private readonly store: KeyValueStore,
+  ) {
+    super(api, 'profiles', 'ProfileID');
+  }
+
+  get(): Promise<unknown> {
+    return this.api.get('profiles');
+  }
+
+  login(form: ProfileForm): Promise<ResponseEnvelope> {
+    return this.api.post('profiles/login', form) as Promise<ResponseEnvelope>;
+  }
+
+  register(form: ProfileForm): Promise<ResponseEnvelope> {
+    return this.api.post('profiles/register', form) as Promise<ResponseEnvelope>;
+  }
+
+  /** The stored profile, or undefined; a failed read rejects. */
+  getItem(): Promise<ProfileRecord | undefined> {
+    return this.store.get<ProfileRecord>(PROFILE_KEY);
+  }
+
+  /** Stores the profile of a successful login or signup; the write is started, not awaited. */
+  set(profile: ProfileRecord): void {
+    this.store.set(PROFILE_KEY, profile).catch((error) => logError('The profile could not be saved', error));
+  }
+
+  /** Whether a profile is stored; an unreadable store counts as signed out. */
+  async loggedIn(): Promise<boolean> {
+    try {
+      return (await this.getItem()) !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Signs the profile out on this device (rejects if the profile cannot be removed) and asks the shop to
+   * revoke its token. That request is best effort: it is not awaited and its failure changes nothing here.
+   */
+  async logout(): Promise<void> {
+    let token: string | undefined;
+    try {
+      const profile = await this.getItem();
+      token = typeof profile?.Token === 'string' && profile.Token !== '' ? profile.Token : undefined;
+    } catch {
+      token = undefined;
+    }
+    await this.store.del(PROFILE_KEY);
+    if (token) {
+      this.api
+        .post('profiles/logout', {}, { headers: { Authorization: `Bearer ${token}` } })
+        .catch(() => undefined);
+    }
+  }
+}
