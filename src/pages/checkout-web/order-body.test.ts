@@ -69,6 +69,17 @@ describe('buildOrderRequest', () => {
       ],
     });
   });
+
+  it('posts the amount that was paid when given, not a recount', () => {
+    const body = buildOrderRequest({
+      lines: [plain],
+      profileId: 1,
+      shipping: { FirstName: 'A', LastName: 'B', Address: 'C', Address2: 'D' },
+      paymentReference: 'PAY-1',
+      amountPaid: '12.34',
+    });
+    expect(body.Orders.AmountPaid).toBe(12.34);
+  });
 });
 
 describe('shippingComplete', () => {

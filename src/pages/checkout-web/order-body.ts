@@ -42,13 +42,15 @@ export function buildOrderRequest(args: {
   profileId: number;
   shipping: ShippingDetails;
   paymentReference: string;
+  /** What was paid ("25.50"); the cart's own total when not given. */
+  amountPaid?: string;
 }): OrderRequest {
   const { lines, profileId, shipping, paymentReference } = args;
   return {
     Orders: {
       PaymentMethodID: PAYPAL_PAYMENT_METHOD_ID,
       ProfileID: profileId,
-      AmountPaid: Number(paymentAmount(lines)),
+      AmountPaid: Number(args.amountPaid ?? paymentAmount(lines)),
       LastName: shipping.LastName.trim(),
       FirstName: shipping.FirstName.trim(),
       Address: shipping.Address.trim(),
