@@ -1,0 +1,190 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { configureServices, services, type CartLine } from '@/services';
+import { createMemoryStore, type MemoryStore } from '@/platform/store';
+import CartListPage from './CartListPage.vue';
+
+function item(SKUID: number, fields: Partial<CartLine> = {}): CartLine {
+  return {
+    SKUID,
+    ProductName: `Product ${SKUID}`,
+    SKUHeader: 'Blue',
+    MerchantName: 'Shop',
+    Photo: `p${SKUID}.jpg`,
+    UnitPrice: 10,
+    DiscountPrice: null,
+    HasDiscount: 0,
+    id: SKUID,
+    Quantity: 1,
+    ...fields,
+  };
+}
+
+let store: MemoryStore;
+let router: Router;
+let broadcasts: CartLine[][];
+
+async function open(cart: unknown, extra: Record<string, unknown> = {}): Promise<VueWrapper> {
+  store = createMemoryStore(cart === undefined ? extra : { cart, ...extra });
+  configureServices({ store });
+  broadcasts = [];
+  services.cartNotifier.onChange((list) => broadcasts.push(list));
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/app/tabs/cart', component: CartListPage },
+      { path: '/login', component: { template: '<p>login</p>' } },
+      { path: '/checkout-web', component: { template: '<p>checkout</p>' } },
+    ],
+  });
+  await router.push('/app/tabs/cart');
+  const wrapper = mount(CartListPage, { global: { plugins: [router] } });
+  await flushPromises();
+  return wrapper;
+}
+
+function rows(wrapper: VueWrapper) {
+  return wrapper.findAll('.cart-line').map((row) => ({
+    name: row.find('.cart-line__name').text(),
+    unit: row.find('.cart-line__unit').text(),
+    price: row.find('.cart-grid__price').text(),
+  }));
+}
+
+const total = (wrapper: VueWrapper) => wrapper.find('[data-testid="cart-total"]').text();
+
+async function commitQuantity(wrapper: VueWrapper, SKUID: number, text: string): Promise<void> {
+  const field = wrapper.find(`input[name="quantity[${SKUID}]"]`);
+  await field.setValue(text); // setValue fires input and change, as leaving the field does
+  await flushPromises();
+}
+
+const storedCart = async () => (await store.get<CartLine[]>('cart')) ?? [];
+
+describe('CartListPage', () => {
+  let wrapper: VueWrapper | undefined;
+  beforeEach(() => {
+    wrapper = undefined;
+  });
+  afterEach(() => wrapper?.unmount());
+
+  it.each([
+    { name: 'no cart stored', cart: undefined },
+    { name: 'an empty cart', cart: [] },
+  ])('$name shows the empty-cart text and no total or Checkout', async ({ cart }) => {
+    wrapper = await open(cart);
+    expect(wrapper.text()).toContain('You have no Items in the Shopping Cart');
+    expect(wrapper.find('[data-testid="cart-total"]').exists()).toBe(false);
+    expect(wrapper.text()).not.toContain('Checkout');
+  });
+
+  it.each([
+    {
+      name: 'a discount price without the flag is not a discount',
+      line: item(1, { UnitPrice: 10, DiscountPrice: 8, HasDiscount: 0 }),
+      unit: '@ $ 10.00',
+      price: '$ 10.00',
+    },
+    {
+      name: 'the flag without a discount price is not a discount',
+      line: item(1, { UnitPrice: 10, DiscountPrice: null, HasDiscount: 1, Quantity: 2 }),
+      unit: '@ $ 10.00',
+      price: '$ 20.00',
+    },
+    {
+      name: 'a discounted line',
+      line: item(1, { UnitPrice: 10, DiscountPrice: 7.5, HasDiscount: 1, Quantity: 3 }),
+      unit: '@ $ 7.50',
+      price: '$ 22.50',
+    },
+    {
+      name: 'thousands carry a comma',
+      line: item(1, { UnitPrice: 1234.5 }),
+      unit: '@ $ 1,234.50',
+      price: '$ 1,234.50',
+    },
+  ])('$name: the row and the total agree', async ({ line, unit, price }) => {
+    wrapper = await open([line]);
+    expect(rows(wrapper)).toEqual([{ name: 'Product 1 Blue', unit, price }]);
+    expect(total(wrapper)).toBe(price);
+  });
+
+  it('totals the line prices of several lines to the cent', async () => {
+    wrapper = await open([
+      item(1, { UnitPrice: 0.1, Quantity: 3 }),
+      item(2, { UnitPrice: 0.2 }),
+      item(3, { UnitPrice: 20, DiscountPrice: 15, HasDiscount: 1, Quantity: 2 }),
+    ]);
+    expect(total(wrapper)).toBe('$ 30.50');
+  });
+
+  it('a committed valid quantity is stored as a number and priced at once, without a broadcast', async () => {
+    wrapper = await open([item(1), item(2, { UnitPrice: 20, DiscountPrice: 15, HasDiscount: 1 })]);
+    await commitQuantity(wrapper, 2, '3');
+    expect(rows(wrapper)[1]).toMatchObject({ unit: '@ $ 15.00', price: '$ 45.00' });
+    expect(total(wrapper)).toBe('$ 55.00');
+    expect((await storedCart()).map((l) => l.Quantity)).toEqual([1, 3]);
+    expect(broadcasts).toEqual([]);
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false);
+  });
+
+  it.each(['', '0', '-1', '0.5', '2.5', 'abc', '100', '1e1'])(
+    'the quantity %j is refused: the previous value comes back with the rule',
+    async (text) => {
+      wrapper = await open([item(1, { Quantity: 2 })]);
+      await commitQuantity(wrapper, 1, text);
+      const field = wrapper.find<HTMLInputElement>('input[name="quantity[1]"]');
+      expect(field.element.value).toBe('2');
+      expect(wrapper.find('[role="alert"]').text()).toBe('Quantity must be a whole number from 1 to 99');
+      expect(rows(wrapper)[0].price).toBe('$ 20.00');
+      expect(total(wrapper)).toBe('$ 20.00');
+      expect((await storedCart())[0].Quantity).toBe(2);
+    },
+  );
+
+  it('a valid quantity after a refused one clears the rule line', async () => {
+    wrapper = await open([item(1)]);
+    await commitQuantity(wrapper, 1, '0');
+    await commitQuantity(wrapper, 1, '4');
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false);
+    expect(total(wrapper)).toBe('$ 40.00');
+  });
+
+  it('removing a line shows and broadcasts the list the cart now holds', async () => {
+    wrapper = await open([item(1), item(2), item(3)]);
+    await wrapper.findAll('button[aria-label="Remove"]')[1].trigger('click');
+    await flushPromises();
+    expect(rows(wrapper).map((r) => r.name)).toEqual(['Product 1 Blue', 'Product 3 Blue']);
+    expect(broadcasts.map((list) => list.map((l) => l.SKUID))).toEqual([[1, 3]]);
+    expect((await storedCart()).map((l) => l.SKUID)).toEqual([1, 3]);
+  });
+
+  it('removing the last line shows the empty-cart text', async () => {
+    wrapper = await open([item(1)]);
+    await wrapper.find('button[aria-label="Remove"]').trigger('click');
+    await flushPromises();
+    expect(wrapper.text()).toContain('You have no Items in the Shopping Cart');
+    expect(broadcasts).toEqual([[]]);
+  });
+
+  it('removing a line that is already gone shows the stored cart instead', async () => {
+    wrapper = await open([item(1), item(2)]);
+    // Elsewhere (another tab) the cart changed meanwhile.
+    await store.set('cart', [item(2), item(4)]);
+    await wrapper.findAll('button[aria-label="Remove"]')[0].trigger('click');
+    await flushPromises();
+    expect(rows(wrapper).map((r) => r.name)).toEqual(['Product 2 Blue', 'Product 4 Blue']);
+    expect(broadcasts.map((list) => list.map((l) => l.SKUID))).toEqual([[2, 4]]);
+  });
+
+  it.each([
+    { name: 'signed out', extra: {}, path: '/login' },
+    { name: 'signed in', extra: { 'e-user-profile': { ProfileID: 7, FirstName: 'A', LastName: 'B' } }, path: '/checkout-web' },
+  ])('Checkout when $name leads to $path', async ({ extra, path }) => {
+    wrapper = await open([item(1)], extra);
+    await wrapper.find('.cart__actions button').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe(path);
+  });
+});
