@@ -5,6 +5,7 @@ import { configureServices, services, type CartLine } from '@/services';
 import { createMemoryStore, type MemoryStore } from '@/platform/store';
 import { overlayState, type AlertEntry } from '@/platform/overlays';
 import type { PayPalButtonsOptions, PayPalCreateOrderBody } from '@/platform/paypal';
+import type { OrderRequest } from '@contract/index';
 
 // PayPal's buttons, reduced to what the screen hands them and how they call back.
 const paypal = vi.hoisted(() => ({
@@ -65,7 +66,7 @@ const cart = [item(1), item(2, { UnitPrice: 20, DiscountPrice: 15, HasDiscount: 
 
 interface Posted {
   url: string;
-  body: any;
+  body: OrderRequest;
 }
 
 let store: MemoryStore;
