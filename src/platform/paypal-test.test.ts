@@ -26,7 +26,7 @@ function fakeApi(input: RequestInfo | URL, init?: RequestInit): Promise<Response
   }
   if (method === 'POST' && url === `${API}/v2/checkout/orders/TEST-1/capture`) {
     if (failCapture) return json(422, { name: 'UNPROCESSABLE_ENTITY', message: 'Order already captured' });
-    return json(201, { id: 'TEST-1', status: 'COMPLETED', payer: { name: { given_name: 'John' } } });
+    return json(201, { id: 'TEST-1', status: 'COMPLETED', payer: { name: { given_name: body?.payer?.name?.given_name ?? 'Test' } } });
   }
   return json(404, { message: 'not found' });
 }
@@ -103,7 +103,11 @@ describe('test-mode PayPal buttons', () => {
     expect(document.querySelector('[role="dialog"]')?.textContent).toContain('$25.50 USD');
     approve.click();
     await until(() => approved.length);
-    expect(calls[1]).toMatchObject({ method: 'POST', url: `${API}/v2/checkout/orders/TEST-1/capture` });
+    expect(calls[1]).toEqual({
+      method: 'POST',
+      url: `${API}/v2/checkout/orders/TEST-1/capture`,
+      body: { payer: { name: { given_name: 'Ann' } } },
+    });
     expect(approved[0]).toMatchObject({ id: 'TEST-1', status: 'COMPLETED', payer: { name: { given_name: 'Ann' } } });
   });
 

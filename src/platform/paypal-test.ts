@@ -134,8 +134,11 @@ export function createTestPayPal(apiUrl: string): PayPalButtonsNamespace {
           await options.onApprove({ orderID, payerID: 'TESTPAYER' }, {
             order: {
               async capture(): Promise<PayPalCaptureDetails> {
-                const captured = await call(`${orders}/${encodeURIComponent(orderID)}/capture`, 'POST', {});
-                // The payer's given name is what the shopper typed into the approval sheet.
+                // The test payer is named by what the shopper typed into the approval sheet.
+                const captured = await call(`${orders}/${encodeURIComponent(orderID)}/capture`, 'POST', {
+                  payer: { name: { given_name: choice.givenName } },
+                });
+                if (captured.payer?.name?.given_name !== undefined) return captured as PayPalCaptureDetails;
                 return {
                   ...captured,
                   payer: { ...captured.payer, name: { ...captured.payer?.name, given_name: choice.givenName } },
