@@ -60,8 +60,8 @@ export const config = {
   avatarUrl: pick(env.VITE_AVATAR_URL, 'assets/img/avatar.png'),
   /** Forces the look of the filter dialog ("ios" or "md"); empty follows the device. */
   uiMode: pick(env.VITE_UI_MODE, ''),
-  /** The event guide's data file, among the app's own files. */
-  guideUrl: pick(env.VITE_GUIDE_URL, 'assets/data/data.json'),
+  /** The event guide's data file, among the app's own files (relative to the app's base path). */
+  guideUrl: pick(env.VITE_GUIDE_URL, `${env.BASE_URL ?? '/'}assets/data/data.json`),
 } as const;
 
 export type Config = typeof config;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import OverlayHost from './overlays/OverlayHost.vue';
-import { alert, escapeButton, loading, modal, overlayState, popover, toast } from './overlays';
+import { alert, escapeButton, loading, modal, overlayState, popover, resetOverlays, toast } from './overlays';
 
 let host: VueWrapper;
 let logSpy: ReturnType<typeof vi.spyOn>;
@@ -14,9 +14,7 @@ beforeEach(() => {
 
 afterEach(() => {
   host.unmount();
-  overlayState.loadings.splice(0);
-  overlayState.toasts.splice(0);
-  overlayState.layers.splice(0);
+  resetOverlays();
   logSpy.mockRestore();
   vi.useRealTimers();
   document.body.innerHTML = '';
@@ -189,12 +187,10 @@ describe('modal', () => {
   });
 });
 
-const MorePopover = defineComponent({
-  emits: ['close'],
-  setup(_props, { emit }) {
-    return () => h('button', { class: 'support', onClick: () => emit('close') }, 'Support');
-  },
-});
+// A functional component: it emits close when its one row is pressed.
+const MorePopover = (_props: object, { emit }: { emit: (event: 'close') => void }) =>
+  h('button', { class: 'support', onClick: () => emit('close') }, 'Support');
+MorePopover.emits = ['close'];
 
 describe('popover', () => {
   function anchorAt(left: number) {

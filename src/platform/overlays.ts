@@ -294,6 +294,14 @@ export function popover(component: Component, anchor: HTMLElement, props: Record
   });
 }
 
+/** Takes every overlay away at once, without settling their promises (for tests between cases). */
+export function resetOverlays(): void {
+  overlayState.loadings.splice(0);
+  overlayState.toasts.splice(0);
+  overlayState.layers.splice(0);
+  modalResolvers.clear();
+}
+
 /** What Escape does in an alert: the cancelling button, or the only button; otherwise nothing. */
 export function escapeButton(buttons: readonly string[]): string | undefined {
   const cancel = buttons.find((b) => /^(cancel|close|no)$/i.test(b.trim()));
