@@ -1,6 +1,60 @@
+// The route table. Every screen but the tab shell and the catalogue is its own chunk, fetched the first
+// time its path is entered. There is no catch-all route: the router refuses paths that match nothing.
 import type { RouteRecordRaw } from 'vue-router';
+import { TutorialGuard } from './tutorial-guard';
+
+const tabsModule = () => import('./tabs/tabs-module');
+const TabsPage = () => tabsModule().then((m) => m.TabsPage);
+const HomePage = () => tabsModule().then((m) => m.HomePage);
+
+const AboutPage = () => import('@/pages/about/AboutPage.vue');
+const SessionDetailPage = () => import('@/pages/session-detail/SessionDetailPage.vue');
+const SpeakerDetailPage = () => import('@/pages/speaker-detail/SpeakerDetailPage.vue');
+const OrderListPage = () => import('@/pages/order-list/OrderListPage.vue');
+const CartListPage = () => import('@/pages/cart-list/CartListPage.vue');
+const ProductDetailPage = () => import('@/pages/product-detail/ProductDetailPage.vue');
+const MapPage = () => import('@/pages/map/MapPage.vue');
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/app/tabs/home' },
-  { path: '/app/tabs/home', component: () => import('@/pages/home/HomePage.vue') },
+  { path: '/account', name: 'account', component: () => import('@/pages/account/AccountPage.vue') },
+  { path: '/support', name: 'support', component: () => import('@/pages/support/SupportPage.vue') },
+  { path: '/login', name: 'login', component: () => import('@/pages/login/LoginPage.vue') },
+  { path: '/signup', name: 'signup', component: () => import('@/pages/signup/SignupPage.vue') },
+  {
+    path: '/app',
+    children: [
+      { path: '', name: 'app', component: AboutPage },
+      {
+        path: 'tabs',
+        component: TabsPage,
+        children: [
+          { path: '', redirect: '/app/tabs/home' },
+          { path: 'home', name: 'home', component: HomePage },
+          { path: 'home/session/:sessionId', name: 'home-session', component: SessionDetailPage, props: true },
+          { path: 'home/product/:productId', name: 'home-product', component: ProductDetailPage, props: true },
+          { path: 'orders', name: 'orders', component: OrderListPage },
+          { path: 'orders/session/:sessionId', name: 'orders-session', component: SessionDetailPage, props: true },
+          {
+            path: 'orders/speaker-details/:speakerId',
+            name: 'orders-speaker',
+            component: SpeakerDetailPage,
+            props: true,
+          },
+          { path: 'orders/product/:productId', name: 'orders-product', component: ProductDetailPage, props: true },
+          { path: 'cart', name: 'cart', component: CartListPage },
+          { path: 'about', name: 'about', component: AboutPage },
+        ],
+      },
+      { path: 'map', name: 'map', component: MapPage },
+    ],
+  },
+  {
+    path: '/tutorial',
+    name: 'tutorial',
+    component: () => import('@/pages/tutorial/TutorialPage.vue'),
+    beforeEnter: TutorialGuard,
+  },
+  { path: '/checkout', name: 'checkout', component: () => import('@/pages/checkout/CheckoutPage.vue') },
+  { path: '/checkout-web', name: 'checkout-web', component: () => import('@/pages/checkout-web/CheckoutWebPage.vue') },
 ];

@@ -10,6 +10,19 @@ export const menu = reactive({
   split: false,
 });
 
+/** Window width from which the menu stays open beside the content. */
+export const SPLIT_MIN_WIDTH = 992;
+
 export function openMenu(): void {
   if (menu.enabled && !menu.split) menu.open = true;
+}
+
+export function closeMenu(): void {
+  menu.open = false;
+}
+
+/** Switches the menu on or off (off: no menu button, no split pane, an open menu closes). */
+export function enableMenu(enabled: boolean): void {
+  menu.enabled = enabled;
+  if (!enabled) menu.open = false;
 }

@@ -1,0 +1,81 @@
+// How a product shows on the catalogue and the product screen: discount badge, photo, price line, marks.
+import type { SkuItem } from '@contract/index';
+import { formatCatalogue } from '@/lib/money';
+import { isDiscounted } from '@/lib/price';
+
+export type ProductMark = 'in-cart' | 'is-favorite' | 'normal-color';
+
+export const PRODUCT_PHOTOS = 'assets/img/products/';
+export const BLANK_PHOTO = `${PRODUCT_PHOTOS}blank.jpg`;
+
+/** The fields read here; stored lists from older builds may hold texts where the server sends numbers. */
+export type ShownProduct = Pick<SkuItem, 'SKUID'> & {
+  UnitPrice?: unknown;
+  DiscountPrice?: unknown;
+  HasDiscount?: unknown;
+};
+
+/** HasDiscount by its numeric value (the text "1" counts as 1); absent or not a number gives undefined. */
+export function discountFlag(item: { HasDiscount?: unknown }): number | undefined {
+  const flag = item.HasDiscount;
+  if (typeof flag === 'number') return flag;
+  if (typeof flag === 'string' && flag.trim() !== '') {
+    const value = Number(flag);
+    return Number.isNaN(value) ? undefined : value;
+  }
+  return undefined;
+}
+
+/** (UnitPrice − DiscountPrice) ÷ UnitPrice × 100, rounded to a whole number with halves upward. */
+export function calculateDiscount(item: ShownProduct): number {
+  const unit = Number(item.UnitPrice);
+  const discount = Number(item.DiscountPrice);
+  return Math.round(((unit - discount) / unit) * 100);
+}
+
+/**
+ * The badge text ("Save 25%"), or undefined when the card shows no badge: the product is not
+ * discounted, or its percentage is undefined (a UnitPrice of 0, a missing DiscountPrice).
+ */
+export function discountBadge(item: ShownProduct): string | undefined {
+  if (discountFlag(item) !== 1 || !isDiscounted(item)) return undefined;
+  const percent = calculateDiscount(item);
+  return Number.isFinite(percent) ? `Save ${percent}%` : undefined;
+}
+
+/** The photo address: blank.jpg when missing, a "data:" address as it is, else a shipped product photo. */
+export function getPhoto(photo: string | null | undefined): string {
+  if (photo === null || photo === undefined || photo === '') return BLANK_PHOTO;
+  if (photo.slice(0, 5) === 'data:') return photo;
+  return PRODUCT_PHOTOS + photo;
+}
+
+export interface PriceDisplay {
+  /** The price to pay, in bold; absent when the card shows no price. */
+  price?: string;
+  /** The regular price, struck through, when discounted. */
+  oldPrice?: string;
+}
+
+/**
+ * HasDiscount 0: the unit price. HasDiscount 1: the discount price and the struck-through unit price
+ * (a discounted product without a discount price shows its unit price, which is what the cart charges).
+ * Any other HasDiscount: no price.
+ */
+export function priceDisplay(item: ShownProduct): PriceDisplay {
+  const flag = discountFlag(item);
+  if (flag === 0) return { price: formatCatalogue(item.UnitPrice) };
+  if (flag !== 1) return {};
+  if (!isDiscounted(item)) return { price: formatCatalogue(item.UnitPrice) };
+  return { price: formatCatalogue(item.DiscountPrice), oldPrice: formatCatalogue(item.UnitPrice) };
+}
+
+/** `is-favorite` when the list holds an entry with the same SKUID (same type and value). */
+export function favoriteMark(item: Pick<SkuItem, 'SKUID'>, favorites: ReadonlyArray<Pick<SkuItem, 'SKUID'>>): ProductMark {
+  return favorites.some((entry) => entry.SKUID === item.SKUID) ? 'is-favorite' : 'normal-color';
+}
+
+/** "ProductName SKUHeader", an absent part printing as nothing. */
+export function titleLine(item: { ProductName?: string | null; SKUHeader?: string | null }): string {
+  return `${item.ProductName ?? ''} ${item.SKUHeader ?? ''}`;
+}

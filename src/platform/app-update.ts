@@ -1,0 +1,55 @@
+// App updates through the service worker (vite-plugin-pwa, prompt mode): the worker of a newer
+// version waits until the shopper agrees; activating it makes it take control, then the page reloads.
+import { log, logError } from './log';
+
+type UpdateListener = () => void;
+
+const listeners = new Set<UpdateListener>();
+let unheard = 0;
+let updateWorker: ((reloadPage?: boolean) => Promise<void>) | undefined;
+
+/** Follows the reports that a newer version is waiting. Reports made before anyone listened are replayed. */
+export function onUpdateWaiting(listener: UpdateListener): () => void {
+  listeners.add(listener);
+  for (; unheard > 0; unheard -= 1) listener();
+  return () => listeners.delete(listener);
+}
+
+/** Hands a report to the listeners; exported for the worker registration and for tests. */
+export function reportUpdateWaiting(): void {
+  log('A new version of the app is waiting');
+  if (listeners.size === 0) unheard += 1;
+  for (const listener of listeners) listener();
+}
+
+/**
+ * Registers the service worker. Builds without a worker (development, tests) get a registration
+ * that never reports anything.
+ */
+export async function registerAppUpdate(): Promise<void> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  const { registerSW } = await import('virtual:pwa-register');
+  updateWorker = registerSW({
+    immediate: true,
+    onNeedRefresh: reportUpdateWaiting,
+    // Called once the waiting worker has taken control, i.e. the activation has completed.
+    onNeedReload: () => window.location.reload(),
+    onRegisterError: (error: unknown) => logError('The service worker could not be registered', error),
+  });
+}
+
+/**
+ * Activates the waiting version; the page reloads when it has taken control. When the
+ * activation fails the page stays as it is.
+ */
+export async function activateUpdate(): Promise<void> {
+  if (!updateWorker) {
+    log('No waiting version to activate');
+    return;
+  }
+  try {
+    await updateWorker(true);
+  } catch (error) {
+    logError('The new version could not be activated', error);
+  }
+}
