@@ -14,6 +14,7 @@ export const SkuItem = Type.Object({
   UnitPrice: Type.Number(),
   DiscountPrice: Type.Union([Type.Number(), Type.Null()]),
   HasDiscount: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  /** The product that this variant belongs to (variants of one product share it). */
   id: Id,
 });
 export type SkuItem = Static<typeof SkuItem>;
@@ -48,6 +49,16 @@ export const ProfileForm = Type.Object({
 });
 export type ProfileForm = Static<typeof ProfileForm>;
 
+/** What login reads of a `ProfileForm`: the other three texts may be left out. */
+export const LoginForm = Type.Object({
+  Mobile: Text(40),
+  Password: Text(200),
+  FirstName: Type.Optional(Text(100)),
+  LastName: Type.Optional(Text(100)),
+  ConfirmPassword: Type.Optional(Text(200)),
+});
+export type LoginForm = Static<typeof LoginForm>;
+
 /** The profile record of a successful login or signup; `Token` is returned once, at sign-in. */
 export const ProfileRecord = Type.Object({
   ProfileID: Id,
@@ -65,6 +76,14 @@ export const ResponseEnvelope = Type.Object({
 });
 export type ResponseEnvelope = Static<typeof ResponseEnvelope>;
 
+/** A PayPal order id: letters, digits and dashes only, so it can stand in a URL path as it is. */
+export const PaymentReference = Type.String({
+  minLength: 1,
+  maxLength: 100,
+  pattern: '^[A-Za-z0-9-]+$',
+  errorMessage: 'must be the PayPal order id (letters, digits and dashes)',
+});
+
 export const OrderHeader = Type.Object({
   PaymentMethodID: Id,
   ProfileID: Id,
@@ -73,7 +92,7 @@ export const OrderHeader = Type.Object({
   FirstName: Text(100),
   Address: Text(500),
   Address2: Text(500),
-  PaymentReference: Text(100),
+  PaymentReference,
 });
 export type OrderHeader = Static<typeof OrderHeader>;
 
@@ -88,7 +107,11 @@ export type OrderLineRequest = Static<typeof OrderLineRequest>;
 
 export const OrderRequest = Type.Object({
   Orders: OrderHeader,
-  OrderLines: Type.Array(OrderLineRequest, { maxItems: 200 }),
+  OrderLines: Type.Array(OrderLineRequest, {
+    minItems: 1,
+    maxItems: 200,
+    errorMessage: 'must hold between 1 and 200 lines (an order needs at least one line)',
+  }),
 });
 export type OrderRequest = Static<typeof OrderRequest>;
 
@@ -107,6 +130,7 @@ export type OrderLineRecord = Static<typeof OrderLineRecord>;
 export const OrderRecord = Type.Object({
   OrderID: Id,
   ProfileID: Id,
+  /** ISO 8601 in UTC, e.g. 2026-03-05T09:07:00.000Z. */
   OrderDate: Type.String(),
   PaymentMethodName: Type.String(),
   AmountPaid: Type.Number(),
@@ -152,3 +176,25 @@ export const PayPalOrder = Type.Object({
   ),
 });
 export type PayPalOrder = Static<typeof PayPalOrder>;
+
+/**
+ * The body that creates a PayPal order (POST /v2/checkout/orders). PayPal takes the amount as a
+ * decimal text; the checkout may hand over the plain number, which the test-mode API accepts too.
+ */
+export const PayPalCreateOrderRequest = Type.Object({
+  intent: Type.Optional(Type.String({ maxLength: 20 })),
+  purchase_units: Type.Array(
+    Type.Object({
+      reference_id: Type.Optional(Type.String({ maxLength: 256 })),
+      description: Type.Optional(Type.String({ maxLength: 127 })),
+      amount: Type.Object({
+        currency_code: Type.Optional(Type.String({ maxLength: 3 })),
+        value: Type.Union([Type.String({ maxLength: 32 }), Type.Number()], {
+          errorMessage: 'must be an amount such as "25.50"',
+        }),
+      }),
+    }),
+    { minItems: 1, maxItems: 10, errorMessage: 'must hold between 1 and 10 purchase units' },
+  ),
+});
+export type PayPalCreateOrderRequest = Static<typeof PayPalCreateOrderRequest>;

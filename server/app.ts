@@ -1,0 +1,146 @@
+// Builds the shop server (no listening): the shop API under /v1, the test-mode PayPal API while no
+// PayPal credentials are set, and the built client at "/". `main.ts` listens; tests use `inject`.
+import { constants as zlib } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify from 'fastify';
+import { PasswordHasher } from './auth.ts';
+import { registerClient } from './client.ts';
+import { helmetOptions as helmetOptionsFor } from './security.ts';
+import type { ServerConfig } from './config.ts';
+import { openDatabase, type ShopDb } from './db/index.ts';
+import { errorHandler, HttpError, validatorCompiler } from './errors.ts';
+import { inProcessFetch } from './payments/in-process.ts';
+import { PayPalClient } from './payments/paypal.ts';
+import { testModePayPal } from './payments/test-mode.ts';
+import { categoryRoutes } from './routes/categories.ts';
+import { countryRoutes } from './routes/countries.ts';
+import { orderRoutes } from './routes/orders.ts';
+import { productRoutes } from './routes/products.ts';
+import { profileRoutes } from './routes/profiles.ts';
+import { supportRoutes } from './routes/support.ts';
+
+export const BODY_LIMIT = 64 * 1024;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: ShopDb;
+  }
+}
+
+export interface BuildOptions {
+  /** Where log lines go (tests capture them); standard output by default. */
+  logStream?: { write(line: string): void };
+  /** An already open database (tests share one); otherwise config.databaseFile is opened. */
+  db?: ShopDb;
+}
+
+/** Log fields that never reach the log: credentials and every password a request carries. */
+export const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'headers.cookie',
+  'authorization',
+  'Password',
+  'ConfirmPassword',
+  '*.Password',
+  '*.ConfirmPassword',
+  '*.*.Password',
+  '*.*.ConfirmPassword',
+];
+
+export async function buildApp(config: ServerConfig, options: BuildOptions = {}) {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: REDACTED_PATHS, censor: '[Redacted]' },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    bodyLimit: BODY_LIMIT,
+    // A hop count trusts that many proxies in front of the server, nearest first.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? ((hops: number) => (_address: string, hop: number) => hop < hops)(config.trustProxy)
+        : config.trustProxy,
+    routerOptions: { ignoreTrailingSlash: true },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.setValidatorCompiler(validatorCompiler);
+  app.setErrorHandler(errorHandler);
+
+  // JSON bodies as Fastify reads them (with its guard against prototype poisoning), except that an
+  // empty body labelled JSON counts as no body: PayPal's capture call and a bare logout send one.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined);
+    else parseJson(request, body as string, done);
+  });
+
+  const db = options.db ?? (await openDatabase(config.databaseFile));
+  app.decorate('db', db);
+  if (!options.db) app.addHook('onClose', async () => db.destroy());
+
+  await app.register(fastifyHelmet, helmetOptionsFor(config));
+  if (config.corsOrigins === '*' || config.corsOrigins.length > 0) {
+    await app.register(fastifyCors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+      maxAge: 600,
+    });
+  }
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    // Brotli's default level is meant for files compressed once, not for every reply.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+  await app.register(fastifyRateLimit, { global: false });
+
+  // Shop replies depend on the account and change with every order: never cached along the way.
+  app.addHook('onSend', async (request, reply) => {
+    if (/^\/(?:v1|paypal-test)\//.test(request.url) && !reply.hasHeader('cache-control')) {
+      void reply.header('cache-control', 'no-store');
+    }
+  });
+
+  const accountLimit = app.rateLimit({
+    max: config.loginRateLimit,
+    timeWindow: 60_000,
+    errorResponseBuilder: () =>
+      new HttpError(429, 'Too many login or signup attempts from your address. Please wait a minute and try again.'),
+  });
+
+  const paypal = config.paypal.apiBase
+    ? new PayPalClient({
+        baseUrl: config.paypal.apiBase,
+        clientId: config.paypal.clientId,
+        clientSecret: config.paypal.clientSecret,
+      })
+    : new PayPalClient({ baseUrl: 'http://in-process/paypal-test', fetch: inProcessFetch(app) });
+
+  const passwords = new PasswordHasher(config.scryptCost);
+  await app.register(
+    async (api) => {
+      await api.register(productRoutes, { db });
+      await api.register(categoryRoutes, { db });
+      await api.register(profileRoutes, { db, passwords, limit: accountLimit });
+      await api.register(orderRoutes, { db, paypal });
+      await api.register(supportRoutes, { db });
+      await api.register(countryRoutes, { db });
+    },
+    { prefix: '/v1' },
+  );
+  if (config.paypal.testMode) await app.register(testModePayPal, { db, prefix: '/paypal-test' });
+
+  await registerClient(app, config.clientDir);
+  return app;
+}
+
+export type ShopApp = Awaited<ReturnType<typeof buildApp>>;

@@ -1,0 +1,58 @@
+// Catalogue reads shared by the product routes and the order checks.
+import type { SkuItem } from '../contract/index.ts';
+import type { ShopDb } from './db/index.ts';
+import { centsToDollars } from './money.ts';
+
+export interface SkuRow {
+  sku_id: number;
+  header: string;
+  photo: string | null;
+  unit_price_cents: number;
+  discount_price_cents: number | null;
+  product_id: number;
+  product_name: string;
+  merchant_name: string;
+}
+
+export function skuQuery(db: ShopDb) {
+  return db
+    .selectFrom('skus as s')
+    .innerJoin('products as p', 'p.product_id', 's.product_id')
+    .select([
+      's.sku_id',
+      's.header',
+      's.photo',
+      's.unit_price_cents',
+      's.discount_price_cents',
+      'p.product_id',
+      'p.name as product_name',
+      'p.merchant_name',
+    ]);
+}
+
+export function toSkuItem(row: SkuRow): SkuItem {
+  const discounted = row.discount_price_cents !== null;
+  return {
+    SKUID: row.sku_id,
+    ProductName: row.product_name,
+    SKUHeader: row.header,
+    MerchantName: row.merchant_name,
+    Photo: row.photo,
+    UnitPrice: centsToDollars(row.unit_price_cents),
+    DiscountPrice: discounted ? centsToDollars(row.discount_price_cents!) : null,
+    HasDiscount: discounted ? 1 : 0,
+    id: row.product_id,
+  };
+}
+
+/** The catalogue's discount on one unit: list price minus discounted price, or 0 when not discounted. */
+export function unitDiscountCents(row: SkuRow): number {
+  return row.discount_price_cents === null ? 0 : row.unit_price_cents - row.discount_price_cents;
+}
+
+export async function findSkus(db: ShopDb, ids: number[]): Promise<Map<number, SkuRow>> {
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) return new Map();
+  const rows = await skuQuery(db).where('s.sku_id', 'in', unique).execute();
+  return new Map(rows.map((row) => [row.sku_id, row]));
+}

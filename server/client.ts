@@ -1,0 +1,53 @@
+// Serves the built client: hashed build files cached for good, the page and the service worker never,
+// every other file for a short while. Paths that are no file answer the app's page (history routing),
+// except under the API and build-file prefixes, where a miss is a plain 404.
+import { existsSync } from 'node:fs';
+import { basename, join, relative, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { errorReply } from './errors.ts';
+
+const HASHED_BUILD_FILE = /-[A-Za-z0-9_-]{8,}\.(?:js|css|mjs|woff2?)$/;
+const NEVER_CACHED = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
+const NO_FALLBACK = /^\/(?:v1|assets|paypal-test)(?:\/|$)/;
+
+export const NOT_BUILT =
+  'The Brisvale app has not been built yet. Run "npm run build" (or "npm start", which builds it first) and reload this page. The shop API under /v1 works meanwhile.';
+
+export function cacheControlFor(clientDir: string, file: string): string {
+  const path = relative(clientDir, file).split(sep).join('/');
+  if (NEVER_CACHED.has(path)) return 'no-cache';
+  if (path.startsWith('assets/') && HASHED_BUILD_FILE.test(basename(path))) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
+}
+
+export async function registerClient(app: FastifyInstance, clientDir: string): Promise<void> {
+  const indexFile = join(clientDir, 'index.html');
+  if (!existsSync(indexFile)) app.log.warn(`No built client in ${clientDir}: "/" explains how to build it.`);
+
+  // Set before the static files so that their misses reach it too.
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0];
+    const isRead = request.method === 'GET' || request.method === 'HEAD';
+    if (!isRead || NO_FALLBACK.test(path)) {
+      const what = path.startsWith('/v1') ? 'shop API route' : 'file or route';
+      const shown = path.length > 200 ? `${path.slice(0, 200)}…` : path;
+      return reply.code(404).send(errorReply(404, `There is no ${what} ${request.method} ${shown}.`));
+    }
+    // Looked up on every request, so that a build made while the server runs is served at once.
+    if (!existsSync(indexFile)) {
+      return reply.code(503).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(NOT_BUILT);
+    }
+    return reply.code(200).sendFile('index.html');
+  });
+
+  await app.register(fastifyStatic, {
+    root: clientDir,
+    prefix: '/',
+    index: ['index.html'],
+    cacheControl: false,
+    redirect: false,
+    dotfiles: 'ignore',
+    setHeaders: (reply, file) => void reply.header('cache-control', cacheControlFor(clientDir, file)),
+  });
+}

@@ -1,0 +1,153 @@
+// Every setting of the shop server, read from the environment once at start-up.
+// `loadConfig(env)` is pure so that tests can build variants without touching process.env.
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/** PayPal's live REST API; a sandbox account sets PAYPAL_API_BASE=https://api-m.sandbox.paypal.com. */
+export const PAYPAL_LIVE_API = 'https://api-m.paypal.com';
+export const DEFAULT_MAPS_URL = 'https://maps.googleapis.com';
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface PayPalSettings {
+  clientId?: string;
+  clientSecret?: string;
+  /** Where payments are verified; undefined means the server's own test-mode API, reached in-process. */
+  apiBase?: string;
+  /** True while no credentials are set: the test-mode PayPal API is served under /paypal-test. */
+  testMode: boolean;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  databaseFile: string;
+  /** Origins allowed to call the API from another origin; empty = same origin only; '*' = any. */
+  corsOrigins: string[] | '*';
+  paypal: PayPalSettings;
+  logLevel: LogLevel;
+  clientDir: string;
+  /** Login and signup attempts per minute and client address. */
+  loginRateLimit: number;
+  /** scrypt's CPU/memory cost N for new password hashes (a power of two). */
+  scryptCost: number;
+  /** Fastify's trustProxy: false, true, a hop count, or the trusted proxy addresses. */
+  trustProxy: boolean | number | string[];
+  /** What the content security policy admits beyond the app's own origin. */
+  csp: { paypal: boolean; mapsOrigin?: string };
+}
+
+export class ConfigError extends Error {
+  constructor(problems: string[]) {
+    super(`The shop server's settings are not usable: ${problems.join(' ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const problems: string[] = [];
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value ? value : undefined;
+  };
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = text(name);
+    if (raw === undefined) return fallback;
+    const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
+    if (!Number.isSafeInteger(value) || value < min || value > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (it is "${raw}").`);
+      return fallback;
+    }
+    return value;
+  };
+  const path = (name: string, fallback: string): string => {
+    const raw = text(name);
+    if (raw === undefined) return resolve(projectRoot, fallback);
+    if (raw === ':memory:') return raw;
+    return isAbsolute(raw) ? raw : resolve(process.cwd(), raw);
+  };
+  const origin = (name: string, raw: string): string | undefined => {
+    try {
+      const url = new URL(raw);
+      if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('not http');
+      return url.origin;
+    } catch {
+      problems.push(`${name} must be an http(s) address (it is "${raw}").`);
+      return undefined;
+    }
+  };
+
+  const port = integer('PORT', 8080, 0, 65535);
+  const host = text('HOST') ?? '127.0.0.1';
+
+  const rawLevel = (text('LOG_LEVEL') ?? 'info').toLowerCase();
+  const logLevel = (LOG_LEVELS as readonly string[]).includes(rawLevel) ? (rawLevel as LogLevel) : 'info';
+  if (logLevel !== rawLevel) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (it is "${rawLevel}").`);
+
+  let corsOrigins: string[] | '*' = [];
+  const rawCors = text('CORS_ORIGINS');
+  if (rawCors === '*') corsOrigins = '*';
+  else if (rawCors) {
+    corsOrigins = rawCors
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean)
+      .map((entry) => origin('CORS_ORIGINS', entry))
+      .filter((entry): entry is string => entry !== undefined);
+  }
+
+  const clientId = text('PAYPAL_CLIENT_ID');
+  const clientSecret = text('PAYPAL_CLIENT_SECRET');
+  if (Boolean(clientId) !== Boolean(clientSecret)) {
+    problems.push('PAYPAL_CLIENT_ID and PAYPAL_CLIENT_SECRET must be set together (or neither, for test mode).');
+  }
+  const testMode = !clientId || !clientSecret;
+  const rawApiBase = text('PAYPAL_API_BASE');
+  let apiBase: string | undefined;
+  if (rawApiBase) {
+    if (origin('PAYPAL_API_BASE', rawApiBase)) apiBase = rawApiBase.replace(/\/+$/, '');
+  } else if (!testMode) {
+    apiBase = PAYPAL_LIVE_API;
+  }
+
+  const scryptCost = integer('SCRYPT_COST', 2 ** 15, 2, 2 ** 20);
+  if ((scryptCost & (scryptCost - 1)) !== 0) {
+    problems.push(`SCRYPT_COST must be a power of two such as 16384 or 32768 (it is ${scryptCost}).`);
+  }
+
+  let mapsOrigin: string | undefined;
+  if (text('VITE_MAPS_KEY')) mapsOrigin = origin('VITE_MAPS_URL', text('VITE_MAPS_URL') ?? DEFAULT_MAPS_URL);
+
+  const config: ServerConfig = {
+    port,
+    host,
+    databaseFile: path('DATABASE_FILE', 'data/shop.sqlite'),
+    corsOrigins,
+    paypal: { clientId, clientSecret, apiBase, testMode },
+    logLevel,
+    clientDir: path('CLIENT_DIR', 'dist'),
+    loginRateLimit: integer('LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
+    scryptCost,
+    trustProxy: parseTrustProxy(text('TRUST_PROXY')),
+    csp: { paypal: Boolean(text('VITE_PAYPAL_CLIENT_ID') ?? clientId), mapsOrigin },
+  };
+  if (problems.length) throw new ConfigError(problems);
+  return config;
+}
+
+function parseTrustProxy(raw: string | undefined): boolean | number | string[] {
+  if (raw === undefined) return false;
+  const value = raw.toLowerCase();
+  if (['false', 'off', 'no', '0'].includes(value)) return false;
+  if (['true', 'on', 'yes'].includes(value)) return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+}

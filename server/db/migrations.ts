@@ -1,0 +1,171 @@
+// The schema, as Kysely migrations kept in code (no migration folder to ship or find at run time).
+// Each migration runs once, in name order; never edit one that has shipped: add the next.
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { countries } from './catalogue.ts';
+
+// Migrations see the database as it was when they were written, not as the current schema types say.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+
+const migrations: Record<string, Migration> = {
+  '0001_catalogue_accounts_orders': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('categories')
+        .addColumn('category_id', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('icon', 'text', (c) => c.notNull())
+        .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await db.schema
+        .createTable('sub_categories')
+        .addColumn('sub_category_id', 'integer', (c) => c.primaryKey())
+        .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.category_id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('sub_categories_by_category').on('sub_categories').columns(['category_id', 'sort_order']).execute();
+
+      await db.schema
+        .createTable('products')
+        .addColumn('product_id', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('merchant_name', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('skus')
+        .addColumn('sku_id', 'integer', (c) => c.primaryKey())
+        .addColumn('product_id', 'integer', (c) => c.notNull().references('products.product_id').onDelete('cascade'))
+        .addColumn('header', 'text', (c) => c.notNull())
+        .addColumn('photo', 'text')
+        .addColumn('unit_price_cents', 'integer', (c) => c.notNull())
+        .addColumn('discount_price_cents', 'integer')
+        .addCheckConstraint('skus_unit_price_positive', sql`unit_price_cents > 0`)
+        .addCheckConstraint(
+          'skus_discount_below_price',
+          sql`discount_price_cents is null or (discount_price_cents >= 0 and discount_price_cents < unit_price_cents)`,
+        )
+        .execute();
+      await db.schema.createIndex('skus_by_product').on('skus').column('product_id').execute();
+
+      // The catalogue filter goes from sub-categories to SKUs; the primary key serves the other way.
+      await db.schema
+        .createTable('sku_sub_categories')
+        .addColumn('sku_id', 'integer', (c) => c.notNull().references('skus.sku_id').onDelete('cascade'))
+        .addColumn('sub_category_id', 'integer', (c) =>
+          c.notNull().references('sub_categories.sub_category_id').onDelete('cascade'),
+        )
+        .addPrimaryKeyConstraint('sku_sub_categories_pk', ['sku_id', 'sub_category_id'])
+        .execute();
+      await db.schema
+        .createIndex('sku_sub_categories_by_sub_category')
+        .on('sku_sub_categories')
+        .columns(['sub_category_id', 'sku_id'])
+        .execute();
+
+      await db.schema
+        .createTable('profiles')
+        .addColumn('profile_id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('mobile', 'text', (c) => c.notNull().unique())
+        .addColumn('first_name', 'text', (c) => c.notNull())
+        .addColumn('last_name', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('profile_id', 'integer', (c) => c.notNull().references('profiles.profile_id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_by_profile').on('sessions').column('profile_id').execute();
+      await db.schema.createIndex('sessions_by_expiry').on('sessions').column('expires_at').execute();
+
+      await db.schema
+        .createTable('payment_methods')
+        .addColumn('payment_method_id', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .execute();
+
+      // One PayPal payment pays for one order: the unique reference is what makes a retry safe.
+      await db.schema
+        .createTable('orders')
+        .addColumn('order_id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('profile_id', 'integer', (c) => c.notNull().references('profiles.profile_id'))
+        .addColumn('order_date', 'text', (c) => c.notNull())
+        .addColumn('payment_method_id', 'integer', (c) => c.notNull().references('payment_methods.payment_method_id'))
+        .addColumn('amount_paid_cents', 'integer', (c) => c.notNull())
+        .addColumn('first_name', 'text', (c) => c.notNull())
+        .addColumn('last_name', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('address2', 'text', (c) => c.notNull())
+        .addColumn('payment_reference', 'text', (c) => c.notNull())
+        .addUniqueConstraint('orders_payment_reference_unique', ['payment_reference'])
+        .execute();
+      await db.schema.createIndex('orders_by_profile').on('orders').columns(['profile_id', 'order_date']).execute();
+
+      // Lines keep the name, header and photo as they were when ordered.
+      await db.schema
+        .createTable('order_lines')
+        .addColumn('order_line_id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.order_id').onDelete('cascade'))
+        .addColumn('sku_id', 'integer', (c) => c.notNull())
+        .addColumn('product_name', 'text', (c) => c.notNull())
+        .addColumn('sku_header', 'text', (c) => c.notNull())
+        .addColumn('photo', 'text')
+        .addColumn('quantity', 'integer', (c) => c.notNull())
+        .addColumn('unit_price_cents', 'integer', (c) => c.notNull())
+        .addColumn('unit_discount_cents', 'integer', (c) => c.notNull())
+        .addCheckConstraint('order_lines_quantity_range', sql`quantity between 1 and 99`)
+        .execute();
+      await db.schema.createIndex('order_lines_by_order').on('order_lines').column('order_id').execute();
+
+      await db.schema
+        .createTable('support_messages')
+        .addColumn('support_message_id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('profile_id', 'integer', (c) => c.references('profiles.profile_id').onDelete('set null'))
+        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('countries')
+        .addColumn('country_id', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('paypal_test_orders')
+        .addColumn('paypal_order_id', 'text', (c) => c.primaryKey())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('intent', 'text', (c) => c.notNull())
+        .addColumn('purchase_units', 'text', (c) => c.notNull())
+        .addColumn('payer_given_name', 'text')
+        .addColumn('payer_surname', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
+
+  // Reference data that orders and forms rely on, present in every shop database.
+  '0002_reference_data': {
+    async up(db: AnyDb) {
+      await db.insertInto('payment_methods').values({ payment_method_id: 1, name: 'PayPal' }).execute();
+      await db
+        .insertInto('countries')
+        .values(countries.map((name, index) => ({ country_id: index + 1, name })))
+        .execute();
+    },
+  },
+};
+
+export const migrationProvider: MigrationProvider = {
+  async getMigrations() {
+    return migrations;
+  },
+};

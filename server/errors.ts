@@ -1,0 +1,187 @@
+// Refusals as the shop API sends them: `{ statusCode, error, message }`, with a message a person can act on.
+// Validation failures are put into words here too, so that no caller ever sees a raw validator error.
+import { STATUS_CODES } from 'node:http';
+import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaCompiler } from 'fastify';
+import type { TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
+import type { ErrorReply } from '../contract/index.ts';
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export function errorReply(statusCode: number, message: string): ErrorReply {
+  return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message };
+}
+
+/** Sentences for the refusals that Fastify itself raises before a route runs. */
+const FRAMEWORK_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty; send a JSON object.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large: the shop accepts at most 64 KB.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request body must be JSON, sent with the content type application/json.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length.',
+  FST_ERR_BAD_URL: 'The address of the request is not valid.',
+  FST_ERR_ASYNC_CONSTRAINT: 'The request could not be routed.',
+};
+
+const GENERIC_MESSAGES: Record<number, string> = {
+  400: 'The request could not be understood.',
+  401: 'Please log in first.',
+  403: 'This request is not allowed for your account.',
+  404: 'Nothing was found at this address.',
+  405: 'This address does not take that kind of request.',
+  413: 'The request body is too large: the shop accepts at most 64 KB.',
+  415: 'The request body must be JSON, sent with the content type application/json.',
+  429: 'Too many requests. Please wait a minute and try again.',
+};
+
+export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+  let message: string;
+  if (error instanceof HttpError || error.code === 'FST_ERR_VALIDATION') {
+    message = error.message;
+    if (status >= 500) request.log.warn({ err: error }, 'request refused because a service it needs failed');
+  } else if (status < 500) {
+    message =
+      FRAMEWORK_MESSAGES[error.code] ??
+      (error instanceof SyntaxError ? FRAMEWORK_MESSAGES.FST_ERR_CTP_INVALID_JSON_BODY : undefined) ??
+      GENERIC_MESSAGES[status] ??
+      'The request could not be handled.';
+  } else {
+    request.log.error({ err: error }, 'request failed');
+    message = 'Something went wrong on the shop server. Please try again in a moment.';
+  }
+  void reply.status(status).send(errorReply(status, message));
+}
+
+// --- Validation -----------------------------------------------------------------------------
+
+type Part = 'body' | 'querystring' | 'params' | 'headers';
+
+interface TypeBoxError {
+  keyword: string;
+  schemaPath: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+const TYPE_WORDS: Record<string, string> = {
+  string: 'a text',
+  number: 'a number',
+  integer: 'a whole number',
+  boolean: 'true or false',
+  array: 'a list',
+  object: 'an object',
+  null: 'null',
+};
+
+function subSchema(schema: unknown, schemaPath: string): Record<string, unknown> | undefined {
+  let node: unknown = schema;
+  for (const key of schemaPath.replace(/^#\/?/, '').split('/').filter(Boolean)) {
+    if (node === null || typeof node !== 'object') return undefined;
+    node = (node as Record<string, unknown>)[decodeURIComponent(key)];
+  }
+  return node !== null && typeof node === 'object' ? (node as Record<string, unknown>) : undefined;
+}
+
+function fieldName(instancePath: string): string {
+  return instancePath
+    .split('/')
+    .filter(Boolean)
+    .map((segment, index) => (/^\d+$/.test(segment) ? `[${segment}]` : index === 0 ? segment : `.${segment}`))
+    .join('');
+}
+
+function valueAt(data: unknown, instancePath: string): unknown {
+  let node = data;
+  for (const key of instancePath.split('/').filter(Boolean)) {
+    if (node === null || typeof node !== 'object') return undefined;
+    node = (node as Record<string, unknown>)[key];
+  }
+  return node;
+}
+
+/** One sentence for the first thing wrong with a request part. */
+export function describeValidation(part: Part, schema: TSchema, data: unknown, errors: TypeBoxError[]): string {
+  const error =
+    errors.find((e) => e.keyword === 'additionalProperties') ??
+    errors.find((e) => e.keyword !== 'boolean' && !/\/anyOf\/\d+/.test(e.schemaPath)) ??
+    errors[0];
+  const noun = part === 'querystring' ? 'query field' : part === 'params' ? 'path parameter' : 'field';
+  const where = part === 'querystring' ? 'The query' : part === 'params' ? 'The address' : 'The request body';
+  if (!error) return `${where} is not valid.`;
+  const field = fieldName(error.instancePath);
+  const subject = field ? `The ${noun} "${field}"` : where;
+  const node = subSchema(schema, error.schemaPath);
+  const limit = error.params.limit as number;
+
+  switch (error.keyword) {
+    case 'required': {
+      const missing = (error.params.requiredProperties as string[]).filter(
+        (name) => (valueAt(data, error.instancePath) as Record<string, unknown> | undefined)?.[name] === undefined,
+      );
+      const names = (missing.length ? missing : (error.params.requiredProperties as string[])).map((name) =>
+        field ? `${field}.${name}` : name,
+      );
+      const list = names.map((n) => `"${n}"`).join(', ');
+      return names.length === 1 ? `The ${noun} ${list} is required.` : `The ${noun}s ${list} are required.`;
+    }
+    case 'additionalProperties': {
+      const extra = (error.params.additionalProperties as string[]).map((n) => `"${n}"`).join(', ');
+      const known = Object.keys((node?.properties as object | undefined) ?? {});
+      const allowed = known.length ? ` It takes only ${known.map((n) => `"${n}"`).join(', ')}.` : '';
+      return `The ${noun}${extra.includes(',') ? 's' : ''} ${extra} ${extra.includes(',') ? 'are' : 'is'} not recognised.${allowed}`;
+    }
+    case 'type': {
+      const value = valueAt(data, error.instancePath);
+      if (part === 'querystring' && Array.isArray(value)) return `${subject} must be given only once.`;
+      if (!field && part === 'body') return 'The request body must be a JSON object.';
+      return `${subject} must be ${TYPE_WORDS[error.params.type as string] ?? `of type ${String(error.params.type)}`}.`;
+    }
+  }
+
+  const custom = node?.errorMessage;
+  if (typeof custom === 'string') return `${subject} ${custom}.`;
+  switch (error.keyword) {
+    case 'minLength':
+      return limit === 1 ? `${subject} must not be empty.` : `${subject} must be at least ${limit} characters long.`;
+    case 'maxLength':
+      return `${subject} must be at most ${limit} characters long.`;
+    case 'minItems':
+      return `${subject} must hold at least ${limit} item${limit === 1 ? '' : 's'}.`;
+    case 'maxItems':
+      return `${subject} must hold at most ${limit} item${limit === 1 ? '' : 's'}.`;
+    case 'minimum':
+      return `${subject} must be at least ${limit}.`;
+    case 'maximum':
+      return `${subject} must be at most ${limit}.`;
+    case 'pattern':
+      return `${subject} is not in an accepted form.`;
+    default:
+      return `${subject} has a value that is not accepted.`;
+  }
+}
+
+/**
+ * Validates with TypeBox's own compiler: bodies exactly as sent (a number in quotes is not a number),
+ * queries as the texts they are; routes turn query texts into numbers themselves, strictly.
+ */
+export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
+  const check = Compile(schema);
+  const part = (httpPart ?? 'body') as Part;
+  return (value: unknown) => {
+    if (check.Check(value)) return { value };
+    const errors = check.Errors(value) as unknown as TypeBoxError[];
+    const error = new Error(describeValidation(part, schema, value, errors)) as FastifyError;
+    error.statusCode = 400;
+    error.code = 'FST_ERR_VALIDATION';
+    return { error };
+  };
+};

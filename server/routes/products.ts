@@ -1,0 +1,88 @@
+// The catalogue: categories with their products, products of sub-categories, and one product.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { CatalogueCategory, ErrorReply, SkuItem } from '../../contract/index.ts';
+import { skuQuery, toSkuItem, type SkuRow } from '../catalogue.ts';
+import type { ShopDb } from '../db/index.ts';
+import { HttpError } from '../errors.ts';
+import { IdListText, IdText, parseId, parseIdList } from './query.ts';
+
+const SubCategoryQuery = Type.Object({ subCategoryId: IdListText }, { additionalProperties: false });
+const ViewQuery = Type.Object({ id: IdText }, { additionalProperties: false });
+const errors = { '4xx': ErrorReply };
+
+export const productRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (app, { db }) => {
+  app.get(
+    '/products/product-categories',
+    { schema: { querystring: SubCategoryQuery, response: { 200: Type.Array(CatalogueCategory), ...errors } } },
+    async (request) => {
+      const filter = parseIdList(request.query.subCategoryId);
+      if (!filter.all && filter.ids.length === 0) return [];
+      const rows = await db
+        .selectFrom('categories as c')
+        .innerJoin('sub_categories as sc', 'sc.category_id', 'c.category_id')
+        .innerJoin('sku_sub_categories as l', 'l.sub_category_id', 'sc.sub_category_id')
+        .innerJoin('skus as s', 's.sku_id', 'l.sku_id')
+        .innerJoin('products as p', 'p.product_id', 's.product_id')
+        .select([
+          'c.category_id',
+          'c.name as category_name',
+          's.sku_id',
+          's.header',
+          's.photo',
+          's.unit_price_cents',
+          's.discount_price_cents',
+          'p.product_id',
+          'p.name as product_name',
+          'p.merchant_name',
+        ])
+        .$if(!filter.all, (query) => query.where('l.sub_category_id', 'in', filter.all ? [] : filter.ids))
+        .orderBy('c.sort_order')
+        .orderBy('c.category_id')
+        .orderBy('sc.sort_order')
+        .orderBy('s.sku_id')
+        .execute();
+
+      // A SKU linked to two sub-categories of one category is listed once in it.
+      const categories = new Map<number, { CategoryName: string; seen: Set<number>; products: SkuRow[] }>();
+      for (const row of rows) {
+        let category = categories.get(row.category_id);
+        if (!category) {
+          category = { CategoryName: row.category_name, seen: new Set(), products: [] };
+          categories.set(row.category_id, category);
+        }
+        if (category.seen.has(row.sku_id)) continue;
+        category.seen.add(row.sku_id);
+        category.products.push(row);
+      }
+      return [...categories.values()].map((c) => ({ CategoryName: c.CategoryName, products: c.products.map(toSkuItem) }));
+    },
+  );
+
+  app.get(
+    '/products',
+    { schema: { querystring: SubCategoryQuery, response: { 200: Type.Array(SkuItem), ...errors } } },
+    async (request) => {
+      const filter = parseIdList(request.query.subCategoryId);
+      if (!filter.all && filter.ids.length === 0) return [];
+      const query = filter.all
+        ? skuQuery(db)
+        : skuQuery(db).where('s.sku_id', 'in', (sub) =>
+            sub.selectFrom('sku_sub_categories').select('sku_id').where('sub_category_id', 'in', filter.ids),
+          );
+      const rows = await query.orderBy('s.sku_id').execute();
+      return rows.map(toSkuItem);
+    },
+  );
+
+  app.get(
+    '/products/view',
+    { schema: { querystring: ViewQuery, response: { 200: SkuItem, ...errors } } },
+    async (request) => {
+      const id = parseId(request.query.id);
+      const row = await skuQuery(db).where('s.sku_id', '=', id).executeTakeFirst();
+      if (!row) throw new HttpError(404, `There is no product with the SKUID ${id}.`);
+      return toSkuItem(row);
+    },
+  );
+};

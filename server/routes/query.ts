@@ -1,0 +1,28 @@
+// Query fields arrive as text; these schemas accept only the exact forms the routes then parse.
+import { Type } from 'typebox';
+import { HttpError } from '../errors.ts';
+
+const ID = '-?[0-9]{1,15}';
+
+export const IdText = Type.String({ pattern: `^\\s*${ID}\\s*$`, errorMessage: 'must be a whole number' });
+
+export const IdListText = Type.String({
+  maxLength: 4000,
+  pattern: `^\\s*(${ID}\\s*(,\\s*${ID}\\s*)*)?$`,
+  errorMessage: 'must be -1 (everything), sub-category IDs separated by commas, or empty (nothing)',
+});
+
+export function parseId(text: string): number {
+  const value = Number(text.trim());
+  if (!Number.isSafeInteger(value)) throw new HttpError(400, `"${text}" is not a usable identifier.`);
+  return value;
+}
+
+/** "-1" is everything, "" is nothing, "3,5" are those IDs. */
+export function parseIdList(text: string): { all: true } | { all: false; ids: number[] } {
+  const trimmed = text.trim();
+  if (trimmed === '') return { all: false, ids: [] };
+  const ids = [...new Set(trimmed.split(',').map(parseId))];
+  if (ids.length === 1 && ids[0] === -1) return { all: true };
+  return { all: false, ids };
+}

@@ -1,0 +1,45 @@
+// Security headers for everything the server sends. The content security policy admits the app's own
+// origin, and PayPal's or the maps service's hosts only when the app is set up to use them.
+import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { ServerConfig } from './config.ts';
+
+const PAYPAL_HOSTS = ['https://*.paypal.com', 'https://*.paypalobjects.com'];
+// Google's Maps JavaScript API loads its tiles, fonts and helper scripts from these companion hosts.
+const GOOGLE_MAPS_HOSTS = ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.googleusercontent.com'];
+
+export function contentSecurityPolicy(config: ServerConfig): Record<string, string[]> {
+  const paypal = config.csp.paypal ? PAYPAL_HOSTS : [];
+  const mapsOrigin = config.csp.mapsOrigin;
+  const google = mapsOrigin !== undefined && new URL(mapsOrigin).hostname.endsWith('.googleapis.com');
+  const maps = mapsOrigin ? [mapsOrigin, ...(google ? GOOGLE_MAPS_HOSTS : [])] : [];
+  const unique = (...lists: string[][]) => [...new Set(lists.flat())];
+
+  return {
+    'default-src': ["'self'"],
+    'base-uri': ["'self'"],
+    'object-src': ["'none'"],
+    'frame-ancestors': ["'self'"],
+    'form-action': ["'self'"],
+    'script-src': unique(["'self'"], paypal, maps),
+    'script-src-attr': ["'none'"],
+    // Vue and Vant set inline styles on elements.
+    'style-src': unique(["'self'", "'unsafe-inline'"], paypal, google ? ['https://fonts.googleapis.com'] : []),
+    'img-src': unique(["'self'", 'data:', 'blob:'], paypal, maps),
+    'font-src': unique(["'self'", 'data:'], google ? ['https://fonts.gstatic.com'] : []),
+    'connect-src': unique(["'self'"], paypal, maps),
+    'frame-src': unique(["'self'"], paypal, google ? ['https://*.google.com'] : []),
+    'worker-src': unique(["'self'"], google ? ['blob:'] : []),
+    'manifest-src': ["'self'"],
+  };
+}
+
+export function helmetOptions(config: ServerConfig): FastifyHelmetOptions {
+  return {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    // PayPal's checkout window talks back to the page that opened it.
+    crossOriginOpenerPolicy: { policy: config.csp.paypal ? 'same-origin-allow-popups' : 'same-origin' },
+    // Maps keys are usually restricted by referring site, which needs the origin sent along.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  };
+}
