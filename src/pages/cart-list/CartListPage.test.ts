@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { defineComponent, h, KeepAlive, ref } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { configureServices, services, type CartLine } from '@/services';
 import { createMemoryStore, type MemoryStore } from '@/platform/store';
@@ -176,6 +177,22 @@ describe('CartListPage', () => {
     await flushPromises();
     expect(rows(wrapper).map((r) => r.name)).toEqual(['Product 2 Blue', 'Product 4 Blue']);
     expect(broadcasts.map((list) => list.map((l) => l.SKUID))).toEqual([[2, 4]]);
+  });
+
+  it('reads the stored cart again each time the tab appears', async () => {
+    (await open([item(1)])).unmount();
+    const shown = ref(true);
+    const Other = defineComponent({ render: () => h('p', 'other') });
+    const Host = defineComponent({ setup: () => () => h(KeepAlive, null, [shown.value ? h(CartListPage) : h(Other)]) });
+    wrapper = mount(Host, { global: { plugins: [router] } });
+    await flushPromises();
+    expect(rows(wrapper).map((r) => r.name)).toEqual(['Product 1 Blue']);
+    shown.value = false;
+    await flushPromises();
+    await store.set('cart', [item(1), item(2)]); // "Add To Cart" on the catalogue meanwhile
+    shown.value = true;
+    await flushPromises();
+    expect(rows(wrapper).map((r) => r.name)).toEqual(['Product 1 Blue', 'Product 2 Blue']);
   });
 
   it.each([
