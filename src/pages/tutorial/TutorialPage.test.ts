@@ -1,0 +1,117 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { configureServices } from '@/services';
+import { createMemoryStore, type MemoryStore } from '@/platform/store';
+import { menu } from '@/components/menu';
+import TutorialPage from './TutorialPage.vue';
+
+let store: MemoryStore;
+let router: Router;
+let page: VueWrapper | undefined;
+
+async function showTutorial(stored: Record<string, unknown> = {}, homeGuard?: () => boolean) {
+  store = createMemoryStore(stored);
+  configureServices({ store });
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/start', component: { template: '<div />' } },
+      { path: '/tutorial', component: TutorialPage },
+      { path: '/app/tabs/home', component: { template: '<div />' }, beforeEnter: homeGuard },
+    ],
+  });
+  await router.push('/start');
+  await router.push('/tutorial');
+  page = mount({ template: '<router-view />' }, { global: { plugins: [router] }, attachTo: document.body });
+  await flushPromises();
+  return page;
+}
+
+function skip() {
+  return page!.findAll('button').find((b) => b.text() === 'Skip')!;
+}
+
+async function slideTo(index: number) {
+  page!.findComponent({ name: 'van-swipe' }).vm.$emit('change', index);
+  await flushPromises();
+}
+
+afterEach(() => {
+  page?.unmount();
+  page = undefined;
+  menu.enabled = true;
+});
+
+describe('TutorialPage', () => {
+  it('shows four slides with pictures, no page dots, and Continue on the last', async () => {
+    await showTutorial();
+    expect(page!.findAll('.van-swipe-item')).toHaveLength(4);
+    expect(page!.findAll('.van-swipe-item img').map((i) => i.attributes('src'))).toEqual([1, 2, 3, 4].map((n) => `assets/img/tutorial/slide${n}.png`));
+    expect(page!.find('.van-swipe__indicators').exists()).toBe(false);
+    expect(page!.find('h2 b').text()).toBe('Brisvale');
+    const last = page!.findAll('.van-swipe-item')[3];
+    expect(last.find('h2').text()).toBe('Ready to Play?');
+    expect(last.find('button').text()).toBe('Continue');
+    expect(last.find('button .van-icon-arrow').exists()).toBe(true);
+  });
+
+  it.each(['Skip', 'Continue'])('%s replaces the tutorial with the catalogue and then stores the flag', async (label) => {
+    await showTutorial();
+    const button = label === 'Skip' ? skip() : page!.findAll('.van-swipe-item')[3].find('button');
+    await button.trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/app/tabs/home');
+    expect(store.dump()).toEqual({ ion_did_tutorial: true });
+    // The tutorial's entry was replaced: going back leads to the screen before it.
+    router.back();
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/start');
+  });
+
+  it('stores no flag when the way to the catalogue is refused', async () => {
+    await showTutorial({}, () => false);
+    await skip().trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/tutorial');
+    expect(store.dump()).toEqual({});
+  });
+
+  it('hides Skip on the last slide and shows it again on swiping back', async () => {
+    await showTutorial();
+    expect(skip().isVisible()).toBe(true);
+    await slideTo(3);
+    expect(skip().isVisible()).toBe(false);
+    await slideTo(2);
+    expect(skip().isVisible()).toBe(true);
+  });
+
+  it.each([
+    { case: 'the flag stored as true', stored: { ion_did_tutorial: true }, fails: false, ends: '/app/tabs/home' },
+    { case: 'a flag that is not exactly true', stored: { ion_did_tutorial: 'true' }, fails: false, ends: '/tutorial' },
+    { case: 'an unreadable flag', stored: { ion_did_tutorial: true }, fails: true, ends: '/tutorial' },
+  ])('on appearing with $case it ends on $ends', async ({ stored, fails, ends }) => {
+    store = createMemoryStore(stored);
+    if (fails) store.fail('get');
+    configureServices({ store });
+    router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/tutorial', component: TutorialPage },
+        { path: '/app/tabs/home', component: { template: '<div />' } },
+      ],
+    });
+    await router.push('/tutorial');
+    page = mount({ template: '<router-view />' }, { global: { plugins: [router] } });
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe(ends);
+  });
+
+  it('switches the side menu off while it shows and on again once left', async () => {
+    await showTutorial();
+    expect(menu.enabled).toBe(false);
+    await skip().trigger('click');
+    await flushPromises();
+    expect(menu.enabled).toBe(true);
+  });
+});
