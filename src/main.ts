@@ -1,6 +1,7 @@
 // Starts the app: styles, router, the root component in <app-root>, and the service worker.
 import '@/styles/index.css';
 import { createApp } from 'vue';
+import { registerSW } from 'virtual:pwa-register';
 import AppComponent from './app/AppComponent.vue';
 import { createAppRouter } from './app/router';
 import { registerAppUpdate } from './platform/app-update';
@@ -16,4 +17,8 @@ async function start(): Promise<void> {
 }
 
 start().catch((error) => logError('The app could not start', error));
-registerAppUpdate().catch((error) => logError('The update check could not start', error));
+try {
+  registerAppUpdate(registerSW);
+} catch (error) {
+  logError('The update check could not start', error);
+}

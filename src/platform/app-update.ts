@@ -1,5 +1,6 @@
 // App updates through the service worker (vite-plugin-pwa, prompt mode): the worker of a newer
 // version waits until the shopper agrees; activating it makes it take control, then the page reloads.
+import type { registerSW } from 'virtual:pwa-register';
 import { log, logError } from './log';
 
 type UpdateListener = () => void;
@@ -12,7 +13,9 @@ let updateWorker: ((reloadPage?: boolean) => Promise<void>) | undefined;
 export function onUpdateWaiting(listener: UpdateListener): () => void {
   listeners.add(listener);
   for (; unheard > 0; unheard -= 1) listener();
-  return () => listeners.delete(listener);
+  return () => {
+    listeners.delete(listener);
+  };
 }
 
 /** Hands a report to the listeners; exported for the worker registration and for tests. */
@@ -23,13 +26,13 @@ export function reportUpdateWaiting(): void {
 }
 
 /**
- * Registers the service worker. Builds without a worker (development, tests) get a registration
- * that never reports anything.
+ * Registers the service worker through the PWA plugin's `registerSW` (handed in by main.ts, so this
+ * module also loads where the plugin's virtual module does not exist). Development builds get a
+ * registration that never reports anything.
  */
-export async function registerAppUpdate(): Promise<void> {
+export function registerAppUpdate(register: typeof registerSW): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  const { registerSW } = await import('virtual:pwa-register');
-  updateWorker = registerSW({
+  updateWorker = register({
     immediate: true,
     onNeedRefresh: reportUpdateWaiting,
     // Called once the waiting worker has taken control, i.e. the activation has completed.

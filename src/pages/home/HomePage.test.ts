@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { nextTick } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
@@ -11,7 +11,7 @@ import { CATALOGUE, DEAL, fakeShop, sku, subCategoryQuery } from './catalogue-fi
 import HomePage from './HomePage.vue';
 
 let store: MemoryStore;
-let logSpy: ReturnType<typeof vi.spyOn>;
+let logSpy: MockInstance<typeof console.log>;
 let mounted: VueWrapper[] = [];
 
 beforeEach(() => {
