@@ -72,10 +72,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.setValidatorCompiler(validatorCompiler);
   app.setErrorHandler(errorHandler);
 
-  // JSON bodies as Fastify reads them (with its guard against prototype poisoning), except that an
-  // empty body labelled JSON counts as no body: PayPal's capture call and a bare logout send one.
+  // Only JSON bodies are taken (anything else is a 415), read as Fastify reads them (with its guard
+  // against prototype poisoning), except that an empty body labelled JSON counts as no body:
+  // PayPal's capture call and a bare logout send one.
   const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
+  app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') done(null, undefined);
     else parseJson(request, body as string, done);

@@ -1,0 +1,100 @@
+import { isAbsolute } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, PAYPAL_LIVE_API } from './config.ts';
+import { contentSecurityPolicy } from './security.ts';
+
+describe('loadConfig', () => {
+  it('has a working default for every setting', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      corsOrigins: [],
+      paypal: { testMode: true, apiBase: undefined },
+      logLevel: 'info',
+      loginRateLimit: 10,
+      scryptCost: 32768,
+      trustProxy: false,
+      csp: { paypal: false, mapsOrigin: undefined },
+    });
+    expect(isAbsolute(config.databaseFile) && config.databaseFile.endsWith('data/shop.sqlite')).toBe(true);
+    expect(isAbsolute(config.clientDir) && config.clientDir.endsWith('dist')).toBe(true);
+  });
+
+  it.each([
+    ['a list of origins', { CORS_ORIGINS: 'https://shop.example, http://localhost:5173/' }, { corsOrigins: ['https://shop.example', 'http://localhost:5173'] }],
+    ['any origin', { CORS_ORIGINS: '*' }, { corsOrigins: '*' }],
+    [
+      'PayPal credentials: live API, no test mode',
+      { PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 'secret' },
+      { paypal: { clientId: 'id', clientSecret: 'secret', apiBase: PAYPAL_LIVE_API, testMode: false }, csp: { paypal: true } },
+    ],
+    [
+      'PayPal credentials with the sandbox base',
+      { PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 'secret', PAYPAL_API_BASE: 'https://api-m.sandbox.paypal.com/' },
+      { paypal: { apiBase: 'https://api-m.sandbox.paypal.com', testMode: false } },
+    ],
+    ['an API base without credentials stays in test mode', { PAYPAL_API_BASE: 'http://127.0.0.1:9' }, { paypal: { apiBase: 'http://127.0.0.1:9', testMode: true } }],
+    ['the client PayPal id opens the policy to PayPal', { VITE_PAYPAL_CLIENT_ID: 'abc' }, { csp: { paypal: true }, paypal: { testMode: true } }],
+    ['a maps key admits the default maps host', { VITE_MAPS_KEY: 'key' }, { csp: { mapsOrigin: 'https://maps.googleapis.com' } }],
+    ['a maps key with an own maps address', { VITE_MAPS_KEY: 'key', VITE_MAPS_URL: 'https://maps.example.com/api/js' }, { csp: { mapsOrigin: 'https://maps.example.com' } }],
+    ['a maps address alone admits nothing', { VITE_MAPS_URL: 'https://maps.example.com/api/js' }, { csp: { mapsOrigin: undefined } }],
+    ['trusting proxies', { TRUST_PROXY: 'true' }, { trustProxy: true }],
+    ['trusting one hop', { TRUST_PROXY: '1' }, { trustProxy: 1 }],
+    ['trusting named proxies', { TRUST_PROXY: '10.0.0.1, 10.0.0.0/8' }, { trustProxy: ['10.0.0.1', '10.0.0.0/8'] }],
+    ['blank values fall back to defaults', { PORT: '  ', LOG_LEVEL: '' }, { port: 8080, logLevel: 'info' }],
+    ['numbers', { PORT: '0', LOGIN_RATE_LIMIT: '1000', SCRYPT_COST: '1024', LOG_LEVEL: 'WARN' }, { port: 0, loginRateLimit: 1000, scryptCost: 1024, logLevel: 'warn' }],
+  ])('reads %s', (_name, env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ LOGIN_RATE_LIMIT: '0' }, 'LOGIN_RATE_LIMIT'],
+    [{ SCRYPT_COST: '1000' }, 'power of two'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ PAYPAL_CLIENT_ID: 'id' }, 'set together'],
+    [{ CORS_ORIGINS: 'shop.example' }, 'CORS_ORIGINS'],
+    [{ PAYPAL_API_BASE: 'ftp://paypal.example' }, 'PAYPAL_API_BASE'],
+  ])('refuses %o with a message naming the problem', (env, named) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(named);
+  });
+});
+
+describe('content security policy', () => {
+  const hosts = (env: Record<string, string | undefined>) => contentSecurityPolicy(loadConfig(env));
+
+  it('admits only the app itself when neither PayPal nor maps are set up', () => {
+    const csp = hosts({});
+    expect(csp['script-src']).toEqual(["'self'"]);
+    expect(csp['connect-src']).toEqual(["'self'"]);
+    expect(csp['frame-src']).toEqual(["'self'"]);
+    expect(csp['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:']);
+    expect(csp['object-src']).toEqual(["'none'"]);
+  });
+
+  it.each([{ VITE_PAYPAL_CLIENT_ID: 'abc' }, { PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 'secret' }])(
+    'admits PayPal for scripts, frames and calls with %o',
+    (env) => {
+      const csp = hosts(env);
+      for (const directive of ['script-src', 'frame-src', 'connect-src']) expect(csp[directive]).toContain('https://*.paypal.com');
+      expect(csp['script-src'].join(' ')).not.toContain('google');
+    },
+  );
+
+  it('admits the configured maps host with a key, and not PayPal', () => {
+    const csp = hosts({ VITE_MAPS_KEY: 'key', VITE_MAPS_URL: 'https://maps.example.com/maps/api/js' });
+    expect(csp['script-src']).toEqual(["'self'", 'https://maps.example.com']);
+    expect(csp['connect-src']).toContain('https://maps.example.com');
+    expect(csp['script-src'].join(' ')).not.toContain('paypal');
+  });
+
+  it("admits Google's companion hosts for Google's maps", () => {
+    const csp = hosts({ VITE_MAPS_KEY: 'key' });
+    expect(csp['script-src']).toEqual(expect.arrayContaining(['https://maps.googleapis.com', 'https://*.gstatic.com']));
+    expect(csp['font-src']).toContain('https://fonts.gstatic.com');
+  });
+});

@@ -1,0 +1,115 @@
+// Shared helpers of the server tests: a real app on a temporary database and a small built client.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { OrderRequest, ProfileRecord, ResponseEnvelope } from '../contract/index.ts';
+import { buildApp, type BuildOptions, type ShopApp } from './app.ts';
+import { loadConfig, type ServerConfig } from './config.ts';
+
+export interface TestApp {
+  app: ShopApp;
+  config: ServerConfig;
+  dir: string;
+  close(): Promise<void>;
+}
+
+/** A client folder as the build leaves it: the page, a hashed script, the service worker, a photo. */
+export function makeClientDir(root: string): string {
+  const dir = join(root, 'client');
+  mkdirSync(join(dir, 'assets', 'img', 'products'), { recursive: true });
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Ecommerce</title><app-root></app-root>');
+  writeFileSync(join(dir, 'assets', 'index-AbCd1234.js'), `console.log(${JSON.stringify('x'.repeat(4000))});`);
+  writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("install", () => {});');
+  writeFileSync(join(dir, 'assets', 'img', 'products', 'sample.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+  return dir;
+}
+
+export function testEnv(dir: string, env: Record<string, string> = {}): Record<string, string> {
+  return {
+    DATABASE_FILE: join(dir, 'shop.sqlite'),
+    CLIENT_DIR: makeClientDir(dir),
+    LOG_LEVEL: 'silent',
+    SCRYPT_COST: '1024',
+    LOGIN_RATE_LIMIT: '1000',
+    ...env,
+  };
+}
+
+export async function startTestApp(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestApp> {
+  const dir = mkdtempSync(join(tmpdir(), 'brisvale-server-'));
+  const config = loadConfig(testEnv(dir, env));
+  const app = await buildApp(config, options);
+  await app.ready();
+  return {
+    app,
+    config,
+    dir,
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+let mobileCounter = 0;
+export function uniqueMobile(): string {
+  mobileCounter += 1;
+  return `0400${String(process.pid % 1000).padStart(3, '0')}${String(mobileCounter).padStart(3, '0')}`;
+}
+
+export async function signUp(app: ShopApp, form: Partial<Record<string, string>> = {}): Promise<ProfileRecord> {
+  const reply = await app.inject({
+    method: 'POST',
+    url: '/v1/profiles/register',
+    payload: {
+      Mobile: uniqueMobile(),
+      Password: 'correct horse',
+      ConfirmPassword: 'correct horse',
+      FirstName: 'Ann',
+      LastName: 'Lee',
+      ...form,
+    },
+  });
+  const body = reply.json<ResponseEnvelope>();
+  if (body.code !== '00') throw new Error(`signup refused: ${JSON.stringify(body)}`);
+  return body.data as ProfileRecord;
+}
+
+/** Creates a test-mode PayPal order for the amount(s); captures it unless told not to. Returns its id. */
+export async function payPal(
+  app: ShopApp,
+  amounts: Array<string | number> | string | number,
+  options: { capture?: boolean; currency?: string } = {},
+): Promise<string> {
+  const units = (Array.isArray(amounts) ? amounts : [amounts]).map((value) => ({
+    amount: { value, ...(options.currency ? { currency_code: options.currency } : {}) },
+  }));
+  const created = await app.inject({ method: 'POST', url: '/paypal-test/v2/checkout/orders', payload: { purchase_units: units } });
+  if (created.statusCode !== 201) throw new Error(`PayPal order refused: ${created.body}`);
+  const { id } = created.json<{ id: string }>();
+  if (options.capture !== false) {
+    const captured = await app.inject({ method: 'POST', url: `/paypal-test/v2/checkout/orders/${id}/capture` });
+    if (captured.statusCode !== 201) throw new Error(`capture refused: ${captured.body}`);
+  }
+  return id;
+}
+
+export type OrderLineInput = OrderRequest['OrderLines'][number];
+
+export function orderBody(profile: ProfileRecord, reference: string, amount: number, lines: OrderLineInput[]): OrderRequest {
+  return {
+    Orders: {
+      PaymentMethodID: 1,
+      ProfileID: profile.ProfileID,
+      AmountPaid: amount,
+      LastName: profile.LastName,
+      FirstName: profile.FirstName,
+      Address: '12 Harbour Street',
+      Address2: 'Brisvale 4000',
+      PaymentReference: reference,
+    },
+    OrderLines: lines,
+  };
+}
