@@ -32,13 +32,19 @@ const slides = {
   'tutorial/slide1.png': `
   <svg xmlns="http://www.w3.org/2000/svg" width="480" height="360" viewBox="0 0 480 360">
     <circle cx="240" cy="190" r="150" fill="${primary}" opacity="0.12"/>
-    ${phone(150, 40, 150, 290, `
+    ${phone(
+      150,
+      40,
+      150,
+      290,
+      `
       <rect x="24" y="48" width="102" height="58" rx="6" fill="${primary}" opacity="0.85"/>
       <rect x="24" y="114" width="48" height="48" rx="6" fill="${accent}"/>
       <rect x="78" y="114" width="48" height="48" rx="6" fill="${green}"/>
       <rect x="24" y="170" width="48" height="48" rx="6" fill="${rose}"/>
       <rect x="78" y="170" width="48" height="48" rx="6" fill="${muted}" opacity="0.6"/>
-      <rect x="24" y="226" width="102" height="10" rx="5" fill="#2b3142"/>`)}
+      <rect x="24" y="226" width="102" height="10" rx="5" fill="#2b3142"/>`,
+    )}
     <g transform="translate(292 170)">
       <path d="M10 40 h90 l-8 100 h-74 z" fill="${accent}"/>
       <path d="M34 40 v-14 a21 21 0 0 1 42 0 v14" fill="none" stroke="#b97a1e" stroke-width="7" stroke-linecap="round"/>
@@ -147,10 +153,35 @@ function portrait({ bg, shirt, skin, hair, hairShape, glasses }) {
 }
 
 const speakers = {
-  'speakers/amara-osei.jpg': { bg: '#2d4a7a', shirt: accent, skin: '#8d5a3b', hair: '#1b1410', hairShape: 'curly' },
-  'speakers/lukas-brenner.jpg': { bg: '#2f5d50', shirt: primary, skin: '#f0c9a8', hair: '#a0612f', hairShape: 'short', glasses: true },
-  'speakers/mei-tanaka.jpg': { bg: '#6a3550', shirt: green, skin: '#f2d2b6', hair: '#20181a', hairShape: 'bun' },
-  'speakers/sofia-alvarez.jpg': { bg: '#5a4a24', shirt: rose, skin: '#d9a57f', hair: '#3b2416', hairShape: 'long' },
+  'speakers/amara-osei.jpg': {
+    bg: '#2d4a7a',
+    shirt: accent,
+    skin: '#8d5a3b',
+    hair: '#1b1410',
+    hairShape: 'curly',
+  },
+  'speakers/lukas-brenner.jpg': {
+    bg: '#2f5d50',
+    shirt: primary,
+    skin: '#f0c9a8',
+    hair: '#a0612f',
+    hairShape: 'short',
+    glasses: true,
+  },
+  'speakers/mei-tanaka.jpg': {
+    bg: '#6a3550',
+    shirt: green,
+    skin: '#f2d2b6',
+    hair: '#20181a',
+    hairShape: 'bun',
+  },
+  'speakers/sofia-alvarez.jpg': {
+    bg: '#5a4a24',
+    shirt: rose,
+    skin: '#d9a57f',
+    hair: '#3b2416',
+    hairShape: 'long',
+  },
 };
 
 // The account's generic silhouette, for every user.

@@ -34,7 +34,10 @@ export interface InfoWindowHandle {
 
 /** The parts of google.maps the map screen uses. */
 export interface MapsApi {
-  Map: new (element: HTMLElement, options: { center?: LatLng; zoom: number; styles: MapStyleRule[] }) => MapHandle;
+  Map: new (
+    element: HTMLElement,
+    options: { center?: LatLng; zoom: number; styles: MapStyleRule[] },
+  ) => MapHandle;
   Marker: new (options: { position: LatLng; map: MapHandle; title: string }) => MarkerHandle;
   InfoWindow: new (options: { content: Node }) => InfoWindowHandle;
   event: { addListenerOnce(instance: object, eventName: string, handler: () => void): unknown };
@@ -45,7 +48,11 @@ export const DarkMapStyle: readonly MapStyleRule[] = Object.freeze([
   { elementType: 'geometry', stylers: [{ color: '#242f3e' }] },
   { elementType: 'labels.text.fill', stylers: [{ color: '#746855' }] },
   { elementType: 'labels.text.stroke', stylers: [{ color: '#242f3e' }] },
-  { featureType: 'administrative.locality', elementType: 'labels.text.fill', stylers: [{ color: '#d59563' }] },
+  {
+    featureType: 'administrative.locality',
+    elementType: 'labels.text.fill',
+    stylers: [{ color: '#d59563' }],
+  },
   { featureType: 'poi', elementType: 'labels.text.fill', stylers: [{ color: '#d59563' }] },
   { featureType: 'poi.park', elementType: 'geometry', stylers: [{ color: '#263c3f' }] },
   { featureType: 'poi.park', elementType: 'labels.text.fill', stylers: [{ color: '#6b9a76' }] },
@@ -72,7 +79,13 @@ export class MapsUnavailableError extends Error {
 /** The library when it is on the page (loaded earlier in this run, or provided by the shell). */
 export function loadedMapsApi(): MapsApi | undefined {
   const maps = (globalThis as { google?: { maps?: Partial<MapsApi> } }).google?.maps;
-  if (maps && typeof maps.Map === 'function' && typeof maps.Marker === 'function' && typeof maps.InfoWindow === 'function' && maps.event) {
+  if (
+    maps &&
+    typeof maps.Map === 'function' &&
+    typeof maps.Marker === 'function' &&
+    typeof maps.InfoWindow === 'function' &&
+    maps.event
+  ) {
     return maps as MapsApi;
   }
   return undefined;

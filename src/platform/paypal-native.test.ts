@@ -5,7 +5,12 @@ import { payPalMobile, PayPalMobileStandIn, type PayPalPayment } from './paypal-
 vi.mock('./paypal-sheet', () => ({ showApprovalSheet: vi.fn() }));
 
 const ids = { PayPalEnvironmentProduction: 'prod-id', PayPalEnvironmentSandbox: 'sandbox-id' };
-const payment: PayPalPayment = { amount: '3.33', currency: 'USD', shortDescription: 'Description', intent: 'sale' };
+const payment: PayPalPayment = {
+  amount: '3.33',
+  currency: 'USD',
+  shortDescription: 'Description',
+  intent: 'sale',
+};
 
 beforeEach(() => {
   vi.mocked(showApprovalSheet).mockReset();
@@ -19,7 +24,10 @@ describe('the browser stand-in of the PayPal plugin', () => {
     await paypal.prepareToRender({ environment: 'PayPalEnvironmentProduction', configuration: {} });
     const result = await paypal.renderSinglePaymentUI(payment);
     expect(showApprovalSheet).toHaveBeenCalledWith({ amount: '3.33', currency: 'USD' });
-    expect(result).toMatchObject({ response_type: 'payment', response: { state: 'approved', intent: 'sale' } });
+    expect(result).toMatchObject({
+      response_type: 'payment',
+      response: { state: 'approved', intent: 'sale' },
+    });
     expect(result.response.id).toMatch(/^PAY-/);
   });
 
@@ -46,6 +54,8 @@ describe('the browser stand-in of the PayPal plugin', () => {
     const paypal = payPalMobile();
     await paypal.init(ids);
     await paypal.prepareToRender({ environment: 'PayPalEnvironmentProduction', configuration: {} });
-    await expect(paypal.renderSinglePaymentUI(payment)).resolves.toMatchObject({ response: { state: 'approved' } });
+    await expect(paypal.renderSinglePaymentUI(payment)).resolves.toMatchObject({
+      response: { state: 'approved' },
+    });
   });
 });

@@ -19,7 +19,10 @@ export const paypalNativeSettings = {
   links: {
     pluginDocs: pick(env.VITE_PAYPAL_PLUGIN_DOCS_URL, 'https://developer.paypal.com/docs/checkout/'),
     pluginRepo: pick(env.VITE_PAYPAL_PLUGIN_REPO_URL, 'https://github.com/paypal/paypal-cordova-plugin'),
-    integrationArticle: pick(env.VITE_PAYPAL_INTEGRATION_ARTICLE_URL, 'https://quorlix.example/blog/paypal-payments-in-apps'),
+    integrationArticle: pick(
+      env.VITE_PAYPAL_INTEGRATION_ARTICLE_URL,
+      'https://quorlix.example/blog/paypal-payments-in-apps',
+    ),
     moreStarters: pick(env.VITE_MORE_STARTERS_URL, 'https://quorlix.example/starters'),
   },
 } as const;
@@ -48,7 +51,10 @@ export interface PayPalPaymentResult {
 /** The three calls of the payment SDK the demo relies on; each completes or fails. */
 export interface PayPalMobile {
   init(clientIds: PayPalClientIds): Promise<void>;
-  prepareToRender(options: { environment: PayPalEnvironment; configuration: Record<string, unknown> }): Promise<void>;
+  prepareToRender(options: {
+    environment: PayPalEnvironment;
+    configuration: Record<string, unknown>;
+  }): Promise<void>;
   renderSinglePaymentUI(payment: PayPalPayment): Promise<PayPalPaymentResult>;
 }
 
@@ -63,7 +69,10 @@ export class PayPalMobileStandIn implements PayPalMobile {
     this.environment = undefined;
   }
 
-  async prepareToRender(options: { environment: PayPalEnvironment; configuration: Record<string, unknown> }): Promise<void> {
+  async prepareToRender(options: {
+    environment: PayPalEnvironment;
+    configuration: Record<string, unknown>;
+  }): Promise<void> {
     if (!this.ready) throw new Error('PayPal is not initialised');
     this.environment = options.environment;
   }

@@ -10,7 +10,13 @@ afterEach(() => {
 describe('AboutPopover', () => {
   it('lists the five rows in order', () => {
     const popover = mount(AboutPopover);
-    expect(popover.findAll('button').map((b) => b.text())).toEqual(['Learn Vant', 'Documentation', 'Showcase', 'GitHub Repo', 'Support']);
+    expect(popover.findAll('button').map((b) => b.text())).toEqual([
+      'Learn Vant',
+      'Documentation',
+      'Showcase',
+      'GitHub Repo',
+      'Support',
+    ]);
   });
 
   it.each([

@@ -13,7 +13,11 @@ let router: Router;
 async function showPage(stored: Record<string, unknown>) {
   store = createMemoryStore(stored);
   const fetch = vi.fn(async () => new Response('{}', { status: 200 }));
-  configureServices({ store, fetch: fetch as unknown as typeof globalThis.fetch, apiUrl: 'http://shop.test/v1' });
+  configureServices({
+    store,
+    fetch: fetch as unknown as typeof globalThis.fetch,
+    apiUrl: 'http://shop.test/v1',
+  });
   const blank = { template: '<div />' };
   router = createRouter({
     history: createMemoryHistory(),
@@ -131,7 +135,11 @@ describe('AccountPage', () => {
   });
 
   it('Logout signs out and leads to /login', async () => {
-    const page = await showPage({ username: 'ann', hasLoggedIn: true, 'e-user-profile': { ProfileID: 1, Token: 't' } });
+    const page = await showPage({
+      username: 'ann',
+      hasLoggedIn: true,
+      'e-user-profile': { ProfileID: 1, Token: 't' },
+    });
     const heard = vi.fn();
     services.bus.subscribe('user:logout', heard);
     await row(page, 'Logout').trigger('click');

@@ -28,7 +28,10 @@ function fakeSdk(failing: Step[] = []) {
 }
 
 async function showPage() {
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/checkout', component: CheckoutPage }] });
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/checkout', component: CheckoutPage }],
+  });
   await router.push('/checkout');
   return mount(CheckoutPage, { global: { plugins: [router] } });
 }
@@ -75,33 +78,52 @@ describe('CheckoutPage', () => {
     await flushPromises();
 
     expect(fake.calls).toEqual([
-      ['init', { PayPalEnvironmentProduction: paypalNativeSettings.productionClientId, PayPalEnvironmentSandbox: paypalNativeSettings.sandboxClientId }],
+      [
+        'init',
+        {
+          PayPalEnvironmentProduction: paypalNativeSettings.productionClientId,
+          PayPalEnvironmentSandbox: paypalNativeSettings.sandboxClientId,
+        },
+      ],
       ['prepareToRender', { environment: 'PayPalEnvironmentProduction', configuration: {} }],
-      ['renderSinglePaymentUI', { amount: '3.33', currency: 'USD', shortDescription: 'Description', intent: 'sale' }],
+      [
+        'renderSinglePaymentUI',
+        { amount: '3.33', currency: 'USD', shortDescription: 'Description', intent: 'sale' },
+      ],
     ]);
     expect(logged.mock.calls).toEqual([['Pay ????'], [{ response: { id: 'PAY-1', state: 'approved' } }]]);
 
     // Every press starts over, init included.
     await payButton(page).trigger('click');
     await flushPromises();
-    expect(fake.names()).toEqual(['init', 'prepareToRender', 'renderSinglePaymentUI', 'init', 'prepareToRender', 'renderSinglePaymentUI']);
+    expect(fake.names()).toEqual([
+      'init',
+      'prepareToRender',
+      'renderSinglePaymentUI',
+      'init',
+      'prepareToRender',
+      'renderSinglePaymentUI',
+    ]);
   });
 
   it.each([
     { failing: 'init' as Step, made: ['init'] },
     { failing: 'prepareToRender' as Step, made: ['init', 'prepareToRender'] },
     { failing: 'renderSinglePaymentUI' as Step, made: ['init', 'prepareToRender', 'renderSinglePaymentUI'] },
-  ])('ends quietly when $failing fails: no later call, nothing logged, the screen unchanged', async ({ failing, made }) => {
-    const fake = fakeSdk([failing]);
-    vi.mocked(payPalMobile).mockReturnValue(fake.sdk);
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const page = await showPage();
-    const before = page.html();
-    await payButton(page).trigger('click');
-    await flushPromises();
-    expect(fake.names()).toEqual(made);
-    expect(logged.mock.calls).toEqual([['Pay ????']]);
-    expect(errors).not.toHaveBeenCalled();
-    expect(page.html()).toBe(before);
-  });
+  ])(
+    'ends quietly when $failing fails: no later call, nothing logged, the screen unchanged',
+    async ({ failing, made }) => {
+      const fake = fakeSdk([failing]);
+      vi.mocked(payPalMobile).mockReturnValue(fake.sdk);
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const page = await showPage();
+      const before = page.html();
+      await payButton(page).trigger('click');
+      await flushPromises();
+      expect(fake.names()).toEqual(made);
+      expect(logged.mock.calls).toEqual([['Pay ????']]);
+      expect(errors).not.toHaveBeenCalled();
+      expect(page.html()).toBe(before);
+    },
+  );
 });

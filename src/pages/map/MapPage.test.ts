@@ -10,7 +10,9 @@ import MapPage from './MapPage.vue';
 // A key and the official address, so that a showing without the library on the page goes to the loader.
 vi.mock('@/config', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/config')>();
-  return { config: { ...actual.config, mapsKey: 'k'.repeat(39), mapsUrl: 'https://maps.googleapis.com/maps/api/js' } };
+  return {
+    config: { ...actual.config, mapsKey: 'k'.repeat(39), mapsUrl: 'https://maps.googleapis.com/maps/api/js' },
+  };
 });
 vi.mock('@googlemaps/js-api-loader', () => ({ setOptions: vi.fn(), importLibrary: vi.fn() }));
 
@@ -76,15 +78,24 @@ const places: GuideLocation[] = [
 ];
 
 function serveGuide(map: unknown, ok = true): void {
-  const fetch = vi.fn(async () => new Response(JSON.stringify({ schedule: [], speakers: [], map }), { status: ok ? 200 : 500 }));
-  configureServices({ store: createMemoryStore(), fetch: fetch as unknown as typeof globalThis.fetch, guideUrl: 'guide.json' });
+  const fetch = vi.fn(
+    async () => new Response(JSON.stringify({ schedule: [], speakers: [], map }), { status: ok ? 200 : 500 }),
+  );
+  configureServices({
+    store: createMemoryStore(),
+    fetch: fetch as unknown as typeof globalThis.fetch,
+    guideUrl: 'guide.json',
+  });
 }
 
 let root: HTMLElement;
 let wrapper: VueWrapper | undefined;
 
 async function show(): Promise<VueWrapper> {
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/app/map', component: MapPage }] });
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/app/map', component: MapPage }],
+  });
   await router.push('/app/map');
   const host = document.createElement('div');
   root.append(host);
@@ -94,12 +105,10 @@ async function show(): Promise<VueWrapper> {
 }
 
 beforeEach(() => {
-  // The shell's root: the app-root element holding the app, which carries the theme mark.
-  const appRoot = document.createElement('app-root');
-  root = document.createElement('div');
-  root.className = 'app dark-theme';
-  appRoot.append(root);
-  document.body.append(appRoot);
+  // The app's root element, which carries the theme mark.
+  root = document.createElement('app-root');
+  root.className = 'dark-theme';
+  document.body.append(root);
   serveGuide(places);
 });
 
@@ -138,8 +147,19 @@ describe('MapPage', () => {
 
   it.each([
     { case: 'no location marked', map: [{ name: 'A', lat: 1, lng: 2 }], center: undefined },
-    { case: 'a centre later in the list', map: [{ name: 'A', lat: 1, lng: 2 }, { name: 'B', lat: 3, lng: 4, center: true }], center: { lat: 3, lng: 4 } },
-    { case: 'centre not exactly true', map: [{ name: 'A', lat: 1, lng: 2, center: 'yes' }], center: undefined },
+    {
+      case: 'a centre later in the list',
+      map: [
+        { name: 'A', lat: 1, lng: 2 },
+        { name: 'B', lat: 3, lng: 4, center: true },
+      ],
+      center: { lat: 3, lng: 4 },
+    },
+    {
+      case: 'centre not exactly true',
+      map: [{ name: 'A', lat: 1, lng: 2, center: 'yes' }],
+      center: undefined,
+    },
   ])('centre with $case', async ({ map, center }) => {
     serveGuide(map);
     const fake = fakeMaps();
@@ -223,9 +243,15 @@ describe('MapPage', () => {
   it.each([
     {
       case: 'the library cannot be fetched',
-      arrange: () => vi.mocked(importLibrary).mockRejectedValue(new Error('The Google Maps JavaScript API could not load.')),
+      arrange: () =>
+        vi
+          .mocked(importLibrary)
+          .mockRejectedValue(new Error('The Google Maps JavaScript API could not load.')),
     },
-    { case: 'the fetch completes without the library', arrange: () => vi.mocked(importLibrary).mockResolvedValue({} as never) },
+    {
+      case: 'the fetch completes without the library',
+      arrange: () => vi.mocked(importLibrary).mockResolvedValue({} as never),
+    },
     {
       case: 'the guide cannot be read',
       arrange: () => {

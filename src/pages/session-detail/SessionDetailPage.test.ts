@@ -33,7 +33,11 @@ const guide = {
 
 function serve(content: unknown, ok = true) {
   const fetch = vi.fn(async () => new Response(JSON.stringify(content), { status: ok ? 200 : 404 }));
-  configureServices({ store: createMemoryStore(), fetch: fetch as unknown as typeof globalThis.fetch, guideUrl: 'guide.json' });
+  configureServices({
+    store: createMemoryStore(),
+    fetch: fetch as unknown as typeof globalThis.fetch,
+    guideUrl: 'guide.json',
+  });
 }
 
 async function showSession(id: string) {
@@ -47,8 +51,10 @@ async function showSession(id: string) {
   return { page, router };
 }
 
-const star = (page: Awaited<ReturnType<typeof showSession>>['page']) => page.find('button[aria-label="Favorite"]');
-const starIcon = (page: Awaited<ReturnType<typeof showSession>>['page']) => star(page).find('.van-icon').classes();
+const star = (page: Awaited<ReturnType<typeof showSession>>['page']) =>
+  page.find('button[aria-label="Favorite"]');
+const starIcon = (page: Awaited<ReturnType<typeof showSession>>['page']) =>
+  star(page).find('.van-icon').classes();
 
 beforeEach(() => {
   serve(guide);
@@ -70,7 +76,13 @@ describe('SessionDetailPage', () => {
     if (shows) expect(page.find('.session__name').text()).toBe(shows);
     else expect(page.find('article').exists()).toBe(false);
     // The action rows are always there.
-    expect(page.findAll('.van-cell').map((c) => c.text())).toEqual(['Watch', 'Add to Calendar', 'Mark as Unwatched', 'Download Video', 'Leave Feedback']);
+    expect(page.findAll('.van-cell').map((c) => c.text())).toEqual([
+      'Watch',
+      'Add to Calendar',
+      'Mark as Unwatched',
+      'Download Video',
+      'Leave Feedback',
+    ]);
   });
 
   it('shows the tracks as labels with their style names, the times joined by an en dash, and the place', async () => {
@@ -107,13 +119,16 @@ describe('SessionDetailPage', () => {
   it.each([
     { case: 'no session has the id', arrange: () => serve(guide), id: '77' },
     { case: 'the guide cannot be read', arrange: () => serve({}, false), id: '1' },
-  ])('when $case the favorite button does nothing and the screen shows no session', async ({ arrange, id }) => {
-    arrange();
-    const { page } = await showSession(id);
-    await star(page).trigger('click');
-    expect(starIcon(page)).toContain('van-icon-star-o');
-    expect(page.find('article').exists()).toBe(false);
-  });
+  ])(
+    'when $case the favorite button does nothing and the screen shows no session',
+    async ({ arrange, id }) => {
+      arrange();
+      const { page } = await showSession(id);
+      await star(page).trigger('click');
+      expect(starIcon(page)).toContain('van-icon-star-o');
+      expect(page.find('article').exists()).toBe(false);
+    },
+  );
 
   it('writes the action keys and the share press to the log only', async () => {
     const { page, router } = await showSession('1');

@@ -5,12 +5,25 @@ import { configureServices } from '@/services';
 import { createMemoryStore } from '@/platform/store';
 import SpeakerDetailPage from './SpeakerDetailPage.vue';
 
-const speaker = (id: string, name: string) => ({ id, name, profilePic: `assets/img/speakers/${id}.jpg`, about: `${name} talks.` });
-const guide = { schedule: [], map: [], speakers: [speaker('1', 'Amara'), speaker('2', 'Lukas'), speaker('2', 'Second Lukas')] };
+const speaker = (id: string, name: string) => ({
+  id,
+  name,
+  profilePic: `assets/img/speakers/${id}.jpg`,
+  about: `${name} talks.`,
+});
+const guide = {
+  schedule: [],
+  map: [],
+  speakers: [speaker('1', 'Amara'), speaker('2', 'Lukas'), speaker('2', 'Second Lukas')],
+};
 
 function serve(content: unknown, ok = true) {
   const fetch = vi.fn(async () => new Response(JSON.stringify(content), { status: ok ? 200 : 404 }));
-  configureServices({ store: createMemoryStore(), fetch: fetch as unknown as typeof globalThis.fetch, guideUrl: 'guide.json' });
+  configureServices({
+    store: createMemoryStore(),
+    fetch: fetch as unknown as typeof globalThis.fetch,
+    guideUrl: 'guide.json',
+  });
 }
 
 async function showSpeaker(id: string) {
@@ -36,7 +49,11 @@ describe('SpeakerDetailPage', () => {
     expect(picture.attributes('src')).toBe(`assets/img/speakers/${id}.jpg`);
     expect(picture.attributes('alt')).toBe(name);
     expect(page.find('.speaker__about').text()).toBe(`${name} talks.`);
-    expect(page.findAll('.speaker__social').map((b) => b.attributes('aria-label'))).toEqual(['Twitter', 'GitHub', 'Instagram']);
+    expect(page.findAll('.speaker__social').map((b) => b.attributes('aria-label'))).toEqual([
+      'Twitter',
+      'GitHub',
+      'Instagram',
+    ]);
   });
 
   it.each([

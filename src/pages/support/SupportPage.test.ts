@@ -23,14 +23,24 @@ function shop(replies: Reply[], stored: Record<string, unknown> = {}) {
     });
     const reply = replies.shift() ?? { status: 200, body: { code: '00' } };
     if (reply === 'offline') throw new TypeError('Failed to fetch');
-    return new Response(JSON.stringify(reply.body ?? {}), { status: reply.status, headers: { 'Content-Type': 'application/json' } });
+    return new Response(JSON.stringify(reply.body ?? {}), {
+      status: reply.status,
+      headers: { 'Content-Type': 'application/json' },
+    });
   });
-  configureServices({ store: createMemoryStore(stored), fetch: fetch as unknown as typeof globalThis.fetch, apiUrl: 'http://shop.test/v1' });
+  configureServices({
+    store: createMemoryStore(stored),
+    fetch: fetch as unknown as typeof globalThis.fetch,
+    apiUrl: 'http://shop.test/v1',
+  });
   return requests;
 }
 
 async function showPage() {
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/support', component: SupportPage }] });
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/support', component: SupportPage }],
+  });
   await router.push('/support');
   return mount(SupportPage, { global: { plugins: [router] } });
 }
@@ -70,23 +80,32 @@ describe('SupportPage', () => {
   it.each([
     { message: 'My order did not arrive.', signedIn: false },
     { message: '   ', signedIn: true },
-  ])('sends $message (signed in: $signedIn), then empties the field and confirms', async ({ message, signedIn }) => {
-    const requests = shop([], signedIn ? { 'e-user-profile': { ProfileID: 4, Token: 'tok-4' } } : {});
-    const page = await showPage();
-    await page.find('textarea').setValue(message);
-    await page.find('form').trigger('submit');
-    await flushPromises();
+  ])(
+    'sends $message (signed in: $signedIn), then empties the field and confirms',
+    async ({ message, signedIn }) => {
+      const requests = shop([], signedIn ? { 'e-user-profile': { ProfileID: 4, Token: 'tok-4' } } : {});
+      const page = await showPage();
+      await page.find('textarea').setValue(message);
+      await page.find('form').trigger('submit');
+      await flushPromises();
 
-    expect(requests).toEqual([{ url: 'http://shop.test/v1/support/create', body: { Message: message }, auth: signedIn ? 'Bearer tok-4' : null }]);
-    expect((page.find('textarea').element as HTMLTextAreaElement).value).toBe('');
-    expect(page.text()).not.toContain(REQUIRED);
-    expect(toasts()).toEqual([SENT]);
+      expect(requests).toEqual([
+        {
+          url: 'http://shop.test/v1/support/create',
+          body: { Message: message },
+          auth: signedIn ? 'Bearer tok-4' : null,
+        },
+      ]);
+      expect((page.find('textarea').element as HTMLTextAreaElement).value).toBe('');
+      expect(page.text()).not.toContain(REQUIRED);
+      expect(toasts()).toEqual([SENT]);
 
-    // The field is empty again: a new Submit asks for a message.
-    await page.find('form').trigger('submit');
-    expect(page.text()).toContain(REQUIRED);
-    expect(requests).toHaveLength(1);
-  });
+      // The field is empty again: a new Submit asks for a message.
+      await page.find('form').trigger('submit');
+      expect(page.text()).toContain(REQUIRED);
+      expect(requests).toHaveLength(1);
+    },
+  );
 
   it.each<{ case: string; reply: Reply }>([
     { case: 'the server is unreachable', reply: 'offline' },

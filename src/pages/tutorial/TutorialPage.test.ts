@@ -47,7 +47,9 @@ describe('TutorialPage', () => {
   it('shows four slides with pictures, no page dots, and Continue on the last', async () => {
     await showTutorial();
     expect(page!.findAll('.van-swipe-item')).toHaveLength(4);
-    expect(page!.findAll('.van-swipe-item img').map((i) => i.attributes('src'))).toEqual([1, 2, 3, 4].map((n) => `assets/img/tutorial/slide${n}.png`));
+    expect(page!.findAll('.van-swipe-item img').map((i) => i.attributes('src'))).toEqual(
+      [1, 2, 3, 4].map((n) => `assets/img/tutorial/slide${n}.png`),
+    );
     expect(page!.find('.van-swipe__indicators').exists()).toBe(false);
     expect(page!.find('h2 b').text()).toBe('Brisvale');
     const last = page!.findAll('.van-swipe-item')[3];
@@ -56,18 +58,21 @@ describe('TutorialPage', () => {
     expect(last.find('button .van-icon-arrow').exists()).toBe(true);
   });
 
-  it.each(['Skip', 'Continue'])('%s replaces the tutorial with the catalogue and then stores the flag', async (label) => {
-    await showTutorial();
-    const button = label === 'Skip' ? skip() : page!.findAll('.van-swipe-item')[3].find('button');
-    await button.trigger('click');
-    await flushPromises();
-    expect(router.currentRoute.value.path).toBe('/app/tabs/home');
-    expect(store.dump()).toEqual({ ion_did_tutorial: true });
-    // The tutorial's entry was replaced: going back leads to the screen before it.
-    router.back();
-    await flushPromises();
-    expect(router.currentRoute.value.path).toBe('/start');
-  });
+  it.each(['Skip', 'Continue'])(
+    '%s replaces the tutorial with the catalogue and then stores the flag',
+    async (label) => {
+      await showTutorial();
+      const button = label === 'Skip' ? skip() : page!.findAll('.van-swipe-item')[3].find('button');
+      await button.trigger('click');
+      await flushPromises();
+      expect(router.currentRoute.value.path).toBe('/app/tabs/home');
+      expect(store.dump()).toEqual({ ion_did_tutorial: true });
+      // The tutorial's entry was replaced: going back leads to the screen before it.
+      router.back();
+      await flushPromises();
+      expect(router.currentRoute.value.path).toBe('/start');
+    },
+  );
 
   it('stores no flag when the way to the catalogue is refused', async () => {
     await showTutorial({}, () => false);
@@ -87,8 +92,18 @@ describe('TutorialPage', () => {
   });
 
   it.each([
-    { case: 'the flag stored as true', stored: { ion_did_tutorial: true }, fails: false, ends: '/app/tabs/home' },
-    { case: 'a flag that is not exactly true', stored: { ion_did_tutorial: 'true' }, fails: false, ends: '/tutorial' },
+    {
+      case: 'the flag stored as true',
+      stored: { ion_did_tutorial: true },
+      fails: false,
+      ends: '/app/tabs/home',
+    },
+    {
+      case: 'a flag that is not exactly true',
+      stored: { ion_did_tutorial: 'true' },
+      fails: false,
+      ends: '/tutorial',
+    },
     { case: 'an unreadable flag', stored: { ion_did_tutorial: true }, fails: true, ends: '/tutorial' },
   ])('on appearing with $case it ends on $ends', async ({ stored, fails, ends }) => {
     store = createMemoryStore(stored);
