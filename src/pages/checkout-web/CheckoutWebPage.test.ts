@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { configureServices, services, type CartLine } from '@/services';
+import { ApiError, configureServices, services, type CartLine } from '@/services';
 import { createMemoryStore, type MemoryStore } from '@/platform/store';
 import { overlayState, type AlertEntry } from '@/platform/overlays';
 import type { PayPalButtonsOptions, PayPalCreateOrderBody } from '@/platform/paypal';
@@ -260,6 +260,20 @@ describe('CheckoutWebPage', () => {
     expect(wrapper.text()).toContain('Thank you! Your order has been placed.');
     expect(wrapper.text()).not.toContain('Failed to Process your Order');
     expect(await store.get('cart')).toBeUndefined();
+  });
+
+  it("the shop's own words follow the failure line when the refusal carries them", async () => {
+    wrapper = await open({ 'e-user-profile': profile, cart });
+    await fill(wrapper, 'Address', '1 Main St');
+    const refusal = Object.assign(new ApiError('The shop answered with an error (409).', 409, 'http://shop.test/v1/orders/create'), {
+      body: { statusCode: 409, error: 'Conflict', message: 'The amount paid (5) is not the order total (55.00).' },
+    });
+    vi.spyOn(services.orders, 'create').mockRejectedValueOnce(refusal);
+    await pay(captured());
+    await closeAlert();
+    const failure = wrapper.find('[role="alert"]');
+    expect(failure.find('.checkout__message').text()).toBe('Failed to Process your Order');
+    expect(failure.find('.checkout__message-detail').text()).toBe('The amount paid (5) is not the order total (55.00).');
   });
 
   it('no connection when posting: the failure says so in a sentence', async () => {
