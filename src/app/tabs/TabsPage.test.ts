@@ -102,15 +102,16 @@ describe('tab bar', () => {
     await startApp(() => undefined, '/app/tabs/orders');
     const tabs = [...tabBar().querySelectorAll('a')].map((a) => ({
       label: a.querySelector('.tab-bar__label')!.textContent,
+      name: a.getAttribute('aria-label') ?? a.textContent!.trim(),
       href: a.getAttribute('href'),
       icon: [...a.querySelector('.van-icon')!.classList].find((c) => c.startsWith('van-icon-')),
       current: a.getAttribute('aria-current'),
     }));
     expect(tabs).toEqual([
-      { label: 'Home', href: '/app/tabs/home', icon: 'van-icon-calendar-o', current: null },
-      { label: 'Orders', href: '/app/tabs/orders', icon: 'van-icon-friends-o', current: 'page' },
-      { label: 'Cart', href: '/app/tabs/cart', icon: 'van-icon-cart-o', current: null },
-      { label: 'About', href: '/app/tabs/about', icon: 'van-icon-info-o', current: null },
+      { label: 'Home', name: 'Home', href: '/app/tabs/home', icon: 'van-icon-calendar-o', current: null },
+      { label: 'Orders', name: 'Orders', href: '/app/tabs/orders', icon: 'van-icon-friends-o', current: 'page' },
+      { label: 'Cart', name: 'Cart, 0 in cart', href: '/app/tabs/cart', icon: 'van-icon-cart-o', current: null },
+      { label: 'About', name: 'About', href: '/app/tabs/about', icon: 'van-icon-info-o', current: null },
     ]);
   });
 
