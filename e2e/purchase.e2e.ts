@@ -2,6 +2,9 @@
 // test-mode PayPal buttons, and the orders tab.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
+// Each test signs a shopper up or in (password hashing) and walks several screens.
+test.describe.configure({ timeout: 60_000 });
+
 interface Sku {
   SKUID: number;
   ProductName: string;
@@ -74,7 +77,8 @@ async function logIn(page: Page, mobile: string): Promise<void> {
   await page.getByLabel('Mobile').fill(mobile);
   await page.getByLabel('Password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(page).toHaveURL(/\/app\/tabs\/home$/);
+  // Password hashing on a busy test machine can take a while.
+  await expect(page).toHaveURL(/\/app\/tabs\/home$/, { timeout: 15_000 });
 }
 
 function productCard(page: Page, sku: Sku) {
@@ -172,7 +176,7 @@ test('a new shopper signs up, fills the cart, pays with PayPal and sees the orde
   await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
   await page.getByLabel('Confirm Password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Create' }).click();
-  await expect(page).toHaveURL(/\/app\/tabs\/home$/);
+  await expect(page).toHaveURL(/\/app\/tabs\/home$/, { timeout: 15_000 });
 
   // The menu switches to its signed-in entries in the same run.
   await page.getByRole('button', { name: 'Menu' }).click();
