@@ -26,11 +26,19 @@ describe('showApprovalSheet', () => {
   it('shows the title, the amount and the given name prefilled with Ann', async () => {
     void showApprovalSheet({ amount: '1234.50', currency: 'USD' });
     const el = await opened();
-    expect(el.textContent).toContain('PayPal test payment');
+    expect(document.getElementById(el.getAttribute('aria-labelledby')!)?.textContent).toBe('PayPal test payment');
+    expect(el.getAttribute('aria-modal')).toBe('true');
     expect(el.textContent).toContain('$1,234.50 USD');
     const input = el.querySelector<HTMLInputElement>('#pp-sheet-given-name')!;
     expect(document.querySelector('label[for="pp-sheet-given-name"]')?.textContent).toBe('Given name');
     expect(input.value).toBe('Ann');
+  });
+
+  it('Escape cancels', async () => {
+    const answer = showApprovalSheet({ amount: '1.00', currency: 'USD' });
+    const el = await opened();
+    el.querySelector('input')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await expect(answer).resolves.toEqual({ approved: false });
   });
 
   it.each([
