@@ -1,7 +1,10 @@
 // The built app, served by the shop server, loads in a real browser; history routing and misses behave.
 import { expect, test } from '@playwright/test';
 
-test('the app renders inside app-root, and the security policy blocks none of its own content', async ({ page, baseURL }) => {
+test('the app renders inside app-root, and the security policy blocks none of its own content', async ({
+  page,
+  baseURL,
+}) => {
   // Blocking an outside host is the policy at work (Vant's icon CSS names a remote fallback font that
   // is never needed); blocking the app's own files or inline styles would break the app.
   const violations: string[] = [];

@@ -20,7 +20,13 @@ const outDir = fileURLToPath(new URL('../public/assets/img/products/', import.me
 function mix(hex, target, amount) {
   const parse = (h) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16));
   const [a, b] = [parse(hex), parse(target)];
-  return `#${a.map((v, i) => Math.round(v + (b[i] - v) * amount).toString(16).padStart(2, '0')).join('')}`;
+  return `#${a
+    .map((v, i) =>
+      Math.round(v + (b[i] - v) * amount)
+        .toString(16)
+        .padStart(2, '0'),
+    )
+    .join('')}`;
 }
 const light = (hex, amount = 0.35) => mix(hex, '#ffffff', amount);
 const dark = (hex, amount = 0.35) => mix(hex, '#000000', amount);
@@ -202,7 +208,7 @@ const items = {
   jar: (c) => `
     <defs>${fill('a', c)}</defs>
     <rect x="230" y="130" width="140" height="215" rx="30" fill="#dbeafe" opacity="0.45"/>
-    ${Array.from({ length: 18 }, (_, i) => `<ellipse cx="${252 + (i % 4) * 32}" cy="${180 + Math.floor(i / 4) * 34}" rx="14" ry="9" fill="#b07a48" transform="rotate(${(i * 37) % 90 - 45} ${252 + (i % 4) * 32} ${180 + Math.floor(i / 4) * 34})"/>`).join('')}
+    ${Array.from({ length: 18 }, (_, i) => `<ellipse cx="${252 + (i % 4) * 32}" cy="${180 + Math.floor(i / 4) * 34}" rx="14" ry="9" fill="#b07a48" transform="rotate(${((i * 37) % 90) - 45} ${252 + (i % 4) * 32} ${180 + Math.floor(i / 4) * 34})"/>`).join('')}
     <rect x="238" y="108" width="124" height="36" rx="8" fill="url(#a)"/>
     <rect x="248" y="255" width="104" height="44" rx="6" fill="#fffbeb" opacity="0.9"/>`,
   dumbbell: (c) => `
@@ -313,7 +319,9 @@ const { demoProducts } = await tsImport('../server/db/catalogue.ts', import.meta
 const photos = demoProducts.flatMap((p) => p.skus.map((s) => s.photo)).filter(Boolean);
 const missing = photos.filter((name) => !scenes[name]);
 if (missing.length) {
-  console.error(`No drawing for these catalogue photos: ${missing.join(', ')}. Add them to the scenes in ${import.meta.url}.`);
+  console.error(
+    `No drawing for these catalogue photos: ${missing.join(', ')}. Add them to the scenes in ${import.meta.url}.`,
+  );
   process.exit(1);
 }
 
@@ -326,18 +334,28 @@ for (const file of readdirSync(outDir)) {
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
 try {
   const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
-  const jobs = [...photos.map((name) => {
-    const [item, color, top, bottom, extra] = scenes[name];
-    return [name, scene(top, bottom, items[item](color, extra))];
-  }), ['blank.jpg', blank]];
+  const jobs = [
+    ...photos.map((name) => {
+      const [item, color, top, bottom, extra] = scenes[name];
+      return [name, scene(top, bottom, items[item](color, extra))];
+    }),
+    ['blank.jpg', blank],
+  ];
   let oversized = 0;
   for (const [name, svg] of jobs) {
     await page.setContent(`<!doctype html><html><body style="margin:0;overflow:hidden">${svg}</body></html>`);
     const path = join(outDir, name);
-    await page.screenshot({ path, type: 'jpeg', quality: QUALITY, clip: { x: 0, y: 0, width: WIDTH, height: HEIGHT } });
+    await page.screenshot({
+      path,
+      type: 'jpeg',
+      quality: QUALITY,
+      clip: { x: 0, y: 0, width: WIDTH, height: HEIGHT },
+    });
     const size = statSync(path).size;
     if (size > MAX_BYTES) oversized += 1;
-    console.log(`${name.padEnd(30)} ${(size / 1024).toFixed(1)} KB${size > MAX_BYTES ? '  (over the size budget)' : ''}`);
+    console.log(
+      `${name.padEnd(30)} ${(size / 1024).toFixed(1)} KB${size > MAX_BYTES ? '  (over the size budget)' : ''}`,
+    );
   }
   if (oversized) process.exitCode = 1;
 } finally {

@@ -14,43 +14,153 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 // Built when the cases are collected; validation refuses these before the profile is looked at.
-const shopper: ProfileRecord = { ProfileID: 1, FirstName: 'Ann', LastName: 'Lee', Mobile: '0400000001', Token: '' };
-const validOrder = () => orderBody(shopper, 'PAYREF1', 49, [{ SKUID: 2, Quantity: 1, UnitPrice: 49, UnitDiscount: 0 }]);
-const withHeader = (fields: Record<string, unknown>) => ({ ...validOrder(), Orders: { ...validOrder().Orders, ...fields } });
-const withLine = (fields: Record<string, unknown>) => ({ ...validOrder(), OrderLines: [{ ...validOrder().OrderLines[0], ...fields }] });
+const shopper: ProfileRecord = {
+  ProfileID: 1,
+  FirstName: 'Ann',
+  LastName: 'Lee',
+  Mobile: '0400000001',
+  Token: '',
+};
+const validOrder = () =>
+  orderBody(shopper, 'PAYREF1', 49, [{ SKUID: 2, Quantity: 1, UnitPrice: 49, UnitDiscount: 0 }]);
+const withHeader = (fields: Record<string, unknown>) => ({
+  ...validOrder(),
+  Orders: { ...validOrder().Orders, ...fields },
+});
+const withLine = (fields: Record<string, unknown>) => ({
+  ...validOrder(),
+  OrderLines: [{ ...validOrder().OrderLines[0], ...fields }],
+});
 const login = { Mobile: '0400000000', Password: 'secret123' };
 
 describe('bad input gets a clean 4xx with a sentence', () => {
-  type Case = [name: string, url: string, body: string | object | undefined, status: number, words: RegExp, contentType?: string];
+  type Case = [
+    name: string,
+    url: string,
+    body: string | object | undefined,
+    status: number,
+    words: RegExp,
+    contentType?: string,
+  ];
   const cases: Case[] = [
     ['malformed JSON', '/v1/profiles/login', '{"Mobile": "0400",', 400, /not valid JSON/],
     ['an empty JSON body', '/v1/profiles/login', '', 400, /must be a JSON object/],
     ['a JSON list for a body', '/v1/profiles/login', [login], 400, /must be a JSON object/],
     ['JSON null for a body', '/v1/profiles/login', 'null', 400, /must be a JSON object/],
     ['a missing password', '/v1/profiles/login', { Mobile: '0400' }, 400, /"Password" is required/],
-    ['a number for the mobile', '/v1/profiles/login', { Mobile: 400123, Password: 'x' }, 400, /"Mobile" must be a text/],
-    ['an overlong mobile', '/v1/profiles/login', { Mobile: '1'.repeat(41), Password: 'x' }, 400, /"Mobile" must be at most 40 characters/],
-    ['signup without its names', '/v1/profiles/register', login, 400, /"FirstName", "LastName", "ConfirmPassword" are required/],
+    [
+      'a number for the mobile',
+      '/v1/profiles/login',
+      { Mobile: 400123, Password: 'x' },
+      400,
+      /"Mobile" must be a text/,
+    ],
+    [
+      'an overlong mobile',
+      '/v1/profiles/login',
+      { Mobile: '1'.repeat(41), Password: 'x' },
+      400,
+      /"Mobile" must be at most 40 characters/,
+    ],
+    [
+      'signup without its names',
+      '/v1/profiles/register',
+      login,
+      400,
+      /"FirstName", "LastName", "ConfirmPassword" are required/,
+    ],
     ['a text body', '/v1/profiles/login', 'Mobile=1&Password=2', 415, /must be JSON/, 'text/plain'],
-    ['a form body', '/v1/profiles/login', 'Mobile=1&Password=2', 415, /must be JSON/, 'application/x-www-form-urlencoded'],
-    ['prototype poisoning', '/v1/profiles/login', '{"Mobile":"1","Password":"2","__proto__":{"admin":true}}', 400, /not valid JSON/],
+    [
+      'a form body',
+      '/v1/profiles/login',
+      'Mobile=1&Password=2',
+      415,
+      /must be JSON/,
+      'application/x-www-form-urlencoded',
+    ],
+    [
+      'prototype poisoning',
+      '/v1/profiles/login',
+      '{"Mobile":"1","Password":"2","__proto__":{"admin":true}}',
+      400,
+      /not valid JSON/,
+    ],
     ['a body over 64 KB', '/v1/support/create', { Message: 'x'.repeat(70 * 1024) }, 413, /at most 64 KB/],
-    ['a quantity in quotes', '/v1/orders/create', withLine({ Quantity: '1' }), 400, /"OrderLines\[0\]\.Quantity" must be a number/],
-    ['a SKUID with a fraction', '/v1/orders/create', withLine({ SKUID: 2.5 }), 400, /"OrderLines\[0\]\.SKUID" must be a whole number/],
-    ['lines that are no list', '/v1/orders/create', { ...validOrder(), OrderLines: { SKUID: 2 } }, 400, /"OrderLines" must be a list/],
+    [
+      'a quantity in quotes',
+      '/v1/orders/create',
+      withLine({ Quantity: '1' }),
+      400,
+      /"OrderLines\[0\]\.Quantity" must be a number/,
+    ],
+    [
+      'a SKUID with a fraction',
+      '/v1/orders/create',
+      withLine({ SKUID: 2.5 }),
+      400,
+      /"OrderLines\[0\]\.SKUID" must be a whole number/,
+    ],
+    [
+      'lines that are no list',
+      '/v1/orders/create',
+      { ...validOrder(), OrderLines: { SKUID: 2 } },
+      400,
+      /"OrderLines" must be a list/,
+    ],
     ['no header', '/v1/orders/create', { OrderLines: validOrder().OrderLines }, 400, /"Orders" is required/],
-    ['an amount in quotes', '/v1/orders/create', withHeader({ AmountPaid: '49' }), 400, /"Orders\.AmountPaid" must be a number/],
-    ['a payment reference with a path in it', '/v1/orders/create', withHeader({ PaymentReference: '../../v1/oauth2' }), 400, /"Orders\.PaymentReference" must be the PayPal order id/],
-    ['an empty payment reference', '/v1/orders/create', withHeader({ PaymentReference: '' }), 400, /"Orders\.PaymentReference"/],
-    ['a profile id in quotes', '/v1/orders/create', withHeader({ ProfileID: String(1) }), 400, /"Orders\.ProfileID" must be a whole number/],
-    ['too many order lines', '/v1/orders/create', { ...validOrder(), OrderLines: Array(201).fill(validOrder().OrderLines[0]) }, 400, /between 1 and 200 lines/],
-    ['a support message of the wrong type', '/v1/support/create', { Message: ['help'] }, 400, /"Message" must be a text/],
+    [
+      'an amount in quotes',
+      '/v1/orders/create',
+      withHeader({ AmountPaid: '49' }),
+      400,
+      /"Orders\.AmountPaid" must be a number/,
+    ],
+    [
+      'a payment reference with a path in it',
+      '/v1/orders/create',
+      withHeader({ PaymentReference: '../../v1/oauth2' }),
+      400,
+      /"Orders\.PaymentReference" must be the PayPal order id/,
+    ],
+    [
+      'an empty payment reference',
+      '/v1/orders/create',
+      withHeader({ PaymentReference: '' }),
+      400,
+      /"Orders\.PaymentReference"/,
+    ],
+    [
+      'a profile id in quotes',
+      '/v1/orders/create',
+      withHeader({ ProfileID: String(1) }),
+      400,
+      /"Orders\.ProfileID" must be a whole number/,
+    ],
+    [
+      'too many order lines',
+      '/v1/orders/create',
+      { ...validOrder(), OrderLines: Array(201).fill(validOrder().OrderLines[0]) },
+      400,
+      /between 1 and 200 lines/,
+    ],
+    [
+      'a support message of the wrong type',
+      '/v1/support/create',
+      { Message: ['help'] },
+      400,
+      /"Message" must be a text/,
+    ],
     ['an empty support message', '/v1/support/create', { Message: '   ' }, 400, /message is empty/],
   ];
 
   it.each(cases)('%s', async (_name, url, body, status, words, contentType = 'application/json') => {
     const payload = typeof body === 'string' || body === undefined ? body : JSON.stringify(body);
-    const reply = await t.app.inject({ method: 'POST', url, payload, headers: { ...bearer(profile.Token), 'content-type': contentType } });
+    const reply = await t.app.inject({
+      method: 'POST',
+      url,
+      payload,
+      headers: { ...bearer(profile.Token), 'content-type': contentType },
+    });
     expect(reply.statusCode).toBe(status);
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
     const error = reply.json();
@@ -62,12 +172,25 @@ describe('bad input gets a clean 4xx with a sentence', () => {
 
   it.each([
     ['an unknown field', '/v1/categories?all=1', /"all" is not recognised/],
-    ['unknown fields beside a known one', '/v1/orders?profileId=1&x=1&y=2', /"x", "y" are not recognised\. It takes only "profileId"/],
+    [
+      'unknown fields beside a known one',
+      '/v1/orders?profileId=1&x=1&y=2',
+      /"x", "y" are not recognised\. It takes only "profileId"/,
+    ],
     ['a profile id that is no number', '/v1/orders?profileId=me', /"profileId" must be a whole number/],
     ['an order id that is no number', '/v1/orders/view?id=1%20OR%201=1', /"id" must be a whole number/],
     ['a missing id', '/v1/orders/view', /"id" is required/],
-  ])('refuses a query with %s', async (_name, url, words) => {
-    const reply = await t.app.inject({ method: 'GET', url, headers: bearer(profile.Token) });
+    ['a query on a route that takes none', 'POST /v1/profiles/login?debug=1', /"debug" is not recognised/],
+  ])('refuses a query with %s', async (_name, request, words) => {
+    const [method, url] = request.includes(' ')
+      ? (request.split(' ') as ['POST', string])
+      : (['GET', request] as const);
+    const reply = await t.app.inject({
+      method,
+      url,
+      headers: bearer(profile.Token),
+      payload: method === 'POST' ? login : undefined,
+    });
     expect(reply.statusCode).toBe(400);
     expect(reply.json().message).toMatch(words);
   });
@@ -81,7 +204,11 @@ describe('bad input gets a clean 4xx with a sentence', () => {
   ] as const)('answers %s %s with a 404 JSON reply', async (method, url) => {
     const reply = await t.app.inject({ method, url });
     expect(reply.statusCode).toBe(404);
-    expect(reply.json()).toMatchObject({ statusCode: 404, error: 'Not Found', message: expect.stringContaining(url) });
+    expect(reply.json()).toMatchObject({
+      statusCode: 404,
+      error: 'Not Found',
+      message: expect.stringContaining(url),
+    });
   });
 
   it('survives all of it: the server still answers', async () => {
@@ -92,11 +219,29 @@ describe('bad input gets a clean 4xx with a sentence', () => {
 describe('support', () => {
   it('stores a message from a guest and one from a signed-in shopper, verbatim', async () => {
     const text = "<b>Help</b>'); DROP TABLE support_messages;--";
-    const guest = await t.app.inject({ method: 'POST', url: '/v1/support/create', payload: { Message: text } });
-    const member = await t.app.inject({ method: 'POST', url: '/v1/support/create', payload: { Message: 'Where is my parcel?' }, headers: bearer(profile.Token) });
-    const stale = await t.app.inject({ method: 'POST', url: '/v1/support/create', payload: { Message: 'Still there?' }, headers: bearer('y'.repeat(43)) });
+    const guest = await t.app.inject({
+      method: 'POST',
+      url: '/v1/support/create',
+      payload: { Message: text },
+    });
+    const member = await t.app.inject({
+      method: 'POST',
+      url: '/v1/support/create',
+      payload: { Message: 'Where is my parcel?' },
+      headers: bearer(profile.Token),
+    });
+    const stale = await t.app.inject({
+      method: 'POST',
+      url: '/v1/support/create',
+      payload: { Message: 'Still there?' },
+      headers: bearer('y'.repeat(43)),
+    });
     for (const reply of [guest, member, stale]) expect(reply.json()).toEqual({ code: '00' });
-    const rows = await t.app.db.selectFrom('support_messages').select(['message', 'profile_id']).orderBy('support_message_id').execute();
+    const rows = await t.app.db
+      .selectFrom('support_messages')
+      .select(['message', 'profile_id'])
+      .orderBy('support_message_id')
+      .execute();
     expect(rows.slice(-3)).toEqual([
       { message: text, profile_id: null },
       { message: 'Where is my parcel?', profile_id: profile.ProfileID },
@@ -106,7 +251,8 @@ describe('support', () => {
 });
 
 describe('the built client', () => {
-  const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    t.app.inject({ method: 'GET', url, headers });
 
   it.each([
     ['/', 'text/html', 'no-cache'],
@@ -121,27 +267,34 @@ describe('the built client', () => {
     expect(reply.headers['cache-control']).toBe(cache);
   });
 
-  it.each(['/app/tabs/home', '/some/deep/path', '/checkout-web?x=1', '/favicon.ico'])('answers %s with the app page', async (url) => {
-    const reply = await get(url);
-    expect(reply.statusCode).toBe(200);
-    expect(reply.body).toContain('<app-root>');
-    expect(reply.headers['cache-control']).toBe('no-cache');
-  });
-
-  it.each(['/assets/nope.js', '/assets/img/products/none.jpg', '/v1/'])('answers %s with 404, not the page', async (url) => {
-    const reply = await get(url);
-    expect(reply.statusCode).toBe(404);
-    expect(reply.body).not.toContain('<app-root>');
-  });
-
-  it.each(['/assets/..%2f..%2f..%2f..%2fetc%2fpasswd', '/%2e%2e/%2e%2e/%2e%2e/etc/passwd', '/assets/img/../../../../../etc/passwd'])(
-    'serves nothing outside the client folder for %s',
+  it.each(['/app/tabs/home', '/some/deep/path', '/checkout-web?x=1', '/favicon.ico'])(
+    'answers %s with the app page',
     async (url) => {
       const reply = await get(url);
-      expect(reply.body).not.toMatch(/root:/);
-      expect([200, 403, 404]).toContain(reply.statusCode);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.body).toContain('<app-root>');
+      expect(reply.headers['cache-control']).toBe('no-cache');
     },
   );
+
+  it.each(['/assets/nope.js', '/assets/img/products/none.jpg', '/v1/'])(
+    'answers %s with 404, not the page',
+    async (url) => {
+      const reply = await get(url);
+      expect(reply.statusCode).toBe(404);
+      expect(reply.body).not.toContain('<app-root>');
+    },
+  );
+
+  it.each([
+    '/assets/..%2f..%2f..%2f..%2fetc%2fpasswd',
+    '/%2e%2e/%2e%2e/%2e%2e/etc/passwd',
+    '/assets/img/../../../../../etc/passwd',
+  ])('serves nothing outside the client folder for %s', async (url) => {
+    const reply = await get(url);
+    expect(reply.body).not.toMatch(/root:/);
+    expect([200, 403, 404]).toContain(reply.statusCode);
+  });
 
   it.each([
     ['br', 'br'],
@@ -150,7 +303,9 @@ describe('the built client', () => {
   ])('compresses for accept-encoding %s with %s', async (accepted, used) => {
     const reply = await get('/assets/index-AbCd1234.js', { 'accept-encoding': accepted });
     expect(reply.headers['content-encoding']).toBe(used);
-    const api = await get('/v1/products/product-categories?subCategoryId=-1', { 'accept-encoding': accepted });
+    const api = await get('/v1/products/product-categories?subCategoryId=-1', {
+      'accept-encoding': accepted,
+    });
     expect(api.headers['content-encoding']).toBe(used);
   });
 
@@ -190,7 +345,9 @@ describe('security settings', () => {
   it('opens the policy to PayPal and the maps host only when they are set up', async () => {
     const open = await startTestApp({ VITE_PAYPAL_CLIENT_ID: 'client', VITE_MAPS_KEY: 'key' });
     try {
-      const csp = String((await open.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+      const csp = String(
+        (await open.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'],
+      );
       expect(csp).toMatch(/script-src 'self' https:\/\/\*\.paypal\.com .*https:\/\/maps\.googleapis\.com/);
       expect(csp).toMatch(/frame-src [^;]*https:\/\/\*\.paypal\.com/);
     } finally {
@@ -203,15 +360,29 @@ describe('security settings', () => {
       app.inject({
         method: 'OPTIONS',
         url: '/v1/orders?profileId=1',
-        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization',
+        },
       });
-    expect((await t.app.inject({ method: 'GET', url: '/v1/categories', headers: { origin: 'https://elsewhere.example' } })).headers['access-control-allow-origin']).toBeUndefined();
+    expect(
+      (
+        await t.app.inject({
+          method: 'GET',
+          url: '/v1/categories',
+          headers: { origin: 'https://elsewhere.example' },
+        })
+      ).headers['access-control-allow-origin'],
+    ).toBeUndefined();
 
     const shared = await startTestApp({ CORS_ORIGINS: 'https://shop.example' });
     try {
       const allowed = await preflight(shared.app, 'https://shop.example');
       expect(allowed.headers['access-control-allow-origin']).toBe('https://shop.example');
-      expect(String(allowed.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+      expect(String(allowed.headers['access-control-allow-headers']).toLowerCase()).toContain(
+        'authorization',
+      );
       const other = await preflight(shared.app, 'https://elsewhere.example');
       expect(other.headers['access-control-allow-origin']).toBeUndefined();
     } finally {
@@ -223,21 +394,44 @@ describe('security settings', () => {
 describe('logs', () => {
   it('never carry a password or a session token', async () => {
     const lines: string[] = [];
-    const logged = await startTestApp({ LOG_LEVEL: 'trace' }, { logStream: { write: (line) => void lines.push(line) } });
+    const logged = await startTestApp(
+      { LOG_LEVEL: 'trace' },
+      { logStream: { write: (line) => void lines.push(line) } },
+    );
     try {
       const password = 'Sup3r-secret-pass';
       const registered = await logged.app.inject({
         method: 'POST',
         url: '/v1/profiles/register',
-        payload: { Mobile: '0411222333', Password: password, ConfirmPassword: password, FirstName: 'Ann', LastName: 'Lee' },
+        payload: {
+          Mobile: '0411222333',
+          Password: password,
+          ConfirmPassword: password,
+          FirstName: 'Ann',
+          LastName: 'Lee',
+        },
       });
       const token = registered.json().data.Token as string;
-      await logged.app.inject({ method: 'POST', url: '/v1/profiles/login', payload: { Mobile: '0411222333', Password: password } });
+      await logged.app.inject({
+        method: 'POST',
+        url: '/v1/profiles/login',
+        payload: { Mobile: '0411222333', Password: password },
+      });
       await logged.app.inject({ method: 'GET', url: '/v1/orders?profileId=1', headers: bearer(token) });
-      await logged.app.inject({ method: 'POST', url: '/v1/profiles/login', payload: `{"Mobile":"1","Password":"${password}"` });
+      await logged.app.inject({
+        method: 'POST',
+        url: '/v1/profiles/login',
+        payload: `{"Mobile":"1","Password":"${password}"`,
+      });
 
       // Whatever a later change logs of a request, the redaction still holds.
-      logged.app.log.info({ req: { headers: { authorization: `Bearer ${token}` } }, body: { Password: password, ConfirmPassword: password } }, 'probe');
+      logged.app.log.info(
+        {
+          req: { headers: { authorization: `Bearer ${token}` } },
+          body: { Password: password, ConfirmPassword: password },
+        },
+        'probe',
+      );
       logged.app.log.info({ Orders: { form: { Password: password } } }, 'nested probe');
 
       const all = lines.join('');

@@ -7,6 +7,7 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
+import { Type } from 'typebox';
 import { PasswordHasher } from './auth.ts';
 import { registerClient } from './client.ts';
 import { helmetOptions as helmetOptionsFor } from './security.ts';
@@ -64,7 +65,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     // A hop count trusts that many proxies in front of the server, nearest first.
     trustProxy:
       typeof config.trustProxy === 'number'
-        ? ((hops: number) => (_address: string, hop: number) => hop < hops)(config.trustProxy)
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(config.trustProxy)
         : config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -115,7 +119,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     max: config.loginRateLimit,
     timeWindow: 60_000,
     errorResponseBuilder: () =>
-      new HttpError(429, 'Too many login or signup attempts from your address. Please wait a minute and try again.'),
+      new HttpError(
+        429,
+        'Too many login or signup attempts from your address. Please wait a minute and try again.',
+      ),
   });
 
   const paypal = config.paypal.apiBase
@@ -129,6 +136,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const passwords = new PasswordHasher(config.scryptCost);
   await app.register(
     async (api) => {
+      // A query field that a route does not read is refused rather than silently ignored.
+      api.addHook('onRoute', (route) => {
+        if (!route.schema?.querystring)
+          route.schema = { ...route.schema, querystring: Type.Object({}, { additionalProperties: false }) };
+      });
       await api.register(productRoutes, { db });
       await api.register(categoryRoutes, { db });
       await api.register(profileRoutes, { db, passwords, limit: accountLimit });
@@ -138,7 +150,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     },
     { prefix: '/v1' },
   );
-  if (config.paypal.testMode) await app.register(testModePayPal, { db, prefix: '/paypal-test' });
+  if (config.paypal.testMode) {
+    await app.register(testModePayPal, { db, prefix: '/paypal-test' });
+    app.log.warn(
+      'No PayPal credentials are set: payments are checked against the built-in test-mode PayPal API, so orders are not really paid.',
+    );
+  }
 
   await registerClient(app, config.clientDir);
   return app;

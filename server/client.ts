@@ -17,7 +17,8 @@ export const NOT_BUILT =
 export function cacheControlFor(clientDir: string, file: string): string {
   const path = relative(clientDir, file).split(sep).join('/');
   if (NEVER_CACHED.has(path)) return 'no-cache';
-  if (path.startsWith('assets/') && HASHED_BUILD_FILE.test(basename(path))) return 'public, max-age=31536000, immutable';
+  if (path.startsWith('assets/') && HASHED_BUILD_FILE.test(basename(path)))
+    return 'public, max-age=31536000, immutable';
   return 'public, max-age=3600';
 }
 
@@ -36,7 +37,11 @@ export async function registerClient(app: FastifyInstance, clientDir: string): P
     }
     // Looked up on every request, so that a build made while the server runs is served at once.
     if (!existsSync(indexFile)) {
-      return reply.code(503).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(NOT_BUILT);
+      return reply
+        .code(503)
+        .header('cache-control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send(NOT_BUILT);
     }
     return reply.code(200).sendFile('index.html');
   });

@@ -22,28 +22,67 @@ describe('loadConfig', () => {
   });
 
   it.each([
-    ['a list of origins', { CORS_ORIGINS: 'https://shop.example, http://localhost:5173/' }, { corsOrigins: ['https://shop.example', 'http://localhost:5173'] }],
+    [
+      'a list of origins',
+      { CORS_ORIGINS: 'https://shop.example, http://localhost:5173/' },
+      { corsOrigins: ['https://shop.example', 'http://localhost:5173'] },
+    ],
     ['any origin', { CORS_ORIGINS: '*' }, { corsOrigins: '*' }],
     [
       'PayPal credentials: live API, no test mode',
       { PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 'secret' },
-      { paypal: { clientId: 'id', clientSecret: 'secret', apiBase: PAYPAL_LIVE_API, testMode: false }, csp: { paypal: true } },
+      {
+        paypal: { clientId: 'id', clientSecret: 'secret', apiBase: PAYPAL_LIVE_API, testMode: false },
+        csp: { paypal: true },
+      },
     ],
     [
       'PayPal credentials with the sandbox base',
-      { PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 'secret', PAYPAL_API_BASE: 'https://api-m.sandbox.paypal.com/' },
+      {
+        PAYPAL_CLIENT_ID: 'id',
+        PAYPAL_CLIENT_SECRET: 'secret',
+        PAYPAL_API_BASE: 'https://api-m.sandbox.paypal.com/',
+      },
       { paypal: { apiBase: 'https://api-m.sandbox.paypal.com', testMode: false } },
     ],
-    ['an API base without credentials stays in test mode', { PAYPAL_API_BASE: 'http://127.0.0.1:9' }, { paypal: { apiBase: 'http://127.0.0.1:9', testMode: true } }],
-    ['the client PayPal id opens the policy to PayPal', { VITE_PAYPAL_CLIENT_ID: 'abc' }, { csp: { paypal: true }, paypal: { testMode: true } }],
-    ['a maps key admits the default maps host', { VITE_MAPS_KEY: 'key' }, { csp: { mapsOrigin: 'https://maps.googleapis.com' } }],
-    ['a maps key with an own maps address', { VITE_MAPS_KEY: 'key', VITE_MAPS_URL: 'https://maps.example.com/api/js' }, { csp: { mapsOrigin: 'https://maps.example.com' } }],
-    ['a maps address alone admits nothing', { VITE_MAPS_URL: 'https://maps.example.com/api/js' }, { csp: { mapsOrigin: undefined } }],
+    [
+      'an API base without credentials stays in test mode',
+      { PAYPAL_API_BASE: 'http://127.0.0.1:9' },
+      { paypal: { apiBase: 'http://127.0.0.1:9', testMode: true } },
+    ],
+    [
+      'the client PayPal id opens the policy to PayPal',
+      { VITE_PAYPAL_CLIENT_ID: 'abc' },
+      { csp: { paypal: true }, paypal: { testMode: true } },
+    ],
+    [
+      'a maps key admits the default maps host',
+      { VITE_MAPS_KEY: 'key' },
+      { csp: { mapsOrigin: 'https://maps.googleapis.com' } },
+    ],
+    [
+      'a maps key with an own maps address',
+      { VITE_MAPS_KEY: 'key', VITE_MAPS_URL: 'https://maps.example.com/api/js' },
+      { csp: { mapsOrigin: 'https://maps.example.com' } },
+    ],
+    [
+      'a maps address alone admits nothing',
+      { VITE_MAPS_URL: 'https://maps.example.com/api/js' },
+      { csp: { mapsOrigin: undefined } },
+    ],
     ['trusting proxies', { TRUST_PROXY: 'true' }, { trustProxy: true }],
     ['trusting one hop', { TRUST_PROXY: '1' }, { trustProxy: 1 }],
-    ['trusting named proxies', { TRUST_PROXY: '10.0.0.1, 10.0.0.0/8' }, { trustProxy: ['10.0.0.1', '10.0.0.0/8'] }],
+    [
+      'trusting named proxies',
+      { TRUST_PROXY: '10.0.0.1, 10.0.0.0/8' },
+      { trustProxy: ['10.0.0.1', '10.0.0.0/8'] },
+    ],
     ['blank values fall back to defaults', { PORT: '  ', LOG_LEVEL: '' }, { port: 8080, logLevel: 'info' }],
-    ['numbers', { PORT: '0', LOGIN_RATE_LIMIT: '1000', SCRYPT_COST: '1024', LOG_LEVEL: 'WARN' }, { port: 0, loginRateLimit: 1000, scryptCost: 1024, logLevel: 'warn' }],
+    [
+      'numbers',
+      { PORT: '0', LOGIN_RATE_LIMIT: '1000', SCRYPT_COST: '1024', LOG_LEVEL: 'WARN' },
+      { port: 0, loginRateLimit: 1000, scryptCost: 1024, logLevel: 'warn' },
+    ],
   ])('reads %s', (_name, env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -80,7 +119,8 @@ describe('content security policy', () => {
     'admits PayPal for scripts, frames and calls with %o',
     (env) => {
       const csp = hosts(env);
-      for (const directive of ['script-src', 'frame-src', 'connect-src']) expect(csp[directive]).toContain('https://*.paypal.com');
+      for (const directive of ['script-src', 'frame-src', 'connect-src'])
+        expect(csp[directive]).toContain('https://*.paypal.com');
       expect(csp['script-src'].join(' ')).not.toContain('google');
     },
   );
@@ -94,7 +134,9 @@ describe('content security policy', () => {
 
   it("admits Google's companion hosts for Google's maps", () => {
     const csp = hosts({ VITE_MAPS_KEY: 'key' });
-    expect(csp['script-src']).toEqual(expect.arrayContaining(['https://maps.googleapis.com', 'https://*.gstatic.com']));
+    expect(csp['script-src']).toEqual(
+      expect.arrayContaining(['https://maps.googleapis.com', 'https://*.gstatic.com']),
+    );
     expect(csp['font-src']).toContain('https://fonts.gstatic.com');
   });
 });

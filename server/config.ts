@@ -42,7 +42,9 @@ export interface ServerConfig {
 
 export class ConfigError extends Error {
   constructor(problems: string[]) {
-    super(`The shop server's settings are not usable: ${problems.join(' ')}`);
+    super(
+      `${problems.length === 1 ? 'a setting is' : 'some settings are'} not usable. ${problems.join(' ')}`,
+    );
     this.name = 'ConfigError';
   }
 }
@@ -87,7 +89,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
 
   const rawLevel = (text('LOG_LEVEL') ?? 'info').toLowerCase();
   const logLevel = (LOG_LEVELS as readonly string[]).includes(rawLevel) ? (rawLevel as LogLevel) : 'info';
-  if (logLevel !== rawLevel) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (it is "${rawLevel}").`);
+  if (logLevel !== rawLevel)
+    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (it is "${rawLevel}").`);
 
   let corsOrigins: string[] | '*' = [];
   const rawCors = text('CORS_ORIGINS');
@@ -104,7 +107,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const clientId = text('PAYPAL_CLIENT_ID');
   const clientSecret = text('PAYPAL_CLIENT_SECRET');
   if (Boolean(clientId) !== Boolean(clientSecret)) {
-    problems.push('PAYPAL_CLIENT_ID and PAYPAL_CLIENT_SECRET must be set together (or neither, for test mode).');
+    problems.push(
+      'PAYPAL_CLIENT_ID and PAYPAL_CLIENT_SECRET must be set together (or neither, for test mode).',
+    );
   }
   const testMode = !clientId || !clientSecret;
   const rawApiBase = text('PAYPAL_API_BASE');

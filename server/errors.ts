@@ -25,7 +25,8 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty; send a JSON object.',
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large: the shop accepts at most 64 KB.',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request body must be JSON, sent with the content type application/json.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE:
+    'The request body must be JSON, sent with the content type application/json.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length.',
   FST_ERR_BAD_URL: 'The address of the request is not valid.',
   FST_ERR_ASYNC_CONSTRAINT: 'The request could not be routed.',
@@ -43,7 +44,8 @@ const GENERIC_MESSAGES: Record<number, string> = {
 };
 
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+  const status =
+    error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
   let message: string;
   if (error instanceof HttpError || error.code === 'FST_ERR_VALIDATION') {
     message = error.message;
@@ -109,7 +111,12 @@ function valueAt(data: unknown, instancePath: string): unknown {
 }
 
 /** One sentence for the first thing wrong with a request part. */
-export function describeValidation(part: Part, schema: TSchema, data: unknown, errors: TypeBoxError[]): string {
+export function describeValidation(
+  part: Part,
+  schema: TSchema,
+  data: unknown,
+  errors: TypeBoxError[],
+): string {
   const error =
     errors.find((e) => e.keyword === 'additionalProperties') ??
     errors.find((e) => e.keyword !== 'boolean' && !/\/anyOf\/\d+/.test(e.schemaPath)) ??
@@ -125,7 +132,8 @@ export function describeValidation(part: Part, schema: TSchema, data: unknown, e
   switch (error.keyword) {
     case 'required': {
       const missing = (error.params.requiredProperties as string[]).filter(
-        (name) => (valueAt(data, error.instancePath) as Record<string, unknown> | undefined)?.[name] === undefined,
+        (name) =>
+          (valueAt(data, error.instancePath) as Record<string, unknown> | undefined)?.[name] === undefined,
       );
       const names = (missing.length ? missing : (error.params.requiredProperties as string[])).map((name) =>
         field ? `${field}.${name}` : name,
@@ -151,7 +159,9 @@ export function describeValidation(part: Part, schema: TSchema, data: unknown, e
   if (typeof custom === 'string') return `${subject} ${custom}.`;
   switch (error.keyword) {
     case 'minLength':
-      return limit === 1 ? `${subject} must not be empty.` : `${subject} must be at least ${limit} characters long.`;
+      return limit === 1
+        ? `${subject} must not be empty.`
+        : `${subject} must be at least ${limit} characters long.`;
     case 'maxLength':
       return `${subject} must be at most ${limit} characters long.`;
     case 'minItems':

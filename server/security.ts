@@ -5,7 +5,12 @@ import type { ServerConfig } from './config.ts';
 
 const PAYPAL_HOSTS = ['https://*.paypal.com', 'https://*.paypalobjects.com'];
 // Google's Maps JavaScript API loads its tiles, fonts and helper scripts from these companion hosts.
-const GOOGLE_MAPS_HOSTS = ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.googleusercontent.com'];
+const GOOGLE_MAPS_HOSTS = [
+  'https://*.googleapis.com',
+  'https://*.gstatic.com',
+  'https://*.google.com',
+  'https://*.googleusercontent.com',
+];
 
 export function contentSecurityPolicy(config: ServerConfig): Record<string, string[]> {
   const paypal = config.csp.paypal ? PAYPAL_HOSTS : [];
@@ -23,7 +28,11 @@ export function contentSecurityPolicy(config: ServerConfig): Record<string, stri
     'script-src': unique(["'self'"], paypal, maps),
     'script-src-attr': ["'none'"],
     // Vue and Vant set inline styles on elements.
-    'style-src': unique(["'self'", "'unsafe-inline'"], paypal, google ? ['https://fonts.googleapis.com'] : []),
+    'style-src': unique(
+      ["'self'", "'unsafe-inline'"],
+      paypal,
+      google ? ['https://fonts.googleapis.com'] : [],
+    ),
     'img-src': unique(["'self'", 'data:', 'blob:'], paypal, maps),
     'font-src': unique(["'self'", 'data:'], google ? ['https://fonts.gstatic.com'] : []),
     'connect-src': unique(["'self'"], paypal, maps),

@@ -18,7 +18,10 @@ export function makeClientDir(root: string): string {
   const dir = join(root, 'client');
   mkdirSync(join(dir, 'assets', 'img', 'products'), { recursive: true });
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Ecommerce</title><app-root></app-root>');
-  writeFileSync(join(dir, 'assets', 'index-AbCd1234.js'), `console.log(${JSON.stringify('x'.repeat(4000))});`);
+  writeFileSync(
+    join(dir, 'assets', 'index-AbCd1234.js'),
+    `console.log(${JSON.stringify('x'.repeat(4000))});`,
+  );
   writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("install", () => {});');
   writeFileSync(join(dir, 'assets', 'img', 'products', 'sample.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
   return dir;
@@ -35,7 +38,10 @@ export function testEnv(dir: string, env: Record<string, string> = {}): Record<s
   };
 }
 
-export async function startTestApp(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestApp> {
+export async function startTestApp(
+  env: Record<string, string> = {},
+  options: BuildOptions = {},
+): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'brisvale-server-'));
   const config = loadConfig(testEnv(dir, env));
   const app = await buildApp(config, options);
@@ -59,7 +65,10 @@ export function uniqueMobile(): string {
   return `0400${String(process.pid % 1000).padStart(3, '0')}${String(mobileCounter).padStart(3, '0')}`;
 }
 
-export async function signUp(app: ShopApp, form: Partial<Record<string, string>> = {}): Promise<ProfileRecord> {
+export async function signUp(
+  app: ShopApp,
+  form: Partial<Record<string, string>> = {},
+): Promise<ProfileRecord> {
   const reply = await app.inject({
     method: 'POST',
     url: '/v1/profiles/register',
@@ -86,11 +95,18 @@ export async function payPal(
   const units = (Array.isArray(amounts) ? amounts : [amounts]).map((value) => ({
     amount: { value, ...(options.currency ? { currency_code: options.currency } : {}) },
   }));
-  const created = await app.inject({ method: 'POST', url: '/paypal-test/v2/checkout/orders', payload: { purchase_units: units } });
+  const created = await app.inject({
+    method: 'POST',
+    url: '/paypal-test/v2/checkout/orders',
+    payload: { purchase_units: units },
+  });
   if (created.statusCode !== 201) throw new Error(`PayPal order refused: ${created.body}`);
   const { id } = created.json<{ id: string }>();
   if (options.capture !== false) {
-    const captured = await app.inject({ method: 'POST', url: `/paypal-test/v2/checkout/orders/${id}/capture` });
+    const captured = await app.inject({
+      method: 'POST',
+      url: `/paypal-test/v2/checkout/orders/${id}/capture`,
+    });
     if (captured.statusCode !== 201) throw new Error(`capture refused: ${captured.body}`);
   }
   return id;
@@ -98,7 +114,12 @@ export async function payPal(
 
 export type OrderLineInput = OrderRequest['OrderLines'][number];
 
-export function orderBody(profile: ProfileRecord, reference: string, amount: number, lines: OrderLineInput[]): OrderRequest {
+export function orderBody(
+  profile: ProfileRecord,
+  reference: string,
+  amount: number,
+  lines: OrderLineInput[],
+): OrderRequest {
   return {
     Orders: {
       PaymentMethodID: 1,

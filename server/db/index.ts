@@ -27,7 +27,9 @@ export async function openDatabase(file: string, options: OpenOptions = {}): Pro
     // Another process (a second server, a backup) may hold the write lock for a moment.
     sqlite.pragma('busy_timeout = 5000');
   } catch (error) {
-    throw new Error(`The shop database ${file} could not be opened: ${(error as Error).message}`, { cause: error });
+    throw new Error(`The shop database ${file} could not be opened: ${(error as Error).message}`, {
+      cause: error,
+    });
   }
 
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
@@ -37,7 +39,9 @@ export async function openDatabase(file: string, options: OpenOptions = {}): Pro
     if (options.seed !== false) await seedIfEmpty(db);
   } catch (error) {
     await db.destroy();
-    throw new Error(`The shop database ${file} could not be prepared: ${(error as Error).message}`, { cause: error });
+    throw new Error(`The shop database ${file} could not be prepared: ${(error as Error).message}`, {
+      cause: error,
+    });
   }
   return db;
 }

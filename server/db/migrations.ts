@@ -21,11 +21,17 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('sub_categories')
         .addColumn('sub_category_id', 'integer', (c) => c.primaryKey())
-        .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.category_id').onDelete('cascade'))
+        .addColumn('category_id', 'integer', (c) =>
+          c.notNull().references('categories.category_id').onDelete('cascade'),
+        )
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
-      await db.schema.createIndex('sub_categories_by_category').on('sub_categories').columns(['category_id', 'sort_order']).execute();
+      await db.schema
+        .createIndex('sub_categories_by_category')
+        .on('sub_categories')
+        .columns(['category_id', 'sort_order'])
+        .execute();
 
       await db.schema
         .createTable('products')
@@ -37,7 +43,9 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('skus')
         .addColumn('sku_id', 'integer', (c) => c.primaryKey())
-        .addColumn('product_id', 'integer', (c) => c.notNull().references('products.product_id').onDelete('cascade'))
+        .addColumn('product_id', 'integer', (c) =>
+          c.notNull().references('products.product_id').onDelete('cascade'),
+        )
         .addColumn('header', 'text', (c) => c.notNull())
         .addColumn('photo', 'text')
         .addColumn('unit_price_cents', 'integer', (c) => c.notNull())
@@ -78,7 +86,9 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('sessions')
         .addColumn('token_hash', 'text', (c) => c.primaryKey())
-        .addColumn('profile_id', 'integer', (c) => c.notNull().references('profiles.profile_id').onDelete('cascade'))
+        .addColumn('profile_id', 'integer', (c) =>
+          c.notNull().references('profiles.profile_id').onDelete('cascade'),
+        )
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addColumn('expires_at', 'text', (c) => c.notNull())
         .execute();
@@ -97,7 +107,9 @@ const migrations: Record<string, Migration> = {
         .addColumn('order_id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('profile_id', 'integer', (c) => c.notNull().references('profiles.profile_id'))
         .addColumn('order_date', 'text', (c) => c.notNull())
-        .addColumn('payment_method_id', 'integer', (c) => c.notNull().references('payment_methods.payment_method_id'))
+        .addColumn('payment_method_id', 'integer', (c) =>
+          c.notNull().references('payment_methods.payment_method_id'),
+        )
         .addColumn('amount_paid_cents', 'integer', (c) => c.notNull())
         .addColumn('first_name', 'text', (c) => c.notNull())
         .addColumn('last_name', 'text', (c) => c.notNull())
@@ -106,13 +118,19 @@ const migrations: Record<string, Migration> = {
         .addColumn('payment_reference', 'text', (c) => c.notNull())
         .addUniqueConstraint('orders_payment_reference_unique', ['payment_reference'])
         .execute();
-      await db.schema.createIndex('orders_by_profile').on('orders').columns(['profile_id', 'order_date']).execute();
+      await db.schema
+        .createIndex('orders_by_profile')
+        .on('orders')
+        .columns(['profile_id', 'order_date'])
+        .execute();
 
       // Lines keep the name, header and photo as they were when ordered.
       await db.schema
         .createTable('order_lines')
         .addColumn('order_line_id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.order_id').onDelete('cascade'))
+        .addColumn('order_id', 'integer', (c) =>
+          c.notNull().references('orders.order_id').onDelete('cascade'),
+        )
         .addColumn('sku_id', 'integer', (c) => c.notNull())
         .addColumn('product_name', 'text', (c) => c.notNull())
         .addColumn('sku_header', 'text', (c) => c.notNull())

@@ -15,7 +15,17 @@ describe('demo catalogue', () => {
   it('has at least four categories besides Deals, Deals first, each with three sub-categories and a known icon', () => {
     expect(demoCategories[0]).toMatchObject({ name: 'Deals', icon: 'pricetags' });
     expect(demoCategories.length).toBeGreaterThanOrEqual(5);
-    const icons = ['pricetags', 'shirt', 'phone-portrait', 'home', 'basket', 'book', 'football', 'flower', 'watch'];
+    const icons = [
+      'pricetags',
+      'shirt',
+      'phone-portrait',
+      'home',
+      'basket',
+      'book',
+      'football',
+      'flower',
+      'watch',
+    ];
     for (const category of demoCategories) {
       expect(category.subCategories.length).toBeGreaterThanOrEqual(3);
       expect(icons).toContain(category.icon);
@@ -59,7 +69,14 @@ describe('openDatabase', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   const count = async (db: ShopDb, table: 'categories' | 'skus' | 'sku_sub_categories' | 'profiles') =>
-    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   it('creates the folder and the schema, loads the catalogue once, and keeps data across restarts', async () => {
     const file = join(dir, 'nested', 'folder', 'shop.sqlite');
@@ -68,7 +85,13 @@ describe('openDatabase', () => {
     expect(await count(first, 'profiles')).toBe(0);
     await first
       .insertInto('profiles')
-      .values({ mobile: '0400000000', first_name: 'A', last_name: 'B', password_hash: 'x', created_at: new Date().toISOString() })
+      .values({
+        mobile: '0400000000',
+        first_name: 'A',
+        last_name: 'B',
+        password_hash: 'x',
+        created_at: new Date().toISOString(),
+      })
       .execute();
     await first.destroy();
 
@@ -85,8 +108,12 @@ describe('openDatabase', () => {
     try {
       const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
       expect(mode.rows[0].journal_mode).toBe('wal');
-      await expect(db.insertInto('sku_sub_categories').values({ sku_id: 1, sub_category_id: 9999 }).execute()).rejects.toThrow(/FOREIGN KEY/);
-      await expect(db.updateTable('skus').set({ discount_price_cents: 999_999 }).where('sku_id', '=', 1).execute()).rejects.toThrow(/CHECK/);
+      await expect(
+        db.insertInto('sku_sub_categories').values({ sku_id: 1, sub_category_id: 9999 }).execute(),
+      ).rejects.toThrow(/FOREIGN KEY/);
+      await expect(
+        db.updateTable('skus').set({ discount_price_cents: 999_999 }).where('sku_id', '=', 1).execute(),
+      ).rejects.toThrow(/CHECK/);
     } finally {
       await db.destroy();
     }
@@ -95,6 +122,8 @@ describe('openDatabase', () => {
   it('says which file could not be opened', async () => {
     const notAFolder = join(dir, 'not-a-folder');
     writeFileSync(notAFolder, 'a plain file where the database folder should be');
-    await expect(openDatabase(join(notAFolder, 'shop.sqlite'))).rejects.toThrow(/shop\.sqlite could not be opened/);
+    await expect(openDatabase(join(notAFolder, 'shop.sqlite'))).rejects.toThrow(
+      /shop\.sqlite could not be opened/,
+    );
   });
 });

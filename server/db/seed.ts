@@ -15,7 +15,9 @@ export async function seedIfEmpty(
 
     await trx
       .insertInto('categories')
-      .values(categories.map((c, index) => ({ category_id: c.id, name: c.name, icon: c.icon, sort_order: index })))
+      .values(
+        categories.map((c, index) => ({ category_id: c.id, name: c.name, icon: c.icon, sort_order: index })),
+      )
       .execute();
     await trx
       .insertInto('sub_categories')
@@ -50,7 +52,9 @@ export async function seedIfEmpty(
       .execute();
     await trx
       .insertInto('sku_sub_categories')
-      .values(skus.flatMap(({ sku }) => sku.subCategories.map((id) => ({ sku_id: sku.id, sub_category_id: id }))))
+      .values(
+        skus.flatMap(({ sku }) => sku.subCategories.map((id) => ({ sku_id: sku.id, sub_category_id: id }))),
+      )
       .execute();
     return true;
   });

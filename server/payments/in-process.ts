@@ -22,6 +22,9 @@ export function inProcessFetch(app: FastifyInstance): typeof fetch {
       for (const item of Array.isArray(value) ? value : [value]) headers.append(name, String(item));
     }
     const empty = reply.statusCode === 204 || reply.statusCode === 304 || request.method === 'HEAD';
-    return new Response(empty ? null : new Uint8Array(reply.rawPayload), { status: reply.statusCode, headers });
+    return new Response(empty ? null : new Uint8Array(reply.rawPayload), {
+      status: reply.statusCode,
+      headers,
+    });
   };
 }

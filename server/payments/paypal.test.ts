@@ -28,9 +28,16 @@ const completed = (value: string, currency = 'USD'): PayPalOrder => ({
 describe('PayPalClient', () => {
   it('signs in with client credentials once and reads orders with the bearer token', async () => {
     const paypal = fakePayPal(({ url }) =>
-      url.endsWith('/v1/oauth2/token') ? json({ access_token: 'TOKEN-1', expires_in: 32400 }) : json(completed('10.00')),
+      url.endsWith('/v1/oauth2/token')
+        ? json({ access_token: 'TOKEN-1', expires_in: 32400 })
+        : json(completed('10.00')),
     );
-    const client = new PayPalClient({ baseUrl: 'https://api.example', clientId: 'id', clientSecret: 'secret', fetch: paypal.fetch });
+    const client = new PayPalClient({
+      baseUrl: 'https://api.example',
+      clientId: 'id',
+      clientSecret: 'secret',
+      fetch: paypal.fetch,
+    });
     await client.getOrder('ORDER1');
     await client.getOrder('ORDER/2');
 
@@ -40,7 +47,9 @@ describe('PayPalClient', () => {
       'GET https://api.example/v2/checkout/orders/ORDER%2F2',
     ]);
     const tokenCall = paypal.calls[0].init;
-    expect((tokenCall.headers as Record<string, string>).authorization).toBe(`Basic ${Buffer.from('id:secret').toString('base64')}`);
+    expect((tokenCall.headers as Record<string, string>).authorization).toBe(
+      `Basic ${Buffer.from('id:secret').toString('base64')}`,
+    );
     expect(tokenCall.body).toBe('grant_type=client_credentials');
     expect((paypal.calls[1].init.headers as Record<string, string>).authorization).toBe('Bearer TOKEN-1');
   });
@@ -55,7 +64,11 @@ describe('PayPalClient', () => {
   it.each<[string, () => Response | Promise<Response>, PayPalError['kind']]>([
     ['an unknown order', () => json({ name: 'RESOURCE_NOT_FOUND' }, 404), 'not-found'],
     ['a server error', () => json({ name: 'INTERNAL_SERVER_ERROR' }, 500), 'unavailable'],
-    ['a reply that is not JSON', () => new Response('<html>maintenance</html>', { status: 200 }), 'unavailable'],
+    [
+      'a reply that is not JSON',
+      () => new Response('<html>maintenance</html>', { status: 200 }),
+      'unavailable',
+    ],
     ['a reply of the wrong shape', () => json({ id: 'X', state: 'done' }), 'unavailable'],
     ['a network failure', () => Promise.reject(new TypeError('fetch failed')), 'unavailable'],
   ])('reports %s as %s', async (_name, answer, kind) => {
@@ -65,7 +78,12 @@ describe('PayPalClient', () => {
 
   it('reports refused credentials as unavailable, without reading the order', async () => {
     const paypal = fakePayPal(() => json({ error: 'invalid_client' }, 401));
-    const client = new PayPalClient({ baseUrl: 'http://local', clientId: 'id', clientSecret: 'bad', fetch: paypal.fetch });
+    const client = new PayPalClient({
+      baseUrl: 'http://local',
+      clientId: 'id',
+      clientSecret: 'bad',
+      fetch: paypal.fetch,
+    });
     await expect(client.getOrder('X')).rejects.toMatchObject({ kind: 'unavailable' });
     expect(paypal.calls).toHaveLength(1);
   });
@@ -73,7 +91,11 @@ describe('PayPalClient', () => {
 
 describe('verifyPayment', () => {
   const check = (order: PayPalOrder, cents: number) =>
-    verifyPayment(new PayPalClient({ baseUrl: 'http://local', fetch: fakePayPal(() => json(order)).fetch }), 'ORDER1', cents);
+    verifyPayment(
+      new PayPalClient({ baseUrl: 'http://local', fetch: fakePayPal(() => json(order)).fetch }),
+      'ORDER1',
+      cents,
+    );
 
   it.each<[string, PayPalOrder, number, boolean]>([
     ['a completed payment of the total', completed('25.50'), 2550, true],
@@ -83,7 +105,15 @@ describe('verifyPayment', () => {
     ['a payment in euros', completed('25.50', 'EUR'), 2550, false],
     ['an approved but uncaptured payment', { ...completed('25.50'), status: 'APPROVED' }, 2550, false],
     ['an amount that is no number', completed('25,50'), 2550, false],
-    ['two purchase units', { ...completed('12.75'), purchase_units: [completed('12.75').purchase_units[0], completed('12.75').purchase_units[0]] }, 2550, false],
+    [
+      'two purchase units',
+      {
+        ...completed('12.75'),
+        purchase_units: [completed('12.75').purchase_units[0], completed('12.75').purchase_units[0]],
+      },
+      2550,
+      false,
+    ],
     ['no purchase unit', { ...completed('25.50'), purchase_units: [] }, 2550, false],
   ])('%s: ok=%s', async (_name, order, cents, ok) => {
     expect((await check(order, cents)).ok).toBe(ok);
@@ -98,13 +128,18 @@ describe('test-mode PayPal API', () => {
   afterAll(() => t.close());
 
   const orders = '/paypal-test/v2/checkout/orders';
-  const createOrder = (payload: unknown) => t.app.inject({ method: 'POST', url: orders, payload: payload as object });
+  const createOrder = (payload: unknown) =>
+    t.app.inject({ method: 'POST', url: orders, payload: payload as object });
 
   it('creates, captures and reads an order with PayPal field names', async () => {
     const created = await createOrder({ purchase_units: [{ amount: { value: 25.5 } }] });
     expect(created.statusCode).toBe(201);
     const order = created.json();
-    expect(order).toMatchObject({ id: expect.stringMatching(/^[A-Z0-9]{17}$/), status: 'CREATED', intent: 'CAPTURE' });
+    expect(order).toMatchObject({
+      id: expect.stringMatching(/^[A-Z0-9]{17}$/),
+      status: 'CREATED',
+      intent: 'CAPTURE',
+    });
     expect(order.purchase_units[0].amount).toEqual({ currency_code: 'USD', value: '25.50' });
 
     const captured = await t.app.inject({
@@ -113,15 +148,28 @@ describe('test-mode PayPal API', () => {
       headers: { 'content-type': 'application/json' },
     });
     expect(captured.statusCode).toBe(201);
-    expect(captured.json()).toMatchObject({ id: order.id, status: 'COMPLETED', payer: { name: { given_name: 'Test' } } });
+    expect(captured.json()).toMatchObject({
+      id: order.id,
+      status: 'COMPLETED',
+      payer: { name: { given_name: 'Test' } },
+    });
 
     const read = await t.app.inject({ method: 'GET', url: `${orders}/${order.id}` });
-    expect(read.json()).toMatchObject({ status: 'COMPLETED', purchase_units: [{ amount: { value: '25.50', currency_code: 'USD' } }] });
+    expect(read.json()).toMatchObject({
+      status: 'COMPLETED',
+      purchase_units: [{ amount: { value: '25.50', currency_code: 'USD' } }],
+    });
   });
 
   it('takes the payer name given with the capture', async () => {
-    const { id } = (await createOrder({ purchase_units: [{ amount: { value: '5.00', currency_code: 'USD' } }] })).json();
-    const captured = await t.app.inject({ method: 'POST', url: `${orders}/${id}/capture`, payload: { payer: { name: { given_name: 'Ann' } } } });
+    const { id } = (
+      await createOrder({ purchase_units: [{ amount: { value: '5.00', currency_code: 'USD' } }] })
+    ).json();
+    const captured = await t.app.inject({
+      method: 'POST',
+      url: `${orders}/${id}/capture`,
+      payload: { payer: { name: { given_name: 'Ann' } } },
+    });
     expect(captured.json().payer.name.given_name).toBe('Ann');
   });
 
@@ -137,7 +185,10 @@ describe('test-mode PayPal API', () => {
     ]) {
       const reply = await t.app.inject(request);
       expect(reply.statusCode).toBe(404);
-      expect(reply.json()).toMatchObject({ statusCode: 404, message: 'There is no PayPal order NOSUCHORDER.' });
+      expect(reply.json()).toMatchObject({
+        statusCode: 404,
+        message: 'There is no PayPal order NOSUCHORDER.',
+      });
     }
   });
 
@@ -160,16 +211,27 @@ describe('test-mode PayPal API', () => {
     const { id } = (await createOrder({ purchase_units: [{ amount: { value: '7.00' } }] })).json();
     const again = await buildApp(t.config, {});
     try {
-      expect((await again.inject({ method: 'GET', url: `${orders}/${id}` })).json()).toMatchObject({ id, status: 'CREATED' });
+      expect((await again.inject({ method: 'GET', url: `${orders}/${id}` })).json()).toMatchObject({
+        id,
+        status: 'CREATED',
+      });
     } finally {
       await again.close();
     }
   });
 
   it('is not served once PayPal credentials are set', async () => {
-    const live = await startTestApp({ PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 'secret', PAYPAL_API_BASE: 'http://127.0.0.1:9' });
+    const live = await startTestApp({
+      PAYPAL_CLIENT_ID: 'id',
+      PAYPAL_CLIENT_SECRET: 'secret',
+      PAYPAL_API_BASE: 'http://127.0.0.1:9',
+    });
     try {
-      const reply = await live.app.inject({ method: 'POST', url: orders, payload: { purchase_units: [{ amount: { value: '1.00' } }] } });
+      const reply = await live.app.inject({
+        method: 'POST',
+        url: orders,
+        payload: { purchase_units: [{ amount: { value: '1.00' } }] },
+      });
       expect(reply.statusCode).toBe(404);
     } finally {
       await live.close();

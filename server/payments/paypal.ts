@@ -57,7 +57,8 @@ export class PayPalClient {
       },
       body: 'grant_type=client_credentials',
     });
-    const body = (await reply.json().catch(() => undefined)) as { access_token?: unknown; expires_in?: unknown } | undefined;
+    const body = (await reply.json().catch(() => undefined)) as
+      { access_token?: unknown; expires_in?: unknown } | undefined;
     if (!reply.ok || typeof body?.access_token !== 'string') {
       throw new PayPalError('unavailable', `PayPal refused the shop's credentials (status ${reply.status}).`);
     }
@@ -77,7 +78,10 @@ export class PayPalClient {
     if (reply.status === 401) this.token = undefined;
     const body: unknown = await reply.json().catch(() => undefined);
     if (!reply.ok || !Value.Check(PayPalOrder, body)) {
-      throw new PayPalError('unavailable', `PayPal did not answer the payment check properly (status ${reply.status}).`);
+      throw new PayPalError(
+        'unavailable',
+        `PayPal did not answer the payment check properly (status ${reply.status}).`,
+      );
     }
     return body;
   }
@@ -86,7 +90,11 @@ export class PayPalClient {
 export type PaymentCheck = { ok: true; order: PayPalOrder } | { ok: false; message: string };
 
 /** Is `reference` a completed PayPal order of exactly `totalCents` in USD, in one purchase unit? */
-export async function verifyPayment(client: PayPalClient, reference: string, totalCents: number): Promise<PaymentCheck> {
+export async function verifyPayment(
+  client: PayPalClient,
+  reference: string,
+  totalCents: number,
+): Promise<PaymentCheck> {
   let order: PayPalOrder;
   try {
     order = await client.getOrder(reference);
@@ -97,10 +105,16 @@ export async function verifyPayment(client: PayPalClient, reference: string, tot
     throw error;
   }
   if (order.status !== 'COMPLETED') {
-    return { ok: false, message: `The payment ${reference} is not completed (PayPal reports it as ${order.status}).` };
+    return {
+      ok: false,
+      message: `The payment ${reference} is not completed (PayPal reports it as ${order.status}).`,
+    };
   }
   if (order.purchase_units.length !== 1) {
-    return { ok: false, message: `The payment ${reference} has ${order.purchase_units.length} purchase units; the shop expects one.` };
+    return {
+      ok: false,
+      message: `The payment ${reference} has ${order.purchase_units.length} purchase units; the shop expects one.`,
+    };
   }
   const { currency_code, value } = order.purchase_units[0].amount;
   const paid = parseDecimal(value);

@@ -89,7 +89,13 @@ function present(row: PayPalTestOrderTable, base: string) {
     purchase_units: units.map((unit, index) => ({
       ...unit,
       ...(completed
-        ? { payments: { captures: [{ id: `${row.paypal_order_id}-C${index + 1}`, status: 'COMPLETED', amount: unit.amount }] } }
+        ? {
+            payments: {
+              captures: [
+                { id: `${row.paypal_order_id}-C${index + 1}`, status: 'COMPLETED', amount: unit.amount },
+              ],
+            },
+          }
         : {}),
     })),
     ...(completed
@@ -105,7 +111,9 @@ function present(row: PayPalTestOrderTable, base: string) {
     update_time: row.updated_at,
     links: [
       { href: `${base}/${row.paypal_order_id}`, rel: 'self', method: 'GET' },
-      ...(completed ? [] : [{ href: `${base}/${row.paypal_order_id}/capture`, rel: 'capture', method: 'POST' }]),
+      ...(completed
+        ? []
+        : [{ href: `${base}/${row.paypal_order_id}/capture`, rel: 'capture', method: 'POST' }]),
     ],
   };
 }
@@ -113,9 +121,12 @@ function present(row: PayPalTestOrderTable, base: string) {
 export const testModePayPal: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (app, { db }) => {
   const base = '/paypal-test/v2/checkout/orders';
 
-
   async function load(id: string): Promise<PayPalTestOrderTable> {
-    const row = await db.selectFrom('paypal_test_orders').selectAll().where('paypal_order_id', '=', id).executeTakeFirst();
+    const row = await db
+      .selectFrom('paypal_test_orders')
+      .selectAll()
+      .where('paypal_order_id', '=', id)
+      .executeTakeFirst();
     if (!row) throw new HttpError(404, `There is no PayPal order ${id}.`);
     return row;
   }
@@ -125,16 +136,21 @@ export const testModePayPal: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (
     { schema: { body: PayPalCreateOrderRequest, response: { 201: TestOrderReply, ...replies } } },
     async (request, reply) => {
       const intent = (request.body.intent ?? 'CAPTURE').toUpperCase();
-      if (intent !== 'CAPTURE') throw unprocessable('The test-mode PayPal API takes only orders with the intent CAPTURE.');
+      if (intent !== 'CAPTURE')
+        throw unprocessable('The test-mode PayPal API takes only orders with the intent CAPTURE.');
       const units: StoredUnit[] = request.body.purchase_units.map((unit, index) => {
         const raw = unit.amount.value;
         const cents = typeof raw === 'number' ? parseDecimal(String(raw)) : parseDecimal(raw);
         if (cents === undefined) {
-          throw unprocessable(`The amount "${String(raw)}" of purchase unit ${index + 1} is not an amount with at most two decimals.`);
+          throw unprocessable(
+            `The amount "${String(raw)}" of purchase unit ${index + 1} is not an amount with at most two decimals.`,
+          );
         }
-        if (cents <= 0) throw unprocessable(`The amount of purchase unit ${index + 1} must be greater than zero.`);
+        if (cents <= 0)
+          throw unprocessable(`The amount of purchase unit ${index + 1} must be greater than zero.`);
         const currency = (unit.amount.currency_code ?? 'USD').toUpperCase();
-        if (!/^[A-Z]{3}$/.test(currency)) throw unprocessable(`The currency "${currency}" is not a currency code.`);
+        if (!/^[A-Z]{3}$/.test(currency))
+          throw unprocessable(`The currency "${currency}" is not a currency code.`);
         return {
           reference_id: unit.reference_id ?? (index === 0 ? 'default' : `unit-${index + 1}`),
           ...(unit.description ? { description: unit.description } : {}),
@@ -162,7 +178,8 @@ export const testModePayPal: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (
     { schema: { params: OrderParams, body: CaptureRequest, response: { 201: TestOrderReply, ...replies } } },
     async (request, reply) => {
       const row = await load(request.params.id);
-      if (row.status === 'COMPLETED') throw unprocessable(`The PayPal order ${row.paypal_order_id} has already been captured.`);
+      if (row.status === 'COMPLETED')
+        throw unprocessable(`The PayPal order ${row.paypal_order_id} has already been captured.`);
       const name = request.body?.payer?.name;
       const updated: PayPalTestOrderTable = {
         ...row,

@@ -1,7 +1,13 @@
 import { Type } from 'typebox';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CatalogueCategory, CategoryRecord, Country, SkuItem, type CatalogueCategory as Category } from '../../contract/index.ts';
+import {
+  CatalogueCategory,
+  CategoryRecord,
+  Country,
+  SkuItem,
+  type CatalogueCategory as Category,
+} from '../../contract/index.ts';
 import { startTestApp, type TestApp } from '../testing.ts';
 
 let t: TestApp;
@@ -11,7 +17,17 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const get = (url: string) => t.app.inject({ method: 'GET', url });
-const SKU_FIELDS = ['DiscountPrice', 'HasDiscount', 'MerchantName', 'Photo', 'ProductName', 'SKUHeader', 'SKUID', 'UnitPrice', 'id'];
+const SKU_FIELDS = [
+  'DiscountPrice',
+  'HasDiscount',
+  'MerchantName',
+  'Photo',
+  'ProductName',
+  'SKUHeader',
+  'SKUID',
+  'UnitPrice',
+  'id',
+];
 
 describe('GET /v1/products/product-categories', () => {
   it('lists every category with its products for -1, Deals first, with every SkuItem field', async () => {
@@ -45,7 +61,12 @@ describe('GET /v1/products/product-categories', () => {
     ['sub-categories of two categories', '8,20', ['Clothing', 'Sports & Outdoors'], [6, 7, 8, 37, 38]],
     ['spaces and an encoded comma', ' 8 %2C 20 ', ['Clothing', 'Sports & Outdoors'], [6, 7, 8, 37, 38]],
     ['a Deals sub-category', '1', ['Deals'], [1, 4, 7]],
-    ['a SKU of two ticked categories, shown in both', '8,18', ['Clothing', 'Sports & Outdoors'], [6, 7, 8, 7, 33, 34]],
+    [
+      'a SKU of two ticked categories, shown in both',
+      '8,18',
+      ['Clothing', 'Sports & Outdoors'],
+      [6, 7, 8, 7, 33, 34],
+    ],
     ['an empty value', '', [], []],
     ['an unknown sub-category', '999', [], []],
   ])('narrows to %s', async (_name, query, names, skus) => {
@@ -63,7 +84,11 @@ describe('GET /v1/products/product-categories', () => {
       const ids = categories[0].products.map((p) => p.SKUID);
       expect(ids.filter((id) => id === 6)).toHaveLength(1);
     } finally {
-      await t.app.db.deleteFrom('sku_sub_categories').where('sku_id', '=', 6).where('sub_category_id', '=', 6).execute();
+      await t.app.db
+        .deleteFrom('sku_sub_categories')
+        .where('sku_id', '=', 6)
+        .where('sub_category_id', '=', 6)
+        .execute();
     }
   });
 
@@ -74,14 +99,18 @@ describe('GET /v1/products/product-categories', () => {
     ['an exponent', '?subCategoryId=1e3', 'subCategoryId'],
     ['an empty list entry', '?subCategoryId=1,,2', 'subCategoryId'],
     ['a trailing comma', '?subCategoryId=1,', 'subCategoryId'],
-    ['SQL', "?subCategoryId=1)%20OR%201=1--", 'subCategoryId'],
+    ['SQL', '?subCategoryId=1)%20OR%201=1--', 'subCategoryId'],
     ['the field twice', '?subCategoryId=1&subCategoryId=2', 'only once'],
     ['no field', '', 'required'],
     ['an unknown field', '?subCategoryId=-1&sort=price', '"sort" is not recognised'],
   ])('refuses %s with 400 and a sentence', async (_name, query, words) => {
     const reply = await get(`/v1/products/product-categories${query}`);
     expect(reply.statusCode).toBe(400);
-    expect(reply.json()).toMatchObject({ statusCode: 400, error: 'Bad Request', message: expect.stringContaining(words) });
+    expect(reply.json()).toMatchObject({
+      statusCode: 400,
+      error: 'Bad Request',
+      message: expect.stringContaining(words),
+    });
   });
 });
 
@@ -99,10 +128,20 @@ describe('GET /v1/products and /v1/products/view', () => {
   it('shows one SKU, 404 for an unknown one, 400 for a non-number', async () => {
     const phone = await get('/v1/products/view?id=10');
     expect(phone.statusCode).toBe(200);
-    expect(phone.json()).toMatchObject({ SKUID: 10, ProductName: 'Nova X2 Smartphone', UnitPrice: 1099, DiscountPrice: 949, id: 8 });
+    expect(phone.json()).toMatchObject({
+      SKUID: 10,
+      ProductName: 'Nova X2 Smartphone',
+      UnitPrice: 1099,
+      DiscountPrice: 949,
+      id: 8,
+    });
     const missing = await get('/v1/products/view?id=999');
     expect(missing.statusCode).toBe(404);
-    expect(missing.json()).toEqual({ statusCode: 404, error: 'Not Found', message: 'There is no product with the SKUID 999.' });
+    expect(missing.json()).toEqual({
+      statusCode: 404,
+      error: 'Not Found',
+      message: 'There is no product with the SKUID 999.',
+    });
     expect((await get('/v1/products/view?id=ten')).statusCode).toBe(400);
   });
 });

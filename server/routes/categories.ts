@@ -24,7 +24,12 @@ export const categoryRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (
       for (const row of rows) {
         let category = tree.get(row.category_id);
         if (!category) {
-          category = { CategoryName: row.name, CategoryID: row.category_id, icon: row.icon, SubCategories: [] };
+          category = {
+            CategoryName: row.name,
+            CategoryID: row.category_id,
+            icon: row.icon,
+            SubCategories: [],
+          };
           tree.set(row.category_id, category);
         }
         if (row.sub_category_id !== null && row.sub_name !== null) {

@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OrderRecord, ProfileRecord } from '../../contract/index.ts';
-import { bearer, orderBody, payPal, signUp, startTestApp, type OrderLineInput, type TestApp } from '../testing.ts';
+import {
+  bearer,
+  orderBody,
+  payPal,
+  signUp,
+  startTestApp,
+  type OrderLineInput,
+  type TestApp,
+} from '../testing.ts';
 
 let t: TestApp;
 let ann: ProfileRecord;
@@ -20,9 +28,21 @@ const TOTAL = 2 * 36.75 + 49; // 122.50
 
 const create = (token: string, body: unknown) =>
   t.app.inject({ method: 'POST', url: '/v1/orders/create', headers: bearer(token), payload: body as object });
-const orderCount = async () => Number((await t.app.db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+const orderCount = async () =>
+  Number(
+    (
+      await t.app.db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
-async function placeOrder(profile: ProfileRecord, lines = [shirtDeal, shirt], amount = TOTAL): Promise<OrderRecord> {
+async function placeOrder(
+  profile: ProfileRecord,
+  lines = [shirtDeal, shirt],
+  amount = TOTAL,
+): Promise<OrderRecord> {
   const reference = await payPal(t.app, amount.toFixed(2));
   const reply = await create(profile.Token, orderBody(profile, reference, amount, lines));
   expect(reply.statusCode, reply.body).toBe(200);
@@ -57,53 +77,130 @@ describe('POST /v1/orders/create', () => {
           UnitPrice: 49,
           UnitDiscount: 12.25,
         },
-        expect.objectContaining({ SKUID: 2, SKUHeader: 'Size L, White', Quantity: 1, UnitPrice: 49, UnitDiscount: 0 }),
+        expect.objectContaining({
+          SKUID: 2,
+          SKUHeader: 'Size L, White',
+          Quantity: 1,
+          UnitPrice: 49,
+          UnitDiscount: 0,
+        }),
       ],
     });
   });
 
   it('keeps the product name, header and photo as they were when ordered', async () => {
     const order = await placeOrder(ann, [shirt], 49);
-    await t.app.db.updateTable('skus').set({ header: 'Size L, Ivory', photo: 'other.jpg' }).where('sku_id', '=', 2).execute();
+    await t.app.db
+      .updateTable('skus')
+      .set({ header: 'Size L, Ivory', photo: 'other.jpg' })
+      .where('sku_id', '=', 2)
+      .execute();
     try {
-      const view = await t.app.inject({ method: 'GET', url: `/v1/orders/view?id=${order.OrderID}`, headers: bearer(ann.Token) });
-      expect(view.json<OrderRecord>().lines[0]).toMatchObject({ SKUHeader: 'Size L, White', Photo: 'oxford-shirt-white.jpg' });
+      const view = await t.app.inject({
+        method: 'GET',
+        url: `/v1/orders/view?id=${order.OrderID}`,
+        headers: bearer(ann.Token),
+      });
+      expect(view.json<OrderRecord>().lines[0]).toMatchObject({
+        SKUHeader: 'Size L, White',
+        Photo: 'oxford-shirt-white.jpg',
+      });
     } finally {
-      await t.app.db.updateTable('skus').set({ header: 'Size L, White', photo: 'oxford-shirt-white.jpg' }).where('sku_id', '=', 2).execute();
+      await t.app.db
+        .updateTable('skus')
+        .set({ header: 'Size L, White', photo: 'oxford-shirt-white.jpg' })
+        .where('sku_id', '=', 2)
+        .execute();
     }
   });
 
   it.each<[string, OrderLineInput[], number, RegExp]>([
-    ['an unknown SKU', [{ SKUID: 9999, Quantity: 1, UnitPrice: 1, UnitDiscount: 0 }], 1, /^Line 1 \(SKUID 9999\): there is no such product/],
-    ['a quantity of 0', [{ ...shirt, Quantity: 0 }], 0, /^Line 1 .*quantity must be a whole number from 1 to 99/],
+    [
+      'an unknown SKU',
+      [{ SKUID: 9999, Quantity: 1, UnitPrice: 1, UnitDiscount: 0 }],
+      1,
+      /^Line 1 \(SKUID 9999\): there is no such product/,
+    ],
+    [
+      'a quantity of 0',
+      [{ ...shirt, Quantity: 0 }],
+      0,
+      /^Line 1 .*quantity must be a whole number from 1 to 99/,
+    ],
     ['a quantity of 100', [{ ...shirt, Quantity: 100 }], 4900, /^Line 1 .*quantity/],
     ['a fractional quantity', [{ ...shirt, Quantity: 1.5 }], 73.5, /^Line 1 .*quantity/],
-    ['a lowered unit price', [shirtDeal, { ...shirt, UnitPrice: 4.9 }], 78.4, /^Line 2 \(SKUID 2\): the unit price 4.9 is not the catalogue price 49.00/],
-    ['a raised discount', [{ ...shirtDeal, UnitDiscount: 40 }], 18, /^Line 1 \(SKUID 1\): the unit discount 40 is not the catalogue discount 12.25/],
-    ['a discount on a SKU that has none', [{ ...shirt, UnitDiscount: 49 }], 0, /^Line 1 .*unit discount 49 is not the catalogue discount 0.00/],
-    ['no discount on a discounted SKU', [{ ...shirtDeal, UnitDiscount: 0 }], 98, /^Line 1 .*unit discount 0 /],
-    ['an amount below the lines', [shirtDeal, shirt], 100, /^The amount paid \(100\) is not the order total \(122.50\)/],
-    ['an amount above the lines', [shirt], 49.01, /^The amount paid \(49.01\) is not the order total \(49.00\)/],
+    [
+      'a lowered unit price',
+      [shirtDeal, { ...shirt, UnitPrice: 4.9 }],
+      78.4,
+      /^Line 2 \(SKUID 2\): the unit price 4.9 is not the catalogue price 49.00/,
+    ],
+    [
+      'a raised discount',
+      [{ ...shirtDeal, UnitDiscount: 40 }],
+      18,
+      /^Line 1 \(SKUID 1\): the unit discount 40 is not the catalogue discount 12.25/,
+    ],
+    [
+      'a discount on a SKU that has none',
+      [{ ...shirt, UnitDiscount: 49 }],
+      0,
+      /^Line 1 .*unit discount 49 is not the catalogue discount 0.00/,
+    ],
+    [
+      'no discount on a discounted SKU',
+      [{ ...shirtDeal, UnitDiscount: 0 }],
+      98,
+      /^Line 1 .*unit discount 0 /,
+    ],
+    [
+      'an amount below the lines',
+      [shirtDeal, shirt],
+      100,
+      /^The amount paid \(100\) is not the order total \(122.50\)/,
+    ],
+    [
+      'an amount above the lines',
+      [shirt],
+      49.01,
+      /^The amount paid \(49.01\) is not the order total \(49.00\)/,
+    ],
   ])('refuses %s with 409 naming it, and stores nothing', async (_name, lines, amount, message) => {
     const before = await orderCount();
     const reference = await payPal(t.app, '49.00');
     const reply = await create(ann.Token, orderBody(ann, reference, amount, lines));
     expect(reply.statusCode).toBe(409);
-    expect(reply.json()).toMatchObject({ statusCode: 409, error: 'Conflict', message: expect.stringMatching(message) });
+    expect(reply.json()).toMatchObject({
+      statusCode: 409,
+      error: 'Conflict',
+      message: expect.stringMatching(message),
+    });
     expect(await orderCount()).toBe(before);
   });
 
   it.each<[string, () => Promise<string>, RegExp]>([
     ['a payment PayPal does not know', async () => 'NOSUCHORDER123', /was not found at PayPal/],
-    ['a payment not captured', () => payPal(t.app, '49.00', { capture: false }), /is not completed \(PayPal reports it as CREATED\)/],
-    ['a payment for another amount', () => payPal(t.app, '48.99'), /is for 48.99 USD, but the order total is 49.00 USD/],
+    [
+      'a payment not captured',
+      () => payPal(t.app, '49.00', { capture: false }),
+      /is not completed \(PayPal reports it as CREATED\)/,
+    ],
+    [
+      'a payment for another amount',
+      () => payPal(t.app, '48.99'),
+      /is for 48.99 USD, but the order total is 49.00 USD/,
+    ],
     ['a payment in another currency', () => payPal(t.app, '49.00', { currency: 'EUR' }), /is for 49.00 EUR/],
     ['a payment split in two units', () => payPal(t.app, ['24.50', '24.50']), /has 2 purchase units/],
   ])('refuses %s with 402, and stores nothing', async (_name, pay, message) => {
     const before = await orderCount();
     const reply = await create(ann.Token, orderBody(ann, await pay(), 49, [shirt]));
     expect(reply.statusCode).toBe(402);
-    expect(reply.json()).toMatchObject({ statusCode: 402, error: 'Payment Required', message: expect.stringMatching(message) });
+    expect(reply.json()).toMatchObject({
+      statusCode: 402,
+      error: 'Payment Required',
+      message: expect.stringMatching(message),
+    });
     expect(await orderCount()).toBe(before);
   });
 
@@ -156,10 +253,22 @@ describe('POST /v1/orders/create', () => {
     const body = orderBody(ann, reference, 49, [shirt]);
     const address = "1'; DELETE FROM orders; --";
     const address2 = '<img src=x onerror=alert(1)>';
-    const reply = await create(ann.Token, { ...body, Orders: { ...body.Orders, Address: address, Address2: address2 } });
+    const reply = await create(ann.Token, {
+      ...body,
+      Orders: { ...body.Orders, Address: address, Address2: address2 },
+    });
     expect(reply.json()).toMatchObject({ Address: address, Address2: address2 });
-    const listed = (await t.app.inject({ method: 'GET', url: `/v1/orders?profileId=${ann.ProfileID}`, headers: bearer(ann.Token) })).json<OrderRecord[]>();
-    expect(listed.find((o) => o.PaymentReference === reference)).toMatchObject({ Address: address, Address2: address2 });
+    const listed = (
+      await t.app.inject({
+        method: 'GET',
+        url: `/v1/orders?profileId=${ann.ProfileID}`,
+        headers: bearer(ann.Token),
+      })
+    ).json<OrderRecord[]>();
+    expect(listed.find((o) => o.PaymentReference === reference)).toMatchObject({
+      Address: address,
+      Address2: address2,
+    });
   });
 
   it('answers 502 and stores nothing when PayPal cannot be reached', async () => {
@@ -188,20 +297,29 @@ describe('GET /v1/orders and /v1/orders/view', () => {
     const first = await placeOrder(carol, [shirt], 49);
     const second = await placeOrder(carol, [shirtDeal], 73.5);
     await placeOrder(bob, [shirt], 49);
-    const reply = await t.app.inject({ method: 'GET', url: `/v1/orders?profileId=${carol.ProfileID}`, headers: bearer(carol.Token) });
+    const reply = await t.app.inject({
+      method: 'GET',
+      url: `/v1/orders?profileId=${carol.ProfileID}`,
+      headers: bearer(carol.Token),
+    });
     expect(reply.statusCode).toBe(200);
     expect(reply.json<OrderRecord[]>().map((o) => o.OrderID)).toEqual([second.OrderID, first.OrderID]);
   });
 
   it('lists nothing for a shopper without orders', async () => {
     const dave = await signUp(t.app);
-    const reply = await t.app.inject({ method: 'GET', url: `/v1/orders?profileId=${dave.ProfileID}`, headers: bearer(dave.Token) });
+    const reply = await t.app.inject({
+      method: 'GET',
+      url: `/v1/orders?profileId=${dave.ProfileID}`,
+      headers: bearer(dave.Token),
+    });
     expect(reply.json()).toEqual([]);
   });
 
   it('shows one own order, 403 for an order of another profile, 404 for none', async () => {
     const order = await placeOrder(bob, [shirt], 49);
-    const view = (token: string, id: number) => t.app.inject({ method: 'GET', url: `/v1/orders/view?id=${id}`, headers: bearer(token) });
+    const view = (token: string, id: number) =>
+      t.app.inject({ method: 'GET', url: `/v1/orders/view?id=${id}`, headers: bearer(token) });
     expect((await view(bob.Token, order.OrderID)).json()).toEqual(order);
     expect((await view(ann.Token, order.OrderID)).statusCode).toBe(403);
     const missing = await view(bob.Token, 999999);
@@ -213,7 +331,11 @@ describe('GET /v1/orders and /v1/orders/view', () => {
     ['another profile', () => bob.ProfileID],
     ['the profile -1 of a client with no stored profile', () => -1],
   ])("refuses the orders of %s with ann's token: 403", async (_name, id) => {
-    const reply = await t.app.inject({ method: 'GET', url: `/v1/orders?profileId=${id()}`, headers: bearer(ann.Token) });
+    const reply = await t.app.inject({
+      method: 'GET',
+      url: `/v1/orders?profileId=${id()}`,
+      headers: bearer(ann.Token),
+    });
     expect(reply.statusCode).toBe(403);
     expect(reply.json()).toMatchObject({ statusCode: 403, error: 'Forbidden', message: expect.any(String) });
   });
@@ -238,12 +360,18 @@ describe('the orders endpoints need a valid session', () => {
     ['an unknown token', { authorization: `Bearer ${'x'.repeat(43)}` }],
   ] as const;
 
-  it.each(requests.flatMap(([method, url]) => credentials.map(([name, headers]) => [method, url, name, headers] as const)))(
-    '%s %s with %s: 401',
-    async (method, url, _name, headers) => {
-      const reply = await t.app.inject({ method, url, headers: { ...headers }, payload: method === 'POST' ? {} : undefined });
-      expect(reply.statusCode).toBe(401);
-      expect(reply.json()).toMatchObject({ statusCode: 401, error: 'Unauthorized' });
-    },
-  );
+  it.each(
+    requests.flatMap(([method, url]) =>
+      credentials.map(([name, headers]) => [method, url, name, headers] as const),
+    ),
+  )('%s %s with %s: 401', async (method, url, _name, headers) => {
+    const reply = await t.app.inject({
+      method,
+      url,
+      headers: { ...headers },
+      payload: method === 'POST' ? {} : undefined,
+    });
+    expect(reply.statusCode).toBe(401);
+    expect(reply.json()).toMatchObject({ statusCode: 401, error: 'Unauthorized' });
+  });
 });

@@ -72,7 +72,10 @@ function isUniqueViolation(error: unknown): boolean {
 
 const errors = { '4xx': ErrorReply, '5xx': ErrorReply };
 
-export const orderRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; paypal: PayPalClient }> = async (app, { db, paypal }) => {
+export const orderRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; paypal: PayPalClient }> = async (
+  app,
+  { db, paypal },
+) => {
   const signedIn = requireSession(db);
 
   /** A payment that already paid for an order: the same shopper gets that order back, anyone else a refusal. */
@@ -143,7 +146,10 @@ export const orderRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; paypal: PayPal
         .where('payment_method_id', '=', header.PaymentMethodID)
         .executeTakeFirst();
       if (!method) {
-        throw new HttpError(400, `The payment method ${header.PaymentMethodID} is not offered; orders are paid with PayPal (1).`);
+        throw new HttpError(
+          400,
+          `The payment method ${header.PaymentMethodID} is not offered; orders are paid with PayPal (1).`,
+        );
       }
 
       const skus = await findSkus(
@@ -156,7 +162,10 @@ export const orderRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; paypal: PayPal
         const sku = skus.get(line.SKUID);
         if (!sku) throw new HttpError(409, `${label}: there is no such product in the catalogue.`);
         if (!Number.isInteger(line.Quantity) || line.Quantity < 1 || line.Quantity > 99) {
-          throw new HttpError(409, `${label}: the quantity must be a whole number from 1 to 99, not ${line.Quantity}.`);
+          throw new HttpError(
+            409,
+            `${label}: the quantity must be a whole number from 1 to 99, not ${line.Quantity}.`,
+          );
         }
         const discountCents = unitDiscountCents(sku);
         if (dollarsToCents(line.UnitPrice) !== sku.unit_price_cents) {
@@ -183,7 +192,10 @@ export const orderRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; paypal: PayPal
         };
       });
       if (dollarsToCents(header.AmountPaid) !== totalCents) {
-        throw new HttpError(409, `The amount paid (${header.AmountPaid}) is not the order total (${formatDecimal(totalCents)}).`);
+        throw new HttpError(
+          409,
+          `The amount paid (${header.AmountPaid}) is not the order total (${formatDecimal(totalCents)}).`,
+        );
       }
 
       let check;
@@ -192,7 +204,10 @@ export const orderRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; paypal: PayPal
       } catch (error) {
         if (error instanceof PayPalError) {
           request.log.warn({ reason: error.message }, 'payment check failed');
-          throw new HttpError(502, 'The payment could not be checked with PayPal just now, so the order was not placed. Please try again.');
+          throw new HttpError(
+            502,
+            'The payment could not be checked with PayPal just now, so the order was not placed. Please try again.',
+          );
         }
         throw error;
       }

@@ -14,7 +14,9 @@ const errors = { '4xx': ErrorReply };
 export const productRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (app, { db }) => {
   app.get(
     '/products/product-categories',
-    { schema: { querystring: SubCategoryQuery, response: { 200: Type.Array(CatalogueCategory), ...errors } } },
+    {
+      schema: { querystring: SubCategoryQuery, response: { 200: Type.Array(CatalogueCategory), ...errors } },
+    },
     async (request) => {
       const filter = parseIdList(request.query.subCategoryId);
       if (!filter.all && filter.ids.length === 0) return [];
@@ -55,7 +57,10 @@ export const productRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (a
         category.seen.add(row.sku_id);
         category.products.push(row);
       }
-      return [...categories.values()].map((c) => ({ CategoryName: c.CategoryName, products: c.products.map(toSkuItem) }));
+      return [...categories.values()].map((c) => ({
+        CategoryName: c.CategoryName,
+        products: c.products.map(toSkuItem),
+      }));
     },
   );
 

@@ -28,21 +28,38 @@ const ordersOf = (profile: ProfileRecord, token = profile.Token) =>
 describe('POST /v1/profiles/register', () => {
   it('creates the profile and returns it with a token, stored only as its hash', async () => {
     const mobile = uniqueMobile();
-    const reply = await post('/v1/profiles/register', form({ Mobile: ` ${mobile.slice(0, 4)} ${mobile.slice(4)} `, FirstName: ' Ann ' }));
+    const reply = await post(
+      '/v1/profiles/register',
+      form({ Mobile: ` ${mobile.slice(0, 4)} ${mobile.slice(4)} `, FirstName: ' Ann ' }),
+    );
     expect(reply.statusCode).toBe(200);
     const body = reply.json<ResponseEnvelope>();
     expect(body.code).toBe('00');
     const profile = body.data as ProfileRecord;
-    expect(profile).toEqual({ ProfileID: expect.any(Number), FirstName: 'Ann', LastName: 'Lee', Mobile: mobile, Token: expect.any(String) });
+    expect(profile).toEqual({
+      ProfileID: expect.any(Number),
+      FirstName: 'Ann',
+      LastName: 'Lee',
+      Mobile: mobile,
+      Token: expect.any(String),
+    });
     expect(Number.isInteger(profile.ProfileID)).toBe(true);
     expect(Buffer.from(profile.Token, 'base64url')).toHaveLength(32);
 
-    const sessions = await t.app.db.selectFrom('sessions').selectAll().where('profile_id', '=', profile.ProfileID).execute();
+    const sessions = await t.app.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('profile_id', '=', profile.ProfileID)
+      .execute();
     expect(sessions).toHaveLength(1);
     expect(sessions[0].token_hash).toBe(createHash('sha256').update(profile.Token).digest('hex'));
     const days = (Date.parse(sessions[0].expires_at) - Date.parse(sessions[0].created_at)) / 86_400_000;
     expect(days).toBe(30);
-    const stored = await t.app.db.selectFrom('profiles').select('password_hash').where('profile_id', '=', profile.ProfileID).executeTakeFirstOrThrow();
+    const stored = await t.app.db
+      .selectFrom('profiles')
+      .select('password_hash')
+      .where('profile_id', '=', profile.ProfileID)
+      .executeTakeFirstOrThrow();
     expect(stored.password_hash).toMatch(/^scrypt\$/);
     expect(stored.password_hash).not.toContain('correct horse');
   });
@@ -50,7 +67,11 @@ describe('POST /v1/profiles/register', () => {
   it('gives two accounts with one password different salts', async () => {
     const a = await signUp(t.app);
     const b = await signUp(t.app);
-    const hashes = await t.app.db.selectFrom('profiles').select('password_hash').where('profile_id', 'in', [a.ProfileID, b.ProfileID]).execute();
+    const hashes = await t.app.db
+      .selectFrom('profiles')
+      .select('password_hash')
+      .where('profile_id', 'in', [a.ProfileID, b.ProfileID])
+      .execute();
     expect(hashes[0].password_hash).not.toBe(hashes[1].password_hash);
   });
 
@@ -58,13 +79,26 @@ describe('POST /v1/profiles/register', () => {
     ['no first name', { FirstName: '  ' }, ['First Name is required']],
     ['no last name', { LastName: '' }, ['Last Name is required']],
     ['no mobile', { Mobile: '' }, ['Mobile is required']],
-    ['a mobile that is no number', { Mobile: 'call me' }, ['Mobile must be a phone number of 6 to 15 digits']],
-    ['a short password', { Password: 'short', ConfirmPassword: 'short' }, ['Password must be at least 8 characters']],
+    [
+      'a mobile that is no number',
+      { Mobile: 'call me' },
+      ['Mobile must be a phone number of 6 to 15 digits'],
+    ],
+    [
+      'a short password',
+      { Password: 'short', ConfirmPassword: 'short' },
+      ['Password must be at least 8 characters'],
+    ],
     ['different passwords', { ConfirmPassword: 'correct horsf' }, ['Passwords do not match']],
     [
       'several problems at once',
       { FirstName: '', LastName: '', Password: 'x', ConfirmPassword: 'y' },
-      ['First Name is required', 'Last Name is required', 'Password must be at least 8 characters', 'Passwords do not match'],
+      [
+        'First Name is required',
+        'Last Name is required',
+        'Password must be at least 8 characters',
+        'Passwords do not match',
+      ],
     ],
   ])('refuses %s with code 01 and the reasons', async (_name, fields, reasons) => {
     const reply = await post('/v1/profiles/register', form(fields));
@@ -75,15 +109,25 @@ describe('POST /v1/profiles/register', () => {
   it('refuses a mobile that is already registered, however it is written', async () => {
     const mobile = uniqueMobile();
     await signUp(t.app, { Mobile: mobile });
-    for (const written of [mobile, `${mobile.slice(0, 4)}-${mobile.slice(4)}`, `(${mobile.slice(0, 4)}) ${mobile.slice(4)}`]) {
+    for (const written of [
+      mobile,
+      `${mobile.slice(0, 4)}-${mobile.slice(4)}`,
+      `(${mobile.slice(0, 4)}) ${mobile.slice(4)}`,
+    ]) {
       const reply = await post('/v1/profiles/register', form({ Mobile: written }));
-      expect(reply.json()).toEqual({ code: '01', message: 'Registration failed', data: ['Mobile is already registered'] });
+      expect(reply.json()).toEqual({
+        code: '01',
+        message: 'Registration failed',
+        data: ['Mobile is already registered'],
+      });
     }
   });
 
   it('lets only one of two simultaneous signups with one mobile through', async () => {
     const mobile = uniqueMobile();
-    const replies = await Promise.all([1, 2].map(() => post('/v1/profiles/register', form({ Mobile: mobile }))));
+    const replies = await Promise.all(
+      [1, 2].map(() => post('/v1/profiles/register', form({ Mobile: mobile }))),
+    );
     expect(replies.map((r) => r.json<ResponseEnvelope>().code).sort()).toEqual(['00', '01']);
   });
 
@@ -104,12 +148,23 @@ describe('POST /v1/profiles/login', () => {
   });
 
   it('signs in with the full form or with mobile and password alone, a new token each time', async () => {
-    const full = await post('/v1/profiles/login', { Mobile: profile.Mobile, Password: 'correct horse', FirstName: '', LastName: '', ConfirmPassword: '' });
+    const full = await post('/v1/profiles/login', {
+      Mobile: profile.Mobile,
+      Password: 'correct horse',
+      FirstName: '',
+      LastName: '',
+      ConfirmPassword: '',
+    });
     const short = await post('/v1/profiles/login', { Mobile: profile.Mobile, Password: 'correct horse' });
     const tokens = [full, short].map((reply) => {
       const body = reply.json<ResponseEnvelope>();
       expect(body.code).toBe('00');
-      expect(body.data).toMatchObject({ ProfileID: profile.ProfileID, FirstName: 'Ann', LastName: 'Lee', Mobile: profile.Mobile });
+      expect(body.data).toMatchObject({
+        ProfileID: profile.ProfileID,
+        FirstName: 'Ann',
+        LastName: 'Lee',
+        Mobile: profile.Mobile,
+      });
       return (body.data as ProfileRecord).Token;
     });
     expect(new Set([profile.Token, ...tokens]).size).toBe(3);
@@ -132,9 +187,17 @@ describe('POST /v1/profiles/login', () => {
     const config = loadConfig({ ...testEnv(t.dir), SCRYPT_COST: '2048' });
     const app = await buildApp(config, { db: t.app.db });
     try {
-      const reply = await app.inject({ method: 'POST', url: '/v1/profiles/login', payload: { Mobile: older.Mobile, Password: 'correct horse' } });
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/v1/profiles/login',
+        payload: { Mobile: older.Mobile, Password: 'correct horse' },
+      });
       expect(reply.json<ResponseEnvelope>().code).toBe('00');
-      const row = await t.app.db.selectFrom('profiles').select('password_hash').where('profile_id', '=', older.ProfileID).executeTakeFirstOrThrow();
+      const row = await t.app.db
+        .selectFrom('profiles')
+        .select('password_hash')
+        .where('profile_id', '=', older.ProfileID)
+        .executeTakeFirstOrThrow();
       expect(row.password_hash).toMatch(/^scrypt\$2048\$/);
     } finally {
       await app.close();
@@ -145,7 +208,9 @@ describe('POST /v1/profiles/login', () => {
 describe('sessions', () => {
   it('logout revokes the token it presents, and only that one', async () => {
     const profile = await signUp(t.app);
-    const second = (await post('/v1/profiles/login', { Mobile: profile.Mobile, Password: 'correct horse' })).json<ResponseEnvelope>();
+    const second = (
+      await post('/v1/profiles/login', { Mobile: profile.Mobile, Password: 'correct horse' })
+    ).json<ResponseEnvelope>();
     const otherToken = (second.data as ProfileRecord).Token;
 
     const out = await post('/v1/profiles/logout', {}, bearer(profile.Token));
@@ -158,7 +223,11 @@ describe('sessions', () => {
 
   it('accepts a logout without a body', async () => {
     const profile = await signUp(t.app);
-    const reply = await t.app.inject({ method: 'POST', url: '/v1/profiles/logout', headers: { ...bearer(profile.Token), 'content-type': 'application/json' } });
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/v1/profiles/logout',
+      headers: { ...bearer(profile.Token), 'content-type': 'application/json' },
+    });
     expect(reply.json()).toEqual({ code: '00' });
   });
 
@@ -171,7 +240,11 @@ describe('sessions', () => {
     const reply = await post('/v1/profiles/logout', {}, headers);
     expect(reply.statusCode).toBe(401);
     expect(reply.headers['www-authenticate']).toContain('Bearer');
-    expect(reply.json()).toMatchObject({ statusCode: 401, error: 'Unauthorized', message: expect.stringMatching(/log in/i) });
+    expect(reply.json()).toMatchObject({
+      statusCode: 401,
+      error: 'Unauthorized',
+      message: expect.stringMatching(/log in/i),
+    });
   });
 
   it('ends a session after 30 days', async () => {
@@ -208,7 +281,11 @@ describe('rate limit on login and signup', () => {
       }
       expect((await attempt('/v1/profiles/login', '10.0.0.2')).statusCode).toBe(200);
       // The catalogue is not limited.
-      const catalogue = await limited.app.inject({ method: 'GET', url: '/v1/categories', remoteAddress: '10.0.0.1' });
+      const catalogue = await limited.app.inject({
+        method: 'GET',
+        url: '/v1/categories',
+        remoteAddress: '10.0.0.1',
+      });
       expect(catalogue.statusCode).toBe(200);
     } finally {
       await limited.close();

@@ -8,9 +8,13 @@ import { HttpError } from '../errors.ts';
 export const supportRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (app, { db }) => {
   app.post(
     '/support/create',
-    { onRequest: optionalSession(db), schema: { body: SupportRequest, response: { 200: CodeReply, '4xx': ErrorReply } } },
+    {
+      onRequest: optionalSession(db),
+      schema: { body: SupportRequest, response: { 200: CodeReply, '4xx': ErrorReply } },
+    },
     async (request) => {
-      if (!request.body.Message.trim()) throw new HttpError(400, 'The message is empty; please write what you need help with.');
+      if (!request.body.Message.trim())
+        throw new HttpError(400, 'The message is empty; please write what you need help with.');
       await db
         .insertInto('support_messages')
         .values({
