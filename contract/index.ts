@@ -198,3 +198,52 @@ export const PayPalCreateOrderRequest = Type.Object({
   ),
 });
 export type PayPalCreateOrderRequest = Static<typeof PayPalCreateOrderRequest>;
+
+/** The capture body; naming the payer is an addition of the test-mode API (PayPal takes the payer from the login). */
+export const PayPalCaptureRequest = Type.Object({
+  payer: Type.Optional(
+    Type.Object({
+      name: Type.Optional(
+        Type.Object({
+          given_name: Type.Optional(Type.String({ maxLength: 140 })),
+          surname: Type.Optional(Type.String({ maxLength: 140 })),
+        }),
+      ),
+    }),
+  ),
+});
+export type PayPalCaptureRequest = Static<typeof PayPalCaptureRequest>;
+
+const PayPalAmountReply = Type.Object({ currency_code: Type.String(), value: Type.String() });
+
+/** An order as the test-mode PayPal API returns it from create, capture and get (PayPal's field names). */
+export const PayPalOrderReply = Type.Object({
+  id: Type.String(),
+  status: Type.String(),
+  intent: Type.String(),
+  purchase_units: Type.Array(
+    Type.Object({
+      reference_id: Type.String(),
+      description: Type.Optional(Type.String()),
+      amount: PayPalAmountReply,
+      payments: Type.Optional(
+        Type.Object({
+          captures: Type.Array(
+            Type.Object({ id: Type.String(), status: Type.String(), amount: PayPalAmountReply }),
+          ),
+        }),
+      ),
+    }),
+  ),
+  payer: Type.Optional(
+    Type.Object({
+      name: Type.Object({ given_name: Type.String(), surname: Type.String() }),
+      email_address: Type.String(),
+      payer_id: Type.String(),
+    }),
+  ),
+  create_time: Type.String(),
+  update_time: Type.String(),
+  links: Type.Array(Type.Object({ href: Type.String(), rel: Type.String(), method: Type.String() })),
+});
+export type PayPalOrderReply = Static<typeof PayPalOrderReply>;

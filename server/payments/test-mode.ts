@@ -4,7 +4,12 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { ErrorReply, PayPalCreateOrderRequest } from '../../contract/index.ts';
+import {
+  ErrorReply,
+  PayPalCaptureRequest,
+  PayPalCreateOrderRequest,
+  PayPalOrderReply,
+} from '../../contract/index.ts';
 import type { ShopDb } from '../db/index.ts';
 import type { PayPalTestOrderTable } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
@@ -16,52 +21,8 @@ interface StoredUnit {
   amount: { currency_code: string; value: string };
 }
 
-const AmountOut = Type.Object({ currency_code: Type.String(), value: Type.String() });
-const TestOrderReply = Type.Object({
-  id: Type.String(),
-  status: Type.String(),
-  intent: Type.String(),
-  purchase_units: Type.Array(
-    Type.Object({
-      reference_id: Type.String(),
-      description: Type.Optional(Type.String()),
-      amount: AmountOut,
-      payments: Type.Optional(
-        Type.Object({
-          captures: Type.Array(Type.Object({ id: Type.String(), status: Type.String(), amount: AmountOut })),
-        }),
-      ),
-    }),
-  ),
-  payer: Type.Optional(
-    Type.Object({
-      name: Type.Object({ given_name: Type.String(), surname: Type.String() }),
-      email_address: Type.String(),
-      payer_id: Type.String(),
-    }),
-  ),
-  create_time: Type.String(),
-  update_time: Type.String(),
-  links: Type.Array(Type.Object({ href: Type.String(), rel: Type.String(), method: Type.String() })),
-});
-
-/** Capture may name the test payer (an addition of the test mode; PayPal takes the payer from the login). */
-const CaptureRequest = Type.Union([
-  Type.Null(),
-  Type.Undefined(),
-  Type.Object({
-    payer: Type.Optional(
-      Type.Object({
-        name: Type.Optional(
-          Type.Object({
-            given_name: Type.Optional(Type.String({ maxLength: 140 })),
-            surname: Type.Optional(Type.String({ maxLength: 140 })),
-          }),
-        ),
-      }),
-    ),
-  }),
-]);
+// An empty capture body is fine, as at PayPal.
+const CaptureBody = Type.Union([Type.Null(), Type.Undefined(), PayPalCaptureRequest]);
 
 const OrderParams = Type.Object({
   id: Type.String({ pattern: '^[A-Za-z0-9-]{1,64}$', errorMessage: 'must be a PayPal order id' }),
@@ -133,7 +94,7 @@ export const testModePayPal: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (
 
   app.post(
     '/v2/checkout/orders',
-    { schema: { body: PayPalCreateOrderRequest, response: { 201: TestOrderReply, ...replies } } },
+    { schema: { body: PayPalCreateOrderRequest, response: { 201: PayPalOrderReply, ...replies } } },
     async (request, reply) => {
       const intent = (request.body.intent ?? 'CAPTURE').toUpperCase();
       if (intent !== 'CAPTURE')
@@ -175,7 +136,7 @@ export const testModePayPal: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (
 
   app.post(
     '/v2/checkout/orders/:id/capture',
-    { schema: { params: OrderParams, body: CaptureRequest, response: { 201: TestOrderReply, ...replies } } },
+    { schema: { params: OrderParams, body: CaptureBody, response: { 201: PayPalOrderReply, ...replies } } },
     async (request, reply) => {
       const row = await load(request.params.id);
       if (row.status === 'COMPLETED')
@@ -209,7 +170,7 @@ export const testModePayPal: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (
 
   app.get(
     '/v2/checkout/orders/:id',
-    { schema: { params: OrderParams, response: { 200: TestOrderReply, ...replies } } },
+    { schema: { params: OrderParams, response: { 200: PayPalOrderReply, ...replies } } },
     async (request) => present(await load(request.params.id), base),
   );
 };
