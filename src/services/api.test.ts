@@ -35,7 +35,12 @@ describe('buildQuery', () => {
 
 describe('ApiService requests', () => {
   it.each([
-    ['get with a record', (api: ApiService) => api.get('orders', { profileId: 7 }), 'GET', `${BASE}/orders?profileId=7`],
+    [
+      'get with a record',
+      (api: ApiService) => api.get('orders', { profileId: 7 }),
+      'GET',
+      `${BASE}/orders?profileId=7`,
+    ],
     [
       'get with a list',
       (api: ApiService) => api.get('products/product-categories', { subCategoryId: [3, 5] }),
@@ -52,8 +57,18 @@ describe('ApiService requests', () => {
     ['put', (api: ApiService) => api.put('things/1', { a: 1 }), 'PUT', `${BASE}/things/1`],
     ['patch', (api: ApiService) => api.patch('things/1', { a: 1 }), 'PATCH', `${BASE}/things/1`],
     ['delete', (api: ApiService) => api.delete('things/1'), 'DELETE', `${BASE}/things/1`],
-    ['getFullUrl', (api: ApiService) => api.getFullUrl('https://other.example/x?y=1'), 'GET', 'https://other.example/x?y=1'],
-    ['postFullUrl', (api: ApiService) => api.postFullUrl('https://other.example/p', { a: 1 }), 'POST', 'https://other.example/p'],
+    [
+      'getFullUrl',
+      (api: ApiService) => api.getFullUrl('https://other.example/x?y=1'),
+      'GET',
+      'https://other.example/x?y=1',
+    ],
+    [
+      'postFullUrl',
+      (api: ApiService) => api.postFullUrl('https://other.example/p', { a: 1 }),
+      'POST',
+      'https://other.example/p',
+    ],
   ])('%s', async (_name, call, method, url) => {
     const { api, fetch } = setup();
     await call(api);
@@ -159,5 +174,18 @@ describe('ApiService replies', () => {
     expect(failure).toBeInstanceOf(ApiError);
     expect((failure as ApiError).status).toBe(status);
     expect((failure as ApiError).message).toMatch(/^The shop/);
+  });
+
+  it.each([
+    [
+      'a JSON refusal',
+      { status: 409, body: { statusCode: 409, error: 'Conflict', message: 'Line 1 is off' } },
+      { statusCode: 409, error: 'Conflict', message: 'Line 1 is off' },
+    ],
+    ['a web page', { status: 502, text: '<html>Bad gateway</html>' }, undefined],
+  ])('keeps the reply of %s on the failure', async (_name, reply, body) => {
+    const { api } = setup(() => reply);
+    const failure = (await api.post('orders/create', {}).catch((e: unknown) => e)) as ApiError;
+    expect(failure.body).toEqual(body);
   });
 });

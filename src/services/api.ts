@@ -15,14 +15,28 @@ export type FetchLike = typeof fetch;
 
 /** A failed shop request: no connection (status 0), a status outside 2xx, or a reply that is no JSON. */
 export class ApiError extends Error {
+  /** The parsed reply of a refused request, when it was JSON (the shop's `{ statusCode, error, message }`). */
+  readonly body: unknown;
+
   constructor(
     message: string,
     readonly status: number,
     readonly url: string,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; body?: unknown },
   ) {
     super(message, options);
+    this.body = options?.body;
     this.name = 'ApiError';
+  }
+}
+
+/** A refused request's reply body, kept for callers that show the shop's own message; never fails. */
+async function readJsonQuietly(response: Response): Promise<unknown> {
+  try {
+    const text = await response.text();
+    return text.trim() === '' ? undefined : (JSON.parse(text) as unknown);
+  } catch {
+    return undefined;
   }
 }
 
@@ -127,7 +141,9 @@ export class ApiService {
     try {
       const base = new URL(this.url);
       const url = new URL(target, base);
-      return url.origin === base.origin && (url.pathname + '/').startsWith(base.pathname.replace(/\/?$/, '/'));
+      return (
+        url.origin === base.origin && (url.pathname + '/').startsWith(base.pathname.replace(/\/?$/, '/'))
+      );
     } catch {
       return false;
     }
@@ -168,7 +184,9 @@ export class ApiService {
       });
     }
     if (!response.ok) {
-      throw new ApiError(`The shop answered with an error (${response.status}).`, response.status, url);
+      throw new ApiError(`The shop answered with an error (${response.status}).`, response.status, url, {
+        body: await readJsonQuietly(response),
+      });
     }
     let text: string;
     try {
@@ -180,7 +198,9 @@ export class ApiService {
     try {
       return JSON.parse(text) as unknown;
     } catch (error) {
-      throw new ApiError('The shop sent a reply that could not be read.', response.status, url, { cause: error });
+      throw new ApiError('The shop sent a reply that could not be read.', response.status, url, {
+        cause: error,
+      });
     }
   }
 }

@@ -3,8 +3,8 @@
 import { ApiError } from '@/services';
 
 function replyMessage(error: ApiError): string {
-  // A refused request's reply, when the API client keeps it (`body`, the shop's ErrorReply).
-  const body = (error as ApiError & { body?: unknown }).body;
+  // A refused request's reply (the shop's ErrorReply), when it was JSON.
+  const body = error.body;
   if (body && typeof body === 'object' && 'message' in body) {
     const text = (body as { message: unknown }).message;
     if (typeof text === 'string') return text.trim();
