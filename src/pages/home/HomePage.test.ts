@@ -64,6 +64,7 @@ describe('showing the catalogue', () => {
   it.each([
     ['an empty list', () => ({ body: [] })],
     ['null', () => ({ body: null })],
+    ['an object instead of a list', () => ({ body: { CategoryName: 'Deals' } })],
     ['a failure', () => new TypeError('Failed to fetch')],
     ['a server error', () => ({ status: 500, body: { message: 'boom' } })],
   ])('shows only "No Products Found" after %s, and takes the indicator down', async (_case, reply) => {
