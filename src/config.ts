@@ -62,6 +62,23 @@ export const config = {
   uiMode: pick(env.VITE_UI_MODE, ''),
   /** The event guide's data file, among the app's own files (relative to the app's base path). */
   guideUrl: pick(env.VITE_GUIDE_URL, `${env.BASE_URL ?? '/'}assets/data/data.json`),
+  /** The About popover's addresses; the guide and the documentation sit at fixed paths of the vendor's site. */
+  aboutLinks: {
+    gettingStarted: pick(env.VITE_ABOUT_GETTING_STARTED_URL, 'https://vant-ui.github.io/vant/getting-started'),
+    documentation: pick(env.VITE_ABOUT_DOCS_URL, 'https://vant-ui.github.io/vant/docs/'),
+    showcase: pick(env.VITE_ABOUT_SHOWCASE_URL, 'https://vant-ui.github.io/vant/mobile.html'),
+    repository: pick(env.VITE_ABOUT_REPO_URL, 'https://github.com/youzan/vant'),
+  },
+  /** The resource links of the native PayPal demo screen. */
+  paypalLinks: {
+    pluginDocs: pick(env.VITE_PAYPAL_PLUGIN_DOCS_URL, 'https://developer.paypal.com/docs/checkout/'),
+    pluginRepo: pick(env.VITE_PAYPAL_PLUGIN_REPO_URL, 'https://github.com/paypal/paypal-cordova-plugin'),
+    integrationArticle: pick(
+      env.VITE_PAYPAL_INTEGRATION_ARTICLE_URL,
+      'https://quorlix.example/blog/paypal-payments-in-apps',
+    ),
+    moreStarters: pick(env.VITE_MORE_STARTERS_URL, 'https://quorlix.example/starters'),
+  },
 } as const;
 
 export type Config = typeof config;

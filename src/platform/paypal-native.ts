@@ -5,26 +5,12 @@ import { registerPlugin } from '@capacitor/core';
 import { config } from '@/config';
 import { showApprovalSheet } from './paypal-sheet';
 
-const env = import.meta.env;
-
-function pick(value: string | undefined, fallback: string): string {
-  return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
-}
-
 /** The settings of the native PayPal demo: the client ids and the demo screen's resource links. */
 export const paypalNativeSettings = {
   /** Production client id: the same setting the web checkout's PayPal buttons use. */
   productionClientId: config.paypalClientId,
   sandboxClientId: config.paypalSandboxClientId,
-  links: {
-    pluginDocs: pick(env.VITE_PAYPAL_PLUGIN_DOCS_URL, 'https://developer.paypal.com/docs/checkout/'),
-    pluginRepo: pick(env.VITE_PAYPAL_PLUGIN_REPO_URL, 'https://github.com/paypal/paypal-cordova-plugin'),
-    integrationArticle: pick(
-      env.VITE_PAYPAL_INTEGRATION_ARTICLE_URL,
-      'https://quorlix.example/blog/paypal-payments-in-apps',
-    ),
-    moreStarters: pick(env.VITE_MORE_STARTERS_URL, 'https://quorlix.example/starters'),
-  },
+  links: config.paypalLinks,
 } as const;
 
 export type PayPalEnvironment = 'PayPalEnvironmentProduction' | 'PayPalEnvironmentSandbox';
