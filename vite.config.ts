@@ -16,7 +16,9 @@ export default defineConfig({
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['assets/img/appicon.png', 'assets/img/appicon.svg', 'assets/img/logo.png'],
+      // The icons are precached once, by the glob below; listing them again would give the worker two
+      // versions of one file and make it refuse to install.
+      includeManifestIcons: false,
       manifest: {
         name: 'Brisvale',
         short_name: 'Brisvale',
@@ -33,6 +35,8 @@ export default defineConfig({
       workbox: {
         // The app shell and its chunks are precached; the shop API is always asked live.
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}', 'assets/data/data.json'],
+        // Hashed build files carry their version in the name already.
+        dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.(js|css)$/,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/v1\//, /^\/paypal-test\//],
         runtimeCaching: [
