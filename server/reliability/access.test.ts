@@ -71,7 +71,12 @@ async function expiredToken(): Promise<string> {
   });
   const token = body.data.Token;
   const hash = createHash('sha256').update(token).digest('hex');
-  execute(shop.databaseFile, 'update sessions set expires_at = ? where token_hash = ?', '2001-01-01T00:00:00.000Z', hash);
+  execute(
+    shop.databaseFile,
+    'update sessions set expires_at = ? where token_hash = ?',
+    '2001-01-01T00:00:00.000Z',
+    hash,
+  );
   return token;
 }
 
@@ -95,10 +100,22 @@ describe('every protected request against every kind of token', () => {
     ['malformed', 'a token with a character added', async () => `Bearer ${ann.Token}x`],
     ['malformed', 'two tokens', async () => `Bearer ${ann.Token} ${ann.Token}`],
     ['malformed', 'the token without its scheme', async () => ann.Token],
-    ['malformed', 'Basic credentials', async () => `Basic ${Buffer.from(`${ann.Mobile}:${ann.password}`).toString('base64')}`],
+    [
+      'malformed',
+      'Basic credentials',
+      async () => `Basic ${Buffer.from(`${ann.Mobile}:${ann.password}`).toString('base64')}`,
+    ],
     ['malformed', 'SQL in the token', async () => "Bearer ' OR '1'='1' --"],
-    ['forged', 'a random token of the right form', async () => `Bearer ${randomBytes(32).toString('base64url')}`],
-    ['forged', "the hash of Ann's token", async () => `Bearer ${createHash('sha256').update(ann.Token).digest('base64url')}`],
+    [
+      'forged',
+      'a random token of the right form',
+      async () => `Bearer ${randomBytes(32).toString('base64url')}`,
+    ],
+    [
+      'forged',
+      "the hash of Ann's token",
+      async () => `Bearer ${createHash('sha256').update(ann.Token).digest('base64url')}`,
+    ],
     ['expired', "Ann's token after its session ran out", async () => `Bearer ${await expiredToken()}`],
     ['revoked', "Ann's token after she logged out with it", async () => `Bearer ${await revokedToken()}`],
     ["another profile's", "Bob's valid token", async () => `Bearer ${bob.Token}`],
@@ -174,7 +191,8 @@ describe('every protected request against every kind of token', () => {
       token: bob.Token,
     });
     expect(reply.status).toBe(409);
-    for (const secret of [annFirst, annLast, ann.Mobile, annAddress]) expect(reply.text).not.toContain(secret);
+    for (const secret of [annFirst, annLast, ann.Mobile, annAddress])
+      expect(reply.text).not.toContain(secret);
     expect(JSON.parse(reply.text).message).toMatch(/already paid for another order/);
   });
 });
@@ -197,8 +215,15 @@ describe('login rate limit', () => {
         expect(reply).toMatchObject({ status: 200, body: { code: '01' } });
       }
       const attempts: Array<[string, () => Promise<Reply>]> = [
-        ['the right password', () => c.send('/v1/profiles/login', { body: { Mobile: shopper.Mobile, Password: shopper.password } })],
-        ['another mobile', () => c.send('/v1/profiles/login', { body: { Mobile: '0499999999', Password: wrong } })],
+        [
+          'the right password',
+          () =>
+            c.send('/v1/profiles/login', { body: { Mobile: shopper.Mobile, Password: shopper.password } }),
+        ],
+        [
+          'another mobile',
+          () => c.send('/v1/profiles/login', { body: { Mobile: '0499999999', Password: wrong } }),
+        ],
         [
           'a forwarded-for address',
           () =>
@@ -211,7 +236,13 @@ describe('login rate limit', () => {
           'a signup',
           () =>
             c.send('/v1/profiles/register', {
-              body: { Mobile: '0499999998', Password: wrong, ConfirmPassword: wrong, FirstName: 'E', LastName: 'F' },
+              body: {
+                Mobile: '0499999998',
+                Password: wrong,
+                ConfirmPassword: wrong,
+                FirstName: 'E',
+                LastName: 'F',
+              },
             }),
         ],
       ];
@@ -227,7 +258,8 @@ describe('login rate limit', () => {
       expect(orders.status).toBe(200);
       report({
         area: 'Server access',
-        tried: 'login rate limit of 5 a minute: 5 attempts, then the right password, another mobile, a forged X-Forwarded-For, a signup',
+        tried:
+          'login rate limit of 5 a minute: 5 attempts, then the right password, another mobile, a forged X-Forwarded-For, a signup',
         times: 5 + attempts.length,
         held: 'the 6th and later attempts all 429 with a sentence and no token; the rest of the shop still answered',
       });

@@ -205,7 +205,8 @@ export class Client {
   constructor(public base: string) {}
 
   async send(path: string, options: SendOptions = {}): Promise<Reply> {
-    const method = options.method ?? (options.body !== undefined || options.raw !== undefined ? 'POST' : 'GET');
+    const method =
+      options.method ?? (options.body !== undefined || options.raw !== undefined ? 'POST' : 'GET');
     const headers: Record<string, string> = { ...options.headers };
     if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
     let body: string | undefined = options.raw;
@@ -269,7 +270,8 @@ export async function signUp(client: Client, names: Partial<Shopper> = {}): Prom
       },
     },
   );
-  if (status !== 200 || body.code !== '00') throw new Error(`signup refused: ${status} ${JSON.stringify(body)}`);
+  if (status !== 200 || body.code !== '00')
+    throw new Error(`signup refused: ${status} ${JSON.stringify(body)}`);
   return { ...body.data, password };
 }
 
@@ -281,14 +283,17 @@ export interface Sku {
 }
 
 export async function catalogue(client: Client): Promise<Sku[]> {
-  const { body } = await client.json<Array<{ products: Sku[] }>>('/v1/products/product-categories?subCategoryId=-1');
+  const { body } = await client.json<Array<{ products: Sku[] }>>(
+    '/v1/products/product-categories?subCategoryId=-1',
+  );
   const skus = new Map<number, Sku>();
   for (const category of body) for (const sku of category.products) skus.set(sku.SKUID, sku);
   return [...skus.values()];
 }
 
 const cents = (dollars: number) => Math.round(dollars * 100);
-export const unitCents = (sku: Sku) => (sku.HasDiscount === 1 && sku.DiscountPrice !== null ? cents(sku.DiscountPrice) : cents(sku.UnitPrice));
+export const unitCents = (sku: Sku) =>
+  sku.HasDiscount === 1 && sku.DiscountPrice !== null ? cents(sku.DiscountPrice) : cents(sku.UnitPrice);
 
 export interface OrderLine {
   SKUID: number;
@@ -365,12 +370,15 @@ export function findLeaks(
   logs: string[],
   replies: Reply[],
 ): Leak[] {
-  const hashParts = secrets.hashes.flatMap((hash) => [hash, ...hash.split('$').slice(4)]).filter((s) => s.length >= 16);
+  const hashParts = secrets.hashes
+    .flatMap((hash) => [hash, ...hash.split('$').slice(4)])
+    .filter((s) => s.length >= 16);
   const always = [...secrets.passwords.filter((p) => p.length >= 8), ...hashParts];
   const leaks: Leak[] = [];
   const look = (text: string, where: string, tokensToo: boolean) => {
     for (const secret of always) if (text.includes(secret)) leaks.push({ secret, where });
-    if (tokensToo) for (const token of secrets.tokens) if (text.includes(token)) leaks.push({ secret: token, where });
+    if (tokensToo)
+      for (const token of secrets.tokens) if (text.includes(token)) leaks.push({ secret: token, where });
   };
   logs.forEach((line, index) => look(line, `log line ${index + 1}: ${line.slice(0, 200)}`, true));
   for (const reply of replies) {
@@ -380,7 +388,8 @@ export function findLeaks(
     if (reply.issuesToken) {
       const own = /"Token":"([^"]+)"/.exec(reply.text)?.[1];
       for (const token of secrets.tokens)
-        if (token !== own && text.includes(token)) leaks.push({ secret: token, where: `sign-in reply ${reply.url}` });
+        if (token !== own && text.includes(token))
+          leaks.push({ secret: token, where: `sign-in reply ${reply.url}` });
     }
   }
   return leaks;
@@ -388,7 +397,9 @@ export function findLeaks(
 
 /** Every password hash stored in a database file. */
 export function storedHashes(file: string): string[] {
-  return query<{ password_hash: string }>(file, 'select password_hash from profiles').map((r) => r.password_hash);
+  return query<{ password_hash: string }>(file, 'select password_hash from profiles').map(
+    (r) => r.password_hash,
+  );
 }
 
 /** Every token handed out in the kept replies. */
