@@ -170,7 +170,17 @@ export type PayPalAmount = Static<typeof PayPalAmount>;
 export const PayPalOrder = Type.Object({
   id: Type.String(),
   status: Type.String(),
-  purchase_units: Type.Array(Type.Object({ amount: PayPalAmount })),
+  purchase_units: Type.Array(
+    Type.Object({
+      amount: PayPalAmount,
+      /** The money actually taken: an order can read COMPLETED while its capture was declined or is pending. */
+      payments: Type.Optional(
+        Type.Object({
+          captures: Type.Optional(Type.Array(Type.Object({ status: Type.String(), amount: PayPalAmount }))),
+        }),
+      ),
+    }),
+  ),
   payer: Type.Optional(
     Type.Object({ name: Type.Optional(Type.Object({ given_name: Type.Optional(Type.String()) })) }),
   ),

@@ -19,10 +19,15 @@ function fakePayPal(answer: (call: Call) => Response | Promise<Response>) {
 
 const json = (body: unknown, status = 200) =>
   new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-const completed = (value: string, currency = 'USD'): PayPalOrder => ({
+const completed = (value: string, currency = 'USD', captureStatus = 'COMPLETED'): PayPalOrder => ({
   id: 'ORDER1',
   status: 'COMPLETED',
-  purchase_units: [{ amount: { currency_code: currency, value } }],
+  purchase_units: [
+    {
+      amount: { currency_code: currency, value },
+      payments: { captures: [{ status: captureStatus, amount: { currency_code: currency, value } }] },
+    },
+  ],
 });
 
 describe('PayPalClient', () => {
@@ -115,6 +120,31 @@ describe('verifyPayment', () => {
       false,
     ],
     ['no purchase unit', { ...completed('25.50'), purchase_units: [] }, 2550, false],
+    ['a completed order whose capture was declined', completed('25.50', 'USD', 'DECLINED'), 2550, false],
+    ['a completed order whose capture is pending', completed('25.50', 'USD', 'PENDING'), 2550, false],
+    ['a completed order whose capture was refunded', completed('25.50', 'USD', 'REFUNDED'), 2550, false],
+    [
+      'a completed order without a capture',
+      { ...completed('25.50'), purchase_units: [{ amount: { currency_code: 'USD', value: '25.50' } }] },
+      2550,
+      false,
+    ],
+    [
+      'a capture of less than the order amount',
+      {
+        ...completed('25.50'),
+        purchase_units: [
+          {
+            amount: { currency_code: 'USD', value: '25.50' },
+            payments: {
+              captures: [{ status: 'COMPLETED', amount: { currency_code: 'USD', value: '1.00' } }],
+            },
+          },
+        ],
+      },
+      2550,
+      false,
+    ],
   ])('%s: ok=%s', async (_name, order, cents, ok) => {
     expect((await check(order, cents)).ok).toBe(ok);
   });

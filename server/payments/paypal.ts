@@ -124,5 +124,34 @@ export async function verifyPayment(
       message: `The payment ${reference} is for ${value} ${currency_code}, but the order total is ${formatDecimal(totalCents)} USD.`,
     };
   }
+  // PayPal marks an order COMPLETED also when its capture was declined or is still pending: only captures
+  // that completed, in USD, for the whole total, mean the money has arrived.
+  const captures = order.purchase_units[0].payments?.captures ?? [];
+  if (captures.length === 0) {
+    return {
+      ok: false,
+      message: `The payment ${reference} has not been captured at PayPal, so the order was not placed.`,
+    };
+  }
+  const unfinished = captures.find((capture) => capture.status !== 'COMPLETED');
+  if (unfinished) {
+    const status = unfinished.status;
+    const message =
+      status === 'PENDING'
+        ? `The payment ${reference} is still pending at PayPal, so the order was not placed. Please try again once PayPal has completed it.`
+        : status === 'DECLINED' || status === 'FAILED'
+          ? `The payment ${reference} was declined at PayPal, so the order was not placed.`
+          : `The payment ${reference} is not usable (PayPal reports its capture as ${status}), so the order was not placed.`;
+    return { ok: false, message };
+  }
+  const captured = captures.every((capture) => capture.amount.currency_code === 'USD')
+    ? captures.reduce((sum, capture) => sum + (parseDecimal(capture.amount.value) ?? NaN), 0)
+    : NaN;
+  if (captured !== totalCents) {
+    return {
+      ok: false,
+      message: `The payment ${reference} captured another amount than the order total of ${formatDecimal(totalCents)} USD, so the order was not placed.`,
+    };
+  }
   return { ok: true, order };
 }
