@@ -13,6 +13,7 @@ import { registerClient } from './client.ts';
 import { helmetOptions as helmetOptionsFor } from './security.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type ShopDb } from './db/index.ts';
+import { databaseRateLimitStore } from './db/rate-limits.ts';
 import { errorHandler, HttpError, validatorCompiler } from './errors.ts';
 import { inProcessFetch } from './payments/in-process.ts';
 import { PayPalClient } from './payments/paypal.ts';
@@ -35,7 +36,7 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Where log lines go (tests capture them); standard output by default. */
   logStream?: { write(line: string): void };
-  /** An already open database (tests share one); otherwise config.databaseFile is opened. */
+  /** An already open database (tests share one); otherwise config.database is opened. */
   db?: ShopDb;
 }
 
@@ -86,7 +87,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     else parseJson(request, body as string, done);
   });
 
-  const db = options.db ?? (await openDatabase(config.databaseFile));
+  const db = options.db ?? (await openDatabase(config.database));
   app.decorate('db', db);
   if (!options.db) app.addHook('onClose', async () => db.destroy());
 
@@ -106,7 +107,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     // Brotli's default level is meant for files compressed once, not for every reply.
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
-  await app.register(fastifyRateLimit, { global: false });
+  // The counters live in the database, so that every server instance on it enforces one limit.
+  await app.register(fastifyRateLimit, { global: false, store: databaseRateLimitStore(db) });
 
   // Shop replies depend on the account and change with every order: never cached along the way.
   app.addHook('onSend', async (request, reply) => {

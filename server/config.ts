@@ -2,6 +2,7 @@
 // `loadConfig(env)` is pure so that tests can build variants without touching process.env.
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { DatabaseTarget } from './db/dialect.ts';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -24,7 +25,10 @@ export interface PayPalSettings {
 export interface ServerConfig {
   port: number;
   host: string;
+  /** The SQLite file (DATABASE_FILE); unused when DATABASE_URL names a PostgreSQL database. */
   databaseFile: string;
+  /** The shop database: the SQLite file, or PostgreSQL at DATABASE_URL with DATABASE_POOL_SIZE connections. */
+  database: DatabaseTarget;
   /** Origins allowed to call the API from another origin; empty = same origin only; '*' = any. */
   corsOrigins: string[] | '*';
   paypal: PayPalSettings;
@@ -128,10 +132,29 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   let mapsOrigin: string | undefined;
   if (text('VITE_MAPS_KEY')) mapsOrigin = origin('VITE_MAPS_URL', text('VITE_MAPS_URL') ?? DEFAULT_MAPS_URL);
 
+  const databaseFile = path('DATABASE_FILE', 'data/shop.sqlite');
+  const poolSize = integer('DATABASE_POOL_SIZE', 10, 1, 1000);
+  let database: DatabaseTarget = { kind: 'sqlite', file: databaseFile };
+  const databaseUrl = text('DATABASE_URL');
+  if (databaseUrl) {
+    if (text('DATABASE_FILE')) {
+      problems.push(
+        'DATABASE_URL (PostgreSQL) and DATABASE_FILE (SQLite) are both set; set only the one the shop should use.',
+      );
+    }
+    if (postgresUrl(databaseUrl)) database = { kind: 'postgres', url: databaseUrl, poolSize };
+    else {
+      problems.push(
+        'DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/shop.',
+      );
+    }
+  }
+
   const config: ServerConfig = {
     port,
     host,
-    databaseFile: path('DATABASE_FILE', 'data/shop.sqlite'),
+    databaseFile,
+    database,
     corsOrigins,
     paypal: { clientId, clientSecret, apiBase, testMode },
     logLevel,
@@ -143,6 +166,16 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   };
   if (problems.length) throw new ConfigError(problems);
   return config;
+}
+
+/** Whether `raw` is a postgres:// (or postgresql://) address; its text is never echoed, as it may hold a password. */
+function postgresUrl(raw: string): boolean {
+  try {
+    const url = new URL(raw);
+    return url.protocol === 'postgres:' || url.protocol === 'postgresql:';
+  } catch {
+    return false;
+  }
 }
 
 function parseTrustProxy(raw: string | undefined): boolean | number | string[] {

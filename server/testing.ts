@@ -1,10 +1,40 @@
 // Shared helpers of the server tests: a real app on a temporary database and a small built client.
+// The database is a SQLite file, or, when TEST_DATABASE_URL names a PostgreSQL server (the PostgreSQL
+// pass of `npm test` sets it), a fresh PostgreSQL database of its own for every test app.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { OrderRequest, ProfileRecord, ResponseEnvelope } from '../contract/index.ts';
 import { buildApp, type BuildOptions, type ShopApp } from './app.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
+import { createScratchDatabase } from './db/scratch.ts';
+
+/** The PostgreSQL server the tests make their databases on; undefined: the tests run on SQLite. */
+export const testPostgresUrl: string | undefined = process.env.TEST_DATABASE_URL?.trim() || undefined;
+export const testDatabaseKind: 'sqlite' | 'postgres' = testPostgresUrl ? 'postgres' : 'sqlite';
+
+export interface TestDatabase {
+  /** The settings that point a shop server at it: DATABASE_FILE or DATABASE_URL. */
+  env: Record<string, string>;
+  /** Removes it (the PostgreSQL database is dropped, even with servers still connected). */
+  drop(): Promise<void>;
+}
+
+/** An empty shop database of the kind the tests run on, for a server the test starts itself. */
+export async function createTestDatabase(dir?: string): Promise<TestDatabase> {
+  if (testPostgresUrl) {
+    const scratch = await createScratchDatabase(testPostgresUrl);
+    return { env: { DATABASE_URL: scratch.url, DATABASE_POOL_SIZE: '4' }, drop: scratch.drop };
+  }
+  const own = dir === undefined;
+  const folder = dir ?? mkdtempSync(join(tmpdir(), 'brisvale-db-'));
+  return {
+    env: { DATABASE_FILE: join(folder, 'shop.sqlite') },
+    async drop() {
+      if (own) rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
 
 export interface TestApp {
   app: ShopApp;
@@ -29,7 +59,7 @@ export function makeClientDir(root: string): string {
 
 export function testEnv(dir: string, env: Record<string, string> = {}): Record<string, string> {
   return {
-    DATABASE_FILE: join(dir, 'shop.sqlite'),
+    ...(env.DATABASE_URL ? {} : { DATABASE_FILE: join(dir, 'shop.sqlite') }),
     CLIENT_DIR: makeClientDir(dir),
     LOG_LEVEL: 'silent',
     SCRYPT_COST: '1024',
@@ -43,18 +73,29 @@ export async function startTestApp(
   options: BuildOptions = {},
 ): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'brisvale-server-'));
-  const config = loadConfig(testEnv(dir, env));
-  const app = await buildApp(config, options);
-  await app.ready();
-  return {
-    app,
-    config,
-    dir,
-    async close() {
-      await app.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  const database = options.db || env.DATABASE_FILE || env.DATABASE_URL ? undefined : await createTestDatabase(dir);
+  try {
+    const config = loadConfig(testEnv(dir, { ...database?.env, ...env }));
+    const app = await buildApp(config, options);
+    await app.ready();
+    return {
+      app,
+      config,
+      dir,
+      async close() {
+        try {
+          await app.close();
+        } finally {
+          await database?.drop();
+          rmSync(dir, { recursive: true, force: true });
+        }
+      },
+    };
+  } catch (error) {
+    await database?.drop();
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });

@@ -1,47 +1,51 @@
-// Opens the shop database: SQLite in WAL mode with foreign keys on, every query through Kysely,
-// the schema brought up to date by the migrations, and the demo catalogue on first start.
+// Opens the shop database: SQLite (a file, the default) or PostgreSQL (DATABASE_URL), every query
+// through Kysely, the schema brought up to date by the migrations, and the demo catalogue on first start.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, sql } from 'kysely';
+import { createDialect, describeTarget, reasonOf, schemaTypes, withSchemaLock, type DatabaseTarget } from './dialect.ts';
 import { migrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
 import { seedIfEmpty } from './seed.ts';
 
 export type ShopDb = Kysely<Database>;
+export type { DatabaseTarget } from './dialect.ts';
 
 export interface OpenOptions {
   /** Load the demo catalogue into an empty database (default true). */
   seed?: boolean;
 }
 
-export async function openDatabase(file: string, options: OpenOptions = {}): Promise<ShopDb> {
-  let sqlite: SQLite.Database;
+/** Opens a SQLite file (given by its path) or the database a target names. */
+export async function openDatabase(target: string | DatabaseTarget, options: OpenOptions = {}): Promise<ShopDb> {
+  const where: DatabaseTarget = typeof target === 'string' ? { kind: 'sqlite', file: target } : target;
+  const name = describeTarget(where);
+  let db: ShopDb;
   try {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    sqlite = new SQLite(file);
-    sqlite.pragma('journal_mode = WAL');
-    // WAL makes NORMAL durable against application crashes; only a power cut can lose the last commit.
-    sqlite.pragma('synchronous = NORMAL');
-    sqlite.pragma('foreign_keys = ON');
-    // Another process (a second server, a backup) may hold the write lock for a moment.
-    sqlite.pragma('busy_timeout = 5000');
+    if (where.kind === 'sqlite' && where.file !== ':memory:') mkdirSync(dirname(where.file), { recursive: true });
+    db = new Kysely<Database>({ dialect: createDialect(where) });
   } catch (error) {
-    throw new Error(`The shop database ${file} could not be opened: ${(error as Error).message}`, {
-      cause: error,
-    });
+    throw new Error(`The shop database ${name} could not be opened: ${reasonOf(error)}`, { cause: error });
+  }
+  if (where.kind === 'postgres') {
+    try {
+      await sql`select 1`.execute(db);
+    } catch (error) {
+      await db.destroy().catch(() => {});
+      throw new Error(`The shop database ${name} could not be opened: ${reasonOf(error)}`, { cause: error });
+    }
   }
 
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   try {
-    const { error } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest();
-    if (error) throw error;
-    if (options.seed !== false) await seedIfEmpty(db);
-  } catch (error) {
-    await db.destroy();
-    throw new Error(`The shop database ${file} could not be prepared: ${(error as Error).message}`, {
-      cause: error,
+    await withSchemaLock(db, where.kind, async (locked) => {
+      const migrator = new Migrator({ db: locked, provider: migrationProvider(schemaTypes(where.kind)) });
+      const { error } = await migrator.migrateToLatest();
+      if (error) throw error;
+      if (options.seed !== false) await seedIfEmpty(locked);
     });
+  } catch (error) {
+    await db.destroy().catch(() => {});
+    throw new Error(`The shop database ${name} could not be prepared: ${reasonOf(error)}`, { cause: error });
   }
   return db;
 }

@@ -1,31 +1,34 @@
 // The schema, as Kysely migrations kept in code (no migration folder to ship or find at run time).
-// Each migration runs once, in name order; never edit one that has shipped: add the next.
+// Each migration runs once, in name order; never change what one creates once it has shipped: add the
+// next. Column types come from the dialect (`t`), so one migration serves SQLite and PostgreSQL; on
+// SQLite they write exactly the schema they always did.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { countries } from './catalogue.ts';
+import type { SchemaTypes } from './dialect.ts';
 
 // Migrations see the database as it was when they were written, not as the current schema types say.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
-const migrations: Record<string, Migration> = {
+const migrations = (t: SchemaTypes): Record<string, Migration> => ({
   '0001_catalogue_accounts_orders': {
     async up(db: AnyDb) {
       await db.schema
         .createTable('categories')
-        .addColumn('category_id', 'integer', (c) => c.primaryKey())
+        .addColumn('category_id', t.integer, (c) => c.primaryKey())
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('icon', 'text', (c) => c.notNull())
-        .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('sort_order', t.integer, (c) => c.notNull().defaultTo(0))
         .execute();
 
       await db.schema
         .createTable('sub_categories')
-        .addColumn('sub_category_id', 'integer', (c) => c.primaryKey())
-        .addColumn('category_id', 'integer', (c) =>
+        .addColumn('sub_category_id', t.integer, (c) => c.primaryKey())
+        .addColumn('category_id', t.integer, (c) =>
           c.notNull().references('categories.category_id').onDelete('cascade'),
         )
         .addColumn('name', 'text', (c) => c.notNull())
-        .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('sort_order', t.integer, (c) => c.notNull().defaultTo(0))
         .execute();
       await db.schema
         .createIndex('sub_categories_by_category')
@@ -35,21 +38,21 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('products')
-        .addColumn('product_id', 'integer', (c) => c.primaryKey())
+        .addColumn('product_id', t.integer, (c) => c.primaryKey())
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('merchant_name', 'text', (c) => c.notNull())
         .execute();
 
       await db.schema
         .createTable('skus')
-        .addColumn('sku_id', 'integer', (c) => c.primaryKey())
-        .addColumn('product_id', 'integer', (c) =>
+        .addColumn('sku_id', t.integer, (c) => c.primaryKey())
+        .addColumn('product_id', t.integer, (c) =>
           c.notNull().references('products.product_id').onDelete('cascade'),
         )
         .addColumn('header', 'text', (c) => c.notNull())
         .addColumn('photo', 'text')
-        .addColumn('unit_price_cents', 'integer', (c) => c.notNull())
-        .addColumn('discount_price_cents', 'integer')
+        .addColumn('unit_price_cents', t.integer, (c) => c.notNull())
+        .addColumn('discount_price_cents', t.integer)
         .addCheckConstraint('skus_unit_price_positive', sql`unit_price_cents > 0`)
         .addCheckConstraint(
           'skus_discount_below_price',
@@ -61,8 +64,8 @@ const migrations: Record<string, Migration> = {
       // The catalogue filter goes from sub-categories to SKUs; the primary key serves the other way.
       await db.schema
         .createTable('sku_sub_categories')
-        .addColumn('sku_id', 'integer', (c) => c.notNull().references('skus.sku_id').onDelete('cascade'))
-        .addColumn('sub_category_id', 'integer', (c) =>
+        .addColumn('sku_id', t.integer, (c) => c.notNull().references('skus.sku_id').onDelete('cascade'))
+        .addColumn('sub_category_id', t.integer, (c) =>
           c.notNull().references('sub_categories.sub_category_id').onDelete('cascade'),
         )
         .addPrimaryKeyConstraint('sku_sub_categories_pk', ['sku_id', 'sub_category_id'])
@@ -75,7 +78,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('profiles')
-        .addColumn('profile_id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('profile_id', t.integer, t.generatedId)
         .addColumn('mobile', 'text', (c) => c.notNull().unique())
         .addColumn('first_name', 'text', (c) => c.notNull())
         .addColumn('last_name', 'text', (c) => c.notNull())
@@ -86,7 +89,7 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('sessions')
         .addColumn('token_hash', 'text', (c) => c.primaryKey())
-        .addColumn('profile_id', 'integer', (c) =>
+        .addColumn('profile_id', t.integer, (c) =>
           c.notNull().references('profiles.profile_id').onDelete('cascade'),
         )
         .addColumn('created_at', 'text', (c) => c.notNull())
@@ -97,20 +100,20 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('payment_methods')
-        .addColumn('payment_method_id', 'integer', (c) => c.primaryKey())
+        .addColumn('payment_method_id', t.integer, (c) => c.primaryKey())
         .addColumn('name', 'text', (c) => c.notNull())
         .execute();
 
       // One PayPal payment pays for one order: the unique reference is what makes a retry safe.
       await db.schema
         .createTable('orders')
-        .addColumn('order_id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('profile_id', 'integer', (c) => c.notNull().references('profiles.profile_id'))
+        .addColumn('order_id', t.integer, t.generatedId)
+        .addColumn('profile_id', t.integer, (c) => c.notNull().references('profiles.profile_id'))
         .addColumn('order_date', 'text', (c) => c.notNull())
-        .addColumn('payment_method_id', 'integer', (c) =>
+        .addColumn('payment_method_id', t.integer, (c) =>
           c.notNull().references('payment_methods.payment_method_id'),
         )
-        .addColumn('amount_paid_cents', 'integer', (c) => c.notNull())
+        .addColumn('amount_paid_cents', t.integer, (c) => c.notNull())
         .addColumn('first_name', 'text', (c) => c.notNull())
         .addColumn('last_name', 'text', (c) => c.notNull())
         .addColumn('address', 'text', (c) => c.notNull())
@@ -127,32 +130,32 @@ const migrations: Record<string, Migration> = {
       // Lines keep the name, header and photo as they were when ordered.
       await db.schema
         .createTable('order_lines')
-        .addColumn('order_line_id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('order_id', 'integer', (c) =>
+        .addColumn('order_line_id', t.integer, t.generatedId)
+        .addColumn('order_id', t.integer, (c) =>
           c.notNull().references('orders.order_id').onDelete('cascade'),
         )
-        .addColumn('sku_id', 'integer', (c) => c.notNull())
+        .addColumn('sku_id', t.integer, (c) => c.notNull())
         .addColumn('product_name', 'text', (c) => c.notNull())
         .addColumn('sku_header', 'text', (c) => c.notNull())
         .addColumn('photo', 'text')
-        .addColumn('quantity', 'integer', (c) => c.notNull())
-        .addColumn('unit_price_cents', 'integer', (c) => c.notNull())
-        .addColumn('unit_discount_cents', 'integer', (c) => c.notNull())
+        .addColumn('quantity', t.integer, (c) => c.notNull())
+        .addColumn('unit_price_cents', t.integer, (c) => c.notNull())
+        .addColumn('unit_discount_cents', t.integer, (c) => c.notNull())
         .addCheckConstraint('order_lines_quantity_range', sql`quantity between 1 and 99`)
         .execute();
       await db.schema.createIndex('order_lines_by_order').on('order_lines').column('order_id').execute();
 
       await db.schema
         .createTable('support_messages')
-        .addColumn('support_message_id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('profile_id', 'integer', (c) => c.references('profiles.profile_id').onDelete('set null'))
+        .addColumn('support_message_id', t.integer, t.generatedId)
+        .addColumn('profile_id', t.integer, (c) => c.references('profiles.profile_id').onDelete('set null'))
         .addColumn('message', 'text', (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
 
       await db.schema
         .createTable('countries')
-        .addColumn('country_id', 'integer', (c) => c.primaryKey())
+        .addColumn('country_id', t.integer, (c) => c.primaryKey())
         .addColumn('name', 'text', (c) => c.notNull())
         .execute();
 
@@ -180,10 +183,25 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-};
 
-export const migrationProvider: MigrationProvider = {
-  async getMigrations() {
-    return migrations;
+  // The login and signup limit counts attempts here, so that every server instance sees the same count.
+  '0003_rate_limits': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('hits', t.integer, (c) => c.notNull())
+        .addColumn('window_ends', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_limits_by_window_end').on('rate_limits').column('window_ends').execute();
+    },
   },
-};
+});
+
+export function migrationProvider(types: SchemaTypes): MigrationProvider {
+  return {
+    async getMigrations() {
+      return migrations(types);
+    },
+  };
+}

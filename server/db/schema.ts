@@ -107,6 +107,13 @@ export interface PayPalTestOrderTable {
   updated_at: string;
 }
 
+/** One counter per limited client address; the count starts again once `window_ends` has passed. */
+export interface RateLimitTable {
+  key: string;
+  hits: number;
+  window_ends: string;
+}
+
 export interface Database {
   categories: CategoryTable;
   sub_categories: SubCategoryTable;
@@ -121,6 +128,7 @@ export interface Database {
   support_messages: SupportMessageTable;
   countries: CountryTable;
   paypal_test_orders: PayPalTestOrderTable;
+  rate_limits: RateLimitTable;
 }
 
 export type SkuRow = Selectable<SkuTable>;

@@ -5,6 +5,7 @@ import { Type } from 'typebox';
 import { ErrorReply, OrderRecord, OrderRequest, type OrderLineRecord } from '../../contract/index.ts';
 import { requireSession } from '../auth.ts';
 import { findSkus, unitDiscountCents } from '../catalogue.ts';
+import { isUniqueViolation } from '../db/dialect.ts';
 import type { ShopDb } from '../db/index.ts';
 import { HttpError } from '../errors.ts';
 import { centsToDollars, dollarsToCents, formatDecimal } from '../money.ts';
@@ -63,11 +64,6 @@ export async function loadOrders(db: ShopDb, filter: OrderFilter): Promise<Order
     PaymentReference: h.payment_reference,
     lines: linesByOrder.get(h.order_id) ?? [],
   }));
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
 const errors = { '4xx': ErrorReply, '5xx': ErrorReply };

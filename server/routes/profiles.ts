@@ -10,6 +10,7 @@ import {
   type ProfileRecord,
 } from '../../contract/index.ts';
 import { createSession, removeExpiredSessions, requireSession, type PasswordHasher } from '../auth.ts';
+import { isUniqueViolation } from '../db/dialect.ts';
 import type { ShopDb } from '../db/index.ts';
 
 export const LOGIN_REFUSED = 'Invalid mobile number or password';
@@ -19,11 +20,6 @@ const MIN_PASSWORD = 8;
 /** Mobile numbers are compared without the spaces, dashes, dots and brackets people type into them. */
 export function normaliseMobile(mobile: string): string {
   return mobile.trim().replace(/[\s().-]/g, '');
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
 interface ProfileOptions {

@@ -1,0 +1,137 @@
+// Everything that differs between the shop's two databases, and nothing else: how a connection is
+// opened, the column types the migrations use, how a unique-constraint refusal is recognised, and the
+// lock that lets several servers start on one database at once. Every query is the same Kysely code
+// on both. SQLite (one file, one process) is the default; PostgreSQL serves several server instances.
+import SQLite from 'better-sqlite3';
+import {
+  Kysely,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type ColumnDefinitionBuilder,
+  type Dialect,
+} from 'kysely';
+import pg from 'pg';
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+export type DatabaseTarget =
+  | { kind: 'sqlite'; file: string }
+  | {
+      kind: 'postgres';
+      /** postgres://user:password@host:port/database (options such as sslmode=require may follow). */
+      url: string;
+      /** Connections this server instance keeps open at most. */
+      poolSize: number;
+    };
+
+/** What the migrations write where the two databases spell a column differently. */
+export interface SchemaTypes {
+  /**
+   * Whole numbers (identifiers, cents, quantities). SQLite's integer is 64 bits already and must be
+   * spelled "integer" for a rowid primary key; PostgreSQL's integer is 32 bits, so it gets bigint.
+   */
+  integer: 'integer' | 'bigint';
+  /** A primary key the database numbers itself. */
+  generatedId: (column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+}
+
+export function schemaTypes(kind: DatabaseKind): SchemaTypes {
+  return kind === 'postgres'
+    ? { integer: 'bigint', generatedId: (c) => c.primaryKey().generatedByDefaultAsIdentity() }
+    : { integer: 'integer', generatedId: (c) => c.primaryKey().autoIncrement() };
+}
+
+/** The refusal of a unique index or primary key: SQLite's extended codes, PostgreSQL's SQLSTATE. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/** The database named for people and logs: the file, or the address without its password. */
+export function describeTarget(target: DatabaseTarget): string {
+  if (target.kind === 'sqlite') return target.file;
+  try {
+    const url = new URL(target.url);
+    url.password = '';
+    url.search = '';
+    return url.toString();
+  } catch {
+    return 'at DATABASE_URL';
+  }
+}
+
+/** The reason of a failure in one sentence (a refused connection to a name with several addresses is an AggregateError without a message of its own). */
+export function reasonOf(error: unknown): string {
+  if (error instanceof AggregateError && !error.message) {
+    return error.errors.map((inner) => (inner as Error).message).join('; ');
+  }
+  return (error as Error)?.message ?? String(error);
+}
+
+const INT8 = 20;
+
+// PostgreSQL sends bigint (and count(*)) as text, since it can exceed a JavaScript number. The shop's
+// whole numbers never come near 2^53; a value that does is an error rather than a silently rounded one.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 && format !== 'binary') {
+      return (text: string) => {
+        const value = Number(text);
+        if (!Number.isSafeInteger(value)) throw new RangeError(`The database sent ${text}, too large a number.`);
+        return value;
+      };
+    }
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+/** The Kysely dialect for a target; the file or server is not reached until the first query. */
+export function createDialect(target: DatabaseTarget): Dialect {
+  if (target.kind === 'postgres') {
+    const pool = new pg.Pool({
+      connectionString: target.url,
+      max: target.poolSize,
+      types: pgTypes,
+      application_name: 'brisvale-shop',
+      // A database that does not answer fails the request instead of holding it forever.
+      connectionTimeoutMillis: 10_000,
+      idleTimeoutMillis: 30_000,
+    });
+    // A broken idle connection (the database restarted, a network blip) leaves the pool by itself;
+    // without a listener the event would end the whole process. Requests report their own failures.
+    pool.on('error', () => {});
+    return new PostgresDialect({ pool });
+  }
+  const sqlite = new SQLite(target.file);
+  sqlite.pragma('journal_mode = WAL');
+  // WAL makes NORMAL durable against application crashes; only a power cut can lose the last commit.
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  // Another process (a second server, a backup) may hold the write lock for a moment.
+  sqlite.pragma('busy_timeout = 5000');
+  return new SqliteDialect({ database: sqlite });
+}
+
+// Any fixed number: the key of the advisory lock held while one server brings the schema up to date.
+const SCHEMA_LOCK = 4_117_020_911;
+
+/**
+ * Runs `work` (migrations, first seed) while no other server instance does the same. On PostgreSQL
+ * an advisory lock on one reserved connection; SQLite serialises writers by itself.
+ */
+export async function withSchemaLock<DB, T>(
+  db: Kysely<DB>,
+  kind: DatabaseKind,
+  work: (db: Kysely<DB>) => Promise<T>,
+): Promise<T> {
+  if (kind === 'sqlite') return work(db);
+  return db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${SCHEMA_LOCK})`.execute(connection);
+    try {
+      return await work(connection);
+    } finally {
+      await sql`select pg_advisory_unlock(${SCHEMA_LOCK})`.execute(connection);
+    }
+  });
+}

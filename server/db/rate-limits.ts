@@ -1,0 +1,74 @@
+// A store for @fastify/rate-limit that keeps its counters in the shop database, so that every server
+// instance on one database counts the same attempts: a shopper cannot get N times the limit by landing
+// on N instances. One atomic upsert per attempt; a fixed window per client address, like the
+// library's own in-memory store.
+import type { FastifyRateLimitOptions, FastifyRateLimitStore } from '@fastify/rate-limit';
+import type { ShopDb } from './index.ts';
+
+type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+export interface RateLimitStoreOptions {
+  /** The clock (tests move it). */
+  now?: () => number;
+}
+
+/** Counts one attempt of `key`; returns the attempts in the current window and its milliseconds left. */
+export async function countAttempt(
+  db: ShopDb,
+  key: string,
+  timeWindow: number,
+  now: number,
+): Promise<{ current: number; ttl: number }> {
+  const nowText = new Date(now).toISOString();
+  const ends = new Date(now + timeWindow).toISOString();
+  const row = await db
+    .insertInto('rate_limits')
+    .values({ key, hits: 1, window_ends: ends })
+    .onConflict((conflict) =>
+      conflict.column('key').doUpdateSet((eb) => {
+        const expired = eb('rate_limits.window_ends', '<=', nowText);
+        return {
+          hits: eb.case().when(expired).then(1).else(eb('rate_limits.hits', '+', 1)).end(),
+          window_ends: eb.case().when(expired).then(ends).else(eb.ref('rate_limits.window_ends')).end(),
+        };
+      }),
+    )
+    .returning(['hits', 'window_ends'])
+    .executeTakeFirstOrThrow();
+  return { current: Number(row.hits), ttl: Math.max(0, Date.parse(row.window_ends) - now) };
+}
+
+/** Removes the counters whose window has passed (they would start again at 1 anyway). */
+export async function removeExpiredCounters(db: ShopDb, now: number): Promise<void> {
+  await db.deleteFrom('rate_limits').where('window_ends', '<=', new Date(now).toISOString()).execute();
+}
+
+/** The store class that @fastify/rate-limit instantiates itself, bound to one database. */
+export function databaseRateLimitStore(db: ShopDb, options: RateLimitStoreOptions = {}) {
+  const clock = options.now ?? Date.now;
+  let lastSweep = clock();
+
+  class DatabaseStore implements FastifyRateLimitStore {
+    constructor(_options?: FastifyRateLimitOptions) {}
+
+    incr(key: string, callback: Callback, timeWindow: number): void {
+      const now = clock();
+      const sweep = now - lastSweep >= timeWindow;
+      if (sweep) lastSweep = now;
+      void (async () => {
+        // Old counters are cleared now and then, at most once a window per instance.
+        if (sweep) await removeExpiredCounters(db, now);
+        return countAttempt(db, key, timeWindow, now);
+      })().then(
+        (result) => callback(null, result),
+        (error: Error) => callback(error),
+      );
+    }
+
+    // Limiters made from this store share one counter per key; the shop has one (login and signup).
+    child(): FastifyRateLimitStore {
+      return this;
+    }
+  }
+  return DatabaseStore;
+}
