@@ -136,11 +136,14 @@ export const orderRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; paypal: PayPal
       const repeated = await settleExisting(header.PaymentReference, profileId);
       if (repeated) return repeated;
 
-      const method = await db
-        .selectFrom('payment_methods')
-        .select(['payment_method_id', 'name'])
-        .where('payment_method_id', '=', header.PaymentMethodID)
-        .executeTakeFirst();
+      // An identifier beyond what a database column holds names nothing; it is not looked up.
+      const method = Number.isSafeInteger(header.PaymentMethodID)
+        ? await db
+            .selectFrom('payment_methods')
+            .select(['payment_method_id', 'name'])
+            .where('payment_method_id', '=', header.PaymentMethodID)
+            .executeTakeFirst()
+        : undefined;
       if (!method) {
         throw new HttpError(
           400,
@@ -150,7 +153,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; paypal: PayPal
 
       const skus = await findSkus(
         db,
-        lines.map((line) => line.SKUID),
+        lines.map((line) => line.SKUID).filter(Number.isSafeInteger),
       );
       let totalCents = 0;
       const rows = lines.map((line, index) => {
