@@ -1,19 +1,32 @@
 // `npm test`: type check, lint, unit and server tests, client build, then the browser tests.
-// Stops at the first failing step and exits non-zero.
+// With DATABASE_URL set (a PostgreSQL server, as .ci/run provides), the server tests run a second
+// time on PostgreSQL, each test app on a fresh database made there. Stops at the first failing step
+// and exits non-zero.
 import { spawnSync } from 'node:child_process';
+
+// The shop's own DATABASE_URL never leaks into the steps: they pick their databases themselves.
+const { DATABASE_URL: postgresUrl, TEST_DATABASE_URL: _ignored, ...baseEnv } = process.env;
 
 const steps = [
   ['types', ['node_modules/vue-tsc/bin/vue-tsc.js', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', ['node_modules/eslint/bin/eslint.js', '.']],
   ['unit and server tests', ['node_modules/vitest/vitest.mjs', 'run']],
+  ['server tests on PostgreSQL', ['node_modules/vitest/vitest.mjs', 'run', '--project', 'server'], 'postgres'],
   ['client build', ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']],
   ['browser tests', ['node_modules/@playwright/test/cli.js', 'test']],
 ];
 
-for (const [name, args] of steps) {
+for (const [name, args, database] of steps) {
+  if (database === 'postgres' && !postgresUrl) {
+    console.log(
+      `\n▷ ${name}: skipped, DATABASE_URL is not set (scripts/pg-start.mjs starts a throwaway PostgreSQL).`,
+    );
+    continue;
+  }
+  const env = database === 'postgres' ? { ...baseEnv, TEST_DATABASE_URL: postgresUrl } : baseEnv;
   const started = Date.now();
   console.log(`\n▶ ${name}`);
-  const result = spawnSync(process.execPath, args, { stdio: 'inherit', env: process.env });
+  const result = spawnSync(process.execPath, args, { stdio: 'inherit', env });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (result.status !== 0) {
     console.error(`✖ ${name} failed after ${seconds} s`);
