@@ -1,0 +1,222 @@
+// The shop process killed outright (SIGKILL) while shoppers are placing orders, then started again on the
+// same database: every answered order is there whole, none is there in part, and retries of the same
+// payment make no second order.
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  catalogue,
+  checkDatabase,
+  cleanUp,
+  Client,
+  findLeaks,
+  issuedTokens,
+  lineFor,
+  orderBody,
+  query,
+  report,
+  signUp,
+  sized,
+  startShop,
+  storedHashes,
+  totalCents,
+  type OrderLine,
+  type ShopProcess,
+  type Shopper,
+  type Sku,
+} from './harness.ts';
+
+const SHOPPERS = sized(5, 20);
+const ORDERS = sized(60, 500);
+/** The kill comes once this many orders have been answered, with every shopper still busy. */
+const KILL_AFTER = Math.floor(ORDERS * 0.4);
+
+interface OrderRecord {
+  OrderID: number;
+  ProfileID: number;
+  AmountPaid: number;
+  PaymentReference: string;
+  lines: Array<{ SKUID: number; Quantity: number; UnitPrice: number; UnitDiscount: number }>;
+}
+
+interface Planned {
+  shopper: Shopper;
+  lines: OrderLine[];
+  amount: number;
+  /** The PayPal order, once PayPal answered its creation. */
+  reference?: string;
+  /** The shop's answer to the order, when one came. */
+  answered?: OrderRecord;
+}
+
+const shops: ShopProcess[] = [];
+const clients: Client[] = [];
+afterAll(async () => {
+  for (const shop of shops) await shop.stop();
+  cleanUp();
+});
+
+function cartFor(skus: Sku[], n: number): OrderLine[] {
+  const lines: OrderLine[] = [];
+  for (let i = 0; i <= n % 5; i++) {
+    const sku = skus[(n * 3 + i * 7) % skus.length];
+    if (!lines.some((line) => line.SKUID === sku.SKUID)) lines.push(lineFor(sku, 1 + ((n + i) % 4)));
+  }
+  return lines;
+}
+
+/** One order the whole way: PayPal order, capture, shop order. Throws when the shop stops answering. */
+async function placeOrder(client: Client, planned: Planned): Promise<void> {
+  if (!planned.reference) {
+    const created = await client.json<{ id: string }>('/paypal-test/v2/checkout/orders', {
+      body: {
+        purchase_units: [{ amount: { currency_code: 'USD', value: (planned.amount / 100).toFixed(2) } }],
+      },
+    });
+    expect(created.status).toBe(201);
+    planned.reference = created.body.id;
+  }
+  // A capture that may have happened before the crash is not repeated.
+  const state = await client.json<{ status: string }>(`/paypal-test/v2/checkout/orders/${planned.reference}`);
+  if (state.body.status !== 'COMPLETED') {
+    const captured = await client.send(`/paypal-test/v2/checkout/orders/${planned.reference}/capture`, {
+      method: 'POST',
+    });
+    expect(captured.status).toBe(201);
+  }
+  const reply = await client.json<OrderRecord>('/v1/orders/create', {
+    body: orderBody(planned.shopper, planned.reference, planned.amount, planned.lines),
+    token: planned.shopper.Token,
+  });
+  expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+  if (planned.answered) expect(reply.body.OrderID).toBe(planned.answered.OrderID);
+  planned.answered = reply.body;
+}
+
+describe('SIGKILL in the middle of the orders', () => {
+  it(
+    `${SHOPPERS} shoppers, ${ORDERS} orders: answered orders stay whole, retries make no second order`,
+    async () => {
+      const first = await startShop();
+      shops.push(first);
+      const before = new Client(first.url);
+      clients.push(before);
+      const skus = await catalogue(before);
+      const shoppers: Shopper[] = [];
+      for (let i = 0; i < SHOPPERS; i++) shoppers.push(await signUp(before, { FirstName: `Crash${i}` }));
+      const planned: Planned[] = Array.from({ length: ORDERS }, (_, n) => {
+        const lines = cartFor(skus, n);
+        return { shopper: shoppers[n % SHOPPERS], lines, amount: totalCents(skus, lines) };
+      });
+
+      // Every shopper works through their own orders one after another, all shoppers at once.
+      let answered = 0;
+      let killed = false;
+      let inFlightAtKill = 0;
+      let busy = 0;
+      await Promise.all(
+        shoppers.map(async (shopper) => {
+          for (const order of planned.filter((p) => p.shopper === shopper)) {
+            busy += 1;
+            try {
+              await placeOrder(before, order);
+            } catch {
+              if (!killed) throw new Error('The shop failed before it was killed');
+              return; // the shop is gone: this shopper will retry later
+            } finally {
+              busy -= 1;
+            }
+            answered += 1;
+            if (answered >= KILL_AFTER && !killed) {
+              killed = true;
+              // A moment later, so that the kill lands while the other shoppers' requests are being handled.
+              setTimeout(() => {
+                inFlightAtKill = busy;
+                first.child.kill('SIGKILL');
+              }, 3);
+            }
+          }
+        }),
+      );
+      await first.kill();
+      expect(killed).toBe(true);
+      const answeredBeforeKill = planned.filter((p) => p.answered).length;
+
+      const check = checkDatabase(first.databaseFile);
+      expect(check).toEqual({ integrity: 'ok', foreignKeyFaults: 0 });
+
+      // Started again on the same file.
+      const second = await startShop({ databaseFile: first.databaseFile });
+      shops.push(second);
+      const after = new Client(second.url);
+      clients.push(after);
+
+      // Every answered order is there as it was answered, with all its lines; sessions survived too.
+      for (const order of planned.filter((p) => p.answered)) {
+        const view = await after.json<OrderRecord>(`/v1/orders/view?id=${order.answered!.OrderID}`, {
+          token: order.shopper.Token,
+        });
+        expect(view).toEqual({ status: 200, body: order.answered });
+      }
+
+      // No order is there in part: each stored order has exactly the lines and total of its request.
+      const byReference = new Map(planned.filter((p) => p.reference).map((p) => [p.reference!, p]));
+      const stored = () =>
+        query<{ reference: string; profile: number; amount: number; lines: string }>(
+          second.databaseFile,
+          `select o.payment_reference as reference, o.profile_id as profile, o.amount_paid_cents as amount,
+                coalesce(json_group_array(json_array(l.sku_id, l.quantity)) filter (where l.order_line_id is not null), '[]') as lines
+           from orders o left join order_lines l on l.order_id = o.order_id group by o.order_id`,
+        );
+      const atRestart = stored();
+      for (const row of atRestart) {
+        const plan = byReference.get(row.reference);
+        expect(plan, `an order with an unknown payment ${row.reference}`).toBeDefined();
+        expect(row.profile).toBe(plan!.shopper.ProfileID);
+        expect(row.amount).toBe(plan!.amount);
+        expect(JSON.parse(row.lines)).toEqual(plan!.lines.map((l) => [l.SKUID, l.Quantity]));
+      }
+      const storedButUnanswered = atRestart.length - answeredBeforeKill;
+
+      // Every shopper retries what was cut off (same payment), repeats what was answered (a lost reply),
+      // then places the rest.
+      await Promise.all(
+        shoppers.map(async (shopper) => {
+          for (const order of planned.filter((p) => p.shopper === shopper)) await placeOrder(after, order);
+        }),
+      );
+      // And everyone presses Retry once more, all at once.
+      await Promise.all(planned.map((order) => placeOrder(after, order)));
+
+      const final = stored();
+      expect(final).toHaveLength(ORDERS);
+      expect(new Set(final.map((row) => row.reference)).size).toBe(ORDERS);
+      const planOf = new Map(planned.map((p) => [p.reference!, p]));
+      for (const row of final) {
+        const plan = planOf.get(row.reference)!;
+        expect(JSON.parse(row.lines)).toEqual(plan.lines.map((l) => [l.SKUID, l.Quantity]));
+        expect(row.amount).toBe(plan.amount);
+      }
+      await second.stop();
+      expect(checkDatabase(second.databaseFile)).toEqual({ integrity: 'ok', foreignKeyFaults: 0 });
+
+      const replies = clients.flatMap((c) => c.replies);
+      const leaks = findLeaks(
+        {
+          passwords: shoppers.map((s) => s.password),
+          tokens: issuedTokens(replies),
+          hashes: storedHashes(second.databaseFile),
+        },
+        shops.flatMap((s) => s.logs),
+        replies,
+      );
+      expect(leaks).toEqual([]);
+
+      report({
+        area: 'Server crash',
+        tried: `SIGKILL while ${SHOPPERS} shoppers placed ${ORDERS} orders (after ${answeredBeforeKill} answered, ${inFlightAtKill} in flight); restart on the same file; every order retried twice`,
+        times: ORDERS,
+        held: `integrity_check ok; all ${answeredBeforeKill} answered orders there whole (${storedButUnanswered} more stored but unanswered), none in part; in the end exactly ${ORDERS} orders, one per payment`,
+      });
+    },
+    sized(120_000, 600_000),
+  );
+});
