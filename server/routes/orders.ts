@@ -74,11 +74,23 @@ export const orderRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; paypal: PayPal
 ) => {
   const signedIn = requireSession(db);
 
-  /** A payment that already paid for an order: the same shopper gets that order back, anyone else a refusal. */
-  async function settleExisting(reference: string, profileId: number): Promise<OrderRecord | undefined> {
+  /**
+   * A payment that already paid for an order: a retry of that very order (same shopper, lines and amount)
+   * gets it back; anything else is refused, so that a new cart is never taken as ordered on an old payment.
+   */
+  async function settleExisting(request: OrderRequest, profileId: number): Promise<OrderRecord | undefined> {
+    const reference = request.Orders.PaymentReference;
     const [existing] = await loadOrders(db, { reference });
     if (!existing) return undefined;
-    if (existing.ProfileID !== profileId) {
+    const sameLines =
+      existing.lines.length === request.OrderLines.length &&
+      existing.lines.every(
+        (line, index) =>
+          line.SKUID === request.OrderLines[index].SKUID &&
+          line.Quantity === request.OrderLines[index].Quantity,
+      );
+    const sameAmount = dollarsToCents(existing.AmountPaid) === dollarsToCents(request.Orders.AmountPaid);
+    if (existing.ProfileID !== profileId || !sameLines || !sameAmount) {
       throw new HttpError(409, `The PayPal payment ${reference} has already paid for another order.`);
     }
     return existing;
@@ -133,7 +145,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; paypal: PayPal
       }
 
       // A retry of an order that was already stored (say the reply was lost) returns that order.
-      const repeated = await settleExisting(header.PaymentReference, profileId);
+      const repeated = await settleExisting(request.body, profileId);
       if (repeated) return repeated;
 
       // An identifier beyond what a database column holds names nothing; it is not looked up.
@@ -151,10 +163,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; paypal: PayPal
         );
       }
 
-      const skus = await findSkus(
-        db,
-        lines.map((line) => line.SKUID).filter(Number.isSafeInteger),
-      );
+      const skus = await findSkus(db, lines.map((line) => line.SKUID).filter(Number.isSafeInteger));
       let totalCents = 0;
       const rows = lines.map((line, index) => {
         const label = `Line ${index + 1} (SKUID ${line.SKUID})`;
@@ -239,7 +248,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; paypal: PayPal
       } catch (error) {
         // The same payment posted twice at once: the unique reference lets one through; the other settles here.
         if (isUniqueViolation(error)) {
-          const settled = await settleExisting(header.PaymentReference, profileId);
+          const settled = await settleExisting(request.body, profileId);
           if (settled) return settled;
         }
         throw error;
