@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { OrderRequest, ProfileRecord, ResponseEnvelope } from '../contract/index.ts';
 import { buildApp, type BuildOptions, type ShopApp } from './app.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
+import { openDatabase, type ShopDb } from './db/index.ts';
 import { createScratchDatabase } from './db/scratch.ts';
 
 /** The PostgreSQL server the tests make their databases on; undefined: the tests run on SQLite. */
@@ -55,6 +56,31 @@ export function makeClientDir(root: string): string {
   writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("install", () => {});');
   writeFileSync(join(dir, 'assets', 'img', 'products', 'sample.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
   return dir;
+}
+
+/** A fresh shop database of the kind the tests run on, opened (migrated; seeded unless told not to). */
+export async function openTestDatabase(
+  options: { seed?: boolean } = {},
+): Promise<{ db: ShopDb; env: Record<string, string>; close(): Promise<void> }> {
+  const database = await createTestDatabase();
+  try {
+    const config = loadConfig({ ...database.env, LOG_LEVEL: 'silent' });
+    const db = await openDatabase(config.database, options);
+    return {
+      db,
+      env: database.env,
+      async close() {
+        try {
+          await db.destroy();
+        } finally {
+          await database.drop();
+        }
+      },
+    };
+  } catch (error) {
+    await database.drop();
+    throw error;
+  }
 }
 
 export function testEnv(dir: string, env: Record<string, string> = {}): Record<string, string> {

@@ -51,7 +51,7 @@ export function databaseRateLimitStore(db: ShopDb, options: RateLimitStoreOption
   class DatabaseStore implements FastifyRateLimitStore {
     constructor(_options?: FastifyRateLimitOptions) {}
 
-    incr(key: string, callback: Callback, timeWindow: number): void {
+    incr(key: string, callback: Callback, timeWindow: number, _max?: number): void {
       const now = clock();
       const sweep = now - lastSweep >= timeWindow;
       if (sweep) lastSweep = now;
