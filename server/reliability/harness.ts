@@ -202,7 +202,11 @@ export interface SendOptions {
 export class Client {
   readonly replies: Reply[] = [];
 
-  constructor(public base: string) {}
+  /** `keep` false: replies are handed back but not kept (a long run would hold them all in memory). */
+  constructor(
+    public base: string,
+    private readonly keep = true,
+  ) {}
 
   async send(path: string, options: SendOptions = {}): Promise<Reply> {
     const method =
@@ -229,7 +233,7 @@ export class Client {
       text,
       issuesToken: /^\/v1\/profiles\/(?:login|register)$/.test(path.split('?')[0]) && response.ok,
     };
-    this.replies.push(reply);
+    if (this.keep) this.replies.push(reply);
     return reply;
   }
 
