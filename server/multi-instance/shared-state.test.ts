@@ -44,7 +44,7 @@ describe('two servers on one database', () => {
       remoteAddress: '10.1.0.1',
       payload: { Mobile: profile.Mobile, Password: 'correct horse' },
     });
-    const token = login.json<ResponseEnvelope<{ Token: string }>>().data!.Token;
+    const token = (login.json<ResponseEnvelope>().data as { Token: string }).Token;
     const orders = (on: TestApp) =>
       on.app.inject({ method: 'GET', url: `/v1/orders?profileId=${profile.ProfileID}`, headers: bearer(token) });
     expect((await orders(b)).statusCode).toBe(200);
