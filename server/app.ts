@@ -9,6 +9,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 import { Type } from 'typebox';
 import { PasswordHasher } from './auth.ts';
+import { CatalogueCache, catalogueWatcher, databaseStamp } from './catalogue-cache.ts';
 import { registerClient } from './client.ts';
 import { helmetOptions as helmetOptionsFor } from './security.ts';
 import type { ServerConfig } from './config.ts';
@@ -30,6 +31,8 @@ export const BODY_LIMIT = 64 * 1024;
 declare module 'fastify' {
   interface FastifyInstance {
     db: ShopDb;
+    /** The kept catalogue replies (the benchmarks empty it to time a fresh build). */
+    catalogueCache: CatalogueCache;
   }
 }
 
@@ -87,9 +90,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     else parseJson(request, body as string, done);
   });
 
-  const db = options.db ?? (await openDatabase(config.database));
+  const opened = options.db ?? (await openDatabase(config.database));
+  // Every query of the server passes the catalogue cache's watcher, so a catalogue change empties it at once.
+  const catalogueCache = new CatalogueCache({ stamp: databaseStamp(opened) });
+  const db = opened.withPlugin(catalogueWatcher(catalogueCache));
   app.decorate('db', db);
-  if (!options.db) app.addHook('onClose', async () => db.destroy());
+  app.decorate('catalogueCache', catalogueCache);
+  if (!options.db) app.addHook('onClose', async () => opened.destroy());
 
   await app.register(fastifyHelmet, helmetOptionsFor(config));
   if (config.corsOrigins === '*' || config.corsOrigins.length > 0) {
@@ -143,7 +150,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         if (!route.schema?.querystring)
           route.schema = { ...route.schema, querystring: Type.Object({}, { additionalProperties: false }) };
       });
-      await api.register(productRoutes, { db });
+      await api.register(productRoutes, { db, cache: catalogueCache });
       await api.register(categoryRoutes, { db });
       await api.register(profileRoutes, { db, passwords, limit: accountLimit });
       await api.register(orderRoutes, { db, paypal });

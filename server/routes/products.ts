@@ -1,7 +1,9 @@
 // The catalogue: categories with their products, products of sub-categories, and one product.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { CatalogueCategory, ErrorReply, SkuItem } from '../../contract/index.ts';
+import { preferredEncoding, type CatalogueCache } from '../catalogue-cache.ts';
 import { skuQuery, toSkuItem, type SkuRow } from '../catalogue.ts';
 import type { ShopDb } from '../db/index.ts';
 import { HttpError } from '../errors.ts';
@@ -11,56 +13,89 @@ const SubCategoryQuery = Type.Object({ subCategoryId: IdListText }, { additional
 const ViewQuery = Type.Object({ id: IdText }, { additionalProperties: false });
 const errors = { '4xx': ErrorReply };
 
-export const productRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (app, { db }) => {
+type IdFilter = ReturnType<typeof parseIdList>;
+
+/** Adds a name to the Vary header without dropping the ones already there (CORS adds Origin). */
+function varyOn(reply: FastifyReply, name: string): void {
+  const current = reply.getHeader('vary');
+  const names = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+  if (!names.some((part) => part.toLowerCase() === name.toLowerCase())) names.push(name);
+  void reply.header('vary', names.join(', '));
+}
+
+export const productRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; cache?: CatalogueCache }> = async (
+  app,
+  { db, cache },
+) => {
+  async function catalogue(filter: IdFilter): Promise<CatalogueCategory[]> {
+    const rows = await db
+      .selectFrom('categories as c')
+      .innerJoin('sub_categories as sc', 'sc.category_id', 'c.category_id')
+      .innerJoin('sku_sub_categories as l', 'l.sub_category_id', 'sc.sub_category_id')
+      .innerJoin('skus as s', 's.sku_id', 'l.sku_id')
+      .innerJoin('products as p', 'p.product_id', 's.product_id')
+      .select([
+        'c.category_id',
+        'c.name as category_name',
+        's.sku_id',
+        's.header',
+        's.photo',
+        's.unit_price_cents',
+        's.discount_price_cents',
+        'p.product_id',
+        'p.name as product_name',
+        'p.merchant_name',
+      ])
+      .$if(!filter.all, (query) => query.where('l.sub_category_id', 'in', filter.all ? [] : filter.ids))
+      .orderBy('c.sort_order')
+      .orderBy('c.category_id')
+      .orderBy('sc.sort_order')
+      .orderBy('s.sku_id')
+      .execute();
+
+    // A SKU linked to two sub-categories of one category is listed once in it.
+    const categories = new Map<number, { CategoryName: string; seen: Set<number>; products: SkuRow[] }>();
+    for (const row of rows) {
+      let category = categories.get(row.category_id);
+      if (!category) {
+        category = { CategoryName: row.category_name, seen: new Set(), products: [] };
+        categories.set(row.category_id, category);
+      }
+      if (category.seen.has(row.sku_id)) continue;
+      category.seen.add(row.sku_id);
+      category.products.push(row);
+    }
+    return [...categories.values()].map((c) => ({
+      CategoryName: c.CategoryName,
+      products: c.products.map(toSkuItem),
+    }));
+  }
+
   app.get(
     '/products/product-categories',
     {
       schema: { querystring: SubCategoryQuery, response: { 200: Type.Array(CatalogueCategory), ...errors } },
     },
-    async (request) => {
+    async (request, reply) => {
       const filter = parseIdList(request.query.subCategoryId);
       if (!filter.all && filter.ids.length === 0) return [];
-      const rows = await db
-        .selectFrom('categories as c')
-        .innerJoin('sub_categories as sc', 'sc.category_id', 'c.category_id')
-        .innerJoin('sku_sub_categories as l', 'l.sub_category_id', 'sc.sub_category_id')
-        .innerJoin('skus as s', 's.sku_id', 'l.sku_id')
-        .innerJoin('products as p', 'p.product_id', 's.product_id')
-        .select([
-          'c.category_id',
-          'c.name as category_name',
-          's.sku_id',
-          's.header',
-          's.photo',
-          's.unit_price_cents',
-          's.discount_price_cents',
-          'p.product_id',
-          'p.name as product_name',
-          'p.merchant_name',
-        ])
-        .$if(!filter.all, (query) => query.where('l.sub_category_id', 'in', filter.all ? [] : filter.ids))
-        .orderBy('c.sort_order')
-        .orderBy('c.category_id')
-        .orderBy('sc.sort_order')
-        .orderBy('s.sku_id')
-        .execute();
-
-      // A SKU linked to two sub-categories of one category is listed once in it.
-      const categories = new Map<number, { CategoryName: string; seen: Set<number>; products: SkuRow[] }>();
-      for (const row of rows) {
-        let category = categories.get(row.category_id);
-        if (!category) {
-          category = { CategoryName: row.category_name, seen: new Set(), products: [] };
-          categories.set(row.category_id, category);
-        }
-        if (category.seen.has(row.sku_id)) continue;
-        category.seen.add(row.sku_id);
-        category.products.push(row);
-      }
-      return [...categories.values()].map((c) => ({
-        CategoryName: c.CategoryName,
-        products: c.products.map(toSkuItem),
-      }));
+      if (!cache) return catalogue(filter);
+      // The order of the ticked sub-categories does not change the reply, so it does not split the cache.
+      const key = filter.all ? '-1' : [...filter.ids].sort((a, b) => a - b).join(',');
+      const kept = await cache.reply(
+        key,
+        async () => Buffer.from(reply.serialize(await catalogue(filter)) as string),
+        preferredEncoding(request.headers['accept-encoding']),
+      );
+      varyOn(reply, 'Accept-Encoding');
+      void reply.header('content-type', 'application/json; charset=utf-8');
+      if (kept.encoding !== 'identity') void reply.header('content-encoding', kept.encoding);
+      // Bytes the route's own serialiser made, sent as they are.
+      const bytes: FastifyReply = reply;
+      return bytes.send(kept.body);
     },
   );
 
