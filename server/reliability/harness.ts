@@ -1,7 +1,7 @@
 // What the reliability tests share: the run's size, the rows they report, real shop server processes on
 // loopback whose log lines are kept, an HTTP client that keeps every reply, and a watch for secrets.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,25 +10,7 @@ import { makeClientDir } from '../testing.ts';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 
-/** "small" in `npm test` (quick, bounded), "full" in `npm run reliability`. */
-export const SIZE: 'small' | 'full' = process.env.RELIABILITY_SIZE === 'full' ? 'full' : 'small';
-export const sized = <T>(small: T, full: T): T => (SIZE === 'full' ? full : small);
-
-export interface ReportRow {
-  area: string;
-  /** What was tried. */
-  tried: string;
-  /** How many times (requests, orders, taps, screens...). */
-  times: number;
-  /** What held. */
-  held: string;
-}
-
-/** Adds a row to the reliability table (only `npm run reliability` collects them). */
-export function report(row: ReportRow): void {
-  const file = process.env.RELIABILITY_REPORT;
-  if (file) appendFileSync(file, `${JSON.stringify({ ...row, size: SIZE })}\n`);
-}
+export { report, SIZE, sized, type ReportRow } from './report.ts';
 
 // --- Shop server processes ------------------------------------------------------------------
 
