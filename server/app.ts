@@ -3,7 +3,6 @@
 import { constants as zlib } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
@@ -11,7 +10,7 @@ import { Type } from 'typebox';
 import { PasswordHasher } from './auth.ts';
 import { CatalogueCache, catalogueWatcher, databaseStamp } from './catalogue-cache.ts';
 import { registerClient } from './client.ts';
-import { helmetOptions as helmetOptionsFor } from './security.ts';
+import { registerSecurityHeaders } from './security.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type ShopDb } from './db/index.ts';
 import { databaseRateLimitStore } from './db/rate-limits.ts';
@@ -98,7 +97,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('catalogueCache', catalogueCache);
   if (!options.db) app.addHook('onClose', async () => opened.destroy());
 
-  await app.register(fastifyHelmet, helmetOptionsFor(config));
+  await registerSecurityHeaders(app, config);
   if (config.corsOrigins === '*' || config.corsOrigins.length > 0) {
     await app.register(fastifyCors, {
       origin: config.corsOrigins,
@@ -118,10 +117,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(fastifyRateLimit, { global: false, store: databaseRateLimitStore(db) });
 
   // Shop replies depend on the account and change with every order: never cached along the way.
-  app.addHook('onSend', async (request, reply) => {
-    if (/^\/(?:v1|paypal-test)\//.test(request.url) && !reply.hasHeader('cache-control')) {
+  const shopReply = /^\/(?:v1|paypal-test)\//;
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (shopReply.test(request.url) && !reply.hasHeader('cache-control')) {
       void reply.header('cache-control', 'no-store');
     }
+    done(null, payload);
   });
 
   const accountLimit = app.rateLimit({

@@ -1,6 +1,7 @@
 // Security headers for everything the server sends. The content security policy admits the app's own
 // origin, and PayPal's or the maps service's hosts only when the app is set up to use them.
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.ts';
 
 const PAYPAL_HOSTS = ['https://*.paypal.com', 'https://*.paypalobjects.com'];
@@ -51,4 +52,32 @@ export function helmetOptions(config: ServerConfig): FastifyHelmetOptions {
     // Maps keys are usually restricted by referring site, which needs the origin sent along.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
   };
+}
+
+/**
+ * The headers helmet sends, worked out once by helmet itself on a throwaway server. They are the same
+ * for every reply, and the plugin would build helmet's middleware afresh for each request.
+ */
+export async function securityHeaders(config: ServerConfig): Promise<Array<[string, string]>> {
+  const probe = Fastify({ logger: false });
+  await probe.register(fastifyHelmet, helmetOptions(config));
+  probe.get('/', async () => '');
+  try {
+    const reply = await probe.inject({ method: 'GET', url: '/' });
+    const own = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+    return Object.entries(reply.headers)
+      .filter(([name]) => !own.has(name))
+      .map(([name, value]) => [name, String(value)]);
+  } finally {
+    await probe.close();
+  }
+}
+
+/** Puts the security headers on every reply, errors and missing files included. */
+export async function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  const headers = await securityHeaders(config);
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
+  });
 }
