@@ -1,7 +1,8 @@
 // Everything that differs between the shop's two databases, and nothing else: how a connection is
-// opened, the column types the migrations use, how a unique-constraint refusal is recognised, and the
-// lock that lets several servers start on one database at once. Every query is the same Kysely code
-// on both. SQLite (one file, one process) is the default; PostgreSQL serves several server instances.
+// opened, the column types the migrations use, how a unique-constraint refusal is recognised, the
+// values only one of them could store (refused alike on both), and the lock that lets several servers
+// start on one database at once. Every query is the same Kysely code on both. SQLite (one file, one
+// machine) is the default; PostgreSQL serves several server instances.
 import SQLite from 'better-sqlite3';
 import {
   Kysely,
@@ -25,7 +26,7 @@ export type DatabaseTarget =
   | { kind: 'sqlite'; file: string }
   | {
       kind: 'postgres';
-      /** postgres://user:password@host:port/database (options such as sslmode=require may follow). */
+      /** postgres://user:password@host:port/database (options such as sslmode=verify-full may follow). */
       url: string;
       /** Connections this server instance keeps open at most. */
       poolSize: number;
