@@ -21,7 +21,7 @@ import { testModePayPal } from './payments/test-mode.ts';
 import { categoryRoutes } from './routes/categories.ts';
 import { countryRoutes } from './routes/countries.ts';
 import { orderRoutes } from './routes/orders.ts';
-import { productRoutes } from './routes/products.ts';
+import { firstScreenPreloads, productRoutes } from './routes/products.ts';
 import { profileRoutes } from './routes/profiles.ts';
 import { supportRoutes } from './routes/support.ts';
 
@@ -167,7 +167,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     );
   }
 
-  await registerClient(app, config.clientDir);
+  await registerClient(app, config.clientDir, {
+    firstScreenLinks: () => firstScreenPreloads(db, catalogueCache),
+  });
   return app;
 }
 

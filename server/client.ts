@@ -22,8 +22,45 @@ export function cacheControlFor(clientDir: string, file: string): string {
   return 'public, max-age=3600';
 }
 
-export async function registerClient(app: FastifyInstance, clientDir: string): Promise<void> {
+/** Paths whose page opens on the catalogue (the start path and the tab shell redirect there). */
+const FIRST_SCREEN = /^\/(?:|index\.html|app\/tabs\/?|app\/tabs\/home\/?)$/;
+
+export interface ClientOptions {
+  /** Link header entries that let the catalogue's page fetch what it shows first at once. */
+  firstScreenLinks?: () => Promise<string[]>;
+}
+
+export async function registerClient(
+  app: FastifyInstance,
+  clientDir: string,
+  options: ClientOptions = {},
+): Promise<void> {
   const indexFile = join(clientDir, 'index.html');
+  const { firstScreenLinks } = options;
+  if (firstScreenLinks) {
+    // Without a promise for the many replies that are not the page.
+    app.addHook('onSend', (request, reply, payload, done) => {
+      if (
+        reply.statusCode !== 200 ||
+        !FIRST_SCREEN.test(request.url.split('?')[0]) ||
+        !String(reply.getHeader('content-type')).startsWith('text/html')
+      ) {
+        done(null, payload);
+        return;
+      }
+      firstScreenLinks().then(
+        (links) => {
+          if (links.length) void reply.header('link', links.join(', '));
+          done(null, payload);
+        },
+        (error: unknown) => {
+          // The page works without them; it only starts its requests later.
+          request.log.warn({ err: error }, 'first-screen preload links unavailable');
+          done(null, payload);
+        },
+      );
+    });
+  }
   if (!existsSync(indexFile)) app.log.warn(`No built client in ${clientDir}: "/" explains how to build it.`);
 
   // Set before the static files so that their misses reach it too.

@@ -26,54 +26,84 @@ function varyOn(reply: FastifyReply, name: string): void {
   void reply.header('vary', names.join(', '));
 }
 
+/** The catalogue reply for a filter, in the shop's order; `limit` stops after that many listed SKUs. */
+export async function loadCatalogue(
+  db: ShopDb,
+  filter: IdFilter,
+  limit?: number,
+): Promise<CatalogueCategory[]> {
+  const rows = await db
+    .selectFrom('categories as c')
+    .innerJoin('sub_categories as sc', 'sc.category_id', 'c.category_id')
+    .innerJoin('sku_sub_categories as l', 'l.sub_category_id', 'sc.sub_category_id')
+    .innerJoin('skus as s', 's.sku_id', 'l.sku_id')
+    .innerJoin('products as p', 'p.product_id', 's.product_id')
+    .select([
+      'c.category_id',
+      'c.name as category_name',
+      's.sku_id',
+      's.header',
+      's.photo',
+      's.unit_price_cents',
+      's.discount_price_cents',
+      'p.product_id',
+      'p.name as product_name',
+      'p.merchant_name',
+    ])
+    .$if(!filter.all, (query) => query.where('l.sub_category_id', 'in', filter.all ? [] : filter.ids))
+    .orderBy('c.sort_order')
+    .orderBy('c.category_id')
+    .orderBy('sc.sort_order')
+    .orderBy('s.sku_id')
+    .$if(limit !== undefined, (query) => query.limit(limit!))
+    .execute();
+
+  // A SKU linked to two sub-categories of one category is listed once in it.
+  const categories = new Map<number, { CategoryName: string; seen: Set<number>; products: SkuRow[] }>();
+  for (const row of rows) {
+    let category = categories.get(row.category_id);
+    if (!category) {
+      category = { CategoryName: row.category_name, seen: new Set(), products: [] };
+      categories.set(row.category_id, category);
+    }
+    if (category.seen.has(row.sku_id)) continue;
+    category.seen.add(row.sku_id);
+    category.products.push(row);
+  }
+  return [...categories.values()].map((c) => ({
+    CategoryName: c.CategoryName,
+    products: c.products.map(toSkuItem),
+  }));
+}
+
+// What the first screen (the whole catalogue) shows first: its reply and the first cards' photos. The
+// page can ask for them at once, before its scripts have run. Photo names go into a Link header, so only
+// plain file names are offered.
+const PHOTO_NAME = /^[A-Za-z0-9._-][A-Za-z0-9._ -]{0,199}$/;
+const FIRST_PHOTOS = 2;
+
+export async function firstScreenPreloads(db: ShopDb, cache: CatalogueCache): Promise<string[]> {
+  const kept = await cache.reply('first-screen-photos', async () => {
+    const [first] = await loadCatalogue(db, { all: true }, FIRST_PHOTOS * 2);
+    const photos = (first?.products ?? []).slice(0, FIRST_PHOTOS).map((item) => item.Photo ?? '');
+    return Buffer.from(JSON.stringify(photos));
+  });
+  const photos = JSON.parse(kept.body.toString()) as string[];
+  return [
+    '</v1/products/product-categories?subCategoryId=-1>; rel=preload; as=fetch; crossorigin=anonymous',
+    ...photos.map((photo, index) => {
+      const path = !photo ? 'blank.jpg' : PHOTO_NAME.test(photo) ? encodeURI(photo) : undefined;
+      return path === undefined
+        ? undefined
+        : `</assets/img/products/${path}>; rel=preload; as=image${index === 0 ? '; fetchpriority=high' : ''}`;
+    }),
+  ].filter((link): link is string => link !== undefined);
+}
+
 export const productRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; cache?: CatalogueCache }> = async (
   app,
   { db, cache },
 ) => {
-  async function catalogue(filter: IdFilter): Promise<CatalogueCategory[]> {
-    const rows = await db
-      .selectFrom('categories as c')
-      .innerJoin('sub_categories as sc', 'sc.category_id', 'c.category_id')
-      .innerJoin('sku_sub_categories as l', 'l.sub_category_id', 'sc.sub_category_id')
-      .innerJoin('skus as s', 's.sku_id', 'l.sku_id')
-      .innerJoin('products as p', 'p.product_id', 's.product_id')
-      .select([
-        'c.category_id',
-        'c.name as category_name',
-        's.sku_id',
-        's.header',
-        's.photo',
-        's.unit_price_cents',
-        's.discount_price_cents',
-        'p.product_id',
-        'p.name as product_name',
-        'p.merchant_name',
-      ])
-      .$if(!filter.all, (query) => query.where('l.sub_category_id', 'in', filter.all ? [] : filter.ids))
-      .orderBy('c.sort_order')
-      .orderBy('c.category_id')
-      .orderBy('sc.sort_order')
-      .orderBy('s.sku_id')
-      .execute();
-
-    // A SKU linked to two sub-categories of one category is listed once in it.
-    const categories = new Map<number, { CategoryName: string; seen: Set<number>; products: SkuRow[] }>();
-    for (const row of rows) {
-      let category = categories.get(row.category_id);
-      if (!category) {
-        category = { CategoryName: row.category_name, seen: new Set(), products: [] };
-        categories.set(row.category_id, category);
-      }
-      if (category.seen.has(row.sku_id)) continue;
-      category.seen.add(row.sku_id);
-      category.products.push(row);
-    }
-    return [...categories.values()].map((c) => ({
-      CategoryName: c.CategoryName,
-      products: c.products.map(toSkuItem),
-    }));
-  }
-
   app.get(
     '/products/product-categories',
     {
@@ -82,12 +112,12 @@ export const productRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; cache?: Cata
     async (request, reply) => {
       const filter = parseIdList(request.query.subCategoryId);
       if (!filter.all && filter.ids.length === 0) return [];
-      if (!cache) return catalogue(filter);
+      if (!cache) return loadCatalogue(db, filter);
       // The order of the ticked sub-categories does not change the reply, so it does not split the cache.
       const key = filter.all ? '-1' : [...filter.ids].sort((a, b) => a - b).join(',');
       const kept = await cache.reply(
         key,
-        async () => Buffer.from(reply.serialize(await catalogue(filter)) as string),
+        async () => Buffer.from(reply.serialize(await loadCatalogue(db, filter)) as string),
         preferredEncoding(request.headers['accept-encoding']),
       );
       varyOn(reply, 'Accept-Encoding');
