@@ -6,8 +6,11 @@ import { createMemoryStore, type MemoryStore } from '@/platform/store';
 import { createAppRouter } from './router';
 import { tutorialDone } from './tutorial-guard';
 
-// Stand-ins for the screens, so these tests see only the table.
-const stub = (name: string) => ({ default: defineComponent({ name, render: () => h('div', name) }) });
+// Stand-ins for the screens, so these tests see only the table. A function declaration, so that it
+// exists already when the route table's static imports ask for the mocked modules.
+function stub(name: string) {
+  return { default: defineComponent({ name, render: () => h('div', name) }) };
+}
 vi.mock('@/pages/tutorial/TutorialPage.vue', () => stub('TutorialPage'));
 vi.mock('@/pages/about/AboutPage.vue', () => stub('AboutPage'));
 vi.mock('@/pages/home/HomePage.vue', () => stub('HomePage'));

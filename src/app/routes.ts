@@ -1,11 +1,10 @@
 // The route table. Every screen but the tab shell and the catalogue is its own chunk, fetched the first
-// time its path is entered. There is no catch-all route: the router refuses paths that match nothing.
+// time its path is entered. The tab module (shell and catalogue) comes with the app itself: it is the
+// first screen, and fetching it separately would cost the shopper one more round trip before it shows.
+// There is no catch-all route: the router refuses paths that match nothing.
 import type { RouteRecordRaw } from 'vue-router';
+import { HomePage, TabsPage } from './tabs/tabs-module';
 import { TutorialGuard } from './tutorial-guard';
-
-const tabsModule = () => import('./tabs/tabs-module');
-const TabsPage = () => tabsModule().then((m) => m.TabsPage);
-const HomePage = () => tabsModule().then((m) => m.HomePage);
 
 const AboutPage = () => import('@/pages/about/AboutPage.vue');
 const SessionDetailPage = () => import('@/pages/session-detail/SessionDetailPage.vue');
