@@ -32,13 +32,26 @@ export function reportUpdateWaiting(): void {
  */
 export function registerAppUpdate(register: typeof registerSW): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  updateWorker = register({
-    immediate: true,
-    onNeedRefresh: reportUpdateWaiting,
-    // Called once the waiting worker has taken control, i.e. the activation has completed.
-    onNeedReload: () => window.location.reload(),
-    onRegisterError: (error: unknown) => logError('The service worker could not be registered', error),
+  // A new worker fetches the whole app for offline use; started once the page has loaded and the
+  // browser is idle, it does not compete with the first screen on a slow connection.
+  whenSettled(() => {
+    updateWorker = register({
+      immediate: true,
+      onNeedRefresh: reportUpdateWaiting,
+      // Called once the waiting worker has taken control, i.e. the activation has completed.
+      onNeedReload: () => window.location.reload(),
+      onRegisterError: (error: unknown) => logError('The service worker could not be registered', error),
+    });
   });
+}
+
+function whenSettled(run: () => void): void {
+  const idle = () => {
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 5000 });
+    else setTimeout(run, 1000);
+  };
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }
 
 /**
