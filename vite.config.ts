@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
+import { vantIconFont } from './scripts/vite-icon-font';
 
 const serverPort = process.env.PORT ?? '8080';
 
@@ -11,6 +12,8 @@ export default defineConfig({
   base: '/',
   plugins: [
     vue(),
+    // Vant's icon font as a file of its own, without the remote copy the CSP refuses.
+    vantIconFont(fileURLToPath(new URL('./node_modules/.cache/brisvale-icon-font', import.meta.url))),
     // Vant components used in templates are imported one by one, each with its own styles.
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({

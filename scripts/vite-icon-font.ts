@@ -1,0 +1,45 @@
+// Build step for Vant's icon font. Vant's icon style carries the whole font inline (base64 in the CSS
+// that every screen needs first) and a second copy from a remote host, which the content security
+// policy refuses (an error in the console of every page). This serves the style with the font as a
+// file of its own (fetched in parallel, cached for good like any build file) and without the remote copy.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { Plugin } from 'vite';
+
+const ICON_STYLE = /[\\/]vant[\\/](?:es|lib)[\\/]icon[\\/]index\.css$/;
+const FONT_FACE = /@font-face\s*\{[^}]*font-family:\s*vant-icon[^}]*\}/;
+const INLINE_WOFF2 = /url\(\s*["']?data:font\/woff2;(?:charset=[\w-]+;)?base64,([A-Za-z0-9+/=]+)["']?\s*\)/;
+
+/** The icon style with the font moved into `vant-icon.woff2` beside it; both written into `dir`. */
+export function rewriteIconStyle(css: string, dir: string): string {
+  const face = FONT_FACE.exec(css);
+  const font = face ? INLINE_WOFF2.exec(face[0]) : null;
+  if (!face || !font)
+    throw new Error("Vant's icon style no longer has the inline font this build step expects");
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'vant-icon.woff2'), Buffer.from(font[1], 'base64'));
+  // block: an icon is briefly blank rather than a box while its font loads.
+  const own =
+    '@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:block;' +
+    'src:url(./vant-icon.woff2) format("woff2")}';
+  return css.replace(face[0], own);
+}
+
+export function vantIconFont(cacheDir: string): Plugin {
+  let rewritten: string | undefined;
+  return {
+    name: 'brisvale:vant-icon-font',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!source.endsWith('index.css')) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      if (!resolved || !ICON_STYLE.test(resolved.id.split('?')[0])) return null;
+      const target = join(cacheDir, 'vant-icon.css');
+      if (!rewritten) {
+        rewritten = rewriteIconStyle(readFileSync(resolved.id.split('?')[0], 'utf8'), dirname(target));
+        writeFileSync(target, rewritten);
+      }
+      return target;
+    },
+  };
+}
