@@ -1,0 +1,72 @@
+// A catalogue of 2,000 SKUs in Chromium: the screen draws what is in view and more as the shopper
+// scrolls, in the server's order, instead of every card at once.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { createBenchDatabase } from '../bench/seed.ts';
+import { startServer, type RunningServer } from './fixtures/server';
+
+interface Category {
+  CategoryName: string;
+  products: Array<{ SKUID: number }>;
+}
+
+test.describe.configure({ mode: 'serial' });
+
+let server: RunningServer;
+let dir: string;
+let catalogue: Category[];
+
+test.beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'brisvale-large-'));
+  const file = join(dir, 'shop.sqlite');
+  await createBenchDatabase(file, 2000);
+  server = await startServer({}, file);
+  catalogue = (await (
+    await fetch(`${server.url}/v1/products/product-categories?subCategoryId=-1`)
+  ).json()) as Category[];
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const drawnIn = (page: Page, index: number) =>
+  page
+    .locator('section.category')
+    .nth(index)
+    .locator('.product-card')
+    .evaluateAll((cards) => cards.map((card) => Number(card.getAttribute('data-skuid'))));
+
+test('draws the start of each strip in the server order, and more as the strip is scrolled', async ({
+  page,
+}) => {
+  await page.goto(`${server.url}/app/tabs/home`);
+  const strip = page.locator('section.category').first().locator('.category__strip');
+  await expect(strip.locator('.product-card').nth(5)).toBeAttached();
+  const all = catalogue[0].products.map((p) => p.SKUID);
+  await expect.poll(async () => (await drawnIn(page, 0)).length).toBeGreaterThan(3);
+  const first = await drawnIn(page, 0);
+  expect(first.length).toBeLessThan(all.length);
+  expect(first).toEqual(all.slice(0, first.length));
+
+  await strip.evaluate((element) => element.scrollTo({ left: element.scrollWidth }));
+  await expect.poll(async () => (await drawnIn(page, 0)).length).toBeGreaterThan(first.length);
+  const more = await drawnIn(page, 0);
+  expect(more).toEqual(all.slice(0, more.length));
+});
+
+test('draws a section far down the page once it comes near the screen', async ({ page }) => {
+  await page.goto(`${server.url}/app/tabs/home`);
+  const last = catalogue.length - 1;
+  await expect(page.locator('section.category h2')).toHaveCount(catalogue.length);
+  await expect(page.locator('section.category').first().locator('.product-card').first()).toBeVisible();
+  expect(await drawnIn(page, last)).toEqual([]);
+
+  await page.locator('section.category').nth(last).scrollIntoViewIfNeeded();
+  await expect(page.locator('section.category').nth(last).locator('.product-card').first()).toBeVisible();
+  const drawn = await drawnIn(page, last);
+  expect(drawn).toEqual(catalogue[last].products.slice(0, drawn.length).map((p) => p.SKUID));
+});
