@@ -244,10 +244,27 @@ function namesTable(node: unknown, tables: ReadonlySet<string>, seen = new Set<u
   return false;
 }
 
+/** The table a write changes (cascades from a catalogue table stay within the catalogue). */
+function writeTarget(node: RootOperationNode): unknown {
+  switch (node.kind) {
+    case 'InsertQueryNode':
+      return node.into;
+    case 'UpdateQueryNode':
+      return node.table;
+    case 'DeleteQueryNode':
+      return node.from;
+    case 'MergeQueryNode':
+      return node.into;
+    default:
+      return node;
+  }
+}
+
 /** Whether a query may change a catalogue table. Raw SQL is judged by its first word. */
 export function changesCatalogue(node: RootOperationNode): boolean {
   if (node.kind === 'RawNode') return WRITE_SQL.test(node.sqlFragments.join('?'));
-  return WRITE_NODES.has(node.kind) && namesTable(node, CATALOGUE_TABLES);
+  // Only the written table counts: looking through an order's many values would cost every write.
+  return WRITE_NODES.has(node.kind) && namesTable(writeTarget(node), CATALOGUE_TABLES);
 }
 
 /** A Kysely plugin that empties the cache around every catalogue write made through it. */

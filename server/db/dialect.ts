@@ -18,6 +18,7 @@ import {
   type TransactionSettings,
 } from 'kysely';
 import pg from 'pg';
+import { withStatementCache } from '../sqlite-statements.ts';
 import { HttpError } from '../errors.ts';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -206,7 +207,7 @@ function baseDialect(target: DatabaseTarget): Dialect {
   sqlite.pragma('foreign_keys = ON');
   // Another process (a second server, a backup) may hold the write lock for a moment.
   sqlite.pragma('busy_timeout = 5000');
-  return new SqliteDialect({ database: sqlite });
+  return new SqliteDialect({ database: withStatementCache(sqlite) });
 }
 
 // Any fixed number: the key of the advisory lock held while one server brings the schema up to date.
