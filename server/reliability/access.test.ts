@@ -1,7 +1,7 @@
 // Who gets in: every protected request against every kind of bad token, the login rate limit, and a search
 // of every reply and every log line for passwords, password hashes and tokens.
 import { createHash, randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { vi, afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   catalogue,
   cleanUp,
@@ -22,6 +22,9 @@ import {
   type Shopper,
   type Sku,
 } from './harness.ts';
+
+// Starting and stopping real shop processes takes longer than Vitest's hook default.
+vi.setConfig({ hookTimeout: 60_000 });
 
 let shop: ShopProcess;
 let client: Client;

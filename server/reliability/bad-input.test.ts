@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import type { TSchema } from 'typebox';
 import { Type } from 'typebox';
 import { Value } from 'typebox/value';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { vi, afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CatalogueCategory,
   CategoryRecord,
@@ -40,6 +40,9 @@ import {
   type Shopper,
   type Sku,
 } from './harness.ts';
+
+// Starting and stopping real shop processes takes longer than Vitest's hook default.
+vi.setConfig({ hookTimeout: 60_000 });
 
 const REQUESTS = sized(2_000, 20_000);
 const BATCH = 16;
@@ -576,7 +579,9 @@ function fault(g: Generated, reply: Reply): string | undefined {
     return undefined;
   }
   // 2xx from a route of the shop: exactly what it promises.
-  const onRoute = reply.url.split('?')[0] === g.endpoint.path() && g.method === g.endpoint.method;
+  // The path as it arrives: "a/./b" and "a/../a/b" resolve, and a trailing slash is the same route.
+  const arrived = new URL(g.url, 'http://shop').pathname.replace(/(.)\/+$/, '$1');
+  const onRoute = arrived === g.endpoint.path() && g.method === g.endpoint.method;
   if (!onRoute) {
     if (g.method === 'OPTIONS' || g.method === 'HEAD') return undefined;
     return /^\/(?:v1|paypal-test)\//.test(reply.url) ? `a ${status} off the routes` : undefined;
@@ -616,17 +621,42 @@ describe(`${REQUESTS} generated bad requests`, () => {
       const tokens = new Set([ann.Token, bob.Token]);
       const statuses = new Map<number, number>();
       let sent = 0;
+      let resent = 0;
       await check(
         fc.asyncProperty(fc.array(request, { minLength: BATCH, maxLength: BATCH }), async (batch) => {
           const replies = await Promise.all(
             batch.map(async (g) => {
-              const reply = await fuzz.send(g.url, {
-                method: g.method,
-                raw: g.body,
-                headers: g.headers,
-                timeoutMs: 30_000,
-              });
-              return [g, reply] as const;
+              const send = () =>
+                fuzz.send(g.url, { method: g.method, raw: g.body, headers: g.headers, timeoutMs: 30_000 });
+              try {
+                return [g, await send()] as const;
+              } catch (error) {
+                const cause = (error as Error & { cause?: Error & { code?: string } }).cause;
+                const closed = /other side closed|socket hang up|ECONNRESET|EPIPE/.test(
+                  `${cause?.message} ${cause?.code}`,
+                );
+                // Past Node's 16 KB header limit the parser answers 431 and closes the connection at once,
+                // sometimes before the client has finished sending: no answer to read, and no fault.
+                const headerBytes = g.url.length + JSON.stringify(g.headers).length;
+                if (closed && headerBytes > 16 * 1024)
+                  return [
+                    g,
+                    { method: g.method, url: g.url, status: 431, headers: {}, text: '', issuesToken: false },
+                  ] as const;
+                // A kept-alive connection closed under a request (after Node refused an earlier one on
+                // it): asked again once, on another connection; counted in the table.
+                if (closed && shop.alive()) {
+                  resent += 1;
+                  try {
+                    return [g, await send()] as const;
+                  } catch {
+                    // reported below
+                  }
+                }
+                throw new Error(
+                  `${g.method} ${g.url.slice(0, 300)} got no answer (${(error as Error).message}${cause ? `: ${cause.message}` : ''}); shop alive: ${shop.alive()}\nheaders: ${JSON.stringify(g.headers).slice(0, 300)}\nbody sent (${g.body?.length ?? 0} characters): ${String(g.body).slice(0, 300)}`,
+                );
+              }
             }),
           );
           sent += batch.length;
@@ -645,7 +675,14 @@ describe(`${REQUESTS} generated bad requests`, () => {
           }
           if (!shop.alive()) throw new Error('The shop process died');
         }),
-        { numRuns: Math.ceil(REQUESTS / BATCH), endOnFailure: true },
+        {
+          numRuns: Math.ceil(REQUESTS / BATCH),
+          endOnFailure: true,
+          // A failure names its seed and path; RELIABILITY_SEED and RELIABILITY_PATH replay it.
+          ...(process.env.RELIABILITY_SEED
+            ? { seed: Number(process.env.RELIABILITY_SEED), path: process.env.RELIABILITY_PATH }
+            : {}),
+        },
       );
       expect(shop.alive()).toBe(true);
       expect((await client.send('/v1/categories')).status).toBe(200);
@@ -675,7 +712,7 @@ describe(`${REQUESTS} generated bad requests`, () => {
         area: 'Server bad input',
         tried: `generated requests (fast-check) to all ${endpoints.length} endpoints and the static files: wrong types, missing/extra fields, huge and nested bodies, odd Unicode, __proto__/constructor keys, SQL and HTML, bad queries and tokens`,
         times: sent,
-        held: `no 5xx (${summary}); every 2xx schema-valid; the process lived throughout; integrity_check ok; no secret in any reply or log line`,
+        held: `no 5xx (${summary}${resent ? `; ${resent} asked again after a closed connection` : ''}); every 2xx schema-valid; the process lived throughout; integrity_check ok; no secret in any reply or log line`,
       });
     },
     sized(180_000, 900_000),

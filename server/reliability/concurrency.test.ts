@@ -1,6 +1,6 @@
 // Many shoppers at once: every order lands once with the right total, and one payment posted many times
 // at once makes one order.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { vi, afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   catalogue,
   cleanUp,
@@ -23,6 +23,9 @@ import {
   type Shopper,
   type Sku,
 } from './harness.ts';
+
+// Starting and stopping real shop processes takes longer than Vitest's hook default.
+vi.setConfig({ hookTimeout: 60_000 });
 
 const PROFILES = sized(10, 50);
 const ORDERS = sized(40, 200);

@@ -1,7 +1,7 @@
 // The shop process killed outright (SIGKILL) while shoppers are placing orders, then started again on the
 // same database: every answered order is there whole, none is there in part, and retries of the same
 // payment make no second order.
-import { afterAll, describe, expect, it } from 'vitest';
+import { vi, afterAll, describe, expect, it } from 'vitest';
 import {
   catalogue,
   checkDatabase,
@@ -23,6 +23,9 @@ import {
   type Shopper,
   type Sku,
 } from './harness.ts';
+
+// Starting and stopping real shop processes takes longer than Vitest's hook default.
+vi.setConfig({ hookTimeout: 60_000 });
 
 const SHOPPERS = sized(5, 20);
 const ORDERS = sized(60, 500);

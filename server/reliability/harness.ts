@@ -120,7 +120,13 @@ export async function startShop(options: ShopOptions = {}): Promise<ShopProcess>
     },
     async stop() {
       if (alive()) child.kill('SIGTERM');
+      // A clean close waits for requests still under way; a close that hangs is ended, and says so.
+      const timer = setTimeout(() => {
+        logs.push('reliability harness: no exit 15 s after SIGTERM, sending SIGKILL');
+        child.kill('SIGKILL');
+      }, 15_000);
       await exited;
+      clearTimeout(timer);
     },
   };
 }

@@ -2,7 +2,7 @@
 // PayPal that is down, broken or slow. The shop checks payments through a small stand-in on loopback that
 // passes the checks on to the shop's own test-mode PayPal API, or fails them as told.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { vi, afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   catalogue,
   cleanUp,
@@ -24,6 +24,9 @@ import {
   type Shopper,
   type Sku,
 } from './harness.ts';
+
+// Starting and stopping real shop processes takes longer than Vitest's hook default.
+vi.setConfig({ hookTimeout: 60_000 });
 
 type Mode =
   | 'pass'

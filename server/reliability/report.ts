@@ -21,4 +21,3 @@ export function report(row: ReportRow): void {
   const file = process.env.RELIABILITY_REPORT;
   if (file) appendFileSync(file, `${JSON.stringify({ ...row, size: SIZE })}\n`);
 }
-
