@@ -1,0 +1,528 @@
+// Client benchmarks in Chromium (Playwright, through the DevTools protocol) at phone size: the first
+// product photo against a hand-written static first screen, the bytes of the first screen and of the
+// whole build, the screen chunks, catalogues of 200 to 10,000 products, a cart toggle, and the headers
+// the built files are sent with.
+import { readdirSync, statSync } from 'node:fs';
+import { request } from 'node:http';
+import { join, relative } from 'node:path';
+import {
+  chromium,
+  devices,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from '@playwright/test';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { startShop, type Running } from './lib/processes.ts';
+import { settings } from './lib/settings.ts';
+import { alternate, median, ratio, sleep } from './lib/stats.ts';
+import { createBenchDatabase } from './seed.ts';
+import type { Context } from './server.ts';
+
+const group = 'Client' as const;
+
+/** Chrome DevTools' "Slow 4G", which is also Lighthouse's mobile network. */
+export const SLOW_4G = {
+  offline: false,
+  latency: 150 * 3.75,
+  downloadThroughput: ((1.6 * 1000 * 1000) / 8) * 0.9,
+  uploadThroughput: ((750 * 1000) / 8) * 0.9,
+};
+export const CPU_SLOWDOWN = 4;
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-sync',
+    ],
+  });
+}
+
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 } });
+}
+
+async function throttle(page: Page, options: { cpu?: number; network?: boolean }): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  if (options.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpu });
+  if (options.network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  }
+  return cdp;
+}
+
+// Marks the first product card's photo and text for the browser's Element Timing, which reports when
+// they were painted; the same script runs on the app and on the static page.
+const PAINT_PROBE = `(() => {
+  const marks = [['.product-card__photo', 'first-photo'], ['.product-card__line, .product-card .line', 'first-card']];
+  const observer = new MutationObserver(() => {
+    let left = 0;
+    for (const [selector, name] of marks) {
+      const element = document.querySelector(selector);
+      if (!element) { left += 1; continue; }
+      if (!element.hasAttribute('elementtiming')) element.setAttribute('elementtiming', name);
+    }
+    if (left === 0) observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true });
+  window.__paints = {};
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (window.__paints[entry.identifier] === undefined) window.__paints[entry.identifier] = entry.renderTime || entry.loadTime;
+    }
+  }).observe({ type: 'element', buffered: true });
+})();`;
+
+interface Resource {
+  name: string;
+  startTime: number;
+  responseEnd: number;
+  encodedBodySize: number;
+}
+
+interface PageLoad {
+  photo: number;
+  card: number;
+  resources: Resource[];
+}
+
+async function loadAndTime(page: Page, url: string, timeoutMs = 60_000): Promise<PageLoad> {
+  await page.addInitScript(PAINT_PROBE);
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(
+    () => {
+      const paints = (window as unknown as { __paints?: Record<string, number> }).__paints;
+      return paints?.['first-photo'] !== undefined && paints['first-card'] !== undefined;
+    },
+    undefined,
+    { timeout: timeoutMs, polling: 250 },
+  );
+  return page.evaluate(() => {
+    const paints = (window as unknown as { __paints: Record<string, number> }).__paints;
+    const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({
+      name: e.name,
+      startTime: e.startTime,
+      responseEnd: e.responseEnd,
+      encodedBodySize: e.encodedBodySize,
+    }));
+    return { photo: paints['first-photo'], card: paints['first-card'], resources };
+  });
+}
+
+const isCode = (url: string) => /\.(?:m?js|css)(?:\?|$)/.test(new URL(url).pathname);
+
+// ---- first screen against the static page -------------------------------------------------------
+
+async function firstScreen(ctx: Context, browser: Browser, shop: Running, wholeBuild: number): Promise<void> {
+  ctx.log(
+    `First product photo, app against the static first screen (Slow 4G, ${CPU_SLOWDOWN}× CPU slowdown)`,
+  );
+  const times: Record<'app' | 'static', number[]> = { app: [], static: [] };
+  const codeBytes: number[] = [];
+  const urls = { app: `${shop.baseUrl}/app/tabs/home`, static: `${shop.baseUrl}/bench/static-home` };
+  await alternate(['app', 'static'] as const, settings.clientRounds, async (side, round) => {
+    const context = await phoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await throttle(page, { cpu: CPU_SLOWDOWN, network: true });
+      const load = await loadAndTime(page, urls[side]);
+      times[side].push(load.photo);
+      if (side === 'app') {
+        const before = load.resources.filter((r) => isCode(r.name) && r.startTime < load.photo);
+        codeBytes.push(before.reduce((sum, r) => sum + r.encodedBodySize, 0));
+      }
+      ctx.log(`  ${side} round ${round + 1}: first photo at ${load.photo.toFixed(0)} ms`);
+    } finally {
+      await context.close();
+    }
+  });
+  const app = median(times.app);
+  const reference = median(times.static);
+  ctx.rows.push(
+    {
+      group,
+      benchmark: 'Navigation → first product photo on screen (Slow 4G, 4× CPU)',
+      value: app,
+      unit: 'ms',
+      reference: { name: 'static first screen', value: reference },
+      goal: '≤ 1.5',
+      met: ratio(app, reference) <= 1.5,
+    },
+    {
+      group,
+      benchmark: 'JS + CSS fetched before the first card (compressed)',
+      value: median(codeBytes) / 1024,
+      unit: 'KB',
+      reference: { name: 'whole build, compressed', value: wholeBuild / 1024 },
+      goal: '< 90 KB',
+      met: median(codeBytes) / 1024 < 90,
+    },
+  );
+}
+
+// ---- the build: sizes, chunks, headers ---------------------------------------------------------
+
+function files(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? files(path) : [path];
+  });
+}
+
+interface Fetched {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  bytes: number;
+}
+
+/** The bytes as they cross the wire (no decompression), asking for brotli or gzip like a browser. */
+function fetchRaw(url: string): Promise<Fetched> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const HASHED = /-[A-Za-z0-9_-]{8,}\.(?:js|css)$/;
+
+async function buildFiles(ctx: Context, shop: Running, clientDir: string): Promise<number> {
+  const code = files(clientDir).filter((f) => /\.(?:js|css)$/.test(f));
+  let raw = 0;
+  let sent = 0;
+  let hashed = 0;
+  let hashedRight = 0;
+  const wrong: string[] = [];
+  for (const file of code) {
+    const path = relative(clientDir, file).split('\\').join('/');
+    const reply = await fetchRaw(`${shop.baseUrl}/${path}`);
+    raw += statSync(file).size;
+    sent += reply.bytes;
+    if (path.startsWith('assets/') && HASHED.test(path)) {
+      hashed += 1;
+      const encoded = ['br', 'gzip'].includes(String(reply.headers['content-encoding']));
+      const cached = /max-age=(\d+)/.exec(String(reply.headers['cache-control']));
+      const long =
+        cached !== null &&
+        Number(cached[1]) >= 31536000 &&
+        /immutable/.test(String(reply.headers['cache-control']));
+      if (reply.status === 200 && encoded && long) hashedRight += 1;
+      else
+        wrong.push(
+          `${path} (${reply.headers['content-encoding'] ?? 'plain'}, ${reply.headers['cache-control']})`,
+        );
+    }
+  }
+  const page = await fetchRaw(`${shop.baseUrl}/app/tabs/home`);
+  const pageCache = String(page.headers['cache-control']);
+  const pageFresh = /no-cache|no-store/.test(pageCache);
+  ctx.rows.push(
+    {
+      group,
+      benchmark: `Whole build, JS + CSS (${code.length} files) as sent`,
+      value: sent / 1024,
+      unit: 'KB',
+      reference: { name: 'uncompressed', value: raw / 1024 },
+    },
+    {
+      group,
+      benchmark: 'Hashed build files sent compressed (br/gzip), cached for a year, immutable',
+      value: hashedRight,
+      unit: 'files',
+      reference: { name: 'hashed files', value: hashed },
+      goal: 'all',
+      met: hashed > 0 && hashedRight === hashed,
+      note: wrong.length ? `not so: ${wrong.slice(0, 5).join('; ')}` : undefined,
+    },
+    {
+      group,
+      benchmark: `index.html not cached (cache-control: ${pageCache}; ${page.headers['content-encoding'] ?? 'plain'})`,
+      value: pageFresh ? 1 : 0,
+      unit: '',
+      goal: 'no-cache',
+      met: pageFresh,
+    },
+  );
+  return sent;
+}
+
+/** Each screen's path and the name its chunk carries (the screen's component). */
+const SCREENS: Array<{ path: string; chunk: string }> = [
+  { path: '/account', chunk: 'AccountPage' },
+  { path: '/support', chunk: 'SupportPage' },
+  { path: '/login', chunk: 'LoginPage' },
+  { path: '/signup', chunk: 'SignupPage' },
+  { path: '/app/tabs/about', chunk: 'AboutPage' },
+  { path: '/app/tabs/orders', chunk: 'OrderListPage' },
+  { path: '/app/tabs/cart', chunk: 'CartListPage' },
+  { path: '/app/tabs/home/product/1', chunk: 'ProductDetailPage' },
+  { path: '/app/tabs/home/session/1', chunk: 'SessionDetailPage' },
+  { path: '/app/tabs/orders/speaker-details/1', chunk: 'SpeakerDetailPage' },
+  { path: '/app/map', chunk: 'MapPage' },
+  { path: '/tutorial', chunk: 'TutorialPage' },
+  { path: '/checkout', chunk: 'CheckoutPage' },
+  { path: '/checkout-web', chunk: 'CheckoutWebPage' },
+];
+
+async function screenChunks(ctx: Context, browser: Browser, shop: Running, clientDir: string): Promise<void> {
+  ctx.log('Screen chunks: none fetched for the first screen, each fetched when its screen is entered');
+  const built = readdirSync(join(clientDir, 'assets'));
+  const chunkOf = (name: string) => built.find((f) => f.startsWith(`${name}-`) && f.endsWith('.js'));
+  const context = await phoneContext(browser);
+  const problems: string[] = [];
+  let good = 0;
+  try {
+    const page = await context.newPage();
+    const fetched = new Set<string>();
+    page.on('request', (r) => {
+      const name = new URL(r.url()).pathname.split('/').pop() ?? '';
+      if (name.endsWith('.js')) fetched.add(name);
+    });
+    await page.goto(`${shop.baseUrl}/app/tabs/home`);
+    await page.locator('.product-card').first().waitFor();
+    await sleep(500);
+    const early = SCREENS.filter((s) => {
+      const file = chunkOf(s.chunk);
+      return file !== undefined && fetched.has(file);
+    }).map((s) => s.chunk);
+    if (early.length) problems.push(`fetched with the first screen: ${early.join(', ')}`);
+    for (const screen of SCREENS) {
+      const file = chunkOf(screen.chunk);
+      if (!file) {
+        problems.push(`${screen.chunk} has no chunk of its own`);
+        continue;
+      }
+      const wasEarly = fetched.has(file);
+      // Entered the way a shopper does from the app: the router moves there without a page load.
+      await page.evaluate((path) => {
+        const root = document.querySelector('app-root') as unknown as {
+          __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } };
+        };
+        void root.__vue_app__.config.globalProperties.$router.push(path);
+      }, screen.path);
+      const deadline = Date.now() + 10_000;
+      while (!fetched.has(file) && Date.now() < deadline) await sleep(50);
+      if (wasEarly) continue;
+      if (fetched.has(file)) good += 1;
+      else problems.push(`${screen.chunk} was not fetched on entering ${screen.path}`);
+    }
+  } finally {
+    await context.close();
+  }
+  ctx.rows.push({
+    group,
+    benchmark: 'Screens other than the catalogue in their own chunk, fetched only on entry',
+    value: good,
+    unit: 'screens',
+    reference: { name: 'screens', value: SCREENS.length },
+    goal: 'all',
+    met: good === SCREENS.length,
+    note: problems.length ? problems.join('; ') : undefined,
+  });
+}
+
+// ---- large catalogues ------------------------------------------------------------------------
+
+async function pageMemory(cdp: CDPSession): Promise<{ heap: number; nodes: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+  return { heap: value('JSHeapUsedSize'), nodes: value('Nodes') };
+}
+
+async function largeCatalogues(ctx: Context, browser: Browser): Promise<void> {
+  const results: Array<{ size: number; card: number; afterReply: number; heap: number; nodes: number }> = [];
+  for (const size of settings.renderSizes) {
+    ctx.log(
+      `Catalogue of ${size.toLocaleString('en-US')} products in the browser (${CPU_SLOWDOWN}× CPU, Slow 4G)`,
+    );
+    const file = join(ctx.dir, `render-${size}.sqlite`);
+    await createBenchDatabase(file, size);
+    const shop = await startShop(`shop (${size} products)`, { databaseFile: file });
+    try {
+      // The first request builds and keeps the reply, as on a shop that has been up for a while.
+      await (await fetch(`${shop.baseUrl}/v1/products/product-categories?subCategoryId=-1`)).arrayBuffer();
+      const card: number[] = [];
+      const afterReply: number[] = [];
+      const heap: number[] = [];
+      const nodes: number[] = [];
+      for (let round = 0; round < settings.renderRounds; round++) {
+        const context = await phoneContext(browser);
+        try {
+          const page = await context.newPage();
+          const cdp = await throttle(page, { cpu: CPU_SLOWDOWN, network: true });
+          const load = await loadAndTime(page, `${shop.baseUrl}/app/tabs/home`, 120_000);
+          const reply = load.resources.find((r) => r.name.includes('/v1/products/product-categories'));
+          card.push(load.card);
+          if (reply) afterReply.push(load.card - reply.responseEnd);
+          await sleep(1000);
+          const memory = await pageMemory(cdp);
+          heap.push(memory.heap);
+          nodes.push(memory.nodes);
+          ctx.log(
+            `  ${size} products round ${round + 1}: first card at ${load.card.toFixed(0)} ms (${reply ? (load.card - reply.responseEnd).toFixed(0) : '?'} ms after the reply), heap ${(memory.heap / 1048576).toFixed(1)} MB, ${memory.nodes} nodes`,
+          );
+        } finally {
+          await context.close();
+        }
+      }
+      results.push({
+        size,
+        card: median(card),
+        afterReply: median(afterReply),
+        heap: median(heap),
+        nodes: median(nodes),
+      });
+    } finally {
+      await shop.stop();
+    }
+  }
+  const first = results[0];
+  for (const r of results) {
+    const n = r.size.toLocaleString('en-US');
+    ctx.rows.push(
+      {
+        group,
+        benchmark: `Catalogue of ${n} products: navigation → first card on screen`,
+        value: r.card,
+        unit: 'ms',
+        reference: { name: `${first.size} products`, value: first.card },
+        note: `${r.afterReply.toFixed(0)} ms of it after the catalogue reply arrived`,
+      },
+      {
+        group,
+        benchmark: `Catalogue of ${n} products: reply arrived → first card on screen`,
+        value: r.afterReply,
+        unit: 'ms',
+        reference: { name: `${first.size} products`, value: first.afterReply },
+        goal: r === first ? undefined : 'about the same (≤ 1.5)',
+        met: r === first ? undefined : ratio(r.afterReply, first.afterReply) <= 1.5,
+      },
+      {
+        group,
+        benchmark: `Catalogue of ${n} products: page memory (JS heap; ${r.nodes.toLocaleString('en-US')} DOM nodes)`,
+        value: r.heap / 1048576,
+        unit: 'MB',
+        reference: { name: `${first.size} products`, value: first.heap / 1048576 },
+        goal:
+          r === first
+            ? undefined
+            : `≤ ${(r.size / first.size).toFixed(0)} (products ×${(r.size / first.size).toFixed(0)})`,
+        met: r === first ? undefined : ratio(r.heap, first.heap) <= r.size / first.size,
+      },
+    );
+  }
+}
+
+// ---- cart toggle -------------------------------------------------------------------------------
+
+// From the tap (the pointerup's own time stamp) to the start of the frame that shows the changed badge;
+// also from the moment the app's click handling began, which leaves out the browser's input delivery.
+const TAP_PROBE = `(() => {
+  window.__taps = [];
+  window.__handled = [];
+  window.__frames = [];
+  let tapAt;
+  let clickAt;
+  document.addEventListener('pointerup', (e) => {
+    if (e.target instanceof Element && e.target.closest('.product-actions__button--end')) tapAt = e.timeStamp;
+  }, true);
+  document.addEventListener('click', (e) => {
+    if (e.target instanceof Element && e.target.closest('.product-actions__button--end')) clickAt = performance.now();
+  }, true);
+  const badge = document.querySelector('[data-testid="cart-tab-badge"]');
+  new MutationObserver(() => {
+    if (tapAt === undefined) return;
+    const at = tapAt;
+    const handled = clickAt;
+    tapAt = undefined;
+    requestAnimationFrame((frame) => {
+      window.__taps.push(frame - at);
+      window.__handled.push(frame - handled);
+    });
+  }).observe(badge, { childList: true, characterData: true, subtree: true });
+  let last;
+  const tick = (t) => { if (last !== undefined) window.__frames.push(t - last); last = t; if (window.__frames.length < 120) requestAnimationFrame(tick); };
+  requestAnimationFrame(tick);
+})();`;
+
+async function cartToggle(ctx: Context, browser: Browser, shop: Running): Promise<void> {
+  ctx.log('Cart toggle on the catalogue: tap → tab badge changed (phone size, no slowdown)');
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${shop.baseUrl}/app/tabs/home`);
+    const button = page.locator('.product-card').first().getByRole('button', { name: 'Add To Cart' });
+    await button.waitFor();
+    await sleep(1500);
+    await page.evaluate(TAP_PROBE);
+    const taps = settings.quick ? 6 : 20;
+    for (let i = 0; i < taps; i++) {
+      const before = await page.evaluate(() => (window as unknown as { __taps: number[] }).__taps.length);
+      await button.tap();
+      await page.waitForFunction(
+        (n) => (window as unknown as { __taps: number[] }).__taps.length > n,
+        before,
+        {
+          timeout: 5000,
+        },
+      );
+      await sleep(150);
+    }
+    const {
+      taps: latencies,
+      handled,
+      frames,
+    } = await page.evaluate(() => {
+      const w = window as unknown as { __taps: number[]; __handled: number[]; __frames: number[] };
+      return { taps: w.__taps, handled: w.__handled, frames: w.__frames };
+    });
+    const value = median(latencies);
+    const frame = median(frames);
+    ctx.rows.push({
+      group,
+      benchmark: 'Cart toggle: tap → tab badge changed (next frame), phone size, no slowdown',
+      value,
+      unit: 'ms',
+      reference: { name: 'one frame here', value: frame },
+      goal: '≤ 16 ms',
+      met: value <= 16.7,
+      note: `${latencies.length} taps, slowest ${Math.max(...latencies).toFixed(1)} ms; from the start of the app's click handling ${median(handled).toFixed(1)} ms (the rest is the browser delivering the tap)`,
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+// ---- all of them -----------------------------------------------------------------------------
+
+export async function clientBenchmarks(ctx: Context): Promise<void> {
+  const clientDir = process.env.CLIENT_DIR!;
+  const shop = await startShop('shop (client)', { databaseFile: join(ctx.dir, 'client.sqlite') });
+  const browser = await launchChromium();
+  // BENCH_CLIENT_PARTS=first,chunks picks parts while trying a change; all run by default.
+  const parts = new Set((process.env.BENCH_CLIENT_PARTS ?? 'build,first,chunks,cart,large').split(','));
+  try {
+    const whole = await buildFiles(ctx, shop, clientDir);
+    if (parts.has('first')) await firstScreen(ctx, browser, shop, whole);
+    if (parts.has('chunks')) await screenChunks(ctx, browser, shop, clientDir);
+    if (parts.has('cart')) await cartToggle(ctx, browser, shop);
+    if (parts.has('large')) await largeCatalogues(ctx, browser);
+  } finally {
+    await browser.close();
+    await shop.stop();
+  }
+}

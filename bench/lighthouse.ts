@@ -1,0 +1,98 @@
+// Lighthouse 12 (its own mobile settings: a phone screen, simulated Slow 4G and 4× CPU slowdown) on the
+// catalogue, run programmatically against a Chromium that Playwright starts with a debugging port.
+import { join } from 'node:path';
+import lighthouseRun from 'lighthouse';
+import { freePort, startShop } from './lib/processes.ts';
+import { settings } from './lib/settings.ts';
+import { median } from './lib/stats.ts';
+import { chromium } from '@playwright/test';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import type { Context } from './server.ts';
+
+const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
+const LABELS: Record<(typeof CATEGORIES)[number], string> = {
+  performance: 'performance',
+  accessibility: 'accessibility',
+  'best-practices': 'best practices',
+};
+
+export async function lighthouse(ctx: Context): Promise<void> {
+  ctx.log(`Lighthouse (mobile) on /app/tabs/home, ${settings.lighthouseRuns} runs`);
+  const shop = await startShop('shop (lighthouse)', { databaseFile: join(ctx.dir, 'lighthouse.sqlite') });
+  const port = await freePort();
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      `--remote-debugging-port=${port}`,
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+    ],
+  });
+  const scores: Record<string, number[]> = Object.fromEntries(CATEGORIES.map((c) => [c, []]));
+  const shortfalls = new Map<string, string>();
+  const metrics: Record<string, number[]> = {};
+  try {
+    for (let run = 0; run < settings.lighthouseRuns; run++) {
+      const result = await lighthouseRun(`${shop.baseUrl}/app/tabs/home`, {
+        port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: [...CATEGORIES],
+      });
+      if (!result) throw new Error('Lighthouse gave no result');
+      const { lhr } = result;
+      if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+      for (const category of CATEGORIES) {
+        const entry = lhr.categories[category];
+        scores[category].push(Math.round((entry?.score ?? NaN) * 100));
+        for (const ref of entry?.auditRefs ?? []) {
+          const audit = lhr.audits[ref.id];
+          if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1) {
+            shortfalls.set(
+              `${category}: ${ref.id}`,
+              `${audit.title}${audit.displayValue ? ` (${audit.displayValue})` : ''}`,
+            );
+          }
+        }
+      }
+      for (const id of [
+        'first-contentful-paint',
+        'largest-contentful-paint',
+        'total-blocking-time',
+        'cumulative-layout-shift',
+        'speed-index',
+      ]) {
+        (metrics[id] ??= []).push(lhr.audits[id]?.numericValue ?? NaN);
+      }
+      ctx.log(`  run ${run + 1}: ${CATEGORIES.map((c) => `${c} ${scores[c][run]}`).join(', ')}`);
+    }
+  } finally {
+    await browser.close();
+    await shop.stop();
+  }
+  const shown = (category: string) =>
+    [...shortfalls.entries()]
+      .filter(([key]) => key.startsWith(`${category}: `))
+      .map(([key, title]) => `${key.slice(category.length + 2)}: ${title}`)
+      .join('; ');
+  const m = (id: string) => median(metrics[id] ?? []);
+  for (const category of CATEGORIES) {
+    const value = median(scores[category]);
+    const goal = category === 'performance' ? 95 : 100;
+    const details = shown(category);
+    ctx.rows.push({
+      group: 'Client',
+      benchmark: `Lighthouse mobile ${LABELS[category]}, /app/tabs/home`,
+      value,
+      unit: '',
+      reference: { name: 'goal', value: goal },
+      goal: `≥ ${goal}`,
+      met: value >= goal,
+      note:
+        (category === 'performance'
+          ? `FCP ${m('first-contentful-paint').toFixed(0)} ms, LCP ${m('largest-contentful-paint').toFixed(0)} ms, TBT ${m('total-blocking-time').toFixed(0)} ms, CLS ${m('cumulative-layout-shift').toFixed(3)}, SI ${m('speed-index').toFixed(0)} ms. `
+          : '') + (details ? `Short of full marks: ${details}` : ''),
+    });
+  }
+}

@@ -1,0 +1,659 @@
+// Shop server benchmarks: the catalogue against the ceiling route and json-server, catalogues of
+// 1,000 to 50,000 SKUs, paid orders from concurrent shoppers, and logins at the real scrypt cost.
+import { scrypt } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { OrderRequest, ProfileRecord, ResponseEnvelope } from '../contract/index.ts';
+import { load, type LoadOptions, type LoadResult } from './lib/load.ts';
+import { startJsonServer, startShop, type Running } from './lib/processes.ts';
+import type { Row } from './lib/report.ts';
+import { settings } from './lib/settings.ts';
+import { alternate, median, ratio } from './lib/stats.ts';
+import { createBenchDatabase, FEATURED_SUB_CATEGORY } from './seed.ts';
+
+export interface Context {
+  dir: string;
+  rows: Row[];
+  problems: string[];
+  log(message: string): void;
+}
+
+const CATALOGUE = '/v1/products/product-categories?subCategoryId=-1';
+const ceilingPath = (filter: string) => `/v1/bench/ceiling?subCategoryId=${encodeURIComponent(filter)}`;
+
+interface Summary {
+  rps: number;
+  p99: number;
+  bytes: number;
+  failures: number;
+}
+
+function summarise(results: LoadResult[]): Summary {
+  return {
+    rps: median(results.map((r) => r.rps)),
+    p99: median(results.map((r) => r.p99)),
+    bytes: median(results.map((r) => r.bytesPerReply)),
+    failures: results.reduce((sum, r) => sum + r.failures, 0),
+  };
+}
+
+/** Warms every side up, then runs the rounds with the sides alternating; medians per side. */
+async function compare(
+  ctx: Context,
+  label: string,
+  sides: Record<string, Omit<LoadOptions, 'duration'>>,
+  duration: number,
+  rounds = settings.rounds,
+): Promise<Record<string, Summary>> {
+  const names = Object.keys(sides);
+  for (const name of names) await load({ ...sides[name], duration: settings.warmup });
+  const results: Record<string, LoadResult[]> = Object.fromEntries(names.map((n) => [n, []]));
+  await alternate(names, rounds, async (name, round) => {
+    const result = await load({ ...sides[name], duration });
+    results[name].push(result);
+    ctx.log(
+      `  ${label} / ${name} round ${round + 1}: ${result.rps.toFixed(0)} req/s, p99 ${result.p99} ms` +
+        (result.failures ? `, ${result.failures} failed` : ''),
+    );
+  });
+  const summary = Object.fromEntries(names.map((n) => [n, summarise(results[n])]));
+  for (const [name, s] of Object.entries(summary)) {
+    if (s.failures) ctx.problems.push(`${label} / ${name}: ${s.failures} requests failed`);
+  }
+  return summary;
+}
+
+const kb = (bytes: number) => bytes / 1024;
+
+export async function catalogueDemo(ctx: Context): Promise<void> {
+  ctx.log('Catalogue on the demo catalogue: app, ceiling route, json-server');
+  const shop = await startShop('shop (demo)', { databaseFile: join(ctx.dir, 'demo-catalogue.sqlite') });
+  let json: Running | undefined;
+  try {
+    const reply = await (await fetch(`${shop.baseUrl}${CATALOGUE}`)).json();
+    const dbFile = join(ctx.dir, 'json-server-catalogue.json');
+    writeFileSync(dbFile, JSON.stringify({ 'product-categories': reply }));
+    json = await startJsonServer('json-server', dbFile, '/product-categories');
+    const c = settings.connections;
+    const s = await compare(
+      ctx,
+      'demo catalogue',
+      {
+        app: { url: `${shop.baseUrl}${CATALOGUE}`, connections: c },
+        ceiling: { url: `${shop.baseUrl}${ceilingPath('-1')}`, connections: c },
+        'json-server': { url: `${json.baseUrl}/product-categories`, connections: c },
+      },
+      settings.duration,
+    );
+    const group = 'Shop server' as const;
+    const vsCeiling = ratio(s.app.rps, s.ceiling.rps);
+    const vsJson = ratio(s.app.rps, s['json-server'].rps);
+    ctx.rows.push(
+      {
+        group,
+        benchmark: `Catalogue (demo, ${kb(s.app.bytes).toFixed(1)} KB), requests/s`,
+        value: s.app.rps,
+        unit: 'req/s',
+        reference: { name: 'ceiling route', value: s.ceiling.rps },
+        goal: '≥ 0.70',
+        met: vsCeiling >= 0.7,
+      },
+      {
+        group,
+        benchmark: 'Catalogue (demo), requests/s',
+        value: s.app.rps,
+        unit: 'req/s',
+        reference: { name: 'json-server', value: s['json-server'].rps },
+        goal: '≥ 3',
+        met: vsJson >= 3,
+      },
+      {
+        group,
+        benchmark: `Catalogue (demo), p99 latency at ${c} connections`,
+        value: s.app.p99,
+        unit: 'ms',
+        reference: { name: 'ceiling route', value: s.ceiling.p99 },
+        goal: '< 20 ms',
+        met: s.app.p99 < 20,
+        note: `json-server's p99 was ${s['json-server'].p99} ms`,
+      },
+    );
+  } finally {
+    await json?.stop();
+    await shop.stop();
+  }
+}
+
+/** Time of single catalogue replies built afresh (the reply cache emptied before each). */
+async function uncachedReplies(shop: Running, filter: string, tries: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < tries; i++) {
+    const reset = await fetch(`${shop.baseUrl}/v1/bench/forget-catalogue`, { method: 'POST' });
+    await reset.arrayBuffer();
+    if (!reset.ok) return NaN;
+    const started = performance.now();
+    const reply = await fetch(`${shop.baseUrl}/v1/products/product-categories?subCategoryId=${filter}`);
+    await reply.arrayBuffer();
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+export async function catalogueSizes(ctx: Context): Promise<void> {
+  const group = 'Shop server' as const;
+  const featured = String(FEATURED_SUB_CATEGORY);
+  const bySize: Array<{
+    size: number;
+    full: Summary;
+    fullCeiling: Summary;
+    filtered: Summary;
+    filteredCeiling: Summary;
+  }> = [];
+  for (const size of settings.sizes) {
+    ctx.log(`Catalogue of ${size.toLocaleString('en-US')} SKUs (bench seed)`);
+    const file = join(ctx.dir, `catalogue-${size}.sqlite`);
+    await createBenchDatabase(file, size);
+    const shop = await startShop(`shop (${size} SKUs)`, {
+      databaseFile: file,
+      ceilingQueries: ['-1', featured],
+    });
+    try {
+      const c = settings.connections;
+      const s = await compare(
+        ctx,
+        `${size} SKUs`,
+        {
+          full: { url: `${shop.baseUrl}${CATALOGUE}`, connections: c },
+          'full ceiling': { url: `${shop.baseUrl}${ceilingPath('-1')}`, connections: c },
+          filtered: {
+            url: `${shop.baseUrl}/v1/products/product-categories?subCategoryId=${featured}`,
+            connections: c,
+          },
+          'filtered ceiling': { url: `${shop.baseUrl}${ceilingPath(featured)}`, connections: c },
+        },
+        settings.sizeDuration,
+      );
+      const fresh = await uncachedReplies(shop, '-1', settings.quick ? 2 : 5);
+      const freshFiltered = await uncachedReplies(shop, featured, settings.quick ? 2 : 5);
+      bySize.push({
+        size,
+        full: s.full,
+        fullCeiling: s['full ceiling'],
+        filtered: s.filtered,
+        filteredCeiling: s['filtered ceiling'],
+      });
+      const n = size.toLocaleString('en-US');
+      ctx.rows.push(
+        {
+          group,
+          benchmark: `Catalogue ${n} SKUs (${kb(s.full.bytes).toFixed(0)} KB), requests/s`,
+          value: s.full.rps,
+          unit: 'req/s',
+          reference: { name: 'ceiling route', value: s['full ceiling'].rps },
+          goal: '≥ 0.70',
+          met: ratio(s.full.rps, s['full ceiling'].rps) >= 0.7,
+        },
+        {
+          group,
+          benchmark: `Catalogue ${n} SKUs, p99 latency`,
+          value: s.full.p99,
+          unit: 'ms',
+          reference: { name: 'ceiling route', value: s['full ceiling'].p99 },
+        },
+        {
+          group,
+          benchmark: `Catalogue ${n} SKUs, one sub-category (${kb(s.filtered.bytes).toFixed(1)} KB), requests/s`,
+          value: s.filtered.rps,
+          unit: 'req/s',
+          reference: { name: 'ceiling route', value: s['filtered ceiling'].rps },
+          goal: '≥ 0.70',
+          met: ratio(s.filtered.rps, s['filtered ceiling'].rps) >= 0.7,
+        },
+        {
+          group,
+          benchmark: `Catalogue ${n} SKUs, one sub-category, p99 latency`,
+          value: s.filtered.p99,
+          unit: 'ms',
+          reference: { name: 'ceiling route', value: s['filtered ceiling'].p99 },
+        },
+      );
+      if (Number.isFinite(fresh)) {
+        ctx.rows.push({
+          group,
+          benchmark: `Catalogue ${n} SKUs, reply built afresh (after a change), whole / one sub-category`,
+          value: fresh,
+          unit: 'ms',
+          reference: { name: 'one sub-category', value: freshFiltered },
+          note: 'single requests on an idle server, the reply cache emptied before each',
+        });
+      }
+    } finally {
+      await shop.stop();
+    }
+  }
+  if (bySize.length >= 2) {
+    const first = bySize[0];
+    const last = bySize[bySize.length - 1];
+    const span = `${first.size.toLocaleString('en-US')} → ${last.size.toLocaleString('en-US')} SKUs`;
+    // Cost per request is 1 / throughput; it should grow by no more than the reply does.
+    const costGrowth = first.full.rps / last.full.rps;
+    const bytesGrowth = last.full.bytes / first.full.bytes;
+    const ceilingGrowth = first.fullCeiling.rps / last.fullCeiling.rps;
+    ctx.rows.push(
+      {
+        group,
+        benchmark: `Cost per reply growth ÷ reply size growth, ${span}`,
+        value: costGrowth / bytesGrowth,
+        unit: '',
+        reference: { name: 'ceiling route', value: ceilingGrowth / bytesGrowth },
+        goal: '≤ 1, or no more than the ceiling’s',
+        met: costGrowth / bytesGrowth <= 1 || costGrowth <= ceilingGrowth * 1.1,
+        note: `cost grew ${costGrowth.toFixed(1)}×, reply ${bytesGrowth.toFixed(1)}×; the ceiling's cost grew ${ceilingGrowth.toFixed(1)}× (what loopback and the load generator themselves add for replies of megabytes)`,
+      },
+      {
+        group,
+        benchmark: `One sub-category: cost per reply growth, ${span} (same reply size)`,
+        value: first.filtered.rps / last.filtered.rps,
+        unit: '×',
+        reference: { name: 'ceiling route', value: first.filteredCeiling.rps / last.filteredCeiling.rps },
+        ratio: NaN,
+        goal: '≤ 1.2',
+        met: first.filtered.rps / last.filtered.rps <= 1.2,
+      },
+    );
+  }
+}
+
+// ---- orders ----------------------------------------------------------------------------------
+
+interface Shopper {
+  profile: ProfileRecord;
+}
+
+async function postJson<T>(url: string, body: unknown, token?: string): Promise<{ status: number; body: T }> {
+  const reply = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: reply.status, body: (await reply.json()) as T };
+}
+
+const PASSWORD = 'bench-password-1';
+
+async function register(baseUrl: string, mobile: string): Promise<ProfileRecord> {
+  const { body } = await postJson<ResponseEnvelope>(`${baseUrl}/v1/profiles/register`, {
+    Mobile: mobile,
+    Password: PASSWORD,
+    ConfirmPassword: PASSWORD,
+    FirstName: 'Bench',
+    LastName: 'Shopper',
+  });
+  if (body.code !== '00' || !body.data || Array.isArray(body.data))
+    throw new Error(`Signup of ${mobile} was refused: ${JSON.stringify(body)}`);
+  return body.data;
+}
+
+/** Runs `work` over `items` with at most `limit` at a time. */
+async function pooled<T, R>(
+  items: T[],
+  limit: number,
+  work: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(limit, items.length) }, async () => {
+      while (next < items.length) {
+        const index = next++;
+        results[index] = await work(items[index], index);
+      }
+    }),
+  );
+  return results;
+}
+
+// Two lines from the demo catalogue: a discounted shirt and a plain one.
+const ORDER_LINES = [
+  { SKUID: 1, Quantity: 1, UnitPrice: 49, UnitDiscount: 12.25 },
+  { SKUID: 2, Quantity: 2, UnitPrice: 49, UnitDiscount: 0 },
+];
+const ORDER_TOTAL = '134.75';
+
+interface PreparedOrder {
+  token: string;
+  body: string;
+}
+
+/** Pays `count` orders in test mode (create + capture at the test-mode PayPal API) for the shoppers in turn. */
+async function payOrders(baseUrl: string, shoppers: Shopper[], count: number): Promise<PreparedOrder[]> {
+  return pooled(Array.from({ length: count }), 32, async (_item, index) => {
+    const shopper = shoppers[index % shoppers.length];
+    const created = await postJson<{ id: string }>(`${baseUrl}/paypal-test/v2/checkout/orders`, {
+      intent: 'CAPTURE',
+      purchase_units: [{ amount: { currency_code: 'USD', value: ORDER_TOTAL } }],
+    });
+    const captured = await postJson<{ status: string }>(
+      `${baseUrl}/paypal-test/v2/checkout/orders/${created.body.id}/capture`,
+      {},
+    );
+    if (captured.body.status !== 'COMPLETED')
+      throw new Error(`Test payment not captured: ${JSON.stringify(captured.body)}`);
+    const order: OrderRequest = {
+      Orders: {
+        PaymentMethodID: 1,
+        ProfileID: shopper.profile.ProfileID,
+        AmountPaid: Number(ORDER_TOTAL),
+        FirstName: 'Bench',
+        LastName: 'Shopper',
+        Address: '1 Loopback Lane',
+        Address2: 'Localhost 127',
+        PaymentReference: created.body.id,
+      },
+      OrderLines: ORDER_LINES,
+    };
+    return { token: shopper.profile.Token, body: JSON.stringify(order) };
+  });
+}
+
+function queued(orders: PreparedOrder[]): LoadOptions['setupRequest'] {
+  let next = 0;
+  return (request) => {
+    const order = orders[next++ % orders.length];
+    request.headers = { ...request.headers, authorization: `Bearer ${order.token}` };
+    request.body = order.body;
+    return request;
+  };
+}
+
+function signUpShoppers(baseUrl: string): Promise<Shopper[]> {
+  return pooled(Array.from({ length: settings.shoppers }), 4, async (_x, i) => ({
+    profile: await register(baseUrl, `+6140${String(1000000 + i).slice(1)}`),
+  }));
+}
+
+const orderAmount = () =>
+  Math.max(settings.shoppers, Math.round(settings.orders / settings.shoppers) * settings.shoppers);
+
+function postOrders(url: string, prepared: PreparedOrder[]): Promise<LoadResult> {
+  return load({
+    url,
+    connections: settings.shoppers,
+    amount: prepared.length,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    setupRequest: queued(prepared),
+  });
+}
+
+/** One round of orders against a shop: paid first, then posted by the shoppers at once. */
+async function orderRound(baseUrl: string, shoppers: Shopper[]): Promise<LoadResult> {
+  const prepared = await payOrders(baseUrl, shoppers, orderAmount());
+  return postOrders(`${baseUrl}/v1/orders/create`, prepared);
+}
+
+/** How many orders the shop holds for the shoppers (each accepted one must be stored). */
+async function storedOrders(baseUrl: string, shoppers: Shopper[]): Promise<number> {
+  let stored = 0;
+  for (const shopper of shoppers) {
+    const reply = await fetch(`${baseUrl}/v1/orders?profileId=${shopper.profile.ProfileID}`, {
+      headers: { authorization: `Bearer ${shopper.profile.Token}` },
+    });
+    stored += ((await reply.json()) as unknown[]).length;
+  }
+  return stored;
+}
+
+export async function orders(ctx: Context): Promise<void> {
+  ctx.log(
+    `orders/create from ${settings.shoppers} shoppers at once, paid in test mode; json-server POST as reference`,
+  );
+  const group = 'Shop server' as const;
+  const shop = await startShop('shop (orders)', { databaseFile: join(ctx.dir, 'orders.sqlite') });
+  let json: Running | undefined;
+  try {
+    const shoppers = await signUpShoppers(shop.baseUrl);
+    const dbFile = join(ctx.dir, 'json-server-orders.json');
+    const appResults: LoadResult[] = [];
+    const jsonResults: LoadResult[] = [];
+    await alternate(['app', 'json-server'] as const, settings.rounds, async (side, round) => {
+      let result: LoadResult;
+      if (side === 'app') {
+        result = await orderRound(shop.baseUrl, shoppers);
+      } else {
+        const prepared = await payOrders(shop.baseUrl, shoppers, orderAmount());
+        // Each round from an empty file: json-server rewrites its whole file per order and slows as it grows.
+        await json?.stop();
+        writeFileSync(dbFile, JSON.stringify({ orders: [] }));
+        json = await startJsonServer('json-server (orders)', dbFile, '/orders');
+        result = await postOrders(`${json.baseUrl}/orders`, prepared);
+      }
+      (side === 'app' ? appResults : jsonResults).push(result);
+      ctx.log(
+        `  orders / ${side} round ${round + 1}: ${result.rps.toFixed(0)} orders/s, p99 ${result.p99} ms, ${result.failures} failed`,
+      );
+    });
+    // Every accepted order must be in the shop's database.
+    const stored = await storedOrders(shop.baseUrl, shoppers);
+    const accepted = appResults.reduce((sum, r) => sum + r.ok, 0);
+    const failed = appResults.reduce((sum, r) => sum + r.failures, 0);
+    const app = summarise(appResults);
+    const ref = summarise(jsonResults);
+    ctx.rows.push(
+      {
+        group,
+        benchmark: `orders/create, ${settings.shoppers} shoppers at once, orders/s`,
+        value: app.rps,
+        unit: 'orders/s',
+        reference: { name: 'json-server POST', value: ref.rps },
+        note: 'each order checked against the catalogue and its test-mode PayPal payment, then stored with its lines; json-server starts each round from an empty file',
+      },
+      {
+        group,
+        benchmark: 'orders/create, p99 latency',
+        value: app.p99,
+        unit: 'ms',
+        reference: { name: 'json-server POST', value: ref.p99 },
+      },
+      {
+        group,
+        benchmark: 'orders/create, orders stored ÷ orders accepted',
+        value: stored,
+        unit: 'orders',
+        reference: { name: 'accepted', value: accepted },
+        goal: 'all stored, none refused',
+        met: stored === accepted && failed === 0,
+      },
+    );
+  } finally {
+    await json?.stop();
+    await shop.stop();
+  }
+}
+
+// ---- logins ----------------------------------------------------------------------------------
+
+/** The most scrypt checks per second this machine gives one process (libuv's pool, same settings). */
+async function rawScrypt(cost: number, seconds: number, concurrency: number): Promise<number> {
+  const options = { N: cost, r: 8, p: 1, maxmem: 256 * cost * 8 + 1024 * 1024 };
+  const salt = Buffer.alloc(16, 7);
+  let done = 0;
+  const until = performance.now() + seconds * 1000;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (performance.now() < until) {
+        await new Promise<void>((resolve, reject) =>
+          scrypt(PASSWORD, salt, 32, options, (error) => (error ? reject(error) : resolve())),
+        );
+        done += 1;
+      }
+    }),
+  );
+  return done / ((performance.now() - started) / 1000);
+}
+
+export async function logins(ctx: Context): Promise<void> {
+  const cost = settings.scryptCost;
+  ctx.log(`profiles/login at scrypt cost N=${cost}; the catalogue's p99 with and without logins running`);
+  const group = 'Shop server' as const;
+  const shop = await startShop('shop (logins)', { databaseFile: join(ctx.dir, 'logins.sqlite') });
+  try {
+    const mobile = '+61499000111';
+    await register(shop.baseUrl, mobile);
+    const login: LoadOptions = {
+      url: `${shop.baseUrl}/v1/profiles/login`,
+      connections: settings.loginConnections,
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ Mobile: mobile, Password: PASSWORD }),
+      duration: settings.duration,
+    };
+    const catalogue: LoadOptions = {
+      url: `${shop.baseUrl}${CATALOGUE}`,
+      connections: settings.connections,
+      duration: settings.duration,
+    };
+    await load({ ...login, duration: settings.warmup });
+    await load({ ...catalogue, duration: settings.warmup });
+    const loginResults: LoadResult[] = [];
+    const alone: LoadResult[] = [];
+    const during: LoadResult[] = [];
+    const raw: number[] = [];
+    await alternate(['raw', 'logins', 'catalogue alone'] as const, settings.rounds, async (side, round) => {
+      if (side === 'raw') {
+        raw.push(await rawScrypt(cost, Math.min(5, settings.duration), settings.loginConnections));
+        ctx.log(`  logins / raw scrypt round ${round + 1}: ${raw[raw.length - 1].toFixed(1)} hashes/s`);
+      } else if (side === 'logins') {
+        const [l, c] = await Promise.all([load(login), load(catalogue)]);
+        loginResults.push(l);
+        during.push(c);
+        ctx.log(
+          `  logins round ${round + 1}: ${l.rps.toFixed(1)} logins/s, p99 ${l.p99} ms; catalogue meanwhile p99 ${c.p99} ms, ${c.rps.toFixed(0)} req/s`,
+        );
+      } else {
+        const c = await load(catalogue);
+        alone.push(c);
+        ctx.log(`  logins / catalogue alone round ${round + 1}: p99 ${c.p99} ms, ${c.rps.toFixed(0)} req/s`);
+      }
+    });
+    const l = summarise(loginResults);
+    const a = summarise(alone);
+    const d = summarise(during);
+    if (l.failures) ctx.problems.push(`${l.failures} logins failed`);
+    ctx.rows.push(
+      {
+        group,
+        benchmark: `profiles/login at scrypt N=${cost}, r=8, logins/s (${settings.loginConnections} connections)`,
+        value: l.rps,
+        unit: 'logins/s',
+        reference: { name: 'raw scrypt, same pool', value: median(raw) },
+        note: 'deliberately slow; scrypt runs on libuv’s thread pool, off the event loop',
+      },
+      { group, benchmark: 'profiles/login, p99 latency', value: l.p99, unit: 'ms' },
+      {
+        group,
+        benchmark: 'Catalogue p99 while logins run',
+        value: d.p99,
+        unit: 'ms',
+        reference: { name: 'catalogue alone', value: a.p99 },
+        goal: '≤ 1.5 (logins do not block)',
+        met: ratio(d.p99, a.p99) <= 1.5,
+        note: `catalogue ${d.rps.toFixed(0)} req/s with logins, ${a.rps.toFixed(0)} alone`,
+      },
+    );
+  } finally {
+    await shop.stop();
+  }
+}
+
+// ---- PostgreSQL ----------------------------------------------------------------------------------
+
+interface Target {
+  name: string;
+  baseUrl: string;
+  stop(): Promise<void>;
+}
+
+/** The catalogue and paid orders on the PostgreSQL targets (bench/postgres.ts), beside SQLite in the same run. */
+export async function postgres(ctx: Context): Promise<void> {
+  const group = 'Shop server' as const;
+  let targets: Target[] = [];
+  try {
+    const module = (await import('./postgres.ts')) as { postgresTargets?: () => Promise<Target[]> };
+    if (!module.postgresTargets) return;
+    targets = await module.postgresTargets();
+  } catch (error) {
+    ctx.problems.push(`PostgreSQL targets could not start: ${(error as Error).message.split('\n')[0]}`);
+    return;
+  }
+  if (targets.length === 0) {
+    ctx.log('No PostgreSQL targets (PostgreSQL is not installed): no PostgreSQL rows');
+    return;
+  }
+  ctx.log(`PostgreSQL: ${targets.map((t) => t.name).join('; ')}, beside SQLite`);
+  const sqlite = await startShop('shop (SQLite, beside PostgreSQL)', {
+    databaseFile: join(ctx.dir, 'beside-postgres.sqlite'),
+  });
+  try {
+    const c = settings.connections;
+    const sides: Record<string, Omit<LoadOptions, 'duration'>> = {
+      SQLite: { url: `${sqlite.baseUrl}${CATALOGUE}`, connections: c },
+    };
+    for (const target of targets)
+      sides[target.name] = { url: `${target.baseUrl}${CATALOGUE}`, connections: c };
+    const catalogue = await compare(
+      ctx,
+      'PostgreSQL catalogue',
+      sides,
+      settings.pgDuration,
+      settings.pgRounds,
+    );
+
+    const all = [{ name: 'SQLite', baseUrl: sqlite.baseUrl }, ...targets];
+    const shoppers = new Map<string, Shopper[]>();
+    for (const side of all) shoppers.set(side.name, await signUpShoppers(side.baseUrl));
+    const results = new Map<string, LoadResult[]>(all.map((side) => [side.name, []]));
+    await alternate(
+      all.map((side) => side.name),
+      settings.pgRounds,
+      async (name, round) => {
+        const side = all.find((entry) => entry.name === name)!;
+        const result = await orderRound(side.baseUrl, shoppers.get(name)!);
+        results.get(name)!.push(result);
+        ctx.log(
+          `  PostgreSQL orders / ${name} round ${round + 1}: ${result.rps.toFixed(0)} orders/s, p99 ${result.p99} ms`,
+        );
+      },
+    );
+    const sqliteOrders = summarise(results.get('SQLite')!);
+    for (const target of targets) {
+      const s = catalogue[target.name];
+      const o = summarise(results.get(target.name)!);
+      const accepted = results.get(target.name)!.reduce((sum, r) => sum + r.ok, 0);
+      const stored = await storedOrders(target.baseUrl, shoppers.get(target.name)!);
+      ctx.rows.push(
+        {
+          group,
+          benchmark: `${target.name}: catalogue (demo), requests/s (p99 ${s.p99} ms)`,
+          value: s.rps,
+          unit: 'req/s',
+          reference: { name: 'SQLite', value: catalogue.SQLite.rps },
+        },
+        {
+          group,
+          benchmark: `${target.name}: orders/create, ${settings.shoppers} shoppers, orders/s (p99 ${o.p99} ms)`,
+          value: o.rps,
+          unit: 'orders/s',
+          reference: { name: 'SQLite', value: sqliteOrders.rps },
+          goal: 'all stored',
+          met: stored === accepted && o.failures === 0,
+          note: `${stored} of ${accepted} accepted orders stored`,
+        },
+      );
+    }
+  } finally {
+    await sqlite.stop();
+    for (const target of targets) await target.stop();
+  }
+}
