@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
-import { vantIconFont } from './scripts/vite-icon-font';
+import { vantIconFont } from './scripts/vite-icon-font.ts';
 
 const serverPort = process.env.PORT ?? '8080';
 
