@@ -107,8 +107,11 @@ async function expectUsable(page: Page, where: string, seen: PageWatch, mode?: M
     expect.soft(text, `${where}: a success the server never gave`).not.toMatch(SUCCESS);
   expect.soft(seen.uncaught, `${where}: uncaught errors`).toEqual([]);
   seen.uncaught.length = 0;
-  // Tab screens stay alive while hidden: only the shown screen's header counts.
-  const header = page.locator('header.app-header').filter({ visible: true }).first();
+  // Tab screens stay alive while hidden: only the shown screen's header counts, once a change of screen
+  // has finished.
+  const headers = page.locator('header.app-header').filter({ visible: true });
+  if (new URL(page.url()).pathname !== '/tutorial') await expect(headers).toHaveCount(1);
+  const header = headers.first();
   if (new URL(page.url()).pathname === '/tutorial') return; // the tutorial has no header, only its slides
   await expect(header).toBeVisible();
   const menuButton = header.getByRole('button', { name: 'Menu' });
@@ -196,7 +199,15 @@ for (const mode of MODES) {
     await expect(page.getByText(sku.ProductName).first()).toBeVisible();
     await page.goto('/app/tabs/home');
     await expect(page.getByRole('heading', { name: 'Deals', level: 2 })).toBeVisible();
-    const cards = await page.locator('li.product-card').count();
+    // The catalogue draws its cards a few at a time; its first card and its sections are what it showed.
+    const firstCard = page.locator('li.product-card').first();
+    const firstCardText = (await firstCard.textContent()) ?? '';
+    const sections = await page.getByRole('heading', { level: 2 }).allInnerTexts();
+    const keptCatalogue = async () => {
+      await expect(firstCard).toHaveText(firstCardText);
+      await expect(page.getByRole('heading', { level: 2 })).toHaveText(sections);
+      await expect(page.getByText('No Products Found')).toHaveCount(0);
+    };
 
     await breakServer(page, mode);
     // A failed request leaves a screen as it was; a reply of null or of partial records is a reply, and
@@ -207,10 +218,7 @@ for (const mode of MODES) {
     await settle(page);
     await page.getByRole('button', { name: 'Done' }).click();
     await settle(page);
-    if (failing) {
-      await expect(page.locator('li.product-card')).toHaveCount(cards);
-      await expect(page.getByText('No Products Found')).toHaveCount(0);
-    }
+    if (failing) await keptCatalogue();
     await expectUsable(page, 'catalogue after the filter', seen, mode);
 
     // Screens reached inside the app while the server is broken.
@@ -221,8 +229,9 @@ for (const mode of MODES) {
     await settle(page);
     await expect(page.getByText('Log in to see your orders')).toHaveCount(0);
     await tabs.getByRole('link', { name: /^Home/ }).click();
-    if (failing) await expect(page.locator('li.product-card')).toHaveCount(cards);
+    if (failing) await keptCatalogue();
     await navigateInApp(page, `/app/tabs/home/product/${sku.SKUID}`);
+    await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
     await settle(page);
     await expectUsable(page, 'product screen', seen, mode);
     await expectUsable(page, 'after all', seen, mode);
@@ -237,7 +246,7 @@ for (const mode of MODES) {
   });
 }
 
-test('server really stopped: screens already used still open, a new one fails quietly, nothing throws', async ({
+test('server really stopped: screens already used still open, new ones fail with a sentence, nothing throws', async ({
   page,
   request,
 }) => {
@@ -249,14 +258,7 @@ test('server really stopped: screens already used still open, a new one fails qu
     await expect(page.getByRole('heading', { name: 'Deals', level: 2 })).toBeVisible();
     await writeStore(page, 'e-user-profile', profile);
     // The shopper has been to these screens, so their code is in the page already.
-    const used = [
-      '/app/tabs/orders',
-      '/app/tabs/cart',
-      '/app/tabs/about',
-      '/support',
-      '/login',
-      '/app/tabs/home',
-    ];
+    const used = ['/app/tabs/cart', '/support', '/login', '/app/tabs/home'];
     for (const path of used) {
       await navigateInApp(page, path);
       await settle(page);
@@ -268,19 +270,30 @@ test('server really stopped: screens already used still open, a new one fails qu
       await settle(page);
       await expectUsable(page, `${path} with the server stopped`, seen);
     }
-    // A screen never opened before: its code cannot load; the app stays where it was and still works.
-    await navigateInApp(page, '/account');
-    await settle(page);
-    await expectUsable(page, 'a screen whose code could not load', seen);
-    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('link', { name: /^Cart/ }).click();
+    // Screens never opened before: their code cannot load. The shopper is told, the screen shown stays,
+    // and the app goes on working.
+    const tabs = page.getByRole('navigation', { name: 'Tabs' });
+    const notLoaded = page.getByText('This screen could not be loaded. Check your connection and try again.');
+    await tabs.getByRole('link', { name: /^Orders/ }).click();
+    await expect(notLoaded).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Brisvale', level: 1 })).toBeVisible();
+    await expectUsable(page, 'the Orders tab, whose code could not load', seen);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page
+      .getByRole('navigation', { name: 'Menu' })
+      .getByRole('link', { name: 'About', exact: true })
+      .click();
+    await expect(notLoaded.first()).toBeVisible();
+    await expectUsable(page, 'the About entry of the menu, whose code could not load', seen);
+    await tabs.getByRole('link', { name: /^Cart/ }).click();
     await expect(page.getByRole('heading', { name: 'Shopping Cart', level: 1 })).toBeVisible();
-    await expectUsable(page, 'after the failed load', seen);
+    await expectUsable(page, 'after the failed loads', seen);
     report({
       area: 'Client server down or broken',
       tried:
-        'server process stopped mid-run: 6 screens already used opened again, then a screen never loaded before',
-      times: 7,
-      held: 'every used screen worked; the unloaded one failed without an uncaught error and the app kept working',
+        'server process stopped mid-run: 4 screens already used opened again, then a tab and a menu entry whose screens never loaded',
+      times: 6,
+      held: 'every used screen worked; the unloaded ones said so in a sentence, kept the screen shown, threw nothing; the app kept working',
     });
   } finally {
     await server.stop();

@@ -76,8 +76,9 @@ test('50 rapid Add To Cart taps on alternating products end with the cart they i
   await page.reload();
   await expect(cartTab(page, 1)).toBeVisible();
   await tabs(page).getByRole('link', { name: /^Cart/ }).click();
-  await expect(page.getByText(first.ProductName).first()).toBeVisible();
-  await expect(page.getByText(second.ProductName)).toHaveCount(0);
+  // Two variants of one product share a name: the lines are told apart by their SKUID.
+  await expect(page.locator(`input[name="quantity[${first.SKUID}]"]`)).toBeVisible();
+  await expect(page.locator(`input[name="quantity[${second.SKUID}]"]`)).toHaveCount(0);
   expect(await storedSkus(page)).toEqual([[first.SKUID, 1]]);
   expect(seen.uncaught).toEqual([]);
 

@@ -1,10 +1,12 @@
 // The app's router: the route table, the refusal of paths that match no route, and the tab stacks.
 import { createRouter, createWebHistory, START_LOCATION, type Router, type RouterHistory } from 'vue-router';
-import { log } from '@/platform/log';
+import { log, logError } from '@/platform/log';
+import { toast } from '@/platform/overlays';
 import { recordVisit } from '@/components/nav-stack';
 import { routes } from './routes';
 
 export const HOME_PATH = '/app/tabs/home';
+export const SCREEN_NOT_LOADED = 'This screen could not be loaded. Check your connection and try again.';
 
 export function createAppRouter(history: RouterHistory = createWebHistory('/')): Router {
   const router = createRouter({ history, routes });
@@ -24,6 +26,18 @@ export function createAppRouter(history: RouterHistory = createWebHistory('/')):
   router.afterEach((to, _from, failure) => {
     if (!failure) recordVisit(to.path);
   });
+
+  // A screen whose code cannot be fetched (no connection, or a newer build has replaced the files) fails
+  // its navigation: the shopper is told, the screen shown stays, and the taps and menu entries that asked
+  // for it, which do not wait on their navigation, are left with no uncaught error.
+  router.onError((error, to) => {
+    logError(`The screen at "${to.fullPath}" could not be opened`, error);
+    void toast(SCREEN_NOT_LOADED);
+  });
+  for (const method of ['push', 'replace'] as const) {
+    const navigate = router[method].bind(router);
+    router[method] = (to) => navigate(to).catch(() => undefined);
+  }
 
   return router;
 }
