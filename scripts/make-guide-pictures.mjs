@@ -136,7 +136,7 @@ function portrait({ bg, shirt, skin, hair, hairShape, glasses }) {
     bun: `<circle cx="140" cy="62" r="22" fill="${hair}"/><path d="M92 122 a48 52 0 0 1 96 0 q-16 -22 -48 -24 q-32 2 -48 24 z" fill="${hair}"/>`,
     curly: `<g fill="${hair}"><circle cx="104" cy="102" r="20"/><circle cx="128" cy="86" r="22"/><circle cx="156" cy="88" r="22"/><circle cx="178" cy="106" r="19"/><circle cx="96" cy="126" r="14"/><circle cx="184" cy="128" r="14"/></g>`,
   };
-  const specs = glasses
+  const lenses = glasses
     ? `<g fill="none" stroke="#1d2230" stroke-width="4"><circle cx="122" cy="140" r="13"/><circle cx="158" cy="140" r="13"/><path d="M135 140 h10"/></g>`
     : '';
   return `
@@ -147,7 +147,7 @@ function portrait({ bg, shirt, skin, hair, hairShape, glasses }) {
     <ellipse cx="140" cy="138" rx="46" ry="52" fill="${skin}"/>
     ${hairs[hairShape]}
     <circle cx="122" cy="140" r="4.5" fill="#1d2230"/><circle cx="158" cy="140" r="4.5" fill="#1d2230"/>
-    ${specs}
+    ${lenses}
     <path d="M124 166 q16 12 32 0" fill="none" stroke="#1d2230" stroke-width="4" stroke-linecap="round"/>
   </svg>`;
 }

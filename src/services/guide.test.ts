@@ -3,7 +3,7 @@ import { GuideData, GuideError } from './guide';
 import { fakeFetch, type FakeReply } from './testing';
 
 const CONTENT = {
-  schedule: [{ groups: [{ sessions: [{ id: '1', name: 'Keynote', tracks: ['Ionic'] }] }] }],
+  schedule: [{ groups: [{ sessions: [{ id: '1', name: 'Keynote', tracks: ['Commerce'] }] }] }],
   speakers: [{ id: '1', name: 'Ann' }],
   map: [{ name: 'Hall', lat: 1, lng: 2, center: true }],
   extra: { unread: true },
