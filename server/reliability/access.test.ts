@@ -12,6 +12,7 @@ import {
   lineFor,
   orderBody,
   payPal,
+  query,
   report,
   signUp,
   startShop,
@@ -270,6 +271,58 @@ describe('login rate limit', () => {
       await limited.stop();
     }
   }, 60_000);
+
+  it('holds for attempts made all at once', async () => {
+    const limited = await startShop({ env: { LOGIN_RATE_LIMIT: '5' } });
+    logs.push(limited.logs);
+    const c = new Client(limited.url);
+    clients.push(c);
+    try {
+      const wrong = 'not-the-password-8';
+      passwords.push(wrong);
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          c.send('/v1/profiles/login', {
+            body: { Mobile: `04000000${String(i).padStart(2, '0')}`, Password: wrong },
+          }),
+        ),
+      );
+      const statuses = replies.map((r) => r.status);
+      expect(statuses.filter((status) => status === 200)).toHaveLength(5);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(25);
+      report({
+        area: 'Server access',
+        tried: 'login rate limit of 5 a minute: 30 attempts sent at once',
+        times: 30,
+        held: 'exactly 5 answered, the other 25 refused with 429',
+      });
+    } finally {
+      await limited.stop();
+    }
+  }, 60_000);
+});
+
+describe('support messages', () => {
+  it('are filed under the signed-in profile only with its own valid token, never under another', async () => {
+    const tokens: Array<[string, string | undefined, number | null]> = [
+      ['no token', undefined, null],
+      ['a forged token', randomBytes(32).toString('base64url'), null],
+      ['a malformed token', 'abc', null],
+      ["Bob's token", bob.Token, bob.ProfileID],
+      ["Ann's token", ann.Token, ann.ProfileID],
+    ];
+    for (const [what, token, owner] of tokens) {
+      const message = `Support ${what} ${randomBytes(4).toString('hex')}`;
+      const reply = await client.send('/v1/support/create', { body: { Message: message }, token });
+      expect(reply.status, what).toBe(200);
+      const rows = query<{ profile_id: number | null }>(
+        shop.databaseFile,
+        'select profile_id from support_messages where message = ?',
+        message,
+      );
+      expect(rows, what).toEqual([{ profile_id: owner }]);
+    }
+  });
 });
 
 describe('secrets', () => {

@@ -205,7 +205,7 @@ function applyEdits(template: unknown, edits: Edit[]): unknown {
     const all = places(root);
     const path = all[e.at % all.length];
     if (path.length === 0) {
-      if (e.op === 'replace') root = e.value;
+      if (e.op === 'replace') root = structuredClone(e.value);
       else if (e.op === 'wrap') root = [root];
       else if (root && typeof root === 'object' && !Array.isArray(root)) addKey(root as Json, e);
       continue;
@@ -214,7 +214,7 @@ function applyEdits(template: unknown, edits: Edit[]): unknown {
       .slice(0, -1)
       .reduce<unknown>((node, key) => (node as Json)[key as string], root) as Json;
     const last = path[path.length - 1] as string;
-    if (e.op === 'replace') parent[last] = e.value;
+    if (e.op === 'replace') parent[last] = structuredClone(e.value);
     else if (e.op === 'delete') {
       if (Array.isArray(parent)) parent.splice(Number(last), 1);
       else delete parent[last];
@@ -222,7 +222,7 @@ function applyEdits(template: unknown, edits: Edit[]): unknown {
     else {
       const node = parent[last];
       if (node && typeof node === 'object' && !Array.isArray(node)) addKey(node as Json, e);
-      else parent[last] = e.value;
+      else parent[last] = structuredClone(e.value);
     }
   }
   return root;
@@ -230,7 +230,10 @@ function applyEdits(template: unknown, edits: Edit[]): unknown {
 
 function addKey(node: Json, e: Edit): void {
   const key = e.op === 'proto' ? (e.at % 2 === 0 ? '__proto__' : 'constructor') : e.key;
-  const value = e.op === 'proto' ? { prototype: { isAdmin: true }, polluted: true } : e.value;
+  // Copies: fast-check hands out its constants ({}, []) as one shared object, which edits must not
+  // change or nest in itself.
+  const value =
+    e.op === 'proto' ? { prototype: { isAdmin: true }, polluted: true } : structuredClone(e.value);
   Object.defineProperty(node, key, { value, enumerable: true, configurable: true, writable: true });
 }
 
