@@ -171,6 +171,29 @@ for (const mode of MODES) {
     await settle(page);
     await expectUsable(page, 'support sent', seen, mode);
 
+    // Paying: PayPal's test API is broken in the same way.
+    await page.goto('/checkout-web');
+    await settle(page);
+    await page.getByLabel('Address', { exact: true }).fill('12 Harbour Street');
+    const payPal = page.getByRole('button', { name: 'PayPal', exact: true });
+    if ((await payPal.count()) > 0 && (await payPal.isEnabled())) {
+      await payPal.click();
+      const sheet = page.getByRole('dialog', { name: 'PayPal test payment' });
+      const opened = await sheet.waitFor({ state: 'visible', timeout: 3000 }).then(
+        () => true,
+        () => false,
+      );
+      // PayPal could not even start: the shopper is told so.
+      if (opened) await sheet.getByRole('button', { name: 'Approve' }).click();
+      else
+        await expect(
+          page.getByText('PayPal could not take the payment just now. Please try again.'),
+        ).toBeVisible();
+    }
+    await settle(page);
+    await expect(page.getByText('Thank you! Your order has been placed.')).toHaveCount(0);
+    await expectUsable(page, 'checkout paid', seen, mode);
+
     await page.goto('/app/tabs/home');
     await settle(page);
     await page.getByRole('button', { name: 'Filter' }).click();
@@ -183,8 +206,8 @@ for (const mode of MODES) {
 
     report({
       area: 'Client server down or broken',
-      tried: `server ${mode}: ${screens.length} screens opened, then login, support and the filter used`,
-      times: screens.length + 3,
+      tried: `server ${mode}: ${screens.length} screens opened, then login, support, payment and the filter used`,
+      times: screens.length + 4,
       held: 'no blank screen, no uncaught error, no "[object Object]", undefined or NaN, nothing false said; menus still worked',
     });
   });
