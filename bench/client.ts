@@ -90,6 +90,8 @@ interface Resource {
 interface PageLoad {
   photo: number;
   card: number;
+  /** When the app's scripts had run (DOMContentLoaded, which waits for module scripts). */
+  scriptsDone: number;
   resources: Resource[];
 }
 
@@ -112,7 +114,14 @@ async function loadAndTime(page: Page, url: string, timeoutMs = 60_000): Promise
       responseEnd: e.responseEnd,
       encodedBodySize: e.encodedBodySize,
     }));
-    return { photo: paints['first-photo'], card: paints['first-card'], resources };
+    const navigation = performance.getEntriesByType('navigation')[0] as
+      PerformanceNavigationTiming | undefined;
+    return {
+      photo: paints['first-photo'],
+      card: paints['first-card'],
+      scriptsDone: navigation?.domContentLoadedEventEnd ?? 0,
+      resources,
+    };
   });
 }
 
@@ -367,13 +376,14 @@ async function largeCatalogues(ctx: Context, browser: Browser): Promise<void> {
           const load = await loadAndTime(page, `${shop.baseUrl}/app/tabs/home`, 120_000);
           const reply = load.resources.find((r) => r.name.includes('/v1/products/product-categories'));
           card.push(load.card);
-          if (reply) afterReply.push(load.card - reply.responseEnd);
+          // The reply is asked for with the page, so it may well be there before the scripts have run.
+          if (reply) afterReply.push(load.card - Math.max(reply.responseEnd, load.scriptsDone));
           await sleep(1000);
           const memory = await pageMemory(cdp);
           heap.push(memory.heap);
           nodes.push(memory.nodes);
           ctx.log(
-            `  ${size} products round ${round + 1}: first card at ${load.card.toFixed(0)} ms (${reply ? (load.card - reply.responseEnd).toFixed(0) : '?'} ms after the reply), heap ${(memory.heap / 1048576).toFixed(1)} MB, ${memory.nodes} nodes`,
+            `  ${size} products round ${round + 1}: first card at ${load.card.toFixed(0)} ms (${afterReply[afterReply.length - 1]?.toFixed(0) ?? '?'} ms after the reply and the scripts), heap ${(memory.heap / 1048576).toFixed(1)} MB, ${memory.nodes} nodes`,
           );
         } finally {
           await context.close();
@@ -400,11 +410,11 @@ async function largeCatalogues(ctx: Context, browser: Browser): Promise<void> {
         value: r.card,
         unit: 'ms',
         reference: { name: `${first.size} products`, value: first.card },
-        note: `${r.afterReply.toFixed(0)} ms of it after the catalogue reply arrived`,
+        note: `${r.afterReply.toFixed(0)} ms of it after both the catalogue reply and the app's scripts were there`,
       },
       {
         group,
-        benchmark: `Catalogue of ${n} products: reply arrived → first card on screen`,
+        benchmark: `Catalogue of ${n} products: reply and scripts there → first card on screen`,
         value: r.afterReply,
         unit: 'ms',
         reference: { name: `${first.size} products`, value: first.afterReply },

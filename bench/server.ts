@@ -372,8 +372,8 @@ function signUpShoppers(baseUrl: string): Promise<Shopper[]> {
   }));
 }
 
-const orderAmount = () =>
-  Math.max(settings.shoppers, Math.round(settings.orders / settings.shoppers) * settings.shoppers);
+const orderAmount = (orders = settings.orders) =>
+  Math.max(settings.shoppers, Math.round(orders / settings.shoppers) * settings.shoppers);
 
 function postOrders(url: string, prepared: PreparedOrder[]): Promise<LoadResult> {
   return load({
@@ -387,8 +387,8 @@ function postOrders(url: string, prepared: PreparedOrder[]): Promise<LoadResult>
 }
 
 /** One round of orders against a shop: paid first, then posted by the shoppers at once. */
-async function orderRound(baseUrl: string, shoppers: Shopper[]): Promise<LoadResult> {
-  const prepared = await payOrders(baseUrl, shoppers, orderAmount());
+async function orderRound(baseUrl: string, shoppers: Shopper[], orders?: number): Promise<LoadResult> {
+  const prepared = await payOrders(baseUrl, shoppers, orderAmount(orders));
   return postOrders(`${baseUrl}/v1/orders/create`, prepared);
 }
 
@@ -619,7 +619,7 @@ export async function postgres(ctx: Context): Promise<void> {
       settings.pgRounds,
       async (name, round) => {
         const side = all.find((entry) => entry.name === name)!;
-        const result = await orderRound(side.baseUrl, shoppers.get(name)!);
+        const result = await orderRound(side.baseUrl, shoppers.get(name)!, settings.pgOrders);
         results.get(name)!.push(result);
         ctx.log(
           `  PostgreSQL orders / ${name} round ${round + 1}: ${result.rps.toFixed(0)} orders/s, p99 ${result.p99} ms`,

@@ -45,17 +45,23 @@ export async function load(options: LoadOptions): Promise<LoadResult> {
   });
   const ok = result['2xx'];
   const total = result.requests.total;
-  // autocannon counts whole seconds; a run of a fixed number of requests is timed here instead.
+  // autocannon notices the end of a run of a fixed number of requests only at its next whole second;
+  // such a run's rate comes from its latency instead (Little's law: connections ÷ mean latency).
   const seconds = options.amount ? (performance.now() - started) / 1000 : result.duration;
+  const failed = result.non2xx + result.errors + result.timeouts;
+  const rps =
+    options.amount && result.latency.average > 0
+      ? ((options.connections * 1000) / result.latency.average) * (ok / Math.max(1, ok + failed))
+      : ok / seconds;
   return {
-    rps: ok / seconds,
+    rps,
     p50: result.latency.p50,
     p99: result.latency.p99,
     mean: result.latency.average,
     bytesPerReply: total ? result.throughput.total / total : 0,
     total,
     ok,
-    failures: result.non2xx + result.errors + result.timeouts,
+    failures: failed,
     seconds,
   };
 }

@@ -65,6 +65,7 @@ export const settings = {
   /** Rounds and seconds for the PostgreSQL targets, which run beside SQLite. */
   pgRounds: int('BENCH_PG_ROUNDS', quick ? 1 : 2),
   pgDuration: int('BENCH_PG_DURATION', quick ? 2 : 5),
+  pgOrders: int('BENCH_PG_ORDERS', quick ? 200 : 1000),
   /** Page loads per side in the browser benchmarks. */
   clientRounds: int('BENCH_CLIENT_ROUNDS', quick ? 1 : 5),
   /** Page loads per catalogue size. */
