@@ -49,9 +49,16 @@ export async function lighthouse(ctx: Context): Promise<void> {
         for (const ref of entry?.auditRefs ?? []) {
           const audit = lhr.audits[ref.id];
           if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1) {
+            // For logged errors and issues, the first ones themselves say most.
+            const items =
+              (audit.details as { items?: Array<Record<string, unknown>> } | undefined)?.items ?? [];
+            const said = items
+              .map((item) => String(item.description ?? item.issueType ?? '').slice(0, 160))
+              .filter(Boolean)
+              .slice(0, 2);
             shortfalls.set(
               `${category}: ${ref.id}`,
-              `${audit.title}${audit.displayValue ? ` (${audit.displayValue})` : ''}`,
+              `${audit.title}${audit.displayValue ? ` (${audit.displayValue})` : ''}${said.length ? `: ${said.join(' | ')}` : ''}`,
             );
           }
         }
