@@ -137,9 +137,36 @@ if (!browser.ok && !rows.some((r) => !r.ok && r.area.startsWith('Client')))
     ok: false,
   });
 
-rows.sort((a, b) =>
-  a.area.startsWith('Server') === b.area.startsWith('Server') ? 0 : a.area.startsWith('Server') ? -1 : 1,
-);
+// One search spread over several runs is one row.
+for (let i = 0; i < rows.length; i++) {
+  if (!rows[i].merge) continue;
+  for (let j = rows.length - 1; j > i; j--) {
+    if (rows[j].merge && rows[j].area === rows[i].area && rows[j].tried === rows[i].tried) {
+      rows[i].times += rows[j].times;
+      rows.splice(j, 1);
+    }
+  }
+}
+
+// Rows in the order of the issue: server first, then the client; failures under their side.
+const ORDER = [
+  'Server bad input',
+  'Server crash',
+  'Server concurrency',
+  'Server access',
+  'Server secrets',
+  'Server payments',
+  'Server (failed)',
+  'Client store',
+  'Client server down or broken',
+  'Client hostile content',
+  'Client offline',
+  'Client accessibility',
+  'Client (failed)',
+];
+const rank = (row) => (ORDER.includes(row.area) ? ORDER.indexOf(row.area) : ORDER.length);
+rows.forEach((row, index) => (row.index = index));
+rows.sort((a, b) => rank(a) - rank(b) || a.index - b.index);
 
 // --- The table ----------------------------------------------------------------------------------
 

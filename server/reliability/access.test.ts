@@ -14,6 +14,7 @@ import {
   payPal,
   query,
   report,
+  reportSecretSearch,
   signUp,
   startShop,
   storedHashes,
@@ -182,7 +183,7 @@ describe('every protected request against every kind of token', () => {
     const kinds = new Set(table.map((row) => row.kind));
     report({
       area: 'Server access',
-      tried: `${requests.length} protected requests × ${headers.length} tokens (${[...kinds].join(', ')})`,
+      tried: `${requests.length} protected requests (order list, one order, order create, logout) × ${headers.length} Authorization headers (${[...kinds].join(', ')}); Bob logging himself out left out`,
       times: table.length,
       held: 'every one 401 (bad token) or 403 (another profile); no reply carried the other profile’s data; no order stored',
     });
@@ -334,11 +335,6 @@ describe('secrets', () => {
     const hashes = storedHashes(shop.databaseFile);
     const leaks = findLeaks({ passwords, tokens, hashes }, logs.flat(), replies);
     expect(leaks).toEqual([]);
-    report({
-      area: 'Server access',
-      tried: 'search of every reply and log line (log level trace) for passwords, password hashes and tokens',
-      times: replies.length + logs.flat().length,
-      held: 'none found',
-    });
+    reportSecretSearch(replies.length, logs.flat().length);
   });
 });

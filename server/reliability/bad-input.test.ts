@@ -30,6 +30,7 @@ import {
   orderBody,
   payPal,
   report,
+  reportSecretSearch,
   signUp,
   sized,
   startShop,
@@ -706,6 +707,7 @@ describe(`${REQUESTS} generated bad requests`, () => {
         client.replies,
       );
       expect(leaks).toEqual([]);
+      reportSecretSearch(sent + client.replies.length, shop.logs.length);
 
       const summary = [...statuses.entries()]
         .sort(([a], [b]) => a - b)

@@ -13,6 +13,7 @@ import {
   pool,
   query,
   report,
+  reportSecretSearch,
   signUp,
   sized,
   startShop,
@@ -205,5 +206,6 @@ describe('secrets', () => {
       client.replies,
     );
     expect(leaks).toEqual([]);
+    reportSecretSearch(client.replies.length, shop.logs.length);
   });
 });

@@ -13,6 +13,7 @@ import {
   orderBody,
   query,
   report,
+  reportSecretSearch,
   signUp,
   sized,
   startShop,
@@ -212,6 +213,7 @@ describe('SIGKILL in the middle of the orders', () => {
         replies,
       );
       expect(leaks).toEqual([]);
+      reportSecretSearch(replies.length, shops.flatMap((s) => s.logs).length);
 
       report({
         area: 'Server crash',

@@ -10,7 +10,7 @@ import { makeClientDir } from '../testing.ts';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 
-export { report, SIZE, sized, type ReportRow } from './report.ts';
+export { report, reportSecretSearch, SIZE, sized, type ReportRow } from './report.ts';
 
 // --- Shop server processes ------------------------------------------------------------------
 

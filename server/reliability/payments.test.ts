@@ -14,6 +14,7 @@ import {
   payPal,
   query,
   report,
+  reportSecretSearch,
   signUp,
   sleep,
   startShop,
@@ -367,5 +368,6 @@ describe('secrets', () => {
       client.replies,
     );
     expect(leaks).toEqual([]);
+    reportSecretSearch(client.replies.length, shop.logs.length);
   });
 });

@@ -14,6 +14,20 @@ export interface ReportRow {
   times: number;
   /** What held. */
   held: string;
+  /** Rows with the same area and text are added up into one (one search spread over many runs). */
+  merge?: boolean;
+}
+
+/** The row of the search for secrets, which every server test file makes over its own replies and logs. */
+export function reportSecretSearch(replies: number, logLines: number): void {
+  report({
+    area: 'Server secrets',
+    tried:
+      'every reply and every log line (log level trace) of all the server runs above, searched for passwords, password hashes (and their salts and keys) and tokens',
+    times: replies + logLines,
+    held: 'none found (a token only in the sign-in reply that hands it out)',
+    merge: true,
+  });
 }
 
 /** Adds a row to the reliability table (only `npm run reliability` collects them). */
