@@ -165,8 +165,7 @@ const ORDER = [
   'Client (failed)',
 ];
 const rank = (row) => (ORDER.includes(row.area) ? ORDER.indexOf(row.area) : ORDER.length);
-rows.forEach((row, index) => (row.index = index));
-rows.sort((a, b) => rank(a) - rank(b) || a.index - b.index);
+rows.sort((a, b) => rank(a) - rank(b) || a.tried.localeCompare(b.tried));
 
 // --- The table ----------------------------------------------------------------------------------
 
