@@ -89,12 +89,12 @@ if (existsSync(vitestJson)) {
 if (existsSync(playwrightJson)) {
   const report = JSON.parse(readFileSync(playwrightJson, 'utf8'));
   const walk = (suite, titles) => {
-    for (const spec of suite.specs ?? []) {
-      if (spec.ok) continue;
-      const error = spec.tests?.flatMap((t) => t.results ?? []).flatMap((r) => r.errors ?? [])[0];
+    for (const entry of suite['specs'] ?? []) {
+      if (entry.ok) continue;
+      const error = entry.tests?.flatMap((t) => t.results ?? []).flatMap((r) => r.errors ?? [])[0];
       rows.push({
         area: 'Client (failed)',
-        tried: [...titles, spec.title].filter(Boolean).join(' › '),
+        tried: [...titles, entry.title].filter(Boolean).join(' › '),
         times: 0,
         held: firstLine(error?.message),
         ok: false,
