@@ -144,6 +144,14 @@ describe('ApiService sign-in token', () => {
     expect(fetch.calls.map((c) => c.headers.get('Authorization'))).toEqual([null, null, 'Bearer tok-1']);
   });
 
+  it('sends public reads at once, without the token, even while the store has not answered', async () => {
+    const { api, fetch, store } = setup(undefined, { 'e-user-profile': { Token: 'tok-1' } });
+    store.get = () => new Promise(() => undefined); // a device store that is still opening
+    await api.get('products/product-categories', { subCategoryId: -1 }, { anonymous: true });
+    expect(fetch.calls).toHaveLength(1);
+    expect(fetch.calls[0].headers.get('Authorization')).toBeNull();
+  });
+
   it('sends the request without a token when the profile cannot be read', async () => {
     const { api, fetch, store } = setup(undefined, { 'e-user-profile': { Token: 'tok-1' } });
     store.fail('get');

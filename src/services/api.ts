@@ -9,6 +9,12 @@ export type QueryParams = Record<string, unknown>;
 /** Handed to `fetch` unchanged, except `params`, which becomes the query. */
 export interface RequestOptions extends Omit<RequestInit, 'body' | 'method'> {
   params?: QueryParams;
+  /**
+   * A public read that needs no sign-in: sent at once, without the token. The catalogue's first request
+   * then does not wait for the device store to open (which can take a good part of a second on a
+   * first visit), and it matches the request the page preloads.
+   */
+  anonymous?: boolean;
 }
 
 export type FetchLike = typeof fetch;
@@ -160,10 +166,10 @@ export class ApiService {
   }
 
   private async send(method: string, target: string, body: unknown, options: RequestOptions | undefined) {
-    const { params, headers: givenHeaders, ...init } = options ?? {};
+    const { params, headers: givenHeaders, anonymous, ...init } = options ?? {};
     const url = withQuery(target, buildQuery(params));
     const headers = new Headers(givenHeaders);
-    if (this.isShopUrl(url) && !headers.has('Authorization')) {
+    if (!anonymous && this.isShopUrl(url) && !headers.has('Authorization')) {
       const token = await this.token();
       if (token) headers.set('Authorization', `Bearer ${token}`);
     }

@@ -16,7 +16,7 @@ export class CategoryService extends ResourceService {
 
   /** The shop's category tree. */
   get(): Promise<CategoryRecord[]> {
-    return this.api.get('categories') as Promise<CategoryRecord[]>;
+    return this.api.get('categories', undefined, { anonymous: true }) as Promise<CategoryRecord[]>;
   }
 
   /** Keeps the filter dialog's tree on the device; the write is started, not awaited. */

@@ -22,6 +22,8 @@ export class ProductService extends ResourceService {
 
   /** The catalogue grouped by category, for the whole shop (-1) or the given sub-categories. */
   getCategories(params: CatalogueQuery): Promise<CatalogueCategory[]> {
-    return this.api.get('products/product-categories', { ...params }) as Promise<CatalogueCategory[]>;
+    return this.api.get('products/product-categories', { ...params }, { anonymous: true }) as Promise<
+      CatalogueCategory[]
+    >;
   }
 }
