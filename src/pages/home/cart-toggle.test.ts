@@ -78,3 +78,17 @@ describe('the cart toggle on the catalogue', () => {
     expect(cartButton(page, 4).classes()).toContain('in-cart');
   });
 });
+
+describe('a cart toggle that fails', () => {
+  it('puts the marks and badges back', async () => {
+    const held = heldStore({ cart: [{ ...sku(4), Quantity: 1 }] });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { page, heard } = await open(held.store);
+    vi.spyOn(services.cart, 'add').mockRejectedValue(new Error('disk full'));
+    await cartButton(page, 1).trigger('click');
+    await flushPromises();
+    expect(heard).toEqual([[4, 1], [4]]);
+    expect(cartButton(page, 1).classes()).not.toContain('in-cart');
+    expect(badge(page).text()).toBe('1');
+  });
+});
