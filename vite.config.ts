@@ -8,8 +8,18 @@ import { vantIconFont } from './scripts/vite-icon-font.ts';
 
 const serverPort = process.env.PORT ?? '8080';
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   base: '/',
+  // The app's components are all written with setup functions, so the build leaves Vue's options API
+  // out (less code to fetch and run before the first screen). Tests keep the full runtime.
+  define:
+    command === 'build'
+      ? {
+          __VUE_OPTIONS_API__: 'false',
+          __VUE_PROD_DEVTOOLS__: 'false',
+          __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+        }
+      : {},
   plugins: [
     vue(),
     // Vant's icon font as a file of its own, without the remote copy the CSP refuses.
@@ -70,4 +80,4 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 600,
   },
-});
+}));
