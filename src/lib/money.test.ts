@@ -60,4 +60,15 @@ describe('cents', () => {
     expect(formatCents(123450, 'catalogue')).toBe('$1,234.50');
     expect(formatCents(-5, 'cart')).toBe('-$ 0.05');
   });
+
+  it.each([
+    [99, '$0.99'],
+    [99999, '$999.99'],
+    [100000, '$1,000.00'],
+    [12345678901, '$123,456,789.01'],
+    [-100000000, '-$1,000,000.00'],
+    [1e17, '$1,000,000,000,000,000.00'],
+  ])('groups the dollars of %j cents by thousands: %j', (cents, text) => {
+    expect(formatCents(cents, 'catalogue')).toBe(text);
+  });
 });

@@ -50,7 +50,21 @@ export function toCents(value: unknown): number | undefined {
   return result;
 }
 
-const grouping = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, useGrouping: true });
+/**
+ * Whole dollars with thousands separators ("1,234"). Written out rather than with Intl.NumberFormat,
+ * whose first use loads the locale data: tens of milliseconds on the main thread while the first
+ * screen starts.
+ */
+function groupThousands(dollars: number): string {
+  // BigInt writes every digit where String() would switch to an exponent (1e21 and up).
+  const digits = BigInt(dollars).toString();
+  let grouped = '';
+  for (let end = digits.length; end > 0; end -= 3) {
+    const part = digits.slice(Math.max(0, end - 3), end);
+    grouped = grouped ? `${part},${grouped}` : part;
+  }
+  return grouped;
+}
 
 /** Whole cents as "1234.50"-style text with a leading minus when negative; no grouping. */
 export function centsToDecimal(cents: number): string {
@@ -65,7 +79,7 @@ export function formatCents(cents: number, style: 'catalogue' | 'cart'): string 
   if (!Number.isFinite(cents)) return '';
   const whole = Math.round(cents);
   const abs = Math.abs(whole);
-  const amount = `${grouping.format(Math.floor(abs / 100))}.${String(abs % 100).padStart(2, '0')}`;
+  const amount = `${groupThousands(Math.floor(abs / 100))}.${String(abs % 100).padStart(2, '0')}`;
   const symbol = style === 'cart' ? '$ ' : '$';
   return `${whole < 0 ? '-' : ''}${symbol}${amount}`;
 }
