@@ -10,6 +10,7 @@ import { Type } from 'typebox';
 import { PasswordHasher } from './auth.ts';
 import { CatalogueCache, catalogueWatcher, databaseStamp } from './catalogue-cache.ts';
 import { registerClient } from './client.ts';
+import { requestLogger } from './request-log.ts';
 import { registerSecurityHeaders } from './security.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type ShopDb } from './db/index.ts';
@@ -74,6 +75,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
           )(config.trustProxy)
         : config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
+    childLoggerFactory: requestLogger,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.setValidatorCompiler(validatorCompiler);
@@ -117,9 +119,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(fastifyRateLimit, { global: false, store: databaseRateLimitStore(db) });
 
   // Shop replies depend on the account and change with every order: never cached along the way.
-  const shopReply = /^\/(?:v1|paypal-test)\//;
+  const shopReply = (url: string) => url.startsWith('/v1/') || url.startsWith('/paypal-test/');
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (shopReply.test(request.url) && !reply.hasHeader('cache-control')) {
+    if (shopReply(request.url) && !reply.hasHeader('cache-control')) {
       void reply.header('cache-control', 'no-store');
     }
     done(null, payload);

@@ -40,10 +40,11 @@ export async function registerClient(
   if (firstScreenLinks) {
     // Without a promise for the many replies that are not the page.
     app.addHook('onSend', (request, reply, payload, done) => {
+      // The cheap tests first: most replies are not HTML.
       if (
         reply.statusCode !== 200 ||
-        !FIRST_SCREEN.test(request.url.split('?')[0]) ||
-        !String(reply.getHeader('content-type')).startsWith('text/html')
+        !String(reply.getHeader('content-type')).startsWith('text/html') ||
+        !FIRST_SCREEN.test(request.url.split('?')[0])
       ) {
         done(null, payload);
         return;
