@@ -268,3 +268,34 @@ describe('the filter', () => {
     expect(page.findAll('.category__name').map((h) => h.text())).toEqual(['Shoes only']);
   });
 });
+
+describe('drawing a large catalogue', () => {
+  const big = [1, 2, 3, 4].map((c) => ({
+    CategoryName: `Category ${c}`,
+    products: Array.from({ length: 8 }, (_, i) => sku(c * 100 + i)),
+  }));
+  const counts = (w: VueWrapper) => w.findAll('section.category').map((s) => s.findAll('.product-card').length);
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    // width × height of the content area → cards drawn per section at first
+    ['a phone', 390, 730, [2, 2, 0, 0]],
+    ['a wide screen', 1000, 686, [4, 4, 0, 0]],
+    ['an unmeasured screen', 0, 0, [3, 3, 3, 0]],
+  ])('on %s draws the cards in view first and the rest when the page is idle', async (_name, width, height, first) => {
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(width);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(height);
+    const { page } = await openCatalogue(fakeShop({ catalogue: () => ({ body: big }) }));
+    expect(counts(page)).toEqual(first);
+
+    // The growing starts once the first draw has been painted (a frame, then a task).
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    for (let step = 0; step < 100 && idle.length > 0; step++) {
+      idle.shift()!();
+      await nextTick();
+    }
+    expect(counts(page).slice(0, 2)).toEqual([8, 8]);
+  });
+});
