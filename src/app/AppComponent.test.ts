@@ -93,6 +93,7 @@ describe('side menu', () => {
   it('switches to the signed-in entries 300 ms after the stored profile was found', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     await startApp({ 'e-user-profile': PROFILE });
+    await vi.advanceTimersByTimeAsync(0); // the closed menu's entries are drawn once the page is idle
     expect(shownEntries()).toEqual(SIGNED_OUT);
     await vi.advanceTimersByTimeAsync(299);
     expect(shownEntries()).toEqual(SIGNED_OUT);
@@ -138,6 +139,18 @@ describe('side menu', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(shownEntries()).toEqual(SIGNED_IN);
     await vi.advanceTimersByTimeAsync(100);
+    expect(shownEntries()).toEqual(SIGNED_OUT);
+  });
+
+  it.each([
+    ['when the page is first idle', () => vi.advanceTimersByTimeAsync(0)],
+    ['at once when it opens', () => menuButton()!.click()],
+  ])('draws a closed menu empty at start and its entries %s', async (_name, then) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    await startApp();
+    expect(shownEntries()).toEqual({ navigate: [], account: [] });
+    await then();
+    await nextTick();
     expect(shownEntries()).toEqual(SIGNED_OUT);
   });
 
