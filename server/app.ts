@@ -41,6 +41,10 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** An already open database (tests share one); otherwise config.database is opened. */
   db?: ShopDb;
+  /** The database's schema and demo catalogue are in place already (another process saw to them). */
+  prepared?: boolean;
+  /** Log the notes about how the server is set up (test-mode payments, no built client); default true. */
+  startupNotes?: boolean;
 }
 
 /** Log fields that never reach the log: credentials and every password a request carries. */
@@ -91,7 +95,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     else parseJson(request, body as string, done);
   });
 
-  const opened = options.db ?? (await openDatabase(config.database));
+  const opened = options.db ?? (await openDatabase(config.database, { prepare: options.prepared !== true }));
   // Every query of the server passes the catalogue cache's watcher, so a catalogue change empties it at once.
   const catalogueCache = new CatalogueCache({ stamp: databaseStamp(opened) });
   const db = opened.withPlugin(catalogueWatcher(catalogueCache));
@@ -162,15 +166,18 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     },
     { prefix: '/v1' },
   );
+  const startupNotes = options.startupNotes !== false;
   if (config.paypal.testMode) {
     await app.register(testModePayPal, { db, prefix: '/paypal-test' });
-    app.log.warn(
-      'No PayPal credentials are set: payments are checked against the built-in test-mode PayPal API, so orders are not really paid.',
-    );
+    if (startupNotes)
+      app.log.warn(
+        'No PayPal credentials are set: payments are checked against the built-in test-mode PayPal API, so orders are not really paid.',
+      );
   }
 
   await registerClient(app, config.clientDir, {
     firstScreenLinks: () => firstScreenPreloads(db, catalogueCache),
+    startupNotes,
   });
   return app;
 }

@@ -28,6 +28,8 @@ const FIRST_SCREEN = /^\/(?:|index\.html|app\/tabs\/?|app\/tabs\/home\/?)$/;
 export interface ClientOptions {
   /** Link header entries that let the catalogue's page fetch what it shows first at once. */
   firstScreenLinks?: () => Promise<string[]>;
+  /** Warn at start when there is no built client (default true). */
+  startupNotes?: boolean;
 }
 
 export async function registerClient(
@@ -62,7 +64,8 @@ export async function registerClient(
       );
     });
   }
-  if (!existsSync(indexFile)) app.log.warn(`No built client in ${clientDir}: "/" explains how to build it.`);
+  if (options.startupNotes !== false && !existsSync(indexFile))
+    app.log.warn(`No built client in ${clientDir}: "/" explains how to build it.`);
 
   // Set before the static files so that their misses reach it too.
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { isAbsolute } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, PAYPAL_LIVE_API } from './config.ts';
@@ -9,6 +10,7 @@ describe('loadConfig', () => {
     expect(config).toMatchObject({
       port: 8080,
       host: '127.0.0.1',
+      serverProcesses: 1,
       corsOrigins: [],
       paypal: { testMode: true, apiBase: undefined },
       logLevel: 'info',
@@ -99,6 +101,32 @@ describe('loadConfig', () => {
   ])('refuses %o with a message naming the problem', (env, named) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(named);
+  });
+});
+
+describe('SERVER_PROCESSES', () => {
+  it.each([
+    ['1', 1],
+    ['4', 4],
+    [' 64 ', 64],
+    ['auto', Math.min(availableParallelism(), 8)],
+    ['AUTO', Math.min(availableParallelism(), 8)],
+    ['', 1],
+  ])('reads %o as %i processes', (value, processes) => {
+    expect(loadConfig({ SERVER_PROCESSES: value }).serverProcesses).toBe(processes);
+  });
+
+  it.each(['0', '65', '-2', '2.5', 'four', '1e1', 'auto4'])('refuses %o, naming the setting', (value) => {
+    expect(() => loadConfig({ SERVER_PROCESSES: value })).toThrow(
+      /SERVER_PROCESSES must be a whole number from 1 to 64, or "auto"/,
+    );
+  });
+
+  it('refuses several processes on an in-memory database, which each would get a copy of', () => {
+    expect(() => loadConfig({ SERVER_PROCESSES: '2', DATABASE_FILE: ':memory:' })).toThrow(
+      /SERVER_PROCESSES above 1 needs a database file/,
+    );
+    expect(loadConfig({ SERVER_PROCESSES: '1', DATABASE_FILE: ':memory:' }).serverProcesses).toBe(1);
   });
 });
 

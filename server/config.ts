@@ -1,5 +1,6 @@
 // Every setting of the shop server, read from the environment once at start-up.
 // `loadConfig(env)` is pure so that tests can build variants without touching process.env.
+import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DatabaseTarget } from './db/dialect.ts';
@@ -9,6 +10,10 @@ const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 /** PayPal's live REST API; a sandbox account sets PAYPAL_API_BASE=https://api-m.sandbox.paypal.com. */
 export const PAYPAL_LIVE_API = 'https://api-m.paypal.com';
 export const DEFAULT_MAPS_URL = 'https://maps.googleapis.com';
+
+/** SERVER_PROCESSES=auto: one process per core, but no more than this many. */
+export const AUTO_PROCESSES_MAX = 8;
+export const PROCESSES_MAX = 64;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -25,6 +30,8 @@ export interface PayPalSettings {
 export interface ServerConfig {
   port: number;
   host: string;
+  /** Node processes serving the one port (SERVER_PROCESSES), all on the one database. */
+  serverProcesses: number;
   /** The SQLite file (DATABASE_FILE); unused when DATABASE_URL names a PostgreSQL database. */
   databaseFile: string;
   /** The shop database: the SQLite file, or PostgreSQL at DATABASE_URL with DATABASE_POOL_SIZE connections. */
@@ -150,9 +157,30 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     }
   }
 
+  let serverProcesses = 1;
+  const rawProcesses = text('SERVER_PROCESSES');
+  if (rawProcesses?.toLowerCase() === 'auto') {
+    serverProcesses = Math.min(availableParallelism(), AUTO_PROCESSES_MAX);
+  } else if (rawProcesses !== undefined) {
+    const value = /^\d+$/.test(rawProcesses) ? Number(rawProcesses) : NaN;
+    if (Number.isSafeInteger(value) && value >= 1 && value <= PROCESSES_MAX) serverProcesses = value;
+    else {
+      problems.push(
+        `SERVER_PROCESSES must be a whole number from 1 to ${PROCESSES_MAX}, or "auto" for one per core (at most ${AUTO_PROCESSES_MAX}) (it is "${rawProcesses}").`,
+      );
+    }
+  }
+  // An in-memory SQLite database belongs to the one process that opened it.
+  if (serverProcesses > 1 && database.kind === 'sqlite' && database.file === ':memory:') {
+    problems.push(
+      'SERVER_PROCESSES above 1 needs a database file (DATABASE_FILE) or PostgreSQL (DATABASE_URL): every process would get an in-memory database of its own.',
+    );
+  }
+
   const config: ServerConfig = {
     port,
     host,
+    serverProcesses,
     databaseFile,
     database,
     corsOrigins,

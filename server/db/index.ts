@@ -14,6 +14,11 @@ export type { DatabaseTarget } from './dialect.ts';
 export interface OpenOptions {
   /** Load the demo catalogue into an empty database (default true). */
   seed?: boolean;
+  /**
+   * Bring the schema up to date (and seed) first (default true). False for the processes of a shop
+   * served by several: the first process did it once, before the others started.
+   */
+  prepare?: boolean;
 }
 
 /** Opens a SQLite file (given by its path) or the database a target names. */
@@ -36,6 +41,7 @@ export async function openDatabase(target: string | DatabaseTarget, options: Ope
     }
   }
 
+  if (options.prepare === false) return db;
   try {
     await withSchemaLock(db, where.kind, async (locked) => {
       const migrator = new Migrator({ db: locked, provider: migrationProvider(schemaTypes(where.kind)) });
