@@ -1,57 +1,56 @@
 // The shop server as the benchmarks run it: exactly what `server/main.ts` builds, plus routes that
 // exist only here: the ceiling (the catalogue reply's bytes, computed once at start and sent as they
 // are: the most this stack can serve on this machine), one that empties the catalogue reply cache,
-// and a hand-written static first screen.
+// and a hand-written static first screen. With SERVER_PROCESSES it runs as several processes like the
+// shop itself, each working out its own ceiling before it listens.
 // Run: node --import tsx bench/serve.ts (settings as for the shop server, from the environment).
 import { readFileSync } from 'node:fs';
-import { buildApp } from '../server/app.ts';
-import { loadConfig } from '../server/config.ts';
+import { buildApp, type BuildOptions } from '../server/app.ts';
+import { loadConfig, type ServerConfig } from '../server/config.ts';
+import { serve } from '../server/processes.ts';
 
 const CEILING_QUERIES = (process.env.BENCH_CEILING_QUERIES ?? '-1').split(';').filter(Boolean);
-
-const config = loadConfig();
-const app = await buildApp(config);
-
-// The same bytes the catalogue route answers, one copy per filter, taken before listening.
-const ceiling = new Map<string, Buffer>();
-app.get('/v1/bench/ceiling', async (request, reply) => {
-  const filter = String((request.query as { subCategoryId?: unknown }).subCategoryId ?? '-1');
-  const body = ceiling.get(filter);
-  if (!body) return reply.code(404).send({ code: 404, message: `No ceiling for ${filter}` });
-  return reply.header('content-type', 'application/json; charset=utf-8').send(body);
-});
-
-// Empties the catalogue reply cache, so that the next reply is built afresh (as after a change).
-app.post('/v1/bench/forget-catalogue', async () => {
-  app.catalogueCache.forget();
-  return { code: '00' };
-});
-
 const staticPage = readFileSync(new URL('./static/home.html', import.meta.url));
-app.get('/bench/static-home', async (_request, reply) =>
-  reply
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('cache-control', 'no-cache')
-    .send(staticPage),
-);
 
-await app.ready();
-for (const filter of CEILING_QUERIES) {
-  const reply = await app.inject({
-    method: 'GET',
-    url: `/v1/products/product-categories?subCategoryId=${encodeURIComponent(filter)}`,
+async function buildBenchApp(config: ServerConfig, options: BuildOptions) {
+  const app = await buildApp(config, options);
+
+  // The same bytes the catalogue route answers, one copy per filter, taken before listening.
+  const ceiling = new Map<string, Buffer>();
+  app.get('/v1/bench/ceiling', async (request, reply) => {
+    const filter = String((request.query as { subCategoryId?: unknown }).subCategoryId ?? '-1');
+    const body = ceiling.get(filter);
+    if (!body) return reply.code(404).send({ code: 404, message: `No ceiling for ${filter}` });
+    return reply.header('content-type', 'application/json; charset=utf-8').send(body);
   });
-  if (reply.statusCode !== 200) throw new Error(`The catalogue answered ${reply.statusCode} for ${filter}`);
-  ceiling.set(filter, reply.rawPayload);
+
+  // Empties the catalogue reply cache, so that the next reply is built afresh (as after a change).
+  app.post('/v1/bench/forget-catalogue', async () => {
+    app.catalogueCache.forget();
+    return { code: '00' };
+  });
+
+  app.get('/bench/static-home', async (_request, reply) =>
+    reply
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(staticPage),
+  );
+
+  await app.ready();
+  for (const filter of CEILING_QUERIES) {
+    const reply = await app.inject({
+      method: 'GET',
+      url: `/v1/products/product-categories?subCategoryId=${encodeURIComponent(filter)}`,
+    });
+    if (reply.statusCode !== 200) throw new Error(`The catalogue answered ${reply.statusCode} for ${filter}`);
+    ceiling.set(filter, reply.rawPayload);
+  }
+  return app;
 }
 
-await app.listen({ port: config.port, host: config.host });
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : config.port;
-console.log(`bench server ready on ${port}`);
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
-}
+await serve(loadConfig(), {
+  build: buildBenchApp,
+  ready: (port, processes) =>
+    console.log(`bench server ready on ${port}${processes > 1 ? ` (${processes} processes)` : ''}`),
+});

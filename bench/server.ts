@@ -69,6 +69,7 @@ export async function catalogueDemo(ctx: Context): Promise<void> {
   ctx.log('Catalogue on the demo catalogue: app, ceiling route, json-server');
   const shop = await startShop('shop (demo)', { databaseFile: join(ctx.dir, 'demo-catalogue.sqlite') });
   let json: Running | undefined;
+  let oneProcess: { p99Row: Row; summary: Summary } | undefined;
   try {
     const reply = await (await fetch(`${shop.baseUrl}${CATALOGUE}`)).json();
     const dbFile = join(ctx.dir, 'json-server-catalogue.json');
@@ -107,19 +108,92 @@ export async function catalogueDemo(ctx: Context): Promise<void> {
         goal: '≥ 3',
         met: vsJson >= 3,
       },
-      {
-        group,
-        benchmark: `Catalogue (demo), p99 latency at ${c} connections`,
-        value: s.app.p99,
-        unit: 'ms',
-        reference: { name: 'ceiling route', value: s.ceiling.p99 },
-        goal: '< 20 ms',
-        met: s.app.p99 < 20,
-        note: `json-server's p99 was ${s['json-server'].p99} ms`,
-      },
     );
+    const p99Row: Row = {
+      group,
+      benchmark: `Catalogue (demo), p99 latency at ${c} connections`,
+      value: s.app.p99,
+      unit: 'ms',
+      reference: { name: 'ceiling route', value: s.ceiling.p99 },
+      goal: '< 20 ms',
+      met: s.app.p99 < 20,
+      note: `one process; json-server's p99 was ${s['json-server'].p99} ms`,
+    };
+    ctx.rows.push(p99Row);
+    oneProcess = { p99Row, summary: s.app };
   } finally {
     await json?.stop();
+    await shop.stop();
+  }
+  if (settings.processes > 1) await catalogueProcesses(ctx, oneProcess);
+}
+
+/**
+ * The demo catalogue served by several processes (SERVER_PROCESSES), against the ceiling route served
+ * by as many. One load thread cannot keep several processes busy, so the load comes from several.
+ */
+async function catalogueProcesses(
+  ctx: Context,
+  oneProcess: { p99Row: Row; summary: Summary } | undefined,
+): Promise<void> {
+  const n = settings.processes;
+  const threads = Math.max(1, settings.loadWorkers);
+  ctx.log(
+    `Catalogue on the demo catalogue, ${n} processes: app and ceiling route, load from ${threads} threads`,
+  );
+  const shop = await startShop(`shop (demo, ${n} processes)`, {
+    databaseFile: join(ctx.dir, `demo-catalogue-${n}-processes.sqlite`),
+    processes: n,
+  });
+  try {
+    const c = settings.connections;
+    const s = await compare(
+      ctx,
+      `demo catalogue, ${n} processes`,
+      {
+        app: { url: `${shop.baseUrl}${CATALOGUE}`, connections: c, workers: threads },
+        ceiling: { url: `${shop.baseUrl}${ceilingPath('-1')}`, connections: c, workers: threads },
+      },
+      settings.duration,
+    );
+    const group = 'Shop server' as const;
+    const load = `${c} connections from ${threads} load threads`;
+    const gain = oneProcess ? ratio(s.app.rps, oneProcess.summary.rps) : NaN;
+    ctx.rows.push(
+      {
+        group,
+        benchmark: `Catalogue (demo), ${n} processes (SERVER_PROCESSES=${n}), requests/s`,
+        value: s.app.rps,
+        unit: 'req/s',
+        reference: { name: `ceiling route, ${n} processes`, value: s.ceiling.rps },
+        goal: '≥ 0.70',
+        met: ratio(s.app.rps, s.ceiling.rps) >= 0.7,
+        note: `${load}` + (Number.isFinite(gain) ? `; ${gain.toFixed(2)} × the one-process figure` : ''),
+      },
+      {
+        group,
+        benchmark: `Catalogue (demo), ${n} processes, p99 latency at ${c} connections`,
+        value: s.app.p99,
+        unit: 'ms',
+        reference: { name: `ceiling route, ${n} processes`, value: s.ceiling.p99 },
+        goal: '< 20 ms',
+        met: s.app.p99 < 20,
+        note: load,
+      },
+    );
+    if (oneProcess) {
+      const row = oneProcess.p99Row;
+      const which =
+        row.met && s.app.p99 < 20
+          ? 'both meet the goal'
+          : s.app.p99 < 20
+            ? `the goal is met with ${n} processes (SERVER_PROCESSES=${n}), not with one`
+            : row.met
+              ? `one process meets the goal, ${n} do not`
+              : `neither one process nor ${n} meet the goal`;
+      row.note = `${row.note}; ${n} processes: p99 ${s.app.p99} ms, so ${which}`;
+    }
+  } finally {
     await shop.stop();
   }
 }

@@ -13,6 +13,11 @@ export interface LoadOptions {
   body?: string;
   /** Changes each request before it is sent (a fresh body, another account). */
   setupRequest?: (request: { headers?: Record<string, string>; body?: string }) => unknown;
+  /**
+   * Worker threads the load comes from, the connections shared among them (default one thread). One
+   * thread tops out near 10,000 small replies a second, below what several server processes answer.
+   */
+  workers?: number;
 }
 
 export interface LoadResult {
@@ -42,6 +47,7 @@ export async function load(options: LoadOptions): Promise<LoadResult> {
     body: options.body,
     requests: options.setupRequest ? [{ setupRequest: options.setupRequest as never }] : undefined,
     timeout: 30,
+    ...(options.workers && options.workers > 1 ? { workers: options.workers } : {}),
   });
   const ok = result['2xx'];
   const total = result.requests.total;

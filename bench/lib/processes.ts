@@ -41,14 +41,23 @@ function stopper(child: ChildProcess): () => Promise<void> {
   };
 }
 
-async function waitFor(child: ChildProcess, url: string, name: string, output: () => string): Promise<void> {
+async function waitFor(
+  child: ChildProcess,
+  url: string,
+  name: string,
+  output: () => string,
+  ready: () => boolean = () => true,
+): Promise<void> {
   const deadline = Date.now() + 60_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`${name} exited with code ${child.exitCode}: ${output()}`);
     try {
-      const reply = await fetch(url);
-      await reply.arrayBuffer();
-      if (reply.ok) return;
+      // Several processes: the port answers once the first listens, the ready line once all do.
+      if (ready()) {
+        const reply = await fetch(url);
+        await reply.arrayBuffer();
+        if (reply.ok) return;
+      }
     } catch {
       // not listening yet
     }
@@ -57,20 +66,24 @@ async function waitFor(child: ChildProcess, url: string, name: string, output: (
   }
 }
 
-function collect(child: ChildProcess): () => string {
+function collect(child: ChildProcess, readyLine?: string): { output: () => string; ready: () => boolean } {
   let text = '';
+  let ready = readyLine === undefined;
   const keep = (chunk: Buffer) => {
     text = (text + chunk.toString()).slice(-4000);
+    if (!ready && text.includes(readyLine!)) ready = true;
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
-  return () => text;
+  return { output: () => text, ready: () => ready };
 }
 
 export interface ShopServerOptions {
   databaseFile: string;
   /** Filters the ceiling route precomputes, e.g. ["-1", "1"]. */
   ceilingQueries?: string[];
+  /** SERVER_PROCESSES: the shop (and its ceiling route) served by that many processes. */
+  processes?: number;
   env?: Record<string, string>;
 }
 
@@ -90,13 +103,14 @@ export async function startShop(name: string, options: ShopServerOptions): Promi
       // Many logins from one address are the point of the login benchmark.
       LOGIN_RATE_LIMIT: '1000000',
       BENCH_CEILING_QUERIES: (options.ceilingQueries ?? ['-1']).join(';'),
+      SERVER_PROCESSES: String(options.processes ?? 1),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const output = collect(child);
+  const { output, ready } = collect(child, 'bench server ready');
   const baseUrl = `http://${LOOPBACK}:${port}`;
-  await waitFor(child, `${baseUrl}/v1/categories`, name, output);
+  await waitFor(child, `${baseUrl}/v1/categories`, name, output, ready);
   return { name, baseUrl, process: child, stop: stopper(child) };
 }
 
@@ -116,7 +130,7 @@ export async function startJsonServer(name: string, dbFile: string, probePath: s
     ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  const output = collect(child);
+  const { output } = collect(child);
   const baseUrl = `http://${LOOPBACK}:${port}`;
   await waitFor(child, `${baseUrl}${probePath}`, name, output);
   return { name, baseUrl, process: child, stop: stopper(child) };

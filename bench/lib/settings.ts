@@ -57,6 +57,10 @@ export const settings = {
   sizeDuration: int('BENCH_SIZE_DURATION', quick ? 2 : 5),
   warmup: int('BENCH_WARMUP', quick ? 1 : 2),
   connections: int('BENCH_CONNECTIONS', 100),
+  /** SERVER_PROCESSES of the several-process catalogue rows. */
+  processes: int('BENCH_PROCESSES', 4),
+  /** Load threads for the several-process rows (one thread cannot load several processes fully). */
+  loadWorkers: int('BENCH_LOAD_WORKERS', 4),
   sizes: list('BENCH_SIZES', quick ? [1000, 10000] : [1000, 10000, 50000]),
   shoppers: int('BENCH_SHOPPERS', 20),
   /** Orders per round (all paid in test mode beforehand). */
