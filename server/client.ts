@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { entryLinks } from './entry-links.ts';
 import { errorReply } from './errors.ts';
 
 const HASHED_BUILD_FILE = /-[A-Za-z0-9_-]{8,}\.(?:js|css|mjs|woff2?)$/;
@@ -39,6 +40,7 @@ export async function registerClient(
 ): Promise<void> {
   const indexFile = join(clientDir, 'index.html');
   const { firstScreenLinks } = options;
+  const startupFiles = entryLinks(indexFile);
   if (firstScreenLinks) {
     // Without a promise for the many replies that are not the page.
     app.addHook('onSend', (request, reply, payload, done) => {
@@ -51,14 +53,18 @@ export async function registerClient(
         done(null, payload);
         return;
       }
+      // The page's own scripts and styles first: nothing shows before they have arrived and run.
+      const startup = startupFiles();
       firstScreenLinks().then(
         (links) => {
-          if (links.length) void reply.header('link', links.join(', '));
+          const all = [...startup, ...links];
+          if (all.length) void reply.header('link', all.join(', '));
           done(null, payload);
         },
         (error: unknown) => {
           // The page works without them; it only starts its requests later.
           request.log.warn({ err: error }, 'first-screen preload links unavailable');
+          if (startup.length) void reply.header('link', startup.join(', '));
           done(null, payload);
         },
       );

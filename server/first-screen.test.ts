@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from './testing.ts';
 
@@ -55,4 +58,28 @@ describe('the first screen names its first requests in a Link header', () => {
       await setPhoto('oxford-shirt-navy.jpg');
     }
   });
+});
+
+it("puts the page's own script and styles ahead of the catalogue and its photos", async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'brisvale-client-'));
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><script type="module" crossorigin src="/assets/index-AbCd1234.js"></script>' +
+      '<link rel="stylesheet" crossorigin href="/assets/index-EfGh5678.css"><app-root></app-root>',
+  );
+  const built = await startTestApp({ CLIENT_DIR: dir });
+  try {
+    const entries = String(
+      (await built.app.inject({ method: 'GET', url: '/app/tabs/home' })).headers.link,
+    ).split(', ');
+    expect(entries.slice(0, 3)).toEqual([
+      '</assets/index-AbCd1234.js>; rel=modulepreload',
+      '</assets/index-EfGh5678.css>; rel=preload; as=style; crossorigin',
+      '</v1/products/product-categories?subCategoryId=-1>; rel=preload; as=fetch; crossorigin=anonymous',
+    ]);
+    expect(entries.filter((entry) => entry.includes('as=image'))).toHaveLength(2);
+  } finally {
+    await built.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
