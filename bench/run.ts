@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isStale } from './lib/build.ts';
 import { ROOT } from './lib/processes.ts';
-import { machine, textTable, writeReport, type Report, type Row } from './lib/report.ts';
-import { settings, settingsSummary, type Section } from './lib/settings.ts';
+import { machine, textTable, writeReadmeTable, writeReport, type Report, type Row } from './lib/report.ts';
+import { SECTIONS, settings, settingsSummary, type Section } from './lib/settings.ts';
 import { catalogueDemo, catalogueSizes, logins, orders, postgres, type Context } from './server.ts';
 
 const CLIENT_SOURCES = ['src', 'public', 'contract', 'index.html', 'vite.config.ts', 'package-lock.json'];
@@ -84,6 +84,10 @@ async function main(): Promise<void> {
   const out = process.env.BENCH_RESULTS_DIR ?? join(ROOT, 'bench', 'results');
   writeReport(out, report);
   console.log(`Written to ${out}/latest.json and latest.md (${(report.seconds / 60).toFixed(1)} min).`);
+  // A full run of every section, with nothing gone wrong, is the README's table.
+  const full = !settings.quick && settings.sections.length === SECTIONS.length && problems.length === 0;
+  if (full && !process.env.BENCH_RESULTS_DIR && writeReadmeTable(join(ROOT, 'README.md'), report))
+    console.log('The table in README.md is this run now.');
 }
 
 await main();

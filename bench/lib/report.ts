@@ -1,5 +1,5 @@
 // One table of every figure beside its reference: printed, and written as JSON and Markdown.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { formatNumber, ratio } from './stats.ts';
@@ -85,6 +85,35 @@ export function textTable(rows: Row[]): string {
 }
 
 const escape = (text: string) => text.replace(/\|/g, '\\|');
+
+/** The run's machine line and table, without the heading, settings and notes (the README shows these). */
+export function markdownTable(report: Report): string {
+  const m = report.machine;
+  return [
+    `${report.startedAt.slice(0, 10)}, ${m.cpus} × ${m.cpuModel}, ${m.memoryGiB} GiB, Node ${m.node}, ${m.platform}:`,
+    '',
+    `| ${HEADER.join(' | ')} |`,
+    `|${HEADER.map(() => '---').join('|')}|`,
+    ...report.rows.map((row) => `| ${cells(row).map(escape).join(' | ')} |`),
+  ].join('\n');
+}
+
+const README_START = '<!-- bench table: written by npm run bench -->';
+const README_END = '<!-- end of bench table -->';
+
+/**
+ * Puts the run's table into the README between its two markers. Only a full run of every section
+ * does, so the README always shows a complete table; it says false when the markers are missing.
+ */
+export function writeReadmeTable(readmeFile: string, report: Report): boolean {
+  const text = readFileSync(readmeFile, 'utf8');
+  const start = text.indexOf(README_START);
+  const end = text.indexOf(README_END);
+  if (start < 0 || end < start) return false;
+  const table = markdownTable(report);
+  writeFileSync(readmeFile, `${text.slice(0, start + README_START.length)}\n\n${table}\n\n${text.slice(end)}`);
+  return true;
+}
 
 export function markdown(report: Report): string {
   const m = report.machine;
