@@ -3,82 +3,16 @@
 // user must be allowed to create databases), or else a throwaway cluster started here (with its crash
 // safety on, so the figures are honest) and stopped with the last target. Without PostgreSQL
 // installed there are no targets.
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { findPostgresBin, startCluster, stopCluster } from '../scripts/pg-cluster.mjs';
 import type { DatabaseTarget } from '../server/db/dialect.ts';
 import { createScratchDatabase, type ScratchDatabase } from '../server/db/scratch.ts';
 import { startRoundRobinProxy } from '../server/multi-instance/proxy.ts';
+import { startShop, type Running } from './lib/processes.ts';
 
 export interface PostgresTarget {
   name: string;
   baseUrl: string;
   stop(): Promise<void>;
-}
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const LOOPBACK = '127.0.0.1';
-
-interface Running {
-  baseUrl: string;
-  stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, LOOPBACK, () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** One shop server process on a free loopback port; resolves once it answers the catalogue. */
-async function startServer(name: string, entry: string, env: Record<string, string>): Promise<Running> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: LOOPBACK, LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const keep = (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-4000);
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      child.kill('SIGTERM');
-      await exited;
-      clearTimeout(timer);
-    }
-  };
-  const baseUrl = `http://${LOOPBACK}:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`${name} exited with code ${child.exitCode}: ${output}`);
-    try {
-      const reply = await fetch(`${baseUrl}/v1/categories`);
-      await reply.arrayBuffer();
-      if (reply.ok) return { baseUrl, stop };
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error(`${name} did not start within 60 s: ${output}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 export interface PostgresTargetOptions {
@@ -87,8 +21,6 @@ export interface PostgresTargetOptions {
    * database gets the demo catalogue, which the server loads on its first start.
    */
   prepare?: (target: DatabaseTarget) => Promise<void>;
-  /** The server to run: bench/serve.ts (the shop plus the bench-only routes) when it exists, else server/main.ts. */
-  entry?: string;
   /** Filters the ceiling route of bench/serve.ts precomputes. */
   ceilingQueries?: string[];
   /** More settings for every server. */
@@ -137,16 +69,11 @@ export async function postgresTargets(options: PostgresTargetOptions = {}): Prom
     return made;
   }
 
-  const entry = options.entry ?? (existsSync(`${ROOT}bench/serve.ts`) ? 'bench/serve.ts' : 'server/main.ts');
   const instance = (name: string, db: ScratchDatabase): Promise<Running> =>
-    startServer(name, entry, {
-      DATABASE_FILE: '',
-      DATABASE_URL: db.url,
-      DATABASE_POOL_SIZE: poolSize,
-      // Many logins from one address are the point of the login benchmark, as on SQLite.
-      LOGIN_RATE_LIMIT: '1000000',
-      BENCH_CEILING_QUERIES: (options.ceilingQueries ?? ['-1']).join(';'),
-      ...options.env,
+    startShop(name, {
+      databaseFile: '',
+      ceilingQueries: options.ceilingQueries,
+      env: { DATABASE_URL: db.url, DATABASE_POOL_SIZE: poolSize, ...options.env },
     });
 
   const targets: PostgresTarget[] = [];

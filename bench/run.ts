@@ -5,19 +5,17 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isStale } from './lib/build.ts';
+import { CLIENT_SOURCES, isStale } from '../scripts/freshness.mjs';
 import { ROOT } from './lib/processes.ts';
 import { machine, textTable, writeReadmeTable, writeReport, type Report, type Row } from './lib/report.ts';
 import { SECTIONS, settings, settingsSummary, type Section } from './lib/settings.ts';
 import { catalogueDemo, catalogueSizes, logins, orders, postgres, type Context } from './server.ts';
 
-const CLIENT_SOURCES = ['src', 'public', 'contract', 'index.html', 'vite.config.ts', 'package-lock.json'];
-
 /** The built client the benchmarks serve: BENCH_CLIENT_DIR as it is, or dist/ built when stale. */
 function clientDir(): string {
   const given = process.env.BENCH_CLIENT_DIR;
   if (given) return given;
-  if (isStale(ROOT, 'dist/index.html', CLIENT_SOURCES)) {
+  if (isStale(join(ROOT, 'dist/index.html'), CLIENT_SOURCES.map((source) => join(ROOT, source)))) {
     console.log('Building the client…');
     const built = spawnSync(
       process.execPath,

@@ -1,6 +1,7 @@
 // The app shell in Chromium against the real shop server: side menu, route table, refused paths,
 // the tutorial's guard, sign-in state in the menu, split view and the tab shell.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { writeStore } from './reliability/helpers';
 
 const PASSWORD = 'shell-pass-1';
 let mobileCounter = 0;
@@ -17,25 +18,6 @@ async function register(request: APIRequestContext): Promise<string> {
   });
   expect((await reply.json()).code).toBe('00');
   return mobile;
-}
-
-/** Writes one key of the device store (IndexedDB through idb-keyval). */
-function storeValue(page: Page, key: string, value: unknown): Promise<void> {
-  return page.evaluate(
-    ({ key, value }) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('keyval-store');
-        open.onupgradeneeded = () => open.result.createObjectStore('keyval');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('keyval', 'readwrite');
-          tx.objectStore('keyval').put(value, key);
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    { key, value },
-  );
 }
 
 const menu = (page: Page) => page.getByRole('navigation', { name: 'Menu' });
@@ -116,7 +98,7 @@ test.describe('start-up and menu', () => {
     });
     const { data } = await login.json();
     await page.goto('/app/tabs/home');
-    await storeValue(page, 'e-user-profile', data);
+    await writeStore(page, 'e-user-profile', data);
     await page.reload();
     await catalogueShown(page);
     await openMenu(page);
@@ -171,7 +153,7 @@ test.describe('route table', () => {
   test('with the tutorial finished, "/tutorial" ends on the catalogue without fetching the tutorial', async ({ page }) => {
     await page.goto('/app/tabs/home');
     await catalogueShown(page);
-    await storeValue(page, 'ion_did_tutorial', true);
+    await writeStore(page, 'ion_did_tutorial', true);
     const fetched: string[] = [];
     page.on('request', (r) => fetched.push(r.url()));
     await page.goto('/tutorial');

@@ -1,7 +1,7 @@
 // `npm start`: install what is missing, build the client when its sources changed,
 // then run the shop server (which creates its database and demo catalogue on first run).
 import { spawn, spawnSync } from 'node:child_process';
-import { isStale, mtime } from './freshness.mjs';
+import { CLIENT_SOURCES, isStale, mtime } from './freshness.mjs';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
@@ -17,8 +17,7 @@ if (installed === undefined || (lock !== undefined && lock > installed)) {
   run(npm, ['install', '--no-audit', '--no-fund']);
 }
 
-const clientSources = ['src', 'public', 'contract', 'index.html', 'vite.config.ts', 'package-lock.json'];
-if (isStale('dist/index.html', clientSources)) {
+if (isStale('dist/index.html', CLIENT_SOURCES)) {
   console.log('Building the client…');
   run(npm, ['run', 'build', '--silent']);
 }

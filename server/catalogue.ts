@@ -14,20 +14,23 @@ export interface SkuRow {
   merchant_name: string;
 }
 
+/** The columns of a `SkuRow`, from `skus as s` joined with `products as p`. */
+export const SKU_COLUMNS = [
+  's.sku_id',
+  's.header',
+  's.photo',
+  's.unit_price_cents',
+  's.discount_price_cents',
+  'p.product_id',
+  'p.name as product_name',
+  'p.merchant_name',
+] as const;
+
 export function skuQuery(db: ShopDb) {
   return db
     .selectFrom('skus as s')
     .innerJoin('products as p', 'p.product_id', 's.product_id')
-    .select([
-      's.sku_id',
-      's.header',
-      's.photo',
-      's.unit_price_cents',
-      's.discount_price_cents',
-      'p.product_id',
-      'p.name as product_name',
-      'p.merchant_name',
-    ]);
+    .select(SKU_COLUMNS);
 }
 
 export function toSkuItem(row: SkuRow): SkuItem {

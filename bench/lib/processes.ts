@@ -110,8 +110,14 @@ export async function startShop(name: string, options: ShopServerOptions): Promi
   });
   const { output, ready } = collect(child, 'bench server ready');
   const baseUrl = `http://${LOOPBACK}:${port}`;
-  await waitFor(child, `${baseUrl}/v1/categories`, name, output, ready);
-  return { name, baseUrl, process: child, stop: stopper(child) };
+  const stop = stopper(child);
+  try {
+    await waitFor(child, `${baseUrl}/v1/categories`, name, output, ready);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { name, baseUrl, process: child, stop };
 }
 
 /** json-server 0.17 from its own command line, as someone would run it for a quick shop back end. */

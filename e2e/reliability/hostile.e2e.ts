@@ -3,6 +3,7 @@
 // runs, and any dialog it opens is caught).
 import { expect, test, type Page } from '@playwright/test';
 import { register, report, watch, writeStore, type PageWatch } from './helpers';
+import type { SkuItem } from '../../contract/index.ts';
 
 test.describe.configure({ timeout: 90_000 });
 
@@ -37,21 +38,9 @@ const T = {
   payer: hostileName('Payer'),
 };
 
-interface Sku {
-  SKUID: number;
-  ProductName: string;
-  SKUHeader: string;
-  MerchantName: string;
-  Photo: string | null;
-  UnitPrice: number;
-  DiscountPrice: number | null;
-  HasDiscount: number;
-  id: number;
-}
-
 /** The shop's answers, real in shape and ids, hostile in every text; PayPal's test API stays real. */
-async function hostileShop(page: Page, real: Sku): Promise<void> {
-  const sku: Sku = {
+async function hostileShop(page: Page, real: SkuItem): Promise<void> {
+  const sku: SkuItem = {
     ...real,
     ProductName: T.product,
     SKUHeader: T.header,
@@ -176,7 +165,7 @@ test('hostile texts from the shop and the guide show as text and run nothing', a
   const profile = await register(request);
   const categories = (await (
     await request.get('/v1/products/product-categories', { params: { subCategoryId: '-1' } })
-  ).json()) as Array<{ products: Sku[] }>;
+  ).json()) as Array<{ products: SkuItem[] }>;
   await hostileShop(page, categories[1].products[0]);
   let checked = 0;
   const check = async (where: string, ...texts: string[]) => {

@@ -27,19 +27,12 @@ import {
 } from '../reliability/harness.ts';
 import { testPostgresUrl } from '../testing.ts';
 import { startRoundRobinProxy, type RoundRobinProxy } from './proxy.ts';
+import type { OrderRecord } from '../../contract/index.ts';
 
 const SHOPPERS = 50;
 const COPIES = sized(24, 100);
 const CRASH_SHOPPERS = sized(10, 30);
 const CRASH_ORDERS = sized(60, 400);
-
-interface OrderRecord {
-  OrderID: number;
-  ProfileID: number;
-  AmountPaid: number;
-  PaymentReference: string;
-  lines: Array<{ SKUID: number; Quantity: number; UnitPrice: number; UnitDiscount: number }>;
-}
 
 let database: ScratchDatabase;
 let db: ShopDb;

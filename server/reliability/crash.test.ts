@@ -24,6 +24,7 @@ import {
   type Shopper,
   type Sku,
 } from './harness.ts';
+import type { OrderRecord } from '../../contract/index.ts';
 
 // Starting and stopping real shop processes takes longer than Vitest's hook default.
 vi.setConfig({ hookTimeout: 60_000 });
@@ -32,14 +33,6 @@ const SHOPPERS = sized(5, 20);
 const ORDERS = sized(60, 500);
 /** The kill comes once this many orders have been answered, with every shopper still busy. */
 const KILL_AFTER = Math.floor(ORDERS * 0.4);
-
-interface OrderRecord {
-  OrderID: number;
-  ProfileID: number;
-  AmountPaid: number;
-  PaymentReference: string;
-  lines: Array<{ SKUID: number; Quantity: number; UnitPrice: number; UnitDiscount: number }>;
-}
 
 interface Planned {
   shopper: Shopper;

@@ -4,7 +4,7 @@ import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { CatalogueCategory, ErrorReply, SkuItem } from '../../contract/index.ts';
 import { preferredEncoding, type CatalogueCache } from '../catalogue-cache.ts';
-import { skuQuery, toSkuItem, type SkuRow } from '../catalogue.ts';
+import { SKU_COLUMNS, skuQuery, toSkuItem, type SkuRow } from '../catalogue.ts';
 import type { ShopDb } from '../db/index.ts';
 import { HttpError } from '../errors.ts';
 import { IdListText, IdText, parseId, parseIdList } from './query.ts';
@@ -38,18 +38,7 @@ export async function loadCatalogue(
     .innerJoin('sku_sub_categories as l', 'l.sub_category_id', 'sc.sub_category_id')
     .innerJoin('skus as s', 's.sku_id', 'l.sku_id')
     .innerJoin('products as p', 'p.product_id', 's.product_id')
-    .select([
-      'c.category_id',
-      'c.name as category_name',
-      's.sku_id',
-      's.header',
-      's.photo',
-      's.unit_price_cents',
-      's.discount_price_cents',
-      'p.product_id',
-      'p.name as product_name',
-      'p.merchant_name',
-    ])
+    .select(['c.category_id', 'c.name as category_name', ...SKU_COLUMNS])
     .$if(!filter.all, (query) => query.where('l.sub_category_id', 'in', filter.all ? [] : filter.ids))
     .orderBy('c.sort_order')
     .orderBy('c.category_id')
