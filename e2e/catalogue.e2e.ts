@@ -90,7 +90,8 @@ test.describe('catalogue', () => {
   test('loads the photos below the first screen lazily, each with its size set', async ({ page }) => {
     await openCatalogue(page);
     const photos = page.locator('.product-card__photo');
-    expect(await photos.count()).toBeGreaterThan(4);
+    // The first draw holds only the cards in view; the rest follow when the page is idle.
+    await expect.poll(() => photos.count()).toBeGreaterThan(4);
     const attributes = await photos.evaluateAll((imgs) =>
       imgs.map((img) => [img.getAttribute('loading'), img.getAttribute('width'), img.getAttribute('height')]),
     );
