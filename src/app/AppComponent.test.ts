@@ -168,6 +168,8 @@ describe('side menu', () => {
 
   it('marks the entry of the screen that shows', async () => {
     await startApp({}, '/app/tabs/cart');
+    // A closed menu's entries are drawn once the page is first idle.
+    await vi.waitFor(() => expect(entry('Cart')).toBeDefined());
     expect(entry('Cart').getAttribute('aria-current')).toBe('page');
     expect(entry('Home').hasAttribute('aria-current')).toBe(false);
   });
