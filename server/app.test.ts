@@ -392,6 +392,24 @@ describe('security settings', () => {
 });
 
 describe('logs', () => {
+  it.each([
+    ['info', []],
+    ['debug', ['incoming request', 'request completed']],
+  ])('at %s, a request writes %j', async (level, expected) => {
+    const lines: string[] = [];
+    const logged = await startTestApp(
+      { LOG_LEVEL: level },
+      { logStream: { write: (line) => void lines.push(line) }, startupNotes: false },
+    );
+    try {
+      await logged.app.inject({ method: 'GET', url: '/v1/categories' });
+      const messages = lines.map((line) => (JSON.parse(line) as { msg: string }).msg);
+      expect(messages.filter((msg) => msg.includes('request'))).toEqual(expected);
+    } finally {
+      await logged.close();
+    }
+  });
+
   it('never carry a password or a session token', async () => {
     const lines: string[] = [];
     const logged = await startTestApp(

@@ -5,7 +5,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify from 'fastify';
+import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { PasswordHasher } from './auth.ts';
 import { CatalogueCache, catalogueWatcher, databaseStamp } from './catalogue-cache.ts';
@@ -62,13 +62,33 @@ export const REDACTED_PATHS = [
   '*.*.ConfirmPassword',
 ];
 
+/** Every request is logged at debug, not at info: a shop's info log says what happened to the shop. */
+class RequestsAtDebug extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) super.requestCompleted(error, request, reply);
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
+/** Readable log lines at a terminal: the time, the level and the message, then any fields. */
+const PRETTY_LOG = { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId', singleLine: true };
+
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}) {
   const app = Fastify({
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED_PATHS, censor: '[Redacted]' },
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      ...(options.logStream
+        ? { stream: options.logStream }
+        : config.logFormat === 'pretty'
+          ? { transport: { target: 'pino-pretty', options: PRETTY_LOG } }
+          : {}),
     },
+    logController: new RequestsAtDebug(),
     bodyLimit: BODY_LIMIT,
     // A hop count trusts that many proxies in front of the server, nearest first.
     trustProxy:

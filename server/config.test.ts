@@ -104,6 +104,21 @@ describe('loadConfig', () => {
   });
 });
 
+describe('LOG_FORMAT', () => {
+  it.each([
+    ['auto at a terminal', {}, true, 'pretty'],
+    ['auto when piped (a service manager, a container)', {}, false, 'json'],
+    ['json at a terminal', { LOG_FORMAT: 'json' }, true, 'json'],
+    ['pretty when piped', { LOG_FORMAT: 'Pretty' }, false, 'pretty'],
+  ])('%s → %s', (_case, env, terminal, format) => {
+    expect(loadConfig(env, terminal).logFormat).toBe(format);
+  });
+
+  it('refuses another format, naming the setting', () => {
+    expect(() => loadConfig({ LOG_FORMAT: 'xml' })).toThrow(/LOG_FORMAT must be one of auto, json, pretty/);
+  });
+});
+
 describe('SERVER_PROCESSES', () => {
   it.each([
     ['1', 1],

@@ -17,6 +17,9 @@ export const PROCESSES_MAX = 64;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
+/** `pretty`: readable lines for a person at a terminal; `json`: one JSON object a line, for machines. */
+export type LogFormat = 'json' | 'pretty';
+const LOG_FORMATS = ['auto', 'json', 'pretty'] as const;
 
 export interface PayPalSettings {
   clientId?: string;
@@ -40,6 +43,7 @@ export interface ServerConfig {
   corsOrigins: string[] | '*';
   paypal: PayPalSettings;
   logLevel: LogLevel;
+  logFormat: LogFormat;
   clientDir: string;
   /** Login and signup attempts per minute and client address. */
   loginRateLimit: number;
@@ -62,7 +66,11 @@ export class ConfigError extends Error {
 
 type Env = Record<string, string | undefined>;
 
-export function loadConfig(env: Env = process.env): ServerConfig {
+/**
+ * `terminal`: whether the log goes to a terminal, which makes LOG_FORMAT=auto (the default) readable
+ * lines rather than JSON.
+ */
+export function loadConfig(env: Env = process.env, terminal = Boolean(process.stdout.isTTY)): ServerConfig {
   const problems: string[] = [];
   const text = (name: string): string | undefined => {
     const value = env[name]?.trim();
@@ -102,6 +110,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const logLevel = (LOG_LEVELS as readonly string[]).includes(rawLevel) ? (rawLevel as LogLevel) : 'info';
   if (logLevel !== rawLevel)
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (it is "${rawLevel}").`);
+  const rawFormat = (text('LOG_FORMAT') ?? 'auto').toLowerCase();
+  if (!(LOG_FORMATS as readonly string[]).includes(rawFormat))
+    problems.push(`LOG_FORMAT must be one of ${LOG_FORMATS.join(', ')} (it is "${rawFormat}").`);
+  const logFormat: LogFormat =
+    rawFormat === 'pretty' || rawFormat === 'json' ? rawFormat : terminal ? 'pretty' : 'json';
 
   let corsOrigins: string[] | '*' = [];
   const rawCors = text('CORS_ORIGINS');
@@ -186,6 +199,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     corsOrigins,
     paypal: { clientId, clientSecret, apiBase, testMode },
     logLevel,
+    logFormat,
     clientDir: path('CLIENT_DIR', 'dist'),
     loginRateLimit: integer('LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
     scryptCost,
