@@ -29,7 +29,14 @@ export function newest(path) {
 }
 
 /** What the built client (dist/) is made from: a newer one of these means it needs building again. */
-export const CLIENT_SOURCES = ['src', 'public', 'contract', 'index.html', 'vite.config.ts', 'package-lock.json'];
+export const CLIENT_SOURCES = [
+  'src',
+  'public',
+  'contract',
+  'index.html',
+  'vite.config.ts',
+  'package-lock.json',
+];
 
 export function isStale(target, sources) {
   const built = mtime(target);

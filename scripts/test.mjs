@@ -15,7 +15,11 @@ const steps = [
   ['types', ['node_modules/vue-tsc/bin/vue-tsc.js', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', ['node_modules/eslint/bin/eslint.js', '.']],
   ['unit and server tests', ['node_modules/vitest/vitest.mjs', 'run']],
-  ['server tests on PostgreSQL', ['node_modules/vitest/vitest.mjs', 'run', '--project', 'server'], 'postgres'],
+  [
+    'server tests on PostgreSQL',
+    ['node_modules/vitest/vitest.mjs', 'run', '--project', 'server'],
+    'postgres',
+  ],
   ['client build', ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']],
   ['browser tests', ['node_modules/@playwright/test/cli.js', 'test']],
 ];
