@@ -19,6 +19,26 @@ export const SkuItem = Type.Object({
 });
 export type SkuItem = Static<typeof SkuItem>;
 
+// The product endpoints beside the catalogue (all public reads, no sign-in):
+// - GET products/view?id=<SKUID>: the `ProductView` of one SKU (404 when there is none).
+// - GET products/related?id=<SKUID>&limit=<1-24, default 6>: other SKUs of that SKU's category (the
+//   `CategoryID` of its view), in the catalogue's order, the SKU itself left out: a list of `SkuItem`,
+//   empty when the SKU stands in no category; 404 when there is no such SKU.
+
+/** One SKU as its own screen shows it: the `SkuItem` fields, what the shop says about it, and its category. */
+export const ProductView = Type.Object({
+  ...SkuItem.properties,
+  /** Plain text (no markup) of the product the SKU belongs to; empty when the shop has written none. */
+  Description: Type.String(),
+  /**
+   * The SKU's category in the catalogue: the first of its categories in the shop's order, passing over
+   * Deals when it stands in another one too. Both null when it stands in no category.
+   */
+  CategoryName: Type.Union([Text(), Type.Null()]),
+  CategoryID: Type.Union([Id, Type.Null()]),
+});
+export type ProductView = Static<typeof ProductView>;
+
 export const CatalogueCategory = Type.Object({
   CategoryName: Text(),
   products: Type.Array(SkuItem),

@@ -3,7 +3,7 @@
 // next. Column types come from the dialect (`t`), so one migration serves SQLite and PostgreSQL; on
 // SQLite they write exactly the schema they always did.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { countries } from './catalogue.ts';
+import { countries, demoProducts } from './catalogue.ts';
 import type { SchemaTypes } from './dialect.ts';
 
 // Migrations see the database as it was when they were written, not as the current schema types say.
@@ -194,6 +194,27 @@ const migrations = (t: SchemaTypes): Record<string, Migration> => ({
         .addColumn('window_ends', 'text', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('rate_limits_by_window_end').on('rate_limits').column('window_ends').execute();
+    },
+  },
+
+  // What the product screen says about a product. A shop that still sells the demo products as they
+  // were seeded gets their descriptions; any other product starts with none.
+  '0004_product_descriptions': {
+    async up(db: AnyDb) {
+      await db.schema
+        .alterTable('products')
+        .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      for (const product of demoProducts) {
+        await db
+          .updateTable('products')
+          .set({ description: product.description })
+          .where('product_id', '=', product.id)
+          .where('name', '=', product.name)
+          .where('merchant_name', '=', product.merchant)
+          .where('description', '=', '')
+          .execute();
+      }
     },
   },
 });

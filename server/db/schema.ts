@@ -19,6 +19,8 @@ export interface ProductTable {
   product_id: number;
   name: string;
   merchant_name: string;
+  /** Plain text shown on the product screen; empty when the shop has written none. */
+  description: Generated<string>;
 }
 
 export interface SkuTable {
