@@ -8,7 +8,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { PasswordHasher } from './auth.ts';
-import { CatalogueCache, catalogueWatcher, databaseStamp } from './catalogue-cache.ts';
+import { CatalogueCache, catalogueWatcher } from './catalogue-cache.ts';
+import { followCatalogue } from './catalogue-follow.ts';
 import { registerClient } from './client.ts';
 import { requestLogger } from './request-log.ts';
 import { registerSecurityHeaders } from './security.ts';
@@ -68,7 +69,11 @@ class RequestsAtDebug extends LogController {
     request.log.debug({ req: request }, 'incoming request');
   }
 
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
     if (error) super.requestCompleted(error, request, reply);
     else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
   }
@@ -116,12 +121,22 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
 
   const opened = options.db ?? (await openDatabase(config.database, { prepare: options.prepared !== true }));
-  // Every query of the server passes the catalogue cache's watcher, so a catalogue change empties it at once.
-  const catalogueCache = new CatalogueCache({ stamp: databaseStamp(opened) });
+  // Every query of the server passes the catalogue cache's watcher, so a catalogue change empties it at
+  // once; the follower sees the changes of every other process on the database.
+  const catalogueCache = new CatalogueCache();
   const db = opened.withPlugin(catalogueWatcher(catalogueCache));
   app.decorate('db', db);
   app.decorate('catalogueCache', catalogueCache);
-  if (!options.db) app.addHook('onClose', async () => opened.destroy());
+  if (!options.db) {
+    try {
+      const follower = await followCatalogue(config.database, catalogueCache, app.log);
+      app.addHook('onClose', async () => follower.close());
+    } catch (error) {
+      await opened.destroy();
+      throw error;
+    }
+    app.addHook('onClose', async () => opened.destroy());
+  }
 
   await registerSecurityHeaders(app, config);
   if (config.corsOrigins === '*' || config.corsOrigins.length > 0) {

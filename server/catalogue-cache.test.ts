@@ -6,7 +6,7 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogueCategory } from '../contract/index.ts';
-import { CatalogueCache, changesCatalogue, databaseStamp, preferredEncoding } from './catalogue-cache.ts';
+import { CatalogueCache, catalogueVersion, changesCatalogue, preferredEncoding } from './catalogue-cache.ts';
 import { openDatabase } from './db/index.ts';
 import { startTestApp, type TestApp } from './testing.ts';
 
@@ -45,6 +45,12 @@ describe('changesCatalogue', () => {
     ['an update of skus under an alias', () => db.updateTable('skus as s').set({ header: 'x' }), true],
     ['a delete of sub-category links', () => db.deleteFrom('sku_sub_categories'), true],
     ['an update of categories', () => db.updateTable('categories').set({ name: 'x' }), true],
+    ['an update of a stock count alone', () => db.updateTable('skus').set({ stock: 0 }), false],
+    [
+      'an update of a stock count and a price',
+      () => db.updateTable('skus').set({ stock: 0, unit_price_cents: 1 }),
+      true,
+    ],
     ['an insert into orders', () => db.insertInto('orders').values({} as never), false],
     ['a session delete', () => db.deleteFrom('sessions'), false],
     ['a catalogue read', () => db.selectFrom('skus').selectAll(), false],
@@ -138,32 +144,39 @@ describe('CatalogueCache', () => {
     expect(builds).toBe(2);
   });
 
-  it('forgets when the stamp moves, read at most once per interval, and when it cannot be read', async () => {
-    let clock = 0;
-    let stamp: number | Error = 1;
-    let reads = 0;
+  it('forgets when the version it follows moves or cannot be read', async () => {
+    let version: number | Error = 1;
     const cache = new CatalogueCache({
-      now: () => clock,
-      stampIntervalMs: 1000,
-      stamp: async () => {
-        reads += 1;
-        if (stamp instanceof Error) throw stamp;
-        return stamp;
+      readVersion: () => {
+        if (version instanceof Error) throw version;
+        return version;
       },
     });
     let builds = 0;
     const ask = async () =>
       (await cache.reply('-1', async () => Buffer.from(`reply ${++builds}`))).body.toString();
     expect(await ask()).toBe('reply 1');
-    stamp = 2;
-    clock = 500;
     expect(await ask()).toBe('reply 1');
-    expect(reads).toBe(1);
-    clock = 1000;
+    version = 2;
     expect(await ask()).toBe('reply 2');
-    clock = 2000;
-    stamp = new Error('locked');
+    version = new Error('locked');
     expect(await ask()).toBe('reply 3');
+    version = 2;
+    expect(await ask()).toBe('reply 3');
+  });
+
+  it('keeps nothing while blind, and keeps again once it can see', async () => {
+    const cache = new CatalogueCache();
+    let builds = 0;
+    const ask = async () =>
+      (await cache.reply('-1', async () => Buffer.from(`reply ${++builds}`))).body.toString();
+    expect(await ask()).toBe('reply 1');
+    cache.setBlind(true);
+    expect(await ask()).toBe('reply 2');
+    expect(await ask()).toBe('reply 3');
+    cache.setBlind(false);
+    expect(await ask()).toBe('reply 4');
+    expect(await ask()).toBe('reply 4');
   });
 });
 
@@ -228,19 +241,69 @@ describe('the catalogue route with its reply cache', () => {
   });
 });
 
-describe('databaseStamp on SQLite', () => {
-  it('moves when another connection commits, not for the server’s own writes', async () => {
+describe('the catalogue version on SQLite', () => {
+  it('moves with every catalogue change, whichever connection commits it, and only then', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'brisvale-stamp-'));
     const file = join(dir, 'shop.sqlite');
     const db = await openDatabase(file);
     const other = new SQLite(file);
     try {
-      const stamp = databaseStamp(db);
-      const first = JSON.stringify(await stamp());
-      await db.updateTable('skus').set({ header: 'own write' }).where('sku_id', '=', 1).execute();
-      expect(JSON.stringify(await stamp())).toBe(first);
-      other.prepare("update skus set header = 'outside' where sku_id = 1").run();
-      expect(JSON.stringify(await stamp())).not.toBe(first);
+      let last = await catalogueVersion(db);
+      const moved = async () => {
+        const now = await catalogueVersion(db);
+        const result = now !== last;
+        last = now;
+        return result;
+      };
+      const changes: Array<[string, () => unknown, boolean]> = [
+        [
+          'an own write',
+          () => db.updateTable('skus').set({ header: 'own write' }).where('sku_id', '=', 1).execute(),
+          true,
+        ],
+        [
+          'another connection',
+          () => other.prepare("update skus set header = 'outside' where sku_id = 1").run(),
+          true,
+        ],
+        [
+          'a new category',
+          () =>
+            other
+              .prepare("insert into categories (category_id, name, icon) values (99, 'New', 'gift')")
+              .run(),
+          true,
+        ],
+        [
+          'a sub-category link removed',
+          () => other.prepare('delete from sku_sub_categories where sku_id = 2').run(),
+          true,
+        ],
+        [
+          'a product withdrawn',
+          () => other.prepare("update products set withdrawn_at = 'now' where product_id = 3").run(),
+          true,
+        ],
+        ['stock counted', () => other.prepare('update skus set stock = 5 where sku_id = 1').run(), true],
+        [
+          'stock taken, some left',
+          () => other.prepare('update skus set stock = 4 where sku_id = 1').run(),
+          false,
+        ],
+        ['the last one taken', () => other.prepare('update skus set stock = 0 where sku_id = 1').run(), true],
+        ['restocked', () => other.prepare('update skus set stock = 3 where sku_id = 1').run(), true],
+        ['a session', () => other.prepare("delete from sessions where token_hash = 'x'").run(), false],
+        [
+          'a support message',
+          () =>
+            other.prepare("insert into support_messages (message, created_at) values ('hi', 'now')").run(),
+          false,
+        ],
+      ];
+      for (const [what, change, expected] of changes) {
+        await change();
+        expect(await moved(), what).toBe(expected);
+      }
     } finally {
       other.close();
       await db.destroy();

@@ -2,14 +2,14 @@
 // brotli and gzip forms made once too: every shopper's first screen asks for the same bytes.
 //
 // A change made through this server empties the cache at once: a Kysely plugin sees every write to a
-// catalogue table (before it runs and again after it ran). A change made by another process (a second
-// server on the same database, a maintenance script) is noticed by a cheap database stamp, read at
-// most once a second.
+// catalogue table (before it runs and again after it ran). A change made by another process (another
+// server on the same database, the back office on another instance, the command line) moves the
+// catalogue's version row, which triggers keep in step with every catalogue table: on SQLite it is read
+// at every request (a synchronous read of one row), on PostgreSQL each server listens for the
+// notification the same triggers send (see catalogue-follow.ts).
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import {
-  PostgresAdapter,
-  sql,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
@@ -27,6 +27,12 @@ export const CATALOGUE_TABLES: ReadonlySet<string> = new Set([
   'sku_sub_categories',
 ]);
 
+/** Columns whose change does not show in the catalogue replies (the version triggers see the rest). */
+const UNSHOWN_COLUMNS: Readonly<Record<string, ReadonlySet<string>>> = {
+  // The stock count shows only as being sold out, which the version trigger of skus notices.
+  skus: new Set(['stock']),
+};
+
 export type Encoding = 'br' | 'gzip' | 'identity';
 
 export interface CachedReply {
@@ -40,10 +46,11 @@ export interface CatalogueCacheOptions {
   maxEntries?: number;
   /** Bytes kept at most, compressed forms included; a larger reply is built each time. */
   maxBytes?: number;
-  /** Reads a value that changes whenever another process changes the database. */
-  stamp?: () => Promise<unknown>;
-  stampIntervalMs?: number;
-  now?: () => number;
+  /**
+   * Reads, at every request and without waiting, a value that changes whenever anyone changes the
+   * catalogue (the version row on SQLite); a value that cannot be read empties the cache.
+   */
+  readVersion?: () => unknown;
 }
 
 interface Entry {
@@ -97,19 +104,31 @@ export class CatalogueCache {
   private bytes = 0;
   private readonly maxEntries: number;
   private readonly maxBytes: number;
-  private readonly stamp?: () => Promise<unknown>;
-  private readonly stampIntervalMs: number;
-  private readonly now: () => number;
-  private lastStamp?: string;
-  private stampCheckedAt = -Infinity;
-  private stampCheck?: Promise<void>;
+  private readVersion?: () => unknown;
+  private lastVersion?: unknown;
+  /** While true nothing is kept: the cache cannot tell when the catalogue changes. */
+  private blind = false;
 
   constructor(options: CatalogueCacheOptions = {}) {
     this.maxEntries = options.maxEntries ?? 64;
     this.maxBytes = options.maxBytes ?? 64 * 1024 * 1024;
-    this.stamp = options.stamp;
-    this.stampIntervalMs = options.stampIntervalMs ?? 1000;
-    this.now = options.now ?? Date.now;
+    this.readVersion = options.readVersion;
+  }
+
+  /** Follows the catalogue's version from now on (see `readVersion`); undefined stops following it. */
+  followVersion(read: (() => unknown) | undefined): void {
+    this.readVersion = read;
+    this.lastVersion = undefined;
+    this.forget();
+  }
+
+  /**
+   * Blind: the server cannot see other servers' changes just now (its notifications are cut off), so
+   * every reply is built afresh until it can again.
+   */
+  setBlind(blind: boolean): void {
+    this.blind = blind;
+    this.forget();
   }
 
   /** Drops every kept reply; replies being built now are not kept either. */
@@ -129,8 +148,7 @@ export class CatalogueCache {
     build: () => Promise<Buffer>,
     encoding: Encoding = 'identity',
   ): Promise<CachedReply> {
-    const check = this.checkStamp();
-    if (check) await check;
+    this.checkVersion();
     let entry = this.entries.get(key);
     if (entry && entry.version === this.version) {
       // Most recently used last, so that the oldest is the first to go.
@@ -179,7 +197,7 @@ export class CatalogueCache {
   private async build(key: string, version: number, build: () => Promise<Buffer>): Promise<Entry> {
     const body = await build();
     const entry: Entry = { version, body, encoded: {}, bytes: body.length };
-    if (version === this.version && body.length <= this.maxBytes / 4) {
+    if (version === this.version && !this.blind && body.length <= this.maxBytes / 4) {
       this.entries.set(key, entry);
       this.bytes += entry.bytes;
       this.evict(key);
@@ -196,23 +214,18 @@ export class CatalogueCache {
     }
   }
 
-  /** Another process's change shows within about a second; a stamp that cannot be read empties the cache. */
-  private checkStamp(): Promise<void> | undefined {
-    if (!this.stamp || this.now() - this.stampCheckedAt < this.stampIntervalMs) return undefined;
-    this.stampCheck ??= (async () => {
-      try {
-        const value = JSON.stringify(await this.stamp!());
-        if (this.lastStamp !== undefined && value !== this.lastStamp) this.forget();
-        this.lastStamp = value;
-      } catch {
-        this.forget();
-        this.lastStamp = undefined;
-      } finally {
-        this.stampCheckedAt = this.now();
-        this.stampCheck = undefined;
-      }
-    })();
-    return this.stampCheck;
+  private checkVersion(): void {
+    if (!this.readVersion) return;
+    let value: unknown;
+    try {
+      value = this.readVersion();
+    } catch {
+      this.forget();
+      this.lastVersion = undefined;
+      return;
+    }
+    if (this.lastVersion !== undefined && value !== this.lastVersion) this.forget();
+    this.lastVersion = value;
   }
 }
 
@@ -260,11 +273,30 @@ function writeTarget(node: RootOperationNode): unknown {
   }
 }
 
+/** The table an update names (under an alias too), and whether it sets only columns the replies do not show. */
+function setsOnlyUnshown(node: RootOperationNode): boolean {
+  if (node.kind !== 'UpdateQueryNode' || !node.updates?.length) return false;
+  let table = node.table as unknown as {
+    kind: string;
+    table?: { identifier?: { name?: string } };
+    node?: unknown;
+  };
+  if (table?.kind === 'AliasNode') table = table.node as typeof table;
+  const unshown = UNSHOWN_COLUMNS[table?.table?.identifier?.name ?? ''];
+  if (!unshown) return false;
+  return node.updates.every((update) => {
+    const column = update.column as unknown as { column?: { name?: string } };
+    return unshown.has(column.column?.name ?? '');
+  });
+}
+
 /** Whether a query may change a catalogue table. Raw SQL is judged by its first word. */
 export function changesCatalogue(node: RootOperationNode): boolean {
   if (node.kind === 'RawNode') return WRITE_SQL.test(node.sqlFragments.join('?'));
   // Only the written table counts: looking through an order's many values would cost every write.
-  return WRITE_NODES.has(node.kind) && namesTable(writeTarget(node), CATALOGUE_TABLES);
+  return (
+    WRITE_NODES.has(node.kind) && namesTable(writeTarget(node), CATALOGUE_TABLES) && !setsOnlyUnshown(node)
+  );
 }
 
 /** A Kysely plugin that empties the cache around every catalogue write made through it. */
@@ -286,16 +318,12 @@ export function catalogueWatcher(cache: CatalogueCache): KyselyPlugin {
   };
 }
 
-/** A value that changes when another connection commits to the database (SQLite: data_version). */
-export function databaseStamp(db: ShopDb): () => Promise<unknown> {
-  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
-    return async () => (await sql`pragma data_version`.execute(db)).rows;
-  }
-  // PostgreSQL's row counters of the catalogue tables, as every server on the database reports them.
-  return async () =>
-    (
-      await sql`select coalesce(sum(n_tup_ins + n_tup_upd + n_tup_del), 0) as changes
-                from pg_stat_user_tables
-                where relname in (${sql.join([...CATALOGUE_TABLES])})`.execute(db)
-    ).rows;
+/** The catalogue's version: moved by the triggers of every catalogue table, whoever writes. */
+export async function catalogueVersion(db: ShopDb): Promise<number> {
+  const row = await db
+    .selectFrom('catalogue_version')
+    .select('version')
+    .where('id', '=', 1)
+    .executeTakeFirst();
+  return row?.version ?? 0;
 }

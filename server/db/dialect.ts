@@ -42,12 +42,21 @@ export interface SchemaTypes {
   integer: 'integer' | 'bigint';
   /** A primary key the database numbers itself. */
   generatedId: (column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+  /** Bytes (uploaded photos): SQLite's blob, PostgreSQL's bytea. */
+  binary: 'blob' | 'bytea';
+  /** Which of the two, for what only one of them spells at all (triggers). */
+  kind: DatabaseKind;
 }
 
 export function schemaTypes(kind: DatabaseKind): SchemaTypes {
   return kind === 'postgres'
-    ? { integer: 'bigint', generatedId: (c) => c.primaryKey().generatedByDefaultAsIdentity() }
-    : { integer: 'integer', generatedId: (c) => c.primaryKey().autoIncrement() };
+    ? {
+        integer: 'bigint',
+        generatedId: (c) => c.primaryKey().generatedByDefaultAsIdentity(),
+        binary: 'bytea',
+        kind,
+      }
+    : { integer: 'integer', generatedId: (c) => c.primaryKey().autoIncrement(), binary: 'blob', kind };
 }
 
 /** The refusal of a unique index or primary key: SQLite's extended codes, PostgreSQL's SQLSTATE. */
@@ -86,7 +95,8 @@ const pgTypes = {
     if (oid === INT8 && format !== 'binary') {
       return (text: string) => {
         const value = Number(text);
-        if (!Number.isSafeInteger(value)) throw new RangeError(`The database sent ${text}, too large a number.`);
+        if (!Number.isSafeInteger(value))
+          throw new RangeError(`The database sent ${text}, too large a number.`);
         return value;
       };
     }
@@ -101,7 +111,10 @@ const pgTypes = {
 function checkParameters(query: CompiledQuery): void {
   for (const value of query.parameters) {
     if (typeof value === 'string' && value.includes('\u0000')) {
-      throw new HttpError(400, 'The request holds a NUL character, which the shop cannot store. Please remove it and try again.');
+      throw new HttpError(
+        400,
+        'The request holds a NUL character, which the shop cannot store. Please remove it and try again.',
+      );
     }
   }
 }
@@ -156,10 +169,18 @@ class CheckedDriver implements Driver {
   async savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
     await this.inner.savepoint?.(this.unwrap(connection), name, compile);
   }
-  async rollbackToSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
+  async rollbackToSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler['compileQuery'],
+  ) {
     await this.inner.rollbackToSavepoint?.(this.unwrap(connection), name, compile);
   }
-  async releaseSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
+  async releaseSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler['compileQuery'],
+  ) {
     await this.inner.releaseSavepoint?.(this.unwrap(connection), name, compile);
   }
   releaseConnection(connection: DatabaseConnection) {

@@ -193,7 +193,11 @@ const migrations = (t: SchemaTypes): Record<string, Migration> => ({
         .addColumn('hits', t.integer, (c) => c.notNull())
         .addColumn('window_ends', 'text', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('rate_limits_by_window_end').on('rate_limits').column('window_ends').execute();
+      await db.schema
+        .createIndex('rate_limits_by_window_end')
+        .on('rate_limits')
+        .column('window_ends')
+        .execute();
     },
   },
 
@@ -214,6 +218,182 @@ const migrations = (t: SchemaTypes): Record<string, Migration> => ({
           .where('merchant_name', '=', product.merchant)
           .where('description', '=', '')
           .execute();
+      }
+    },
+  },
+
+  // The back office: staff accounts and their sessions, the audit log, the fulfilment of orders, stock,
+  // withdrawn products, uploaded photos, handled support messages, and the catalogue's version, which
+  // every change to a catalogue table moves (triggers, so that a change made by any process counts).
+  '0005_back_office': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('staff')
+        .addColumn('staff_id', t.integer, t.generatedId)
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('role', 'text', (c) => c.notNull().check(sql`role in ('owner', 'staff')`))
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('staff_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('staff_id', t.integer, (c) => c.notNull().references('staff.staff_id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('staff_sessions_by_staff')
+        .on('staff_sessions')
+        .column('staff_id')
+        .execute();
+      await db.schema
+        .createIndex('staff_sessions_by_expiry')
+        .on('staff_sessions')
+        .column('expires_at')
+        .execute();
+
+      // Who changed what: the actor's email stays when the account is removed.
+      await db.schema
+        .createTable('audit_log')
+        .addColumn('audit_id', t.integer, t.generatedId)
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('staff_id', t.integer, (c) => c.references('staff.staff_id').onDelete('set null'))
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('entity', 'text', (c) => c.notNull())
+        .addColumn('entity_id', 'text', (c) => c.notNull())
+        .addColumn('before', 'text')
+        .addColumn('after', 'text')
+        .execute();
+      await db.schema
+        .createIndex('audit_log_by_entity')
+        .on('audit_log')
+        .columns(['entity', 'audit_id'])
+        .execute();
+
+      // Orders placed so far have been paid and nothing more.
+      await db.schema
+        .alterTable('orders')
+        .addColumn('status', 'text', (c) =>
+          c
+            .notNull()
+            .defaultTo('paid')
+            .check(sql`status in ('paid', 'packed', 'shipped', 'delivered', 'cancelled')`),
+        )
+        .execute();
+      await db.schema.alterTable('orders').addColumn('carrier', 'text').execute();
+      await db.schema.alterTable('orders').addColumn('tracking_number', 'text').execute();
+      await db.schema
+        .createIndex('orders_by_date')
+        .on('orders')
+        .columns(['order_date', 'order_id'])
+        .execute();
+      await db.schema
+        .createIndex('orders_by_status')
+        .on('orders')
+        .columns(['status', 'order_date'])
+        .execute();
+
+      await db.schema
+        .createTable('order_status_history')
+        .addColumn('history_id', t.integer, t.generatedId)
+        .addColumn('order_id', t.integer, (c) =>
+          c.notNull().references('orders.order_id').onDelete('cascade'),
+        )
+        .addColumn('status', 'text', (c) =>
+          c.notNull().check(sql`status in ('paid', 'packed', 'shipped', 'delivered', 'cancelled')`),
+        )
+        .addColumn('carrier', 'text')
+        .addColumn('tracking_number', 'text')
+        .addColumn('note', 'text')
+        .addColumn('staff_id', t.integer, (c) => c.references('staff.staff_id').onDelete('set null'))
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('order_status_history_by_order')
+        .on('order_status_history')
+        .columns(['order_id', 'history_id'])
+        .execute();
+
+      await db.schema.alterTable('products').addColumn('withdrawn_at', 'text').execute();
+      // null: unlimited. Never below zero, whoever takes from it.
+      await db.schema
+        .alterTable('skus')
+        .addColumn('stock', t.integer, (c) => c.check(sql`stock is null or stock >= 0`))
+        .execute();
+
+      // Uploaded photos live beside the catalogue, so that every server instance serves them.
+      await db.schema
+        .createTable('product_photos')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('sku_id', t.integer)
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('content', t.binary, (c) => c.notNull())
+        .addColumn('width', t.integer, (c) => c.notNull())
+        .addColumn('height', t.integer, (c) => c.notNull())
+        .addColumn('bytes', t.integer, (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema.alterTable('support_messages').addColumn('handled_at', 'text').execute();
+      await db.schema.alterTable('support_messages').addColumn('handled_by', 'text').execute();
+
+      await db.schema
+        .createTable('catalogue_version')
+        .addColumn('id', t.integer, (c) => c.primaryKey())
+        .addColumn('version', t.integer, (c) => c.notNull())
+        .execute();
+      await db.insertInto('catalogue_version').values({ id: 1, version: 1 }).execute();
+
+      // The stock count shows in the catalogue only as being sold out or not: only that moves the version.
+      const shown = 'sku_id, product_id, header, photo, unit_price_cents, discount_price_cents';
+      const tables = ['categories', 'sub_categories', 'products', 'sku_sub_categories'];
+      if (t.kind === 'postgres') {
+        await sql`
+          create function catalogue_changed() returns trigger language plpgsql as $$
+          begin
+            update catalogue_version set version = version + 1 where id = 1;
+            perform pg_notify('catalogue_changed', '');
+            return null;
+          end $$`.execute(db);
+        for (const table of tables) {
+          await sql
+            .raw(
+              `create trigger ${table}_changed after insert or update or delete or truncate on ${table} for each statement execute function catalogue_changed()`,
+            )
+            .execute(db);
+        }
+        await sql`create trigger skus_added_or_removed after insert or delete or truncate on skus for each statement execute function catalogue_changed()`.execute(
+          db,
+        );
+        await sql
+          .raw(
+            `create trigger skus_changed after update of ${shown} on skus for each statement execute function catalogue_changed()`,
+          )
+          .execute(db);
+        await sql`create trigger skus_sold_out_or_back after update of stock on skus for each row when ((old.stock = 0) is distinct from (new.stock = 0)) execute function catalogue_changed()`.execute(
+          db,
+        );
+      } else {
+        const bump = 'begin update catalogue_version set version = version + 1 where id = 1; end';
+        for (const table of [...tables, 'skus']) {
+          for (const event of ['insert', 'delete']) {
+            await sql.raw(`create trigger ${table}_${event} after ${event} on ${table} ${bump}`).execute(db);
+          }
+          if (table !== 'skus') {
+            await sql.raw(`create trigger ${table}_update after update on ${table} ${bump}`).execute(db);
+          }
+        }
+        await sql.raw(`create trigger skus_update after update of ${shown} on skus ${bump}`).execute(db);
+        await sql
+          .raw(
+            `create trigger skus_sold_out_or_back after update of stock on skus when (old.stock = 0) is not (new.stock = 0) ${bump}`,
+          )
+          .execute(db);
       }
     },
   },

@@ -21,6 +21,8 @@ export interface ProductTable {
   merchant_name: string;
   /** Plain text shown on the product screen; empty when the shop has written none. */
   description: Generated<string>;
+  /** When the shop took the product out of the catalogue; null while it is on sale. */
+  withdrawn_at: Generated<string | null>;
 }
 
 export interface SkuTable {
@@ -31,6 +33,8 @@ export interface SkuTable {
   unit_price_cents: number;
   /** null when the SKU is not discounted. */
   discount_price_cents: number | null;
+  /** Units left; null: unlimited. A SKU with none left is sold out and leaves the catalogue. */
+  stock: Generated<number | null>;
 }
 
 export interface SkuSubCategoryTable {
@@ -71,6 +75,24 @@ export interface OrderTable {
   address: string;
   address2: string;
   payment_reference: string;
+  status: Generated<OrderStatus>;
+  carrier: Generated<string | null>;
+  tracking_number: Generated<string | null>;
+}
+
+export type OrderStatus = 'paid' | 'packed' | 'shipped' | 'delivered' | 'cancelled';
+
+export interface OrderStatusHistoryTable {
+  history_id: Generated<number>;
+  order_id: number;
+  status: OrderStatus;
+  carrier: string | null;
+  tracking_number: string | null;
+  note: string | null;
+  staff_id: number | null;
+  /** Who made the change: the staff member's email, kept when the account goes. */
+  actor: string;
+  at: string;
 }
 
 export interface OrderLineTable {
@@ -90,6 +112,9 @@ export interface SupportMessageTable {
   profile_id: number | null;
   message: string;
   created_at: string;
+  handled_at: Generated<string | null>;
+  /** The email of the staff member who marked it handled. */
+  handled_by: Generated<string | null>;
 }
 
 export interface CountryTable {
@@ -116,6 +141,56 @@ export interface RateLimitTable {
   window_ends: string;
 }
 
+export type StaffRole = 'owner' | 'staff';
+
+export interface StaffTable {
+  staff_id: Generated<number>;
+  email: string;
+  name: string;
+  role: StaffRole;
+  password_hash: string;
+  created_at: string;
+}
+
+/** A staff member's session: only the token's SHA-256 is stored, as for shoppers. */
+export interface StaffSessionTable {
+  token_hash: string;
+  staff_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface AuditLogTable {
+  audit_id: Generated<number>;
+  at: string;
+  staff_id: number | null;
+  actor: string;
+  action: string;
+  entity: string;
+  entity_id: string;
+  /** JSON text of the record before and after the change (null for a creation or a removal). */
+  before: string | null;
+  after: string | null;
+}
+
+/** A photo uploaded through the back office, as served: `name` is `<content hash>.jpg`. */
+export interface ProductPhotoTable {
+  name: string;
+  sku_id: number | null;
+  content_type: string;
+  content: Buffer;
+  width: number;
+  height: number;
+  bytes: number;
+  created_at: string;
+}
+
+/** One row, moved by a trigger on every change to a catalogue table. */
+export interface CatalogueVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
   categories: CategoryTable;
   sub_categories: SubCategoryTable;
@@ -131,6 +206,12 @@ export interface Database {
   countries: CountryTable;
   paypal_test_orders: PayPalTestOrderTable;
   rate_limits: RateLimitTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionTable;
+  audit_log: AuditLogTable;
+  order_status_history: OrderStatusHistoryTable;
+  product_photos: ProductPhotoTable;
+  catalogue_version: CatalogueVersionTable;
 }
 
 export type SkuRow = Selectable<SkuTable>;
