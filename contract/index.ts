@@ -159,6 +159,17 @@ export const OrderRecord = Type.Object({
   Address: Type.String(),
   Address2: Type.String(),
   PaymentReference: Type.String(),
+  /** Where the shop is with the order: paid, packed, shipped, delivered (or cancelled). */
+  Status: Type.Union([
+    Type.Literal('paid'),
+    Type.Literal('packed'),
+    Type.Literal('shipped'),
+    Type.Literal('delivered'),
+    Type.Literal('cancelled'),
+  ]),
+  /** Who carries the parcel and its tracking number: present once the order has shipped. */
+  Carrier: Type.Optional(Type.String()),
+  TrackingNumber: Type.Optional(Type.String()),
   lines: Type.Array(OrderLineRecord),
 });
 export type OrderRecord = Static<typeof OrderRecord>;

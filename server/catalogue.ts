@@ -27,6 +27,13 @@ export const SKU_COLUMNS = [
   'p.merchant_name',
 ] as const;
 
+/**
+ * For a query over `skus as s` joined with `products as p`: the SKUs on sale, of a product the shop has
+ * not withdrawn and not sold out (no stock count kept, or some left). Everything the catalogue lists
+ * or shows passes it; orders already placed keep their lines whatever happens to the product later.
+ */
+export const ON_SALE = sql<boolean>`p.withdrawn_at is null and (s.stock is null or s.stock > 0)`;
+
 export function skuQuery(db: ShopDb) {
   return db
     .selectFrom('skus as s')

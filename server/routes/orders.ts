@@ -62,6 +62,10 @@ export async function loadOrders(db: ShopDb, filter: OrderFilter): Promise<Order
     Address: h.address,
     Address2: h.address2,
     PaymentReference: h.payment_reference,
+    Status: h.status,
+    ...(h.carrier !== null && h.tracking_number !== null
+      ? { Carrier: h.carrier, TrackingNumber: h.tracking_number }
+      : {}),
     lines: linesByOrder.get(h.order_id) ?? [],
   }));
 }

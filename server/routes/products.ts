@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import { sql } from 'kysely';
 import { CatalogueCategory, ErrorReply, ProductView, SkuItem } from '../../contract/index.ts';
 import { preferredEncoding, type CatalogueCache } from '../catalogue-cache.ts';
-import { homeCategory, SKU_COLUMNS, skuQuery, toSkuItem, type SkuRow } from '../catalogue.ts';
+import { homeCategory, ON_SALE, SKU_COLUMNS, skuQuery, toSkuItem, type SkuRow } from '../catalogue.ts';
 import type { ShopDb } from '../db/index.ts';
 import { HttpError } from '../errors.ts';
 import { CountText, IdListText, IdText, parseCount, parseId, parseIdList } from './query.ts';
@@ -45,6 +45,7 @@ export async function loadCatalogue(
     .innerJoin('skus as s', 's.sku_id', 'l.sku_id')
     .innerJoin('products as p', 'p.product_id', 's.product_id')
     .select(['c.category_id', 'c.name as category_name', ...SKU_COLUMNS])
+    .where(ON_SALE)
     .$if(!filter.all, (query) => query.where('l.sub_category_id', 'in', filter.all ? [] : filter.ids))
     .orderBy('c.sort_order')
     .orderBy('c.category_id')
@@ -131,10 +132,15 @@ export const productRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; cache?: Cata
       const filter = parseIdList(request.query.subCategoryId);
       if (!filter.all && filter.ids.length === 0) return [];
       const query = filter.all
-        ? skuQuery(db)
-        : skuQuery(db).where('s.sku_id', 'in', (sub) =>
-            sub.selectFrom('sku_sub_categories').select('sku_id').where('sub_category_id', 'in', filter.ids),
-          );
+        ? skuQuery(db).where(ON_SALE)
+        : skuQuery(db)
+            .where(ON_SALE)
+            .where('s.sku_id', 'in', (sub) =>
+              sub
+                .selectFrom('sku_sub_categories')
+                .select('sku_id')
+                .where('sub_category_id', 'in', filter.ids),
+            );
       const rows = await query.orderBy('s.sku_id').execute();
       return rows.map(toSkuItem);
     },
@@ -145,7 +151,11 @@ export const productRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; cache?: Cata
     { schema: { querystring: ViewQuery, response: { 200: ProductView, ...errors } } },
     async (request): Promise<ProductView> => {
       const id = parseId(request.query.id);
-      const row = await skuQuery(db).select('p.description').where('s.sku_id', '=', id).executeTakeFirst();
+      const row = await skuQuery(db)
+        .select('p.description')
+        .where('s.sku_id', '=', id)
+        .where(ON_SALE)
+        .executeTakeFirst();
       if (!row) throw new HttpError(404, `There is no product with the SKUID ${id}.`);
       const category = await homeCategory(db, id);
       return {
@@ -164,7 +174,7 @@ export const productRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; cache?: Cata
     async (request) => {
       const id = parseId(request.query.id);
       const limit = parseCount(request.query.limit, 'limit', RELATED);
-      const known = await db.selectFrom('skus').select('sku_id').where('sku_id', '=', id).executeTakeFirst();
+      const known = await skuQuery(db).where('s.sku_id', '=', id).where(ON_SALE).executeTakeFirst();
       if (!known) throw new HttpError(404, `There is no product with the SKUID ${id}.`);
       const category = await homeCategory(db, id);
       if (!category) return [];
@@ -174,6 +184,7 @@ export const productRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; cache?: Cata
         .innerJoin('sub_categories as sc', 'sc.sub_category_id', 'l.sub_category_id')
         .where('sc.category_id', '=', category.category_id)
         .where('s.sku_id', '!=', id)
+        .where(ON_SALE)
         .groupBy(['s.sku_id', 'p.product_id'])
         .orderBy(sql`min(sc.sort_order)`)
         .orderBy('s.sku_id')

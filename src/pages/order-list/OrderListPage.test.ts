@@ -22,6 +22,7 @@ function order(OrderID: number, fields: Partial<OrderRecord> = {}): OrderRecord 
     Address: '1 Main St',
     Address2: '',
     PaymentReference: `PAY-${OrderID}`,
+    Status: 'paid',
     lines: [
       { OrderLineID: 10, SKUID: 5, Photo: 'a.jpg', ProductName: 'Mug', SKUHeader: 'Blue', Quantity: 2, UnitPrice: 20, UnitDiscount: 5 },
       { OrderLineID: 11, SKUID: 6, Photo: null, ProductName: 'Cap', SKUHeader: '', Quantity: 1, UnitPrice: 15, UnitDiscount: 0 },

@@ -1,0 +1,294 @@
+// The back office's records (the API under /v1/admin), shared by the shop server, which validates and
+// serialises with them, and the back-office app, which imports their types only. Every admin request
+// carries a staff member's bearer token; money crosses as dollars (19.99), as in the shop's own records.
+import { Type, type Static, type TSchema } from 'typebox';
+import { OrderRecord } from './index.ts';
+
+const Text = (max = 500, min = 0) => Type.String({ maxLength: max, minLength: min });
+const Id = Type.Integer();
+
+// --- Staff ----------------------------------------------------------------------------------
+
+export const StaffRole = Type.Union([Type.Literal('owner'), Type.Literal('staff')], {
+  errorMessage: 'must be "owner" or "staff"',
+});
+export type StaffRole = Static<typeof StaffRole>;
+
+export const StaffLogin = Type.Object(
+  { Email: Text(320), Password: Text(200) },
+  { additionalProperties: false },
+);
+export type StaffLogin = Static<typeof StaffLogin>;
+
+export const StaffRecord = Type.Object({
+  StaffID: Id,
+  Email: Type.String(),
+  Name: Type.String(),
+  Role: StaffRole,
+  CreatedAt: Type.String(),
+});
+export type StaffRecord = Static<typeof StaffRecord>;
+
+/** A successful staff login: the token is handed out once, here. */
+export const StaffSession = Type.Object({
+  Token: Type.String(),
+  /** ISO 8601 in UTC. */
+  ExpiresAt: Type.String(),
+  Staff: StaffRecord,
+});
+export type StaffSession = Static<typeof StaffSession>;
+
+export const NewStaff = Type.Object(
+  { Email: Text(320, 3), Name: Text(100), Role: StaffRole, Password: Text(200) },
+  { additionalProperties: false },
+);
+export type NewStaff = Static<typeof NewStaff>;
+
+export const StaffChange = Type.Object(
+  { Name: Type.Optional(Text(100)), Role: Type.Optional(StaffRole) },
+  { additionalProperties: false },
+);
+export type StaffChange = Static<typeof StaffChange>;
+
+// --- Lists ----------------------------------------------------------------------------------
+
+/** One page of a list, newest or first first; `Page` counts from 1. */
+export const Page = <T extends TSchema>(item: T) =>
+  Type.Object({
+    Items: Type.Array(item),
+    Total: Type.Integer(),
+    Page: Type.Integer(),
+    PageSize: Type.Integer(),
+  });
+export interface Page<T> {
+  Items: T[];
+  Total: number;
+  Page: number;
+  PageSize: number;
+}
+
+// --- Audit log ------------------------------------------------------------------------------
+
+export const AuditEntry = Type.Object({
+  AuditID: Id,
+  At: Type.String(),
+  /** The staff member's email, or "command line" for a change made with the shop's scripts. */
+  Actor: Type.String(),
+  Action: Type.String(),
+  Entity: Type.String(),
+  EntityID: Type.String(),
+  Before: Type.Unknown(),
+  After: Type.Unknown(),
+});
+export type AuditEntry = Static<typeof AuditEntry>;
+
+// --- Orders ---------------------------------------------------------------------------------
+
+export const OrderStatus = Type.Union(
+  [
+    Type.Literal('paid'),
+    Type.Literal('packed'),
+    Type.Literal('shipped'),
+    Type.Literal('delivered'),
+    Type.Literal('cancelled'),
+  ],
+  { errorMessage: 'must be one of paid, packed, shipped, delivered, cancelled' },
+);
+export type OrderStatus = Static<typeof OrderStatus>;
+
+export const AdminOrderSummary = Type.Object({
+  OrderID: Id,
+  OrderDate: Type.String(),
+  Status: OrderStatus,
+  FirstName: Type.String(),
+  LastName: Type.String(),
+  /** The shopper's mobile number, from the profile that placed the order. */
+  Mobile: Type.String(),
+  AmountPaid: Type.Number(),
+  /** Units ordered, all lines together. */
+  Units: Type.Integer(),
+});
+export type AdminOrderSummary = Static<typeof AdminOrderSummary>;
+
+export const StatusHistoryEntry = Type.Object({
+  Status: OrderStatus,
+  At: Type.String(),
+  /** Who moved the order there: a staff member's email; "shopper" for the payment that placed it. */
+  Actor: Type.String(),
+  Carrier: Type.Union([Type.String(), Type.Null()]),
+  TrackingNumber: Type.Union([Type.String(), Type.Null()]),
+  Note: Type.Union([Type.String(), Type.Null()]),
+});
+export type StatusHistoryEntry = Static<typeof StatusHistoryEntry>;
+
+export const AdminOrder = Type.Object({
+  ...OrderRecord.properties,
+  Mobile: Type.String(),
+  /** Oldest first, starting with the payment. */
+  History: Type.Array(StatusHistoryEntry),
+});
+export type AdminOrder = Static<typeof AdminOrder>;
+
+export const StatusChange = Type.Object(
+  {
+    Status: OrderStatus,
+    Carrier: Type.Optional(Text(100)),
+    TrackingNumber: Type.Optional(Text(100)),
+    Note: Type.Optional(Text(1000)),
+  },
+  { additionalProperties: false },
+);
+export type StatusChange = Static<typeof StatusChange>;
+
+// --- Products -------------------------------------------------------------------------------
+
+export const AdminSku = Type.Object({
+  SKUID: Id,
+  ProductID: Id,
+  ProductName: Type.String(),
+  SKUHeader: Type.String(),
+  MerchantName: Type.String(),
+  Description: Type.String(),
+  Photo: Type.Union([Type.String(), Type.Null()]),
+  UnitPrice: Type.Number(),
+  DiscountPrice: Type.Union([Type.Number(), Type.Null()]),
+  /** Units left; null: unlimited. 0 is sold out, out of the catalogue until restocked. */
+  Stock: Type.Union([Type.Integer(), Type.Null()]),
+  /** The product is withdrawn: out of the catalogue (old orders keep their lines). */
+  Withdrawn: Type.Boolean(),
+  SubCategoryIDs: Type.Array(Id),
+});
+export type AdminSku = Static<typeof AdminSku>;
+
+/** A SKU to create or the new state of one; `ProductID` null (or left out) makes a new product. */
+export const SkuInput = Type.Object(
+  {
+    ProductID: Type.Optional(Type.Union([Id, Type.Null()])),
+    ProductName: Text(200, 1),
+    MerchantName: Text(200, 1),
+    Description: Type.Optional(Text(5000)),
+    SKUHeader: Text(200),
+    UnitPrice: Type.Number(),
+    DiscountPrice: Type.Union([Type.Number(), Type.Null()]),
+    Stock: Type.Union([Type.Integer(), Type.Null()]),
+    SubCategoryIDs: Type.Array(Id, { maxItems: 50 }),
+  },
+  { additionalProperties: false },
+);
+export type SkuInput = Static<typeof SkuInput>;
+
+export const PhotoReply = Type.Object({
+  /** The SKU's new `Photo`: a path under the product photos, named by its content's hash. */
+  Photo: Type.String(),
+  Width: Type.Integer(),
+  Height: Type.Integer(),
+  Bytes: Type.Integer(),
+});
+export type PhotoReply = Static<typeof PhotoReply>;
+
+// --- Catalogue CSV --------------------------------------------------------------------------
+
+export const CsvFieldChange = Type.Object({
+  Field: Type.String(),
+  Before: Type.Union([Type.String(), Type.Null()]),
+  After: Type.Union([Type.String(), Type.Null()]),
+});
+
+export const CsvChange = Type.Object({
+  /** The line of the file the row starts on (the header is line 1). */
+  Line: Type.Integer(),
+  Action: Type.Union([Type.Literal('create'), Type.Literal('update'), Type.Literal('unchanged')]),
+  SKUID: Type.Union([Id, Type.Null()]),
+  ProductName: Type.String(),
+  SKUHeader: Type.String(),
+  Fields: Type.Array(CsvFieldChange),
+});
+export type CsvChange = Static<typeof CsvChange>;
+
+export const CsvProblem = Type.Object({ Line: Type.Integer(), Message: Type.String() });
+export type CsvProblem = Static<typeof CsvProblem>;
+
+/** What an import would change (a preview) or changed (applied); nothing is applied while there are errors. */
+export const CsvReport = Type.Object({
+  Applied: Type.Boolean(),
+  Changes: Type.Array(CsvChange),
+  Errors: Type.Array(CsvProblem),
+});
+export type CsvReport = Static<typeof CsvReport>;
+
+// --- Categories -----------------------------------------------------------------------------
+
+export const AdminSubCategory = Type.Object({
+  SubCategoryID: Id,
+  SubCategoryName: Type.String(),
+  /** SKUs linked to it. */
+  Skus: Type.Integer(),
+});
+
+export const AdminCategory = Type.Object({
+  CategoryID: Id,
+  CategoryName: Type.String(),
+  icon: Type.String(),
+  SubCategories: Type.Array(AdminSubCategory),
+});
+export type AdminCategory = Static<typeof AdminCategory>;
+
+const Name = Text(100, 1);
+/** The client's icon names ("shirt", "phone-portrait"): lower-case words joined by dashes. */
+const IconName = Type.String({
+  pattern: '^[a-z0-9]+(-[a-z0-9]+)*$',
+  maxLength: 40,
+  errorMessage: 'must be an icon name',
+});
+
+export const CategoryInput = Type.Object(
+  { CategoryName: Name, icon: IconName },
+  { additionalProperties: false },
+);
+export type CategoryInput = Static<typeof CategoryInput>;
+
+export const CategoryChange = Type.Object(
+  { CategoryName: Type.Optional(Name), icon: Type.Optional(IconName) },
+  { additionalProperties: false },
+);
+export type CategoryChange = Static<typeof CategoryChange>;
+
+export const SubCategoryInput = Type.Object(
+  { SubCategoryName: Name, CategoryID: Id },
+  { additionalProperties: false },
+);
+export type SubCategoryInput = Static<typeof SubCategoryInput>;
+
+/** A rename, a move to another category (at its end), or both. */
+export const SubCategoryChange = Type.Object(
+  { SubCategoryName: Type.Optional(Name), CategoryID: Type.Optional(Id) },
+  { additionalProperties: false },
+);
+export type SubCategoryChange = Static<typeof SubCategoryChange>;
+
+/** A new order: every ID of the list, each once, in the order wanted. */
+export const Ordering = Type.Object(
+  { IDs: Type.Array(Id, { maxItems: 1000 }) },
+  { additionalProperties: false },
+);
+export type Ordering = Static<typeof Ordering>;
+
+// --- Support --------------------------------------------------------------------------------
+
+export const SupportSender = Type.Object({ ProfileID: Id, Name: Type.String(), Mobile: Type.String() });
+
+export const AdminSupportMessage = Type.Object({
+  SupportMessageID: Id,
+  Message: Type.String(),
+  CreatedAt: Type.String(),
+  /** null: sent by a guest (nobody signed in). */
+  Sender: Type.Union([SupportSender, Type.Null()]),
+  HandledAt: Type.Union([Type.String(), Type.Null()]),
+  HandledBy: Type.Union([Type.String(), Type.Null()]),
+});
+export type AdminSupportMessage = Static<typeof AdminSupportMessage>;
+
+export const HandledChange = Type.Object({ Handled: Type.Boolean() }, { additionalProperties: false });
+export type HandledChange = Static<typeof HandledChange>;
+
+export const Done = Type.Object({ code: Type.String() });

@@ -1,0 +1,209 @@
+// Orders as the shop fulfils them: found by status, date, number, name or mobile, and moved forward
+// paid → packed → shipped (with the carrier and tracking number) → delivered, one step at a time.
+// Each move is one transaction: the order's status, a line of its history and the audit entry.
+import { sql, type Kysely } from 'kysely';
+import type { AdminOrder, AdminOrderSummary, OrderStatus, Page, StatusChange } from '../../contract/admin.ts';
+import type { Database } from '../db/schema.ts';
+import { HttpError } from '../errors.ts';
+import { centsToDollars } from '../money.ts';
+import { loadOrders } from '../routes/orders.ts';
+import { audit } from './audit.ts';
+import type { Actor } from './auth.ts';
+import { contains } from './search.ts';
+import { inTransaction } from './store.ts';
+
+/** The one move forward from each status; a cancellation comes with its refund, which the owner makes. */
+export const NEXT_STATUS: Readonly<Partial<Record<OrderStatus, OrderStatus>>> = {
+  paid: 'packed',
+  packed: 'shipped',
+  shipped: 'delivered',
+};
+
+export interface OrderFilter {
+  status?: OrderStatus;
+  /** ISO 8601 instants: from inclusive, to exclusive. */
+  from?: string;
+  to?: string;
+  /** An order number (#12 or 12), part of the shopper's name, or part of the mobile number. */
+  search?: string;
+  page: number;
+  pageSize: number;
+}
+
+export async function listOrders(
+  db: Kysely<Database>,
+  filter: OrderFilter,
+): Promise<Page<AdminOrderSummary>> {
+  let query = db.selectFrom('orders as o').innerJoin('profiles as pr', 'pr.profile_id', 'o.profile_id');
+  if (filter.status) query = query.where('o.status', '=', filter.status);
+  if (filter.from) query = query.where('o.order_date', '>=', filter.from);
+  if (filter.to) query = query.where('o.order_date', '<', filter.to);
+  const search = filter.search?.trim();
+  if (search) {
+    const number = /^#?\s*(\d{1,15})$/.exec(search);
+    const digits = search.replace(/[\s().+-]/g, '');
+    query = query.where((eb) =>
+      eb.or([
+        ...(number ? [eb('o.order_id', '=', Number(number[1]))] : []),
+        ...(/^\d{3,}$/.test(digits) ? [contains(sql.ref('pr.mobile'), digits)] : []),
+        contains(sql`o.first_name || ' ' || o.last_name`, search),
+        contains(sql`pr.first_name || ' ' || pr.last_name`, search),
+      ]),
+    );
+  }
+  const { total } = await query
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .executeTakeFirstOrThrow();
+  const rows = await query
+    .select([
+      'o.order_id',
+      'o.order_date',
+      'o.status',
+      'o.first_name',
+      'o.last_name',
+      'pr.mobile',
+      'o.amount_paid_cents',
+      (eb) =>
+        eb
+          .selectFrom('order_lines as l')
+          .select((inner) =>
+            inner.fn.coalesce(inner.fn.sum<number>('l.quantity'), sql<number>`0`).as('units'),
+          )
+          .whereRef('l.order_id', '=', 'o.order_id')
+          .as('units'),
+    ])
+    .orderBy('o.order_date', 'desc')
+    .orderBy('o.order_id', 'desc')
+    .limit(filter.pageSize)
+    .offset((filter.page - 1) * filter.pageSize)
+    .execute();
+  return {
+    Items: rows.map((row) => ({
+      OrderID: row.order_id,
+      OrderDate: row.order_date,
+      Status: row.status,
+      FirstName: row.first_name,
+      LastName: row.last_name,
+      Mobile: row.mobile,
+      AmountPaid: centsToDollars(row.amount_paid_cents),
+      Units: Number(row.units ?? 0),
+    })),
+    Total: Number(total),
+    Page: filter.page,
+    PageSize: filter.pageSize,
+  };
+}
+
+export async function loadAdminOrder(db: Kysely<Database>, orderId: number): Promise<AdminOrder> {
+  const [order] = await loadOrders(db, { orderId });
+  if (!order) throw new HttpError(404, `There is no order ${orderId}.`);
+  const profile = await db
+    .selectFrom('profiles')
+    .select('mobile')
+    .where('profile_id', '=', order.ProfileID)
+    .executeTakeFirst();
+  const history = await db
+    .selectFrom('order_status_history')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .orderBy('history_id')
+    .execute();
+  return {
+    ...order,
+    Mobile: profile?.mobile ?? '',
+    History: [
+      {
+        Status: 'paid',
+        At: order.OrderDate,
+        Actor: 'shopper',
+        Carrier: null,
+        TrackingNumber: null,
+        Note: null,
+      },
+      ...history.map((row) => ({
+        Status: row.status,
+        At: row.at,
+        Actor: row.actor,
+        Carrier: row.carrier,
+        TrackingNumber: row.tracking_number,
+        Note: row.note,
+      })),
+    ],
+  };
+}
+
+export async function changeOrderStatus(
+  db: Kysely<Database>,
+  actor: Actor,
+  orderId: number,
+  change: StatusChange,
+): Promise<AdminOrder> {
+  const carrier = change.Carrier?.trim() || null;
+  const tracking = change.TrackingNumber?.trim() || null;
+  if (change.Status === 'cancelled') {
+    throw new HttpError(
+      409,
+      'Cancelling an order comes with refunding its payment, which the back office cannot do yet.',
+    );
+  }
+  if (change.Status === 'shipped' && (!carrier || !tracking)) {
+    throw new HttpError(400, 'A shipped order needs the carrier and the tracking number.');
+  }
+  await inTransaction(db, undefined, async (trx) => {
+    const order = await trx
+      .selectFrom('orders')
+      .select(['status', 'carrier', 'tracking_number'])
+      .where('order_id', '=', orderId)
+      .executeTakeFirst();
+    if (!order) throw new HttpError(404, `There is no order ${orderId}.`);
+    const next = NEXT_STATUS[order.status];
+    if (change.Status !== next) {
+      throw new HttpError(
+        409,
+        next
+          ? `Order ${orderId} is ${order.status}: it can only move on to ${next}, not to ${change.Status}.`
+          : `Order ${orderId} is ${order.status}: its status cannot change any more.`,
+      );
+    }
+    const shipping = change.Status === 'shipped' ? { carrier, tracking_number: tracking } : {};
+    // Only from the status just read: of two people moving one order at once, the second is refused.
+    const moved = await trx
+      .updateTable('orders')
+      .set({ status: change.Status, ...shipping })
+      .where('order_id', '=', orderId)
+      .where('status', '=', order.status)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) {
+      throw new HttpError(
+        409,
+        `Order ${orderId} was changed by someone else just now. Please look at it again.`,
+      );
+    }
+    await trx
+      .insertInto('order_status_history')
+      .values({
+        order_id: orderId,
+        status: change.Status,
+        carrier: change.Status === 'shipped' ? carrier : null,
+        tracking_number: change.Status === 'shipped' ? tracking : null,
+        note: change.Note?.trim() || null,
+        staff_id: actor.staffId,
+        actor: actor.email,
+        at: new Date().toISOString(),
+      })
+      .execute();
+    await audit(
+      trx,
+      actor,
+      'status',
+      'order',
+      orderId,
+      { status: order.status, carrier: order.carrier, tracking_number: order.tracking_number },
+      {
+        status: change.Status,
+        ...(change.Status === 'shipped' ? { carrier, tracking_number: tracking } : {}),
+      },
+    );
+  });
+  return loadAdminOrder(db, orderId);
+}

@@ -1,0 +1,134 @@
+// Product photos uploaded through the back office: made into the catalogue's picture (600 × 450, cut to
+// fill, a JPEG under 30 KB, like the demo photos), kept in the database beside the SKUs so that every
+// server process and instance serves the same bytes, and served under a name made of their content's
+// hash, so they can be cached for good. The demo photos stay files among the built client's.
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { HttpError } from '../errors.ts';
+
+export const PHOTO_WIDTH = 600;
+export const PHOTO_HEIGHT = 450;
+export const PHOTO_MAX_BYTES = 30 * 1024;
+/** Where uploaded photos are served, under the product photos: a SKU's `Photo` is "uploads/<name>". */
+export const UPLOADS_FOLDER = 'uploads';
+export const UPLOADED_PHOTO = /^uploads\/[0-9a-f]{32}\.jpg$/;
+const NAME = /^[0-9a-f]{32}\.jpg$/;
+const READABLE = new Set(['jpeg', 'png', 'webp', 'gif', 'avif', 'heif', 'tiff']);
+/** A picture of more pixels than this is refused before it is decoded (about 8000 × 6000). */
+const MAX_INPUT_PIXELS = 50_000_000;
+
+export const NOT_AN_IMAGE =
+  'The file is not a photo the shop can read. Please upload a JPEG, PNG, WebP, GIF, AVIF, HEIF or TIFF picture.';
+
+export interface ProcessedPhoto {
+  name: string;
+  content: Buffer;
+  width: number;
+  height: number;
+}
+
+/** Turns an uploaded picture into the catalogue's photo, or refuses it with a sentence. */
+export async function processPhoto(input: Buffer): Promise<ProcessedPhoto> {
+  let format: string | undefined;
+  try {
+    format = (await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS }).metadata()).format;
+  } catch {
+    throw new HttpError(415, NOT_AN_IMAGE);
+  }
+  // SVG and PDF are documents, which may name other files; only pictures are taken.
+  if (!format || !READABLE.has(format)) throw new HttpError(415, NOT_AN_IMAGE);
+
+  const attempts: Array<[number, number, number]> = [
+    [PHOTO_WIDTH, PHOTO_HEIGHT, 80],
+    [PHOTO_WIDTH, PHOTO_HEIGHT, 70],
+    [PHOTO_WIDTH, PHOTO_HEIGHT, 60],
+    [PHOTO_WIDTH, PHOTO_HEIGHT, 50],
+    [PHOTO_WIDTH, PHOTO_HEIGHT, 40],
+    // A picture that is all fine detail (noise, a crowd) still fits at a smaller size.
+    [480, 360, 40],
+    [400, 300, 35],
+  ];
+  try {
+    for (const [width, height, quality] of attempts) {
+      const { data, info } = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, animated: false })
+        .rotate()
+        .resize(width, height, { fit: 'cover', position: 'attention' })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality, mozjpeg: true })
+        .toBuffer({ resolveWithObject: true });
+      if (data.length <= PHOTO_MAX_BYTES) {
+        const name = `${createHash('sha256').update(data).digest('hex').slice(0, 32)}.jpg`;
+        return { name, content: data, width: info.width, height: info.height };
+      }
+    }
+  } catch {
+    throw new HttpError(415, NOT_AN_IMAGE);
+  }
+  throw new HttpError(
+    422,
+    'The photo could not be made small enough for the catalogue. Please try another picture.',
+  );
+}
+
+/** Stores a processed photo (the same picture twice is one row) and returns the SKU's `Photo` for it. */
+export async function storePhoto(
+  db: Kysely<Database>,
+  photo: ProcessedPhoto,
+  skuId: number,
+): Promise<string> {
+  await db
+    .insertInto('product_photos')
+    .values({
+      name: photo.name,
+      sku_id: skuId,
+      content_type: 'image/jpeg',
+      content: photo.content,
+      width: photo.width,
+      height: photo.height,
+      bytes: photo.content.length,
+      created_at: new Date().toISOString(),
+    })
+    .onConflict((conflict) => conflict.column('name').doNothing())
+    .execute();
+  return `${UPLOADS_FOLDER}/${photo.name}`;
+}
+
+export async function photoExists(db: Kysely<Database>, photo: string): Promise<boolean> {
+  if (!UPLOADED_PHOTO.test(photo)) return false;
+  const row = await db
+    .selectFrom('product_photos')
+    .select('name')
+    .where('name', '=', photo.slice(UPLOADS_FOLDER.length + 1))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** GET /assets/img/products/uploads/<hash>.jpg: the bytes from the database, cached for a year. */
+export function registerPhotoRoute(app: FastifyInstance, db: Kysely<Database>): void {
+  app.get<{ Params: { name: string } }>(
+    `/assets/img/products/${UPLOADS_FOLDER}/:name`,
+    async (request, reply) => {
+      const { name } = request.params;
+      if (!NAME.test(name)) throw new HttpError(404, 'There is no such photo.');
+      const etag = `"${name.slice(0, 32)}"`;
+      const row = await db
+        .selectFrom('product_photos')
+        .select(['content', 'content_type'])
+        .where('name', '=', name)
+        .executeTakeFirst();
+      if (!row) throw new HttpError(404, 'There is no such photo.');
+      void reply
+        .header('etag', etag)
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .type(row.content_type);
+      const asked = request.headers['if-none-match'];
+      if (asked && asked.split(',').some((tag) => tag.trim() === etag || tag.trim() === `W/${etag}`)) {
+        return reply.code(304).send();
+      }
+      return reply.send(Buffer.from(row.content));
+    },
+  );
+}

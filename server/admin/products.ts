@@ -1,0 +1,425 @@
+// Products and their SKUs as the back office keeps them: listed with a search and filters, created and
+// edited (the product's name, maker and description are shared by its SKUs), withdrawn and brought back,
+// and their stock counted. Plain Kysely writes, so that any trigger-kept index of the catalogue follows.
+import { sql, type Kysely } from 'kysely';
+import type { AdminSku, Page, SkuInput } from '../../contract/admin.ts';
+import type { Database } from '../db/schema.ts';
+import { HttpError } from '../errors.ts';
+import { centsToDollars, dollarsToCents } from '../money.ts';
+import { audit } from './audit.ts';
+import type { Actor } from './auth.ts';
+import { contains } from './search.ts';
+import { inTransaction, nextId } from './store.ts';
+
+/** Catalogue writes are taken one at a time on PostgreSQL (new identifiers are the largest plus one). */
+export const CATALOGUE_LOCK = 'catalogue';
+export const MAX_STOCK = 1_000_000_000;
+
+export interface SkuFilter {
+  search?: string;
+  categoryId?: number;
+  soldOut?: boolean;
+  withdrawn?: boolean;
+  page: number;
+  pageSize: number;
+}
+
+const SKU_FIELDS = [
+  's.sku_id',
+  's.header',
+  's.photo',
+  's.unit_price_cents',
+  's.discount_price_cents',
+  's.stock',
+  'p.product_id',
+  'p.name',
+  'p.merchant_name',
+  'p.description',
+  'p.withdrawn_at',
+] as const;
+
+function skus(db: Kysely<Database>) {
+  return db.selectFrom('skus as s').innerJoin('products as p', 'p.product_id', 's.product_id');
+}
+
+type SkuFieldsRow = {
+  sku_id: number;
+  header: string;
+  photo: string | null;
+  unit_price_cents: number;
+  discount_price_cents: number | null;
+  stock: number | null;
+  product_id: number;
+  name: string;
+  merchant_name: string;
+  description: string;
+  withdrawn_at: string | null;
+};
+
+async function withSubCategories(db: Kysely<Database>, rows: SkuFieldsRow[]): Promise<AdminSku[]> {
+  const ids = rows.map((row) => row.sku_id);
+  const links = ids.length
+    ? await db
+        .selectFrom('sku_sub_categories as l')
+        .innerJoin('sub_categories as sc', 'sc.sub_category_id', 'l.sub_category_id')
+        .innerJoin('categories as c', 'c.category_id', 'sc.category_id')
+        .select(['l.sku_id', 'l.sub_category_id'])
+        .where('l.sku_id', 'in', ids)
+        .orderBy('c.sort_order')
+        .orderBy('sc.sort_order')
+        .execute()
+    : [];
+  return rows.map((row) => ({
+    SKUID: row.sku_id,
+    ProductID: row.product_id,
+    ProductName: row.name,
+    SKUHeader: row.header,
+    MerchantName: row.merchant_name,
+    Description: row.description,
+    Photo: row.photo,
+    UnitPrice: centsToDollars(row.unit_price_cents),
+    DiscountPrice: row.discount_price_cents === null ? null : centsToDollars(row.discount_price_cents),
+    Stock: row.stock,
+    Withdrawn: row.withdrawn_at !== null,
+    SubCategoryIDs: links.filter((link) => link.sku_id === row.sku_id).map((link) => link.sub_category_id),
+  }));
+}
+
+export async function listSkus(db: Kysely<Database>, filter: SkuFilter): Promise<Page<AdminSku>> {
+  let query = skus(db);
+  const search = filter.search?.trim();
+  if (search) {
+    const id = /^#?(\d{1,15})$/.exec(search);
+    query = query.where((eb) =>
+      eb.or([
+        ...(id ? [eb('s.sku_id', '=', Number(id[1]))] : []),
+        contains(sql.ref('p.name'), search),
+        contains(sql.ref('s.header'), search),
+        contains(sql.ref('p.merchant_name'), search),
+      ]),
+    );
+  }
+  if (filter.categoryId !== undefined) {
+    const categoryId = filter.categoryId;
+    query = query.where('s.sku_id', 'in', (sub) =>
+      sub
+        .selectFrom('sku_sub_categories as l')
+        .innerJoin('sub_categories as sc', 'sc.sub_category_id', 'l.sub_category_id')
+        .select('l.sku_id')
+        .where('sc.category_id', '=', categoryId),
+    );
+  }
+  if (filter.soldOut !== undefined) {
+    query = filter.soldOut
+      ? query.where('s.stock', '=', 0)
+      : query.where((eb) => eb.or([eb('s.stock', 'is', null), eb('s.stock', '>', 0)]));
+  }
+  if (filter.withdrawn !== undefined) {
+    query = query.where('p.withdrawn_at', filter.withdrawn ? 'is not' : 'is', null);
+  }
+  const { total } = await query
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .executeTakeFirstOrThrow();
+  const rows = await query
+    .select(SKU_FIELDS)
+    .orderBy('p.name')
+    .orderBy('s.sku_id')
+    .limit(filter.pageSize)
+    .offset((filter.page - 1) * filter.pageSize)
+    .execute();
+  return {
+    Items: await withSubCategories(db, rows),
+    Total: Number(total),
+    Page: filter.page,
+    PageSize: filter.pageSize,
+  };
+}
+
+export async function findSku(db: Kysely<Database>, skuId: number): Promise<AdminSku | undefined> {
+  const row = await skus(db).select(SKU_FIELDS).where('s.sku_id', '=', skuId).executeTakeFirst();
+  return row ? (await withSubCategories(db, [row]))[0] : undefined;
+}
+
+export async function getSku(db: Kysely<Database>, skuId: number): Promise<AdminSku> {
+  const sku = await findSku(db, skuId);
+  if (!sku) throw new HttpError(404, `There is no SKU ${skuId}.`);
+  return sku;
+}
+
+/** A SKU's fields in the database's units, checked; every refusal names the field. */
+export interface SkuValues {
+  /** An existing product; null: a new one; undefined: the SKU's own (a new product for a new SKU). */
+  productId: number | null | undefined;
+  productName: string;
+  merchantName: string;
+  description: string | undefined;
+  header: string;
+  unitPriceCents: number;
+  discountPriceCents: number | null;
+  stock: number | null;
+  subCategoryIds: number[];
+  /** The photo (undefined: as it is; a new SKU starts without one). */
+  photo?: string | null;
+  /** Whether the product is withdrawn (undefined: as it is; a new product is on sale). */
+  withdrawn?: boolean;
+}
+
+/** The problem with a price, or the cents. */
+export function priceCents(value: number, field: string): number | string {
+  const cents = dollarsToCents(value);
+  if (cents === undefined) return `${field} must be an amount of dollars and cents, such as 19.99.`;
+  if (cents <= 0) return `${field} must be more than 0.`;
+  if (cents > 100_000_000_00) return `${field} must be at most 100000000.`;
+  return cents;
+}
+
+export function checkSkuInput(input: SkuInput): SkuValues {
+  const productName = input.ProductName.trim();
+  const merchantName = input.MerchantName.trim();
+  if (!productName) throw new HttpError(400, 'The product name must not be empty.');
+  if (!merchantName) throw new HttpError(400, 'The maker must not be empty.');
+  const unit = priceCents(input.UnitPrice, 'The price');
+  if (typeof unit === 'string') throw new HttpError(400, unit);
+  let discount: number | null = null;
+  if (input.DiscountPrice !== null) {
+    const cents = priceCents(input.DiscountPrice, 'The discount price');
+    if (typeof cents === 'string') throw new HttpError(400, cents);
+    if (cents >= unit) throw new HttpError(400, 'The discount price must be below the price.');
+    discount = cents;
+  }
+  if (input.Stock !== null && (input.Stock < 0 || input.Stock > MAX_STOCK)) {
+    throw new HttpError(
+      400,
+      `The stock must be a whole number from 0 to ${MAX_STOCK}, or empty for unlimited.`,
+    );
+  }
+  return {
+    productId: input.ProductID,
+    productName,
+    merchantName,
+    description: input.Description?.trim(),
+    header: input.SKUHeader.trim(),
+    unitPriceCents: unit,
+    discountPriceCents: discount,
+    stock: input.Stock,
+    subCategoryIds: [...new Set(input.SubCategoryIDs)],
+  };
+}
+
+async function checkSubCategories(trx: Kysely<Database>, ids: number[]): Promise<void> {
+  if (ids.length === 0) return;
+  const found = await trx
+    .selectFrom('sub_categories')
+    .select('sub_category_id')
+    .where('sub_category_id', 'in', ids)
+    .execute();
+  const known = new Set(found.map((row) => row.sub_category_id));
+  const missing = ids.filter((id) => !known.has(id));
+  if (missing.length) throw new HttpError(400, `There is no sub-category ${missing.join(', ')}.`);
+}
+
+/**
+ * Writes one SKU (a new one when `skuId` is undefined) in the caller's transaction, with its product
+ * and sub-categories, and its audit entry. Returns the SKU's ID.
+ */
+export async function writeSku(
+  trx: Kysely<Database>,
+  actor: Actor,
+  values: SkuValues,
+  skuId?: number,
+): Promise<number> {
+  const before = skuId === undefined ? undefined : await findSku(trx, skuId);
+  if (skuId !== undefined && !before) throw new HttpError(404, `There is no SKU ${skuId}.`);
+  await checkSubCategories(trx, values.subCategoryIds);
+
+  let productId = values.productId === undefined ? before?.ProductID : (values.productId ?? undefined);
+  if (productId !== undefined) {
+    const product = await trx
+      .selectFrom('products')
+      .select('product_id')
+      .where('product_id', '=', productId)
+      .executeTakeFirst();
+    if (!product) throw new HttpError(400, `There is no product ${productId}.`);
+    await trx
+      .updateTable('products')
+      .set({
+        name: values.productName,
+        merchant_name: values.merchantName,
+        ...(values.description !== undefined ? { description: values.description } : {}),
+      })
+      .where('product_id', '=', productId)
+      .execute();
+    if (values.withdrawn !== undefined) {
+      await trx
+        .updateTable('products')
+        .set({ withdrawn_at: values.withdrawn ? new Date().toISOString() : null })
+        .where('product_id', '=', productId)
+        .where('withdrawn_at', values.withdrawn ? 'is' : 'is not', null)
+        .execute();
+    }
+  } else {
+    productId = await nextId(trx, 'products', 'product_id');
+    await trx
+      .insertInto('products')
+      .values({
+        product_id: productId,
+        name: values.productName,
+        merchant_name: values.merchantName,
+        description: values.description ?? '',
+        withdrawn_at: values.withdrawn ? new Date().toISOString() : null,
+      })
+      .execute();
+  }
+
+  const sku = {
+    product_id: productId,
+    header: values.header,
+    unit_price_cents: values.unitPriceCents,
+    discount_price_cents: values.discountPriceCents,
+    stock: values.stock,
+    ...(values.photo !== undefined ? { photo: values.photo } : {}),
+  };
+  let id: number;
+  if (skuId === undefined) {
+    id = await nextId(trx, 'skus', 'sku_id');
+    await trx
+      .insertInto('skus')
+      .values({ sku_id: id, photo: null, ...sku })
+      .execute();
+  } else {
+    id = skuId;
+    await trx.updateTable('skus').set(sku).where('sku_id', '=', id).execute();
+  }
+
+  const linked = new Set(before?.SubCategoryIDs ?? []);
+  const wanted = new Set(values.subCategoryIds);
+  const gone = [...linked].filter((sub) => !wanted.has(sub));
+  const added = [...wanted].filter((sub) => !linked.has(sub));
+  if (gone.length) {
+    await trx
+      .deleteFrom('sku_sub_categories')
+      .where('sku_id', '=', id)
+      .where('sub_category_id', 'in', gone)
+      .execute();
+  }
+  if (added.length) {
+    await trx
+      .insertInto('sku_sub_categories')
+      .values(added.map((sub) => ({ sku_id: id, sub_category_id: sub })))
+      .execute();
+  }
+  const after = await findSku(trx, id);
+  await audit(trx, actor, before ? 'change' : 'add', 'sku', id, before ?? null, after);
+  return id;
+}
+
+export async function createSku(db: Kysely<Database>, actor: Actor, input: SkuInput): Promise<AdminSku> {
+  const values = checkSkuInput(input);
+  const id = await inTransaction(db, CATALOGUE_LOCK, (trx) => writeSku(trx, actor, values));
+  return getSku(db, id);
+}
+
+export async function updateSku(
+  db: Kysely<Database>,
+  actor: Actor,
+  skuId: number,
+  input: SkuInput,
+): Promise<AdminSku> {
+  const values = checkSkuInput(input);
+  await inTransaction(db, CATALOGUE_LOCK, (trx) => writeSku(trx, actor, values, skuId));
+  return getSku(db, skuId);
+}
+
+/** Takes a product out of the catalogue (withdrawn) or brings it back; its SKUs go and come with it. */
+export async function setWithdrawn(
+  db: Kysely<Database>,
+  actor: Actor,
+  productId: number,
+  withdrawn: boolean,
+): Promise<void> {
+  await inTransaction(db, CATALOGUE_LOCK, async (trx) => {
+    const product = await trx
+      .selectFrom('products')
+      .select(['product_id', 'name', 'withdrawn_at'])
+      .where('product_id', '=', productId)
+      .executeTakeFirst();
+    if (!product) throw new HttpError(404, `There is no product ${productId}.`);
+    if ((product.withdrawn_at !== null) === withdrawn) return;
+    const at = withdrawn ? new Date().toISOString() : null;
+    await trx.updateTable('products').set({ withdrawn_at: at }).where('product_id', '=', productId).execute();
+    await audit(
+      trx,
+      actor,
+      withdrawn ? 'withdraw' : 'restore',
+      'product',
+      productId,
+      { name: product.name, withdrawn_at: product.withdrawn_at },
+      { name: product.name, withdrawn_at: at },
+    );
+  });
+}
+
+/** A SKU's photo: an uploaded one's path, a demo file's name, or null for the blank picture. */
+export async function setPhoto(
+  db: Kysely<Database>,
+  actor: Actor,
+  skuId: number,
+  photo: string | null,
+): Promise<void> {
+  await inTransaction(db, CATALOGUE_LOCK, async (trx) => {
+    const before = await trx
+      .selectFrom('skus')
+      .select('photo')
+      .where('sku_id', '=', skuId)
+      .executeTakeFirst();
+    if (!before) throw new HttpError(404, `There is no SKU ${skuId}.`);
+    await trx.updateTable('skus').set({ photo }).where('sku_id', '=', skuId).execute();
+    await audit(trx, actor, 'photo', 'sku', skuId, { photo: before.photo }, { photo });
+  });
+}
+
+export class SoldOutError extends HttpError {
+  constructor(
+    readonly skuId: number,
+    productName: string,
+  ) {
+    super(409, `Sorry, ${productName} is sold out.`);
+  }
+}
+
+/**
+ * Takes the units of an order from the stock, in the order's transaction: a SKU without a stock count
+ * is unlimited; one with too few left refuses the whole order (nothing taken) with the sold-out
+ * sentence. The decrement is conditional, so concurrent orders never take a count below zero. Returns
+ * the SKUs that sold out with it (their catalogue entries go).
+ */
+export async function takeStock(
+  trx: Kysely<Database>,
+  lines: Array<{ skuId: number; quantity: number }>,
+): Promise<number[]> {
+  const wanted = new Map<number, number>();
+  for (const line of lines) wanted.set(line.skuId, (wanted.get(line.skuId) ?? 0) + line.quantity);
+  const soldOut: number[] = [];
+  for (const [skuId, quantity] of [...wanted].sort(([a], [b]) => a - b)) {
+    const taken = await trx
+      .updateTable('skus')
+      .set({ stock: sql`stock - ${quantity}` })
+      .where('sku_id', '=', skuId)
+      .where('stock', 'is not', null)
+      .where('stock', '>=', quantity)
+      .returning('stock')
+      .executeTakeFirst();
+    if (taken) {
+      if (taken.stock === 0) soldOut.push(skuId);
+      continue;
+    }
+    const row = await trx
+      .selectFrom('skus as s')
+      .innerJoin('products as p', 'p.product_id', 's.product_id')
+      .select(['s.stock', 'p.name'])
+      .where('s.sku_id', '=', skuId)
+      .executeTakeFirst();
+    if (row && row.stock !== null) throw new SoldOutError(skuId, row.name);
+  }
+  return soldOut;
+}
