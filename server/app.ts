@@ -26,6 +26,9 @@ import { orderRoutes } from './routes/orders.ts';
 import { firstScreenPreloads, productRoutes } from './routes/products.ts';
 import { profileRoutes } from './routes/profiles.ts';
 import { supportRoutes } from './routes/support.ts';
+import { registerApiReference } from './admin/openapi.ts';
+import { registerPhotoRoute } from './admin/photos.ts';
+import { adminRoutes } from './admin/routes.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -185,6 +188,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     : new PayPalClient({ baseUrl: 'http://in-process/paypal-test', fetch: inProcessFetch(app) });
 
   const passwords = new PasswordHasher(config.scryptCost);
+  // Before the routes, so that it sees every one of them.
+  await registerApiReference(app);
   await app.register(
     async (api) => {
       // A query field that a route does not read is refused rather than silently ignored.
@@ -198,9 +203,18 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       await api.register(orderRoutes, { db, paypal });
       await api.register(supportRoutes, { db });
       await api.register(countryRoutes, { db });
+      await api.register(adminRoutes, {
+        db,
+        passwords,
+        cache: catalogueCache,
+        limit: accountLimit,
+        sessionHours: config.staffSessionHours,
+        uploadLimitBytes: config.uploadLimitBytes,
+      });
     },
     { prefix: '/v1' },
   );
+  registerPhotoRoute(app, db);
   const startupNotes = options.startupNotes !== false;
   if (config.paypal.testMode) {
     await app.register(testModePayPal, { db, prefix: '/paypal-test' });

@@ -16,6 +16,8 @@ describe('loadConfig', () => {
       logLevel: 'info',
       loginRateLimit: 10,
       scryptCost: 32768,
+      staffSessionHours: 12,
+      uploadLimitBytes: 10 * 1024 * 1024,
       trustProxy: false,
       csp: { paypal: false, mapsOrigin: undefined },
     });
@@ -85,6 +87,11 @@ describe('loadConfig', () => {
       { PORT: '0', LOGIN_RATE_LIMIT: '1000', SCRYPT_COST: '1024', LOG_LEVEL: 'WARN' },
       { port: 0, loginRateLimit: 1000, scryptCost: 1024, logLevel: 'warn' },
     ],
+    [
+      'back-office limits',
+      { STAFF_SESSION_HOURS: '8', UPLOAD_LIMIT_MB: '2' },
+      { staffSessionHours: 8, uploadLimitBytes: 2 * 1024 * 1024 },
+    ],
   ])('reads %s', (_name, env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -94,6 +101,8 @@ describe('loadConfig', () => {
     [{ PORT: '70000' }, 'PORT'],
     [{ LOGIN_RATE_LIMIT: '0' }, 'LOGIN_RATE_LIMIT'],
     [{ SCRYPT_COST: '1000' }, 'power of two'],
+    [{ STAFF_SESSION_HOURS: '0' }, 'STAFF_SESSION_HOURS'],
+    [{ UPLOAD_LIMIT_MB: '0.5' }, 'UPLOAD_LIMIT_MB'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ PAYPAL_CLIENT_ID: 'id' }, 'set together'],
     [{ CORS_ORIGINS: 'shop.example' }, 'CORS_ORIGINS'],

@@ -49,6 +49,10 @@ export interface ServerConfig {
   loginRateLimit: number;
   /** scrypt's CPU/memory cost N for new password hashes (a power of two). */
   scryptCost: number;
+  /** How long a back-office login lasts, in hours. */
+  staffSessionHours: number;
+  /** The largest photo or catalogue file the back office takes, in bytes. */
+  uploadLimitBytes: number;
   /** Fastify's trustProxy: false, true, a hop count, or the trusted proxy addresses. */
   trustProxy: boolean | number | string[];
   /** What the content security policy admits beyond the app's own origin. */
@@ -203,6 +207,8 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     clientDir: path('CLIENT_DIR', 'dist'),
     loginRateLimit: integer('LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
     scryptCost,
+    staffSessionHours: integer('STAFF_SESSION_HOURS', 12, 1, 24 * 90),
+    uploadLimitBytes: integer('UPLOAD_LIMIT_MB', 10, 1, 200) * 1024 * 1024,
     trustProxy: parseTrustProxy(text('TRUST_PROXY')),
     csp: { paypal: Boolean(text('VITE_PAYPAL_CLIENT_ID') ?? clientId), mapsOrigin },
   };
