@@ -1,0 +1,133 @@
+// `npm run staff -- …`: the shop's staff accounts from the command line, on the database the server
+// uses. The first owner is made this way; after that the owner can manage staff in the back office too.
+import { createInterface } from 'node:readline';
+import { Writable } from 'node:stream';
+import { parseArgs } from 'node:util';
+import type { StaffRole } from '../../contract/admin.ts';
+import { PasswordHasher } from '../auth.ts';
+import { COMMAND_LINE } from './auth.ts';
+import { readStdin, runCommand, UsageError, withShopDatabase } from './cli.ts';
+import { addStaff, checkPassword, listStaff, removeStaff, resetStaffPassword } from './staff.ts';
+
+const USAGE = `Usage:
+  npm run staff -- add <email> --role owner|staff [--name "Full Name"] [--password-stdin]
+  npm run staff -- list
+  npm run staff -- remove <email>
+  npm run staff -- reset-password <email> [--password-stdin]
+
+The password is asked for on the terminal (it does not show); --password-stdin reads it from standard input instead.`;
+
+/** Asks on the terminal without showing what is typed. */
+function askHidden(question: string): Promise<string> {
+  let muted = false;
+  const output = new Writable({
+    write(chunk, _encoding, done) {
+      if (!muted) process.stdout.write(chunk);
+      done();
+    },
+  });
+  const reader = createInterface({ input: process.stdin, output, terminal: true });
+  return new Promise((resolve) => {
+    reader.question(question, (answer) => {
+      reader.close();
+      process.stdout.write('\n');
+      resolve(answer);
+    });
+    muted = true;
+  });
+}
+
+async function password(fromStdin: boolean): Promise<string> {
+  if (fromStdin) return readStdin();
+  if (!process.stdin.isTTY) {
+    throw new UsageError('No terminal to ask for the password on: pipe it in with --password-stdin.');
+  }
+  const first = await askHidden('Password: ');
+  checkPassword(first);
+  const again = await askHidden('The same password again: ');
+  if (again !== first) throw new Error('The two passwords differ; nothing was changed.');
+  return first;
+}
+
+await runCommand(USAGE, async () => {
+  const { values, positionals } = parseArgs({
+    args: process.argv.slice(2),
+    allowPositionals: true,
+    options: {
+      role: { type: 'string' },
+      name: { type: 'string' },
+      'password-stdin': { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  const [command, email, ...extra] = positionals;
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  if (!command) throw new UsageError('Say what to do: add, list, remove or reset-password.');
+  if (extra.length) throw new UsageError(`Unexpected "${extra.join(' ')}".`);
+  const needsEmail = () => {
+    if (!email) throw new UsageError(`"${command}" needs the account's email address.`);
+    return email;
+  };
+
+  switch (command) {
+    case 'add': {
+      const address = needsEmail();
+      const role = values.role;
+      if (role !== 'owner' && role !== 'staff')
+        throw new UsageError('Give the role: --role owner or --role staff.');
+      const secret = await password(values['password-stdin']);
+      await withShopDatabase(async (db, config) => {
+        const added = await addStaff(db, new PasswordHasher(config.scryptCost), COMMAND_LINE, {
+          email: address,
+          name: values.name ?? '',
+          role: role as StaffRole,
+          password: secret,
+        });
+        console.log(`Added ${added.Email} (${added.Role}).`);
+      });
+      return;
+    }
+    case 'list': {
+      await withShopDatabase(async (db) => {
+        const staff = await listStaff(db);
+        if (staff.length === 0) {
+          console.log(
+            'No staff accounts yet. Add the first owner with: npm run staff -- add <email> --role owner',
+          );
+          return;
+        }
+        const width = Math.max(...staff.map((s) => s.Email.length));
+        for (const s of staff) console.log(`${s.Email.padEnd(width)}  ${s.Role.padEnd(5)}  ${s.Name}`);
+      });
+      return;
+    }
+    case 'remove': {
+      const address = needsEmail();
+      await withShopDatabase(async (db) => {
+        const removed = await removeStaff(db, COMMAND_LINE, { email: address });
+        console.log(`Removed ${removed.Email}; its sessions have ended.`);
+      });
+      return;
+    }
+    case 'reset-password': {
+      const address = needsEmail();
+      const secret = await password(values['password-stdin']);
+      await withShopDatabase(async (db, config) => {
+        const account = await resetStaffPassword(
+          db,
+          new PasswordHasher(config.scryptCost),
+          COMMAND_LINE,
+          { email: address },
+          secret,
+        );
+        console.log(`New password set for ${account.Email}; its sessions have ended.`);
+      });
+      return;
+    }
+    default:
+      throw new UsageError(`"${command}" is not a staff command.`);
+  }
+});
