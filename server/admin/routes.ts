@@ -92,8 +92,15 @@ function instant(text: string | undefined, field: string, endOfDay = false): str
   if (text === undefined) return undefined;
   const dateOnly = /^\d{4}-\d{2}-\d{2}$/.test(text);
   const value = new Date(dateOnly ? `${text}T00:00:00.000Z` : text);
-  if (Number.isNaN(value.getTime()))
+  // Date would take 2026-02-31 for the 3rd of March.
+  const day = new Date(`${text.slice(0, 10)}T00:00:00.000Z`);
+  if (
+    Number.isNaN(value.getTime()) ||
+    Number.isNaN(day.getTime()) ||
+    day.toISOString().slice(0, 10) !== text.slice(0, 10)
+  ) {
     throw new HttpError(400, `The query field "${field}" is not a real date.`);
+  }
   // A date alone means the whole day: "to" takes in the day it names.
   if (dateOnly && endOfDay) value.setUTCDate(value.getUTCDate() + 1);
   return value.toISOString();
