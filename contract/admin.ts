@@ -169,8 +169,12 @@ export const SkuInput = Type.Object(
     Description: Type.Optional(Text(5000)),
     SKUHeader: Text(200),
     UnitPrice: Type.Number(),
-    DiscountPrice: Type.Union([Type.Number(), Type.Null()]),
-    Stock: Type.Union([Type.Integer(), Type.Null()]),
+    DiscountPrice: Type.Union([Type.Number(), Type.Null()], {
+      errorMessage: 'must be a number, or null when the SKU is not discounted',
+    }),
+    Stock: Type.Union([Type.Integer(), Type.Null()], {
+      errorMessage: 'must be a whole number, or null for unlimited',
+    }),
     SubCategoryIDs: Type.Array(Id, { maxItems: 50 }),
   },
   { additionalProperties: false },
