@@ -1,5 +1,5 @@
 import { fileURLToPath, URL } from 'node:url';
-import { defineConfig } from 'vite';
+import { build, defineConfig, type Plugin, type PluginOption } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -7,6 +7,60 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { vantIconFont } from './scripts/vite-icon-font.ts';
 
 const serverPort = process.env.PORT ?? '8080';
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+const alias = {
+  '@': fileURLToPath(new URL('./src', import.meta.url)),
+  '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
+};
+
+/** What both pages are built with: Vue, Vant's components one by one, and Vant's icon font as a file. */
+const sharedPlugins = (): PluginOption[] => [
+  vue(),
+  // Vant's icon font as a file of its own, without the remote copy the CSP refuses.
+  vantIconFont(fileURLToPath(new URL('./node_modules/.cache/brisvale-icon-font', import.meta.url))),
+  // Vant components used in templates are imported one by one, each with its own styles.
+  Components({ resolvers: [VantResolver()], dts: false }),
+];
+
+/**
+ * The back office (admin/index.html) is built by the same `vite build`, right after the shop, into
+ * dist/admin/ with files of its own: nothing of it goes into the shop's bundle, whose chunks and
+ * service worker stay exactly as they are without it.
+ */
+function backOffice(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'brisvale-back-office',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root,
+        base: '/',
+        logLevel: 'warn',
+        plugins: sharedPlugins(),
+        resolve: { alias },
+        define: {
+          __VUE_OPTIONS_API__: 'false',
+          __VUE_PROD_DEVTOOLS__: 'false',
+          __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+        },
+        build: {
+          outDir,
+          emptyOutDir: false,
+          assetsDir: 'admin/assets',
+          target: 'es2022',
+          chunkSizeWarningLimit: 600,
+          rollupOptions: { input: fileURLToPath(new URL('./admin/index.html', import.meta.url)) },
+        },
+      });
+    },
+  };
+}
 
 export default defineConfig(({ command }) => ({
   base: '/',
@@ -21,11 +75,8 @@ export default defineConfig(({ command }) => ({
         }
       : {},
   plugins: [
-    vue(),
-    // Vant's icon font as a file of its own, without the remote copy the CSP refuses.
-    vantIconFont(fileURLToPath(new URL('./node_modules/.cache/brisvale-icon-font', import.meta.url))),
-    // Vant components used in templates are imported one by one, each with its own styles.
-    Components({ resolvers: [VantResolver()], dts: false }),
+    ...sharedPlugins(),
+    backOffice(),
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,
@@ -48,10 +99,12 @@ export default defineConfig(({ command }) => ({
       workbox: {
         // The app shell and its chunks are precached; the shop API is always asked live.
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}', 'assets/data/data.json'],
+        // The back office is no part of the shopper's app.
+        globIgnores: ['admin/**'],
         // Hashed build files carry their version in the name already.
         dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.(js|css)$/,
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/v1\//, /^\/paypal-test\//],
+        navigateFallbackDenylist: [/^\/v1\//, /^\/paypal-test\//, /^\/admin(?:\/|$)/, /^\/docs(?:\/|$)/],
         runtimeCaching: [
           {
             urlPattern: ({ url }) => url.pathname.startsWith('/assets/img/'),
@@ -62,12 +115,7 @@ export default defineConfig(({ command }) => ({
       },
     }),
   ],
-  resolve: {
-    alias: {
-      '@': fileURLToPath(new URL('./src', import.meta.url)),
-      '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
-    },
-  },
+  resolve: { alias },
   server: {
     proxy: {
       '/v1': `http://127.0.0.1:${serverPort}`,

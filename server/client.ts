@@ -9,7 +9,9 @@ import { entryLinks } from './entry-links.ts';
 import { errorReply } from './errors.ts';
 
 const HASHED_BUILD_FILE = /-[A-Za-z0-9_-]{8,}\.(?:js|css|mjs|woff2?)$/;
-const NEVER_CACHED = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
+const NEVER_CACHED = new Set(['index.html', 'admin/index.html', 'sw.js', 'manifest.webmanifest']);
+/** The back office's screens: its own page, with history routing of its own. */
+const BACK_OFFICE = /^\/admin(?:\/|$)/;
 const NO_FALLBACK = /^\/(?:v1|assets|paypal-test)(?:\/|$)/;
 
 export const NOT_BUILT =
@@ -39,6 +41,7 @@ export async function registerClient(
   options: ClientOptions = {},
 ): Promise<void> {
   const indexFile = join(clientDir, 'index.html');
+  const adminFile = join(clientDir, 'admin', 'index.html');
   const { firstScreenLinks } = options;
   const startupFiles = entryLinks(indexFile);
   if (firstScreenLinks) {
@@ -82,15 +85,16 @@ export async function registerClient(
       const shown = path.length > 200 ? `${path.slice(0, 200)}…` : path;
       return reply.code(404).send(errorReply(404, `There is no ${what} ${request.method} ${shown}.`));
     }
+    const page = BACK_OFFICE.test(path) ? adminFile : indexFile;
     // Looked up on every request, so that a build made while the server runs is served at once.
-    if (!existsSync(indexFile)) {
+    if (!existsSync(page)) {
       return reply
         .code(503)
         .header('cache-control', 'no-store')
         .type('text/plain; charset=utf-8')
         .send(NOT_BUILT);
     }
-    return reply.code(200).sendFile('index.html');
+    return reply.code(200).sendFile(page === adminFile ? 'admin/index.html' : 'index.html');
   });
 
   await app.register(fastifyStatic, {

@@ -311,7 +311,13 @@ describe('photos', () => {
     try {
       const boss = await staffMember(small.app);
       const huge = await sharp({
-        create: { width: 2000, height: 2000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } },
+        create: {
+          width: 2000,
+          height: 2000,
+          channels: 3,
+          background: '#808080',
+          noise: { type: 'gaussian', mean: 128, sigma: 60 },
+        },
       })
         .png()
         .toBuffer();

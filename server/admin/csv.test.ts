@@ -157,7 +157,9 @@ describe('importing a catalogue file', () => {
   });
 
   it('refuses a file of empty lines, and no file at all', async () => {
-    expect((await importCsv('\r\n\n')).Errors).toEqual([{ Line: 1, Message: expect.stringMatching(/empty/) }]);
+    expect((await importCsv('\r\n\n')).Errors).toEqual([
+      { Line: 1, Message: expect.stringMatching(/empty/) },
+    ]);
     const reply = await t.app.inject({
       method: 'POST',
       url: '/v1/admin/catalogue/import',

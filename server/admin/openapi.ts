@@ -1,9 +1,15 @@
 // The shop's API described: an OpenAPI 3.1 document made from the routes' own TypeBox schemas, served at
 // /v1/openapi.json, and a readable reference at /docs (Swagger UI from its own package files).
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import fastifySwagger from '@fastify/swagger';
 import fastifySwaggerUi from '@fastify/swagger-ui';
 import type { FastifyInstance } from 'fastify';
 import { OWNER_TAG, STAFF_TAG } from './routes.ts';
+
+/** The shopper's routes that need a signed-in shopper's token. */
+const SHOPPER_ROUTES = /^\/v1\/(?:orders(?:\/|$)|profiles\/logout$)/;
+const LOGO = readFileSync(fileURLToPath(new URL('../../public/assets/img/appicon.svg', import.meta.url)));
 
 export async function registerApiReference(app: FastifyInstance): Promise<void> {
   await app.register(fastifySwagger, {
@@ -35,11 +41,11 @@ export async function registerApiReference(app: FastifyInstance): Promise<void> 
       },
     },
     // Routes outside the API (the app's pages and files) stay out of the document.
-    transform: ({ schema, url, route }) => {
+    transform: ({ schema, url }) => {
       const hidden = !url.startsWith('/v1/') || url === '/v1/openapi.json';
       const own = (schema ?? {}) as Record<string, unknown>;
       const tags = (own.tags as string[] | undefined) ?? ['Shop'];
-      const signedIn = !url.startsWith('/v1/admin') && Boolean(route.onRequest);
+      const signedIn = SHOPPER_ROUTES.test(url);
       return {
         schema: {
           ...own,
@@ -55,6 +61,7 @@ export async function registerApiReference(app: FastifyInstance): Promise<void> 
     routePrefix: '/docs',
     uiConfig: { docExpansion: 'list', deepLinking: true, validatorUrl: null },
     staticCSP: false,
+    logo: { type: 'image/svg+xml', content: LOGO, href: '/docs', target: '_self' },
   });
   app.get('/v1/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 }

@@ -1,0 +1,54 @@
+// Loading a screen's data with its loading state and a clear error, and running an action behind a
+// loading toast with its outcome shown: what every back-office screen does.
+import { ref, shallowRef, type Ref } from 'vue';
+import { closeToast, showConfirmDialog, showFailToast, showLoadingToast, showSuccessToast } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+
+export function useLoad<T>(load: () => Promise<T>) {
+  const data = shallowRef<T | undefined>() as Ref<T | undefined>;
+  const loading = ref(false);
+  const error = ref<string | undefined>();
+  let asked = 0;
+
+  async function reload(): Promise<void> {
+    const mine = ++asked;
+    loading.value = true;
+    error.value = undefined;
+    try {
+      const value = await load();
+      if (mine === asked) data.value = value;
+    } catch (failure) {
+      if (mine === asked) error.value = (failure as Error).message;
+    } finally {
+      if (mine === asked) loading.value = false;
+    }
+  }
+
+  return { data, loading, error, reload };
+}
+
+/** Runs `work` behind a loading toast; says `done` when it succeeds, the server's sentence when not. */
+export async function act<T>(message: string, work: () => Promise<T>, done?: string): Promise<T | undefined> {
+  showLoadingToast({ message, forbidClick: true, duration: 0 });
+  try {
+    const result = await work();
+    closeToast();
+    if (done) showSuccessToast(done);
+    return result;
+  } catch (failure) {
+    closeToast();
+    showFailToast({ message: (failure as Error).message, wordBreak: 'break-word', duration: 4000 });
+    return undefined;
+  }
+}
+
+/** Asks before something that cannot simply be taken back. */
+export async function confirm(title: string, message: string, confirmButtonText = 'Yes'): Promise<boolean> {
+  try {
+    await showConfirmDialog({ title, message, confirmButtonText, cancelButtonText: 'Cancel' });
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,13 @@
+// Starts the back office: its own page (/admin), router and root, sharing the contract and the
+// platform layer with the shop's app but none of its screens.
+import { createApp } from 'vue';
+import AdminApp from './AdminApp.vue';
+import { createAdminRouter } from './router';
+import { logError } from '@/platform/log';
+import './admin.css';
+
+const app = createApp(AdminApp);
+app.config.errorHandler = (error, _instance, info) =>
+  logError('Unexpected error in the back office', info, error);
+app.use(createAdminRouter());
+app.mount('#admin');
