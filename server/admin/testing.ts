@@ -60,11 +60,12 @@ export interface AdminRoute {
   body: boolean;
 }
 
-/** Every route under /v1/admin but the login, from the API document. */
-export async function adminRouteList(app: ShopApp): Promise<AdminRoute[]> {
-  const doc = (await app.inject({ url: '/v1/openapi.json' })).json<{
-    paths: Record<string, Record<string, { tags?: string[]; requestBody?: unknown }>>;
-  }>();
+export interface ApiDocument {
+  paths: Record<string, Record<string, { tags?: string[]; requestBody?: unknown }>>;
+}
+
+/** Every route under /v1/admin but the login, from the API document (GET /v1/openapi.json). */
+export function adminRoutesOf(doc: ApiDocument): AdminRoute[] {
   const routes: AdminRoute[] = [];
   for (const [path, operations] of Object.entries(doc.paths)) {
     if (!path.startsWith('/v1/admin/') || path === '/v1/admin/login') continue;

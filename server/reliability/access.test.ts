@@ -2,7 +2,9 @@
 // of every reply and every log line for passwords, password hashes and tokens.
 import { createHash, randomBytes } from 'node:crypto';
 import { vi, afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adminRoutesOf, type ApiDocument } from '../admin/testing.ts';
 import {
+  addStaffAccount,
   catalogue,
   cleanUp,
   Client,
@@ -199,6 +201,140 @@ describe('every protected request against every kind of token', () => {
     for (const secret of [annFirst, annLast, ann.Mobile, annAddress])
       expect(reply.text).not.toContain(secret);
     expect(JSON.parse(reply.text).message).toMatch(/already paid for another order/);
+  });
+});
+
+describe('every back-office request against every kind of token', () => {
+  type Kind =
+    | 'none'
+    | 'malformed'
+    | 'forged'
+    | 'shopper'
+    | 'staff'
+    | 'owner'
+    | 'expired staff'
+    | 'revoked staff'
+    | 'removed staff';
+  let routes: ReturnType<typeof adminRoutesOf>;
+  const accounts = {
+    owner: { email: 'owner@shop.test', password: `owner-${marker}-pass` },
+    staff: { email: 'clerk@shop.test', password: `clerk-${marker}-pass` },
+    gone: { email: 'gone@shop.test', password: `gone-${marker}-pass` },
+  };
+
+  async function staffToken(account: { email: string; password: string }): Promise<string> {
+    const reply = await client.json<{ Token: string }>('/v1/admin/login', {
+      body: { Email: account.email, Password: account.password },
+    });
+    expect(reply.status).toBe(200);
+    return reply.body.Token;
+  }
+
+  beforeAll(async () => {
+    for (const [role, account] of [
+      ['owner', accounts.owner],
+      ['staff', accounts.staff],
+      ['staff', accounts.gone],
+    ] as const) {
+      addStaffAccount(shop.databaseFile, account.email, role, account.password);
+      passwords.push(account.password);
+    }
+    routes = adminRoutesOf((await client.json<ApiDocument>('/v1/openapi.json')).body);
+    // Logging out ends the token it is sent with: it goes last, with a token of its own.
+    routes.sort((a, b) => Number(a.url.endsWith('/logout')) - Number(b.url.endsWith('/logout')));
+  });
+
+  const headers: Array<[Kind, () => Promise<string | undefined>]> = [
+    ['none', async () => undefined],
+    ['malformed', async () => 'Bearer not-a-token'],
+    ['forged', async () => `Bearer ${randomBytes(32).toString('base64url')}`],
+    ['shopper', async () => `Bearer ${ann.Token}`],
+    ['staff', async () => `Bearer ${await staffToken(accounts.staff)}`],
+    ['owner', async () => `Bearer ${await staffToken(accounts.owner)}`],
+    [
+      'expired staff',
+      async () => {
+        const token = await staffToken(accounts.staff);
+        execute(
+          shop.databaseFile,
+          'update staff_sessions set expires_at = ? where token_hash = ?',
+          '2001-01-01T00:00:00.000Z',
+          createHash('sha256').update(token).digest('hex'),
+        );
+        return `Bearer ${token}`;
+      },
+    ],
+    [
+      'revoked staff',
+      async () => {
+        const token = await staffToken(accounts.staff);
+        expect((await client.send('/v1/admin/logout', { method: 'POST', token })).status).toBe(200);
+        return `Bearer ${token}`;
+      },
+    ],
+    [
+      'removed staff',
+      async () => {
+        const token = await staffToken(accounts.gone);
+        const owner = await staffToken(accounts.owner);
+        const list = await client.json<Array<{ StaffID: number; Email: string }>>('/v1/admin/staff', {
+          token: owner,
+        });
+        const gone = list.body.find((s) => s.Email === accounts.gone.email)!;
+        expect(
+          (await client.send(`/v1/admin/staff/${gone.StaffID}/remove`, { method: 'POST', token: owner }))
+            .status,
+        ).toBe(200);
+        return `Bearer ${token}`;
+      },
+    ],
+  ];
+
+  /** What a request of each kind must get: refused as unknown (401), refused as not allowed (403), or let through. */
+  const expected = (kind: Kind, ownerOnly: boolean): 401 | 403 | 'allowed' => {
+    if (kind === 'owner') return 'allowed';
+    if (kind === 'staff') return ownerOnly ? 403 : 'allowed';
+    if (kind === 'shopper') return 403;
+    return 401;
+  };
+  const table: Array<{ kind: Kind; route: string; status: number }> = [];
+
+  it.each(headers)('%s: every admin route answers as the token allows', async (kind, make) => {
+    expect(routes.length).toBeGreaterThan(20);
+    const token = await make();
+    for (const route of routes) {
+      // Each kind that gets through logs out with a token of its own, so the rest keep theirs.
+      const value =
+        route.url.endsWith('/logout') && (kind === 'staff' || kind === 'owner') ? await make() : token;
+      const auth: Record<string, string> = value === undefined ? {} : { authorization: value };
+      const reply = await client.send(route.url, {
+        method: route.method,
+        headers: auth,
+        ...(route.body ? { body: {} } : {}),
+      });
+      const want = expected(kind, route.ownerOnly);
+      const name = `${route.method} ${route.url} with ${kind}: ${reply.text.slice(0, 200)}`;
+      if (want === 'allowed') expect([401, 403], name).not.toContain(reply.status);
+      else expect(reply.status, name).toBe(want);
+      if (want === 401) expect(reply.headers['www-authenticate'], name).toMatch(/^Bearer/);
+      if (want !== 'allowed') {
+        expect(JSON.parse(reply.text).message, name).toMatch(/^[A-Z].*[.!]$/);
+        for (const secret of [annFirst, annLast, ann.Mobile, annAddress])
+          expect(reply.text, name).not.toContain(secret);
+      }
+      expect(reply.status, name).toBeLessThan(500);
+      table.push({ kind, route: `${route.method} ${route.url}`, status: reply.status });
+    }
+  });
+
+  it('reports the table', () => {
+    const kinds = [...new Set(table.map((row) => row.kind))];
+    report({
+      area: 'Server access',
+      tried: `${routes.length} back-office routes (all of /v1/admin but the login, from the API document) × ${kinds.length} kinds of token (${kinds.join(', ')})`,
+      times: table.length,
+      held: 'no token, a bad, expired, revoked or removed staff member’s token: 401; a shopper’s token: 403; a staff token on the owner’s routes: 403; staff and owner let through elsewhere; never a 5xx, never a shopper’s data',
+    });
   });
 });
 

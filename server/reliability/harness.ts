@@ -1,6 +1,6 @@
 // What the reliability tests share: the run's size, the rows they report, real shop server processes on
 // loopback whose log lines are kept, an HTTP client that keeps every reply, and a watch for secrets.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -219,7 +219,8 @@ export class Client {
       status: response.status,
       headers: Object.fromEntries(response.headers),
       text,
-      issuesToken: /^\/v1\/profiles\/(?:login|register)$/.test(path.split('?')[0]) && response.ok,
+      issuesToken:
+        /^\/v1\/(?:profiles\/(?:login|register)|admin\/login)$/.test(path.split('?')[0]) && response.ok,
     };
     if (this.keep) this.replies.push(reply);
     return reply;
@@ -387,11 +388,32 @@ export function findLeaks(
   return leaks;
 }
 
-/** Every password hash stored in a database file. */
+/** Every password hash stored in a database file, the shoppers' and the staff's. */
 export function storedHashes(file: string): string[] {
-  return query<{ password_hash: string }>(file, 'select password_hash from profiles').map(
-    (r) => r.password_hash,
+  return query<{ password_hash: string }>(
+    file,
+    'select password_hash from profiles union all select password_hash from staff',
+  ).map((r) => r.password_hash);
+}
+
+/** Adds a staff account to a shop's database file with `npm run staff`, as the shop's owner would. */
+export function addStaffAccount(
+  file: string,
+  email: string,
+  role: 'owner' | 'staff',
+  password: string,
+): void {
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/admin/staff-cli.ts', 'add', email, '--role', role, '--password-stdin'],
+    {
+      cwd: projectRoot,
+      input: password,
+      encoding: 'utf8',
+      env: { PATH: process.env.PATH ?? '', DATABASE_FILE: file, SCRYPT_COST: '1024', LOG_LEVEL: 'silent' },
+    },
   );
+  if (result.status !== 0) throw new Error(`npm run staff -- add failed: ${result.stderr}`);
 }
 
 /** Every token handed out in the kept replies. */
