@@ -1,5 +1,5 @@
 // Bringing a shop database of an earlier version up to date, on the database the tests run on.
-import { Migrator } from 'kysely';
+import { Migrator, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
 import { createTestDatabase, testDatabaseKind, type TestDatabase } from '../testing.ts';
@@ -63,5 +63,67 @@ describe('migrations', () => {
       .where('product_id', '=', 100)
       .executeTakeFirst();
     expect(added).toEqual({ description: '' });
+  });
+
+  it('takes the orders of an older shop as paid, with no shipping yet, and its SKUs as unlimited and on sale', async () => {
+    const { db, migrator } = await databaseAt('0004_product_descriptions');
+    const old = db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+    await old
+      .insertInto('profiles')
+      .values({
+        profile_id: 1,
+        mobile: '0400111222',
+        first_name: 'Ann',
+        last_name: 'Lee',
+        password_hash: 'x',
+        created_at: '2026-01-01T00:00:00.000Z',
+      })
+      .execute();
+    await old
+      .insertInto('products')
+      .values({ product_id: 1, name: 'Mug', merchant_name: 'Clay Co' })
+      .execute();
+    await old
+      .insertInto('skus')
+      .values({
+        sku_id: 1,
+        product_id: 1,
+        header: 'Blue',
+        photo: null,
+        unit_price_cents: 900,
+        discount_price_cents: null,
+      })
+      .execute();
+    await old
+      .insertInto('orders')
+      .values({
+        order_id: 7,
+        profile_id: 1,
+        order_date: '2026-01-02T00:00:00.000Z',
+        payment_method_id: 1,
+        amount_paid_cents: 900,
+        first_name: 'Ann',
+        last_name: 'Lee',
+        address: '1 Main St',
+        address2: '',
+        payment_reference: 'PAY-7',
+      })
+      .execute();
+    const { error } = await migrator.migrateToLatest();
+    if (error) throw error;
+    expect(await db.selectFrom('orders').select(['status', 'carrier', 'tracking_number']).execute()).toEqual([
+      { status: 'paid', carrier: null, tracking_number: null },
+    ]);
+    expect(await db.selectFrom('skus').select('stock').execute()).toEqual([{ stock: null }]);
+    expect(await db.selectFrom('products').select('withdrawn_at').execute()).toEqual([
+      { withdrawn_at: null },
+    ]);
+    // A status outside the ones the shop knows is refused by the database itself.
+    await expect(
+      db
+        .updateTable('orders')
+        .set({ status: 'lost' as never })
+        .execute(),
+    ).rejects.toThrow();
   });
 });
