@@ -34,6 +34,7 @@ export const CLIENT_SOURCES = [
   'public',
   'contract',
   'index.html',
+  'admin',
   'vite.config.ts',
   'package-lock.json',
 ];
