@@ -34,6 +34,9 @@ export const SKU_COLUMNS = [
  */
 export const ON_SALE = sql<boolean>`p.withdrawn_at is null and (s.stock is null or s.stock > 0)`;
 
+/** A photo uploaded through the back office, as a SKU's `Photo` names it (under the product photos). */
+export const UPLOADED_PHOTO = /^uploads\/[0-9a-f]{32}\.jpg$/;
+
 export function skuQuery(db: ShopDb) {
   return db
     .selectFrom('skus as s')

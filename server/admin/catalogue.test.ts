@@ -352,6 +352,15 @@ describe('photos', () => {
     }
   });
 
+  it('lets the first screen preload an uploaded photo of its first card', async () => {
+    const reply = await post('/v1/admin/skus/1/photo', demoPhoto, { 'content-type': 'image/jpeg' });
+    const { Photo } = reply.json<PhotoReply>();
+    const page = await t.app.inject({ url: '/' });
+    expect(page.headers.link).toContain(
+      `</assets/img/products/${Photo}>; rel=preload; as=image; fetchpriority=high`,
+    );
+  });
+
   it('takes a photo off again', async () => {
     const reply = await post('/v1/admin/skus/8/photo/remove');
     expect(reply.json<AdminSku>().Photo).toBeNull();

@@ -23,7 +23,8 @@ import { formatDecimal, parseDecimal } from '../money.ts';
 import { audit } from './audit.ts';
 import type { Actor } from './auth.ts';
 import { listCategories } from './categories.ts';
-import { UPLOADED_PHOTO, UPLOADS_FOLDER } from './photos.ts';
+import { UPLOADED_PHOTO } from '../catalogue.ts';
+import { UPLOADS_FOLDER } from './photos.ts';
 import { CATALOGUE_LOCK, MAX_STOCK, writeSku, type SkuValues } from './products.ts';
 import { inTransaction } from './store.ts';
 

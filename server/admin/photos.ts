@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { UPLOADED_PHOTO } from '../catalogue.ts';
 import { HttpError } from '../errors.ts';
 
 export const PHOTO_WIDTH = 600;
@@ -14,7 +15,6 @@ export const PHOTO_HEIGHT = 450;
 export const PHOTO_MAX_BYTES = 30 * 1024;
 /** Where uploaded photos are served, under the product photos: a SKU's `Photo` is "uploads/<name>". */
 export const UPLOADS_FOLDER = 'uploads';
-export const UPLOADED_PHOTO = /^uploads\/[0-9a-f]{32}\.jpg$/;
 const NAME = /^[0-9a-f]{32}\.jpg$/;
 const READABLE = new Set(['jpeg', 'png', 'webp', 'gif', 'avif', 'heif', 'tiff']);
 /** A picture of more pixels than this is refused before it is decoded (about 8000 × 6000). */

@@ -66,6 +66,8 @@ describe('POST /v1/orders/create', () => {
       Address: '12 Harbour Street',
       Address2: 'Brisvale 4000',
       PaymentReference: reference,
+      // A new order is paid; nothing of its shipping yet.
+      Status: 'paid',
       lines: [
         {
           OrderLineID: expect.any(Number),

@@ -5,7 +5,15 @@ import { Type } from 'typebox';
 import { sql } from 'kysely';
 import { CatalogueCategory, ErrorReply, ProductView, SkuItem } from '../../contract/index.ts';
 import { preferredEncoding, type CatalogueCache } from '../catalogue-cache.ts';
-import { homeCategory, ON_SALE, SKU_COLUMNS, skuQuery, toSkuItem, type SkuRow } from '../catalogue.ts';
+import {
+  homeCategory,
+  ON_SALE,
+  SKU_COLUMNS,
+  skuQuery,
+  toSkuItem,
+  UPLOADED_PHOTO,
+  type SkuRow,
+} from '../catalogue.ts';
 import type { ShopDb } from '../db/index.ts';
 import { HttpError } from '../errors.ts';
 import { CountText, IdListText, IdText, parseCount, parseId, parseIdList } from './query.ts';
@@ -88,7 +96,11 @@ export async function firstScreenPreloads(db: ShopDb, cache: CatalogueCache): Pr
   return [
     '</v1/products/product-categories?subCategoryId=-1>; rel=preload; as=fetch; crossorigin=anonymous',
     ...photos.map((photo, index) => {
-      const path = !photo ? 'blank.jpg' : PHOTO_NAME.test(photo) ? encodeURI(photo) : undefined;
+      const path = !photo
+        ? 'blank.jpg'
+        : PHOTO_NAME.test(photo) || UPLOADED_PHOTO.test(photo)
+          ? encodeURI(photo)
+          : undefined;
       return path === undefined
         ? undefined
         : `</assets/img/products/${path}>; rel=preload; as=image${index === 0 ? '; fetchpriority=high' : ''}`;
