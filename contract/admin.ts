@@ -2,7 +2,7 @@
 // serialises with them, and the back-office app, which imports their types only. Every admin request
 // carries a staff member's bearer token; money crosses as dollars (19.99), as in the shop's own records.
 import { Type, type Static, type TSchema } from 'typebox';
-import { OrderRecord } from './index.ts';
+import { OrderRecord, OrderStatus } from './index.ts';
 
 const Text = (max = 500, min = 0) => Type.String({ maxLength: max, minLength: min });
 const Id = Type.Integer();
@@ -84,17 +84,7 @@ export type AuditEntry = Static<typeof AuditEntry>;
 
 // --- Orders ---------------------------------------------------------------------------------
 
-export const OrderStatus = Type.Union(
-  [
-    Type.Literal('paid'),
-    Type.Literal('packed'),
-    Type.Literal('shipped'),
-    Type.Literal('delivered'),
-    Type.Literal('cancelled'),
-  ],
-  { errorMessage: 'must be one of paid, packed, shipped, delivered, cancelled' },
-);
-export type OrderStatus = Static<typeof OrderStatus>;
+export { OrderStatus };
 
 export const AdminOrderSummary = Type.Object({
   OrderID: Id,

@@ -147,6 +147,19 @@ export const OrderLineRecord = Type.Object({
 });
 export type OrderLineRecord = Static<typeof OrderLineRecord>;
 
+/** Where the shop is with an order: paid, packed, shipped, delivered (or cancelled). */
+export const OrderStatus = Type.Union(
+  [
+    Type.Literal('paid'),
+    Type.Literal('packed'),
+    Type.Literal('shipped'),
+    Type.Literal('delivered'),
+    Type.Literal('cancelled'),
+  ],
+  { errorMessage: 'must be one of paid, packed, shipped, delivered, cancelled' },
+);
+export type OrderStatus = Static<typeof OrderStatus>;
+
 export const OrderRecord = Type.Object({
   OrderID: Id,
   ProfileID: Id,
@@ -159,14 +172,7 @@ export const OrderRecord = Type.Object({
   Address: Type.String(),
   Address2: Type.String(),
   PaymentReference: Type.String(),
-  /** Where the shop is with the order: paid, packed, shipped, delivered (or cancelled). */
-  Status: Type.Union([
-    Type.Literal('paid'),
-    Type.Literal('packed'),
-    Type.Literal('shipped'),
-    Type.Literal('delivered'),
-    Type.Literal('cancelled'),
-  ]),
+  Status: OrderStatus,
   /** Who carries the parcel and its tracking number: present once the order has shipped. */
   Carrier: Type.Optional(Type.String()),
   TrackingNumber: Type.Optional(Type.String()),

@@ -25,7 +25,7 @@ import type { Actor } from './auth.ts';
 import { listCategories } from './categories.ts';
 import { UPLOADED_PHOTO } from '../catalogue.ts';
 import { UPLOADS_FOLDER } from './photos.ts';
-import { CATALOGUE_LOCK, MAX_STOCK, writeSku, type SkuValues } from './products.ts';
+import { CATALOGUE_LOCK, MAX_STOCK, skuRows, toAdminSku, writeSku, type SkuValues } from './products.ts';
 import { inTransaction } from './store.ts';
 
 export const COLUMNS = [
@@ -65,31 +65,11 @@ export function unguardCell(value: string): string {
 // --- Export -----------------------------------------------------------------------------------
 
 async function allSkus(db: Kysely<Database>): Promise<AdminSku[]> {
-  const rows = await db
-    .selectFrom('skus as s')
-    .innerJoin('products as p', 'p.product_id', 's.product_id')
-    .select(['s.sku_id', 's.header', 's.photo', 's.unit_price_cents', 's.discount_price_cents', 's.stock'])
-    .select(['p.product_id', 'p.name', 'p.merchant_name', 'p.description', 'p.withdrawn_at'])
-    .orderBy('p.product_id')
-    .orderBy('s.sku_id')
-    .execute();
+  const rows = await skuRows(db).orderBy('p.product_id').orderBy('s.sku_id').execute();
   const links = await db.selectFrom('sku_sub_categories').select(['sku_id', 'sub_category_id']).execute();
   const bySku = new Map<number, number[]>();
   for (const link of links) bySku.set(link.sku_id, [...(bySku.get(link.sku_id) ?? []), link.sub_category_id]);
-  return rows.map((row) => ({
-    SKUID: row.sku_id,
-    ProductID: row.product_id,
-    ProductName: row.name,
-    SKUHeader: row.header,
-    MerchantName: row.merchant_name,
-    Description: row.description,
-    Photo: row.photo,
-    UnitPrice: row.unit_price_cents / 100,
-    DiscountPrice: row.discount_price_cents === null ? null : row.discount_price_cents / 100,
-    Stock: row.stock,
-    Withdrawn: row.withdrawn_at !== null,
-    SubCategoryIDs: bySku.get(row.sku_id) ?? [],
-  }));
+  return rows.map((row) => toAdminSku(row, bySku.get(row.sku_id) ?? []));
 }
 
 interface Tree {

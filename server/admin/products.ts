@@ -42,6 +42,9 @@ function skus(db: Kysely<Database>) {
   return db.selectFrom('skus as s').innerJoin('products as p', 'p.product_id', 's.product_id');
 }
 
+/** Every SKU with its product's fields, as the back office reads them. */
+export const skuRows = (db: Kysely<Database>) => skus(db).select(SKU_FIELDS);
+
 type SkuFieldsRow = {
   sku_id: number;
   header: string;
@@ -69,7 +72,16 @@ async function withSubCategories(db: Kysely<Database>, rows: SkuFieldsRow[]): Pr
         .orderBy('sc.sort_order')
         .execute()
     : [];
-  return rows.map((row) => ({
+  return rows.map((row) =>
+    toAdminSku(
+      row,
+      links.filter((link) => link.sku_id === row.sku_id).map((link) => link.sub_category_id),
+    ),
+  );
+}
+
+export function toAdminSku(row: SkuFieldsRow, subCategoryIds: number[]): AdminSku {
+  return {
     SKUID: row.sku_id,
     ProductID: row.product_id,
     ProductName: row.name,
@@ -81,8 +93,8 @@ async function withSubCategories(db: Kysely<Database>, rows: SkuFieldsRow[]): Pr
     DiscountPrice: row.discount_price_cents === null ? null : centsToDollars(row.discount_price_cents),
     Stock: row.stock,
     Withdrawn: row.withdrawn_at !== null,
-    SubCategoryIDs: links.filter((link) => link.sku_id === row.sku_id).map((link) => link.sub_category_id),
-  }));
+    SubCategoryIDs: subCategoryIds,
+  };
 }
 
 export async function listSkus(db: Kysely<Database>, filter: SkuFilter): Promise<Page<AdminSku>> {

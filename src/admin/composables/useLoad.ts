@@ -1,6 +1,7 @@
 // Loading a screen's data with its loading state and a clear error, and running an action behind a
 // loading toast with its outcome shown: what every back-office screen does.
-import { ref, shallowRef, type Ref } from 'vue';
+import { ref, shallowRef, watch, type Ref } from 'vue';
+import type { Page } from '@contract/admin';
 import { closeToast, showConfirmDialog, showFailToast, showLoadingToast, showSuccessToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
@@ -51,4 +52,21 @@ export async function confirm(title: string, message: string, confirmButtonText 
   } catch {
     return false;
   }
+}
+
+/**
+ * A list shown a page at a time: loaded at once, again from page 1 whenever `filters()` changes, and
+ * for each page asked for. `search()` loads page 1 again (a search typed and sent).
+ */
+export function usePagedList<T>(load: (page: number) => Promise<Page<T>>, filters: () => unknown[]) {
+  const page = ref(1);
+  const list = useLoad(() => load(page.value));
+  const first = () => {
+    if (page.value === 1) void list.reload();
+    else page.value = 1;
+  };
+  watch(filters, first);
+  watch(page, () => void list.reload());
+  void list.reload();
+  return { ...list, page, search: first };
 }
