@@ -21,7 +21,9 @@ import { PayPalClient } from './payments/paypal.ts';
 import { testModePayPal } from './payments/test-mode.ts';
 import { categoryRoutes } from './routes/categories.ts';
 import { countryRoutes } from './routes/countries.ts';
+import { CheckoutService, PaymentRecovery } from './orders/index.ts';
 import { orderRoutes } from './routes/orders.ts';
+import { paymentRoutes } from './routes/payments.ts';
 import { firstScreenPreloads, productRoutes } from './routes/products.ts';
 import { profileRoutes } from './routes/profiles.ts';
 import { supportRoutes } from './routes/support.ts';
@@ -33,6 +35,8 @@ declare module 'fastify' {
     db: ShopDb;
     /** The kept catalogue replies (the benchmarks empty it to time a fresh build). */
     catalogueCache: CatalogueCache;
+    /** Resolves payments left unfinished: at start (`started`, which tests await) and every minute. */
+    paymentRecovery: PaymentRecovery & { started: Promise<unknown> };
   }
 }
 
@@ -45,6 +49,13 @@ export interface BuildOptions {
   prepared?: boolean;
   /** Log the notes about how the server is set up (test-mode payments, no built client); default true. */
   startupNotes?: boolean;
+  /**
+   * Resolve the payments left unfinished by an earlier run once the app is ready (default true; of several
+   * processes serving one shop only the first does it, the others keep to the minutely pass).
+   */
+  recoverPayments?: boolean;
+  /** Wraps the fetch that reaches PayPal (tests put a slow, failing or nonsensical PayPal in between). */
+  payPalFetch?: (fetch: typeof globalThis.fetch) => typeof globalThis.fetch;
 }
 
 /** Log fields that never reach the log: credentials and every password a request carries. */
@@ -141,13 +152,25 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       ),
   });
 
+  const wrapFetch = options.payPalFetch ?? ((fetch) => fetch);
   const paypal = config.paypal.apiBase
     ? new PayPalClient({
         baseUrl: config.paypal.apiBase,
         clientId: config.paypal.clientId,
         clientSecret: config.paypal.clientSecret,
+        fetch: wrapFetch(globalThis.fetch),
       })
-    : new PayPalClient({ baseUrl: 'http://in-process/paypal-test', fetch: inProcessFetch(app) });
+    : new PayPalClient({ baseUrl: 'http://in-process/paypal-test', fetch: wrapFetch(inProcessFetch(app)) });
+
+  // The shop takes the money itself as it places each order; whatever a crash left between capture and
+  // commit is finished once the app is ready, and every minute after.
+  const checkout = new CheckoutService(db, paypal);
+  const recovery = Object.assign(new PaymentRecovery(checkout, app.log), { started: Promise.resolve() as Promise<unknown> });
+  app.decorate('paymentRecovery', recovery);
+  app.addHook('onReady', async () => {
+    recovery.started = recovery.start(options.recoverPayments !== false);
+  });
+  app.addHook('preClose', async () => recovery.stop());
 
   const passwords = new PasswordHasher(config.scryptCost);
   await app.register(
@@ -160,7 +183,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       await api.register(productRoutes, { db, cache: catalogueCache });
       await api.register(categoryRoutes, { db });
       await api.register(profileRoutes, { db, passwords, limit: accountLimit });
-      await api.register(orderRoutes, { db, paypal });
+      await api.register(orderRoutes, { db, checkout });
+      await api.register(paymentRoutes, { db, checkout });
       await api.register(supportRoutes, { db });
       await api.register(countryRoutes, { db });
     },
@@ -171,7 +195,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     await app.register(testModePayPal, { db, prefix: '/paypal-test' });
     if (startupNotes)
       app.log.warn(
-        'No PayPal credentials are set: payments are checked against the built-in test-mode PayPal API, so orders are not really paid.',
+        'No PayPal credentials are set: payments are taken through the built-in test-mode PayPal API, so orders are not really paid.',
       );
   }
 

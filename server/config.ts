@@ -123,6 +123,20 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     );
   }
   const testMode = !clientId || !clientSecret;
+  // Test mode is asked for, never fallen into: a shop reachable from other machines without credentials
+  // would take orders that nobody pays for.
+  const rawMode = text('PAYPAL_MODE')?.toLowerCase();
+  if (rawMode !== undefined && rawMode !== 'test') {
+    problems.push(`PAYPAL_MODE must be "test" or not set (it is "${rawMode}").`);
+  } else if (rawMode === 'test' && !testMode) {
+    problems.push(
+      'PAYPAL_MODE=test cannot be used with PAYPAL_CLIENT_ID and PAYPAL_CLIENT_SECRET; set either the credentials or test mode.',
+    );
+  } else if (!clientId && !clientSecret && rawMode !== 'test' && !isLoopback(host)) {
+    problems.push(
+      `No PayPal credentials are set while HOST ${host} lets other machines in. Set PAYPAL_CLIENT_ID and PAYPAL_CLIENT_SECRET to take real payments, or PAYPAL_MODE=test to serve the test-mode PayPal API, whose orders are not really paid.`,
+    );
+  }
   const rawApiBase = text('PAYPAL_API_BASE');
   let apiBase: string | undefined;
   if (rawApiBase) {
@@ -194,6 +208,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   };
   if (problems.length) throw new ConfigError(problems);
   return config;
+}
+
+/** Whether the server listens on this machine only (127.0.0.0/8, ::1, localhost). */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127(?:\.\d{1,3}){3}$/.test(bare);
 }
 
 /** Whether `raw` is a postgres:// (or postgresql://) address; its text is never echoed, as it may hold a password. */

@@ -10,6 +10,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** More fields of the reply beside the three (a refusal's `reason`, the cart priced anew, …). */
+    readonly details?: Record<string, unknown>,
   ) {
     super(message);
     this.name = 'HttpError';
@@ -60,7 +62,8 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
     request.log.error({ err: error }, 'request failed');
     message = 'Something went wrong on the shop server. Please try again in a moment.';
   }
-  void reply.status(status).send(errorReply(status, message));
+  const details = error instanceof HttpError ? error.details : undefined;
+  void reply.status(status).send({ ...details, ...errorReply(status, message) });
 }
 
 // --- Validation -----------------------------------------------------------------------------

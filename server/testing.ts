@@ -4,7 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { OrderRequest, ProfileRecord, ResponseEnvelope } from '../contract/index.ts';
+import type { OrderRequest, PaymentCreated, ProfileRecord, ResponseEnvelope } from '../contract/index.ts';
 import { buildApp, type BuildOptions, type ShopApp } from './app.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { openDatabase, type ShopDb } from './db/index.ts';
@@ -153,30 +153,59 @@ export async function signUp(
   return body.data as ProfileRecord;
 }
 
-/** Creates a test-mode PayPal order for the amount(s); captures it unless told not to. Returns its id. */
-export async function payPal(
+/** The shipping details every test order carries. */
+export const TEST_SHIPPING = {
+  LastName: 'Lee',
+  FirstName: 'Ann',
+  Address: '12 Harbour Street',
+  Address2: 'Brisvale 4000',
+};
+
+/** What PayPal's window does when the payer approves (test mode): the order may then be captured. */
+export async function approvePayPal(app: ShopApp, reference: string, givenName = 'Ann'): Promise<void> {
+  const approved = await app.inject({
+    method: 'POST',
+    url: `/paypal-test/v2/checkout/orders/${reference}/approve`,
+    payload: { payer: { name: { given_name: givenName } } },
+  });
+  if (approved.statusCode !== 200) throw new Error(`approval refused: ${approved.body}`);
+}
+
+/**
+ * Starts a payment as the checkout does: the shop creates the PayPal order for the lines at its own
+ * prices, and the payer approves it at the test-mode PayPal (unless told not to). Returns the PayPal order id.
+ */
+export async function payFor(
   app: ShopApp,
-  amounts: Array<string | number> | string | number,
-  options: { capture?: boolean; currency?: string } = {},
+  profile: ProfileRecord,
+  lines: ReadonlyArray<{ SKUID: number; Quantity: number }>,
+  options: { approve?: boolean; payer?: string } = {},
 ): Promise<string> {
-  const units = (Array.isArray(amounts) ? amounts : [amounts]).map((value) => ({
-    amount: { value, ...(options.currency ? { currency_code: options.currency } : {}) },
-  }));
+  const created = await app.inject({
+    method: 'POST',
+    url: '/v1/payments/paypal/create',
+    headers: bearer(profile.Token),
+    payload: {
+      OrderLines: lines.map(({ SKUID, Quantity }) => ({ SKUID, Quantity })),
+      Shipping: TEST_SHIPPING,
+    },
+  });
+  if (created.statusCode !== 200) throw new Error(`payment refused: ${created.body}`);
+  const { PaymentReference } = created.json<PaymentCreated>();
+  if (options.approve !== false) await approvePayPal(app, PaymentReference, options.payer);
+  return PaymentReference;
+}
+
+/** A test-mode PayPal order made directly at the test-mode API (not by the shop), for the amount(s). */
+export async function foreignPayPalOrder(app: ShopApp, amounts: Array<string | number> | string | number): Promise<string> {
+  const units = (Array.isArray(amounts) ? amounts : [amounts]).map((value) => ({ amount: { value } }));
   const created = await app.inject({
     method: 'POST',
     url: '/paypal-test/v2/checkout/orders',
     payload: { purchase_units: units },
   });
   if (created.statusCode !== 201) throw new Error(`PayPal order refused: ${created.body}`);
-  const { id } = created.json<{ id: string }>();
-  if (options.capture !== false) {
-    const captured = await app.inject({
-      method: 'POST',
-      url: `/paypal-test/v2/checkout/orders/${id}/capture`,
-    });
-    if (captured.statusCode !== 201) throw new Error(`capture refused: ${captured.body}`);
-  }
-  return id;
+  return created.json<{ id: string }>().id;
 }
 
 export type OrderLineInput = OrderRequest['OrderLines'][number];

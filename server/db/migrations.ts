@@ -196,6 +196,58 @@ const migrations = (t: SchemaTypes): Record<string, Migration> => ({
       await db.schema.createIndex('rate_limits_by_window_end').on('rate_limits').column('window_ends').execute();
     },
   },
+
+  // The shop takes the money itself, as it places the order: a payment intent records each PayPal order
+  // the shop created, for whom, for which lines at which prices, and how far it got. The test-mode PayPal
+  // API learns approval, PayPal-Request-Id (a retried call answers as the first did) and refunds.
+  '0004_payment_intents': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('payment_intents')
+        .addColumn('intent_id', 'text', (c) => c.primaryKey())
+        .addColumn('profile_id', t.integer, (c) => c.notNull().references('profiles.profile_id'))
+        .addColumn('paypal_order_id', 'text', (c) => c.notNull().unique())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('lines', 'text', (c) => c.notNull())
+        .addColumn('lines_key', 'text', (c) => c.notNull())
+        .addColumn('total_cents', t.integer, (c) => c.notNull())
+        .addColumn('shipping', 'text', (c) => c.notNull())
+        .addColumn('order_id', t.integer, (c) => c.references('orders.order_id'))
+        .addColumn('capture_id', 'text')
+        .addColumn('refund_id', 'text')
+        .addColumn('payer_given_name', 'text')
+        .addColumn('outcome', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('capture_started_at', 'text')
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addCheckConstraint(
+          'payment_intents_state',
+          sql`state in ('created', 'capturing', 'ordered', 'closed', 'refunding', 'refunded')`,
+        )
+        .execute();
+      await db.schema
+        .createIndex('payment_intents_by_state')
+        .on('payment_intents')
+        .columns(['state', 'updated_at'])
+        .execute();
+      await db.schema
+        .createIndex('payment_intents_by_cart')
+        .on('payment_intents')
+        .columns(['profile_id', 'lines_key'])
+        .execute();
+
+      await db.schema.alterTable('paypal_test_orders').addColumn('create_request_id', 'text').execute();
+      await db.schema.alterTable('paypal_test_orders').addColumn('capture_request_id', 'text').execute();
+      await db.schema.alterTable('paypal_test_orders').addColumn('refund_request_id', 'text').execute();
+      await db.schema.alterTable('paypal_test_orders').addColumn('refunded_at', 'text').execute();
+      await db.schema
+        .createIndex('paypal_test_orders_by_create_request')
+        .unique()
+        .on('paypal_test_orders')
+        .column('create_request_id')
+        .execute();
+    },
+  },
 });
 
 export function migrationProvider(types: SchemaTypes): MigrationProvider {

@@ -1,7 +1,7 @@
 // How a product shows on the catalogue and the product screen: discount badge, photo, price line, marks.
 import type { SkuItem } from '@contract/index';
+import { discountPercent, isDiscounted } from '@contract/money';
 import { formatCatalogue } from '@/lib/money';
-import { isDiscounted } from '@/lib/price';
 
 export type ProductMark = 'in-cart' | 'is-favorite' | 'normal-color';
 
@@ -28,9 +28,7 @@ export function discountFlag(item: { HasDiscount?: unknown }): number | undefine
 
 /** (UnitPrice − DiscountPrice) ÷ UnitPrice × 100, rounded to a whole number with halves upward. */
 export function calculateDiscount(item: ShownProduct): number {
-  const unit = Number(item.UnitPrice);
-  const discount = Number(item.DiscountPrice);
-  return Math.round(((unit - discount) / unit) * 100);
+  return discountPercent(item);
 }
 
 /**
