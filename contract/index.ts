@@ -270,7 +270,11 @@ export const PayPalOrder = Type.Object({
           Type.Object({
             captures: Type.Optional(
               Type.Array(
-                Type.Object({ id: Type.Optional(Type.String()), status: Type.String(), amount: PayPalAmount }),
+                Type.Object({
+                  id: Type.Optional(Type.String()),
+                  status: Type.String(),
+                  amount: PayPalAmount,
+                }),
               ),
             ),
           }),

@@ -165,7 +165,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // The shop takes the money itself as it places each order; whatever a crash left between capture and
   // commit is finished once the app is ready, and every minute after.
   const checkout = new CheckoutService(db, paypal);
-  const recovery = Object.assign(new PaymentRecovery(checkout, app.log), { started: Promise.resolve() as Promise<unknown> });
+  const recovery = Object.assign(new PaymentRecovery(checkout, app.log), {
+    started: Promise.resolve() as Promise<unknown>,
+  });
   app.decorate('paymentRecovery', recovery);
   app.addHook('onReady', async () => {
     recovery.started = recovery.start(options.recoverPayments !== false);

@@ -85,6 +85,18 @@ describe('loadConfig', () => {
       { PORT: '0', LOGIN_RATE_LIMIT: '1000', SCRYPT_COST: '1024', LOG_LEVEL: 'WARN' },
       { port: 0, loginRateLimit: 1000, scryptCost: 1024, logLevel: 'warn' },
     ],
+    [
+      'test mode asked for on every interface',
+      { HOST: '0.0.0.0', PAYPAL_MODE: 'test' },
+      { host: '0.0.0.0', paypal: { testMode: true } },
+    ],
+    ['test mode without asking on loopback (IPv6)', { HOST: '::1' }, { paypal: { testMode: true } }],
+    ['test mode without asking on localhost', { HOST: 'localhost' }, { paypal: { testMode: true } }],
+    [
+      'credentials on every interface',
+      { HOST: '0.0.0.0', PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 'secret' },
+      { paypal: { testMode: false } },
+    ],
   ])('reads %s', (_name, env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -98,6 +110,14 @@ describe('loadConfig', () => {
     [{ PAYPAL_CLIENT_ID: 'id' }, 'set together'],
     [{ CORS_ORIGINS: 'shop.example' }, 'CORS_ORIGINS'],
     [{ PAYPAL_API_BASE: 'ftp://paypal.example' }, 'PAYPAL_API_BASE'],
+    // Test mode is asked for, never fallen into: no credentials on an address others reach is refused.
+    [{ HOST: '0.0.0.0' }, 'PAYPAL_MODE=test'],
+    [{ HOST: '192.168.1.20' }, 'No PayPal credentials are set while HOST 192.168.1.20'],
+    [{ PAYPAL_MODE: 'live' }, 'PAYPAL_MODE must be "test"'],
+    [
+      { PAYPAL_MODE: 'test', PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 'secret' },
+      'cannot be used with PAYPAL_CLIENT_ID',
+    ],
   ])('refuses %o with a message naming the problem', (env, named) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(named);

@@ -99,7 +99,8 @@ export async function startTestApp(
   options: BuildOptions = {},
 ): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'brisvale-server-'));
-  const database = options.db || env.DATABASE_FILE || env.DATABASE_URL ? undefined : await createTestDatabase(dir);
+  const database =
+    options.db || env.DATABASE_FILE || env.DATABASE_URL ? undefined : await createTestDatabase(dir);
   try {
     const config = loadConfig(testEnv(dir, { ...database?.env, ...env }));
     const app = await buildApp(config, options);
@@ -197,7 +198,10 @@ export async function payFor(
 }
 
 /** A test-mode PayPal order made directly at the test-mode API (not by the shop), for the amount(s). */
-export async function foreignPayPalOrder(app: ShopApp, amounts: Array<string | number> | string | number): Promise<string> {
+export async function foreignPayPalOrder(
+  app: ShopApp,
+  amounts: Array<string | number> | string | number,
+): Promise<string> {
   const units = (Array.isArray(amounts) ? amounts : [amounts]).map((value) => ({ amount: { value } }));
   const created = await app.inject({
     method: 'POST',

@@ -86,7 +86,8 @@ const pgTypes = {
     if (oid === INT8 && format !== 'binary') {
       return (text: string) => {
         const value = Number(text);
-        if (!Number.isSafeInteger(value)) throw new RangeError(`The database sent ${text}, too large a number.`);
+        if (!Number.isSafeInteger(value))
+          throw new RangeError(`The database sent ${text}, too large a number.`);
         return value;
       };
     }
@@ -99,9 +100,20 @@ const pgTypes = {
  * any query runs: a clear 400, never a 500. A number beyond PostgreSQL's 64 bits is a 400 as well.
  */
 function checkParameters(query: CompiledQuery): void {
-  for (const value of query.parameters) {
+  checkStorable(query.parameters);
+}
+
+/**
+ * The same refusal for texts that will be stored later (or inside a JSON text, where the NUL is written
+ * out): an order's shipping details are checked before its payment is taken, not when it is stored.
+ */
+export function checkStorable(values: readonly unknown[]): void {
+  for (const value of values) {
     if (typeof value === 'string' && value.includes('\u0000')) {
-      throw new HttpError(400, 'The request holds a NUL character, which the shop cannot store. Please remove it and try again.');
+      throw new HttpError(
+        400,
+        'The request holds a NUL character, which the shop cannot store. Please remove it and try again.',
+      );
     }
   }
 }
@@ -156,10 +168,18 @@ class CheckedDriver implements Driver {
   async savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
     await this.inner.savepoint?.(this.unwrap(connection), name, compile);
   }
-  async rollbackToSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
+  async rollbackToSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler['compileQuery'],
+  ) {
     await this.inner.rollbackToSavepoint?.(this.unwrap(connection), name, compile);
   }
-  async releaseSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
+  async releaseSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler['compileQuery'],
+  ) {
     await this.inner.releaseSavepoint?.(this.unwrap(connection), name, compile);
   }
   releaseConnection(connection: DatabaseConnection) {

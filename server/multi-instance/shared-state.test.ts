@@ -3,7 +3,7 @@
 // on SQLite (two connections to one file) and, in the PostgreSQL pass, on PostgreSQL.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OrderRecord, ResponseEnvelope } from '../../contract/index.ts';
-import { bearer, orderBody, signUp, startTestApp, type TestApp } from '../testing.ts';
+import { approvePayPal, bearer, orderBody, payFor, signUp, startTestApp, type TestApp } from '../testing.ts';
 
 let a: TestApp;
 let b: TestApp;
@@ -26,15 +26,6 @@ afterAll(async () => {
 const shirt = { SKUID: 1, Quantity: 2, UnitPrice: 49, UnitDiscount: 12.25 };
 const shirtTotal = 73.5;
 
-async function createPayPal(on: TestApp, value: string) {
-  const reply = await on.app.inject({
-    method: 'POST',
-    url: '/paypal-test/v2/checkout/orders',
-    payload: { purchase_units: [{ amount: { value } }] },
-  });
-  return reply.json<{ id: string }>().id;
-}
-
 describe('two servers on one database', () => {
   it('accept on one the session begun on the other, and end it on both', async () => {
     const profile = await signUp(a.app);
@@ -46,18 +37,21 @@ describe('two servers on one database', () => {
     });
     const token = (login.json<ResponseEnvelope>().data as { Token: string }).Token;
     const orders = (on: TestApp) =>
-      on.app.inject({ method: 'GET', url: `/v1/orders?profileId=${profile.ProfileID}`, headers: bearer(token) });
+      on.app.inject({
+        method: 'GET',
+        url: `/v1/orders?profileId=${profile.ProfileID}`,
+        headers: bearer(token),
+      });
     expect((await orders(b)).statusCode).toBe(200);
     const out = await b.app.inject({ method: 'POST', url: '/v1/profiles/logout', headers: bearer(token) });
     expect(out.statusCode).toBe(200);
     expect((await orders(a)).statusCode).toBe(401);
   });
 
-  it('take an order on one whose PayPal payment was made and captured through the other', async () => {
+  it('place an order on one whose payment was started and approved through the other', async () => {
     const profile = await signUp(b.app);
-    const reference = await createPayPal(a, '73.50');
-    const captured = await b.app.inject({ method: 'POST', url: `/paypal-test/v2/checkout/orders/${reference}/capture` });
-    expect(captured.statusCode).toBe(201);
+    const reference = await payFor(b.app, profile, [shirt], { approve: false });
+    await approvePayPal(a.app, reference);
     const order = await a.app.inject({
       method: 'POST',
       url: '/v1/orders/create',
@@ -65,15 +59,17 @@ describe('two servers on one database', () => {
       payload: orderBody(profile, reference, shirtTotal, [shirt]),
     });
     expect(order.statusCode, order.body).toBe(200);
-    // A second capture is refused wherever it is tried.
-    const again = await a.app.inject({ method: 'POST', url: `/paypal-test/v2/checkout/orders/${reference}/capture` });
+    // Another capture is refused wherever it is tried.
+    const again = await b.app.inject({
+      method: 'POST',
+      url: `/paypal-test/v2/checkout/orders/${reference}/capture`,
+    });
     expect(again.statusCode).toBe(422);
   });
 
-  it('store one order when the same payment is posted to both at once', async () => {
+  it('store one order, captured once, when the same payment is posted to both at once', async () => {
     const profile = await signUp(a.app);
-    const reference = await createPayPal(b, '73.50');
-    await a.app.inject({ method: 'POST', url: `/paypal-test/v2/checkout/orders/${reference}/capture` });
+    const reference = await payFor(b.app, profile, [shirt]);
     const body = orderBody(profile, reference, shirtTotal, [shirt]);
     const replies = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
@@ -94,6 +90,33 @@ describe('two servers on one database', () => {
       .where('payment_reference', '=', reference)
       .execute();
     expect(stored).toEqual([{ order_id: replies[0].json<OrderRecord>().OrderID, quantity: 2 }]);
+  });
+
+  it('see the same cart paid for through the other in another window, and take only one payment', async () => {
+    const profile = await signUp(a.app);
+    const first = await payFor(a.app, profile, [shirt]);
+    const second = await payFor(b.app, profile, [shirt]);
+    const [one, two] = await Promise.all([
+      a.app.inject({
+        method: 'POST',
+        url: '/v1/orders/create',
+        headers: bearer(profile.Token!),
+        payload: orderBody(profile, first, shirtTotal, [shirt]),
+      }),
+      b.app.inject({
+        method: 'POST',
+        url: '/v1/orders/create',
+        headers: bearer(profile.Token!),
+        payload: orderBody(profile, second, shirtTotal, [shirt]),
+      }),
+    ]);
+    expect([one.statusCode, two.statusCode].sort()).toEqual([200, 409]);
+    const taken = await a.app.db
+      .selectFrom('paypal_test_orders')
+      .select('status')
+      .where('paypal_order_id', 'in', [first, second])
+      .execute();
+    expect(taken.map((row) => row.status).sort()).toEqual(['APPROVED', 'COMPLETED']);
   });
 
   it('count login attempts from one address together', async () => {

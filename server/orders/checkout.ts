@@ -16,11 +16,12 @@ import type {
 import { centsToDecimal, centsToDollars, exactCents } from '../../contract/money.ts';
 import { PaymentReference } from '../../contract/index.ts';
 import { findSkus } from '../catalogue.ts';
-import { isUniqueViolation } from '../db/dialect.ts';
+import { checkStorable, isUniqueViolation } from '../db/dialect.ts';
 import type { ShopDb } from '../db/index.ts';
 import type { IntentState } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { checkCapture, PayPalError, type PayPalClient } from '../payments/paypal.ts';
+import type { PayPalOrder } from '../../contract/index.ts';
 import { Value } from 'typebox/value';
 import {
   findIntent,
@@ -42,11 +43,9 @@ const PAYMENT_DESCRIPTION = 'Brisvale order';
 const notTaken = (message: string) => new HttpError(402, message, { reason: 'payment-not-taken' });
 
 function payPalUnavailable(what: string): HttpError {
-  return new HttpError(
-    502,
-    `PayPal could not be reached just now, so ${what}. Please try again.`,
-    { reason: 'paypal-unavailable' },
-  );
+  return new HttpError(502, `PayPal could not be reached just now, so ${what}. Please try again.`, {
+    reason: 'paypal-unavailable',
+  });
 }
 
 function refundedRefusal(intent: PaymentIntent): HttpError {
@@ -116,9 +115,11 @@ export class CheckoutService {
 
   /** Creates the PayPal order for the cart priced here, and the intent that remembers it. */
   async createPayment(profileId: number, request: PaymentCreateRequest): Promise<PaymentCreated> {
+    checkStorable(Object.values(request.Shipping));
     const cart = await priceCart(this.db, request.OrderLines);
     if (cart.changed) throw pricesChanged(cart);
-    if (cart.totalCents <= 0) throw new HttpError(409, 'This cart costs nothing, so there is nothing to pay.');
+    if (cart.totalCents <= 0)
+      throw new HttpError(409, 'This cart costs nothing, so there is nothing to pay.');
     const id = newIntentId();
     let reference: string;
     try {
@@ -175,10 +176,16 @@ export class CheckoutService {
       switch (intent.state) {
         case 'ordered':
           if (sameCart(intent, request)) return this.placed(intent);
-          throw new HttpError(409, `The PayPal payment ${intent.reference} has already paid for another order.`);
+          throw new HttpError(
+            409,
+            `The PayPal payment ${intent.reference} has already paid for another order.`,
+          );
         case 'closed':
           throw closedRefusal(intent);
         case 'refunding':
+          // The refund could not be made before: this retry asks for it again.
+          await this.finishRefund(intent, log);
+          throw refundedRefusal(await reloadIntent(this.db, intent));
         case 'refunded':
           throw refundedRefusal(intent);
       }
@@ -190,17 +197,20 @@ export class CheckoutService {
         );
       }
       if (intent.state === 'capturing') {
-        // A retry, or the same order posted twice at once: the capture is asked for again with the same
-        // PayPal-Request-Id, so PayPal takes the money once whichever request gets there.
+        // A retry, or the same order posted twice at once: settled as the recovery does it (read first,
+        // capture only what is approved and not taken, with the same PayPal-Request-Id).
         if (!(await touchIntent(this.db, intent))) {
           intent = await reloadIntent(this.db, intent);
           continue;
         }
-        return this.settle(intent, 'capture', log);
+        return this.settle(intent, 'again', log);
       }
 
       // A refused order captures nothing: a product withdrawn since the payment began is found out now.
-      const skus = await findSkus(this.db, intent.lines.map((line) => line.SKUID));
+      const skus = await findSkus(
+        this.db,
+        intent.lines.map((line) => line.SKUID),
+      );
       const gone = intent.lines.find((line) => !skus.has(line.SKUID));
       if (gone) {
         await moveIntent(this.db, intent, ['created'], {
@@ -219,21 +229,24 @@ export class CheckoutService {
         Address: header.Address,
         Address2: header.Address2,
       };
+      // Everything the order needs to be stored is checked before its money is taken.
+      checkStorable(Object.values(shipping));
       const started = await startCapture(this.db, intent, shipping);
       intent = await reloadIntent(this.db, intent);
       if (started === 'ordered-elsewhere') {
         log.info({ intent: intent.id }, 'payment not taken: its cart was paid for in another window');
         throw cartChanged(intent.reference);
       }
-      if (started === 'started') return this.settle(intent, 'capture', log);
+      if (started === 'started') return this.settle(intent, 'first', log);
       // Moved by another request meanwhile: answer by its new state.
     }
   }
 
   /**
    * Resolves the intents that no request is finishing: `capturing` ones whose last move is older than
-   * `olderThanMs` (captured → the order is stored; not captured → closed), and `refunding` ones (the
-   * refund is asked for again).
+   * `olderThanMs`, as a retry of their order would (captured → the order is stored; approved at PayPal but
+   * not yet taken → taken and stored, as the shopper asked; not capturable → closed), and `refunding` ones
+   * (the refund is asked for again).
    */
   async recover(log: FastifyBaseLogger, olderThanMs: number): Promise<RecoveryResult> {
     const result: RecoveryResult = { ordered: 0, closed: 0, refunded: 0, waiting: 0 };
@@ -262,74 +275,96 @@ export class CheckoutService {
       }
       // Claimed first, so that a retry arriving meanwhile sees it being worked on.
       if (!(await touchIntent(this.db, intent))) return 'waiting';
-      await this.settle(intent, 'inspect', log);
+      await this.settle(intent, 'again', log);
       return 'ordered';
     } catch (error) {
       const state: IntentState | undefined = (await findIntent(this.db, intent.reference))?.state;
       if (state === 'closed') return 'closed';
       if (state === 'refunded') return 'refunded';
-      if (!(error instanceof HttpError)) log.error({ err: error, intent: intent.id }, 'a payment could not be resolved');
+      if (!(error instanceof HttpError))
+        log.error({ err: error, intent: intent.id }, 'a payment could not be resolved');
       return 'waiting';
     }
   }
 
   /**
-   * Takes the payment (`capture`: a request asks for the order) or looks at it (`inspect`: recovery, with
-   * nobody asking), then stores the order, waits, closes or refunds as PayPal's answer says.
+   * Takes the payment and stores the order, or waits, closes or refunds as PayPal's answer says. The first
+   * attempt captures at once. A later one (a retry, or the recovery) first reads the PayPal order, so that
+   * a capture made before is seen as it stands now, and captures only an order that is approved and not
+   * yet taken. Every capture carries the intent's id as PayPal-Request-Id, so PayPal takes the money once,
+   * whichever request or server instance asks.
    */
   private async settle(
     intent: PaymentIntent,
-    how: 'capture' | 'inspect',
+    attempt: 'first' | 'again',
     log: FastifyBaseLogger,
   ): Promise<PlacedOrder> {
-    let order;
-    try {
-      order =
-        how === 'capture'
-          ? await this.paypal.captureOrder(intent.reference, intent.id)
-          : await this.paypal.getOrder(intent.reference);
-    } catch (error) {
-      if (!(error instanceof PayPalError)) throw error;
-      if (error.kind === 'refused' && error.issue === 'ORDER_ALREADY_CAPTURED') {
-        // Captured before (say by a call whose answer was lost, longer ago than PayPal remembers its id).
-        order = await this.paypal.getOrder(intent.reference).catch((again: unknown) => {
-          if (again instanceof PayPalError) throw payPalUnavailable('the order was not placed yet');
-          throw again;
-        });
-      } else if (error.kind === 'unavailable') {
-        log.warn({ intent: intent.id, reason: error.message }, 'payment not settled: PayPal unavailable');
-        throw payPalUnavailable('the order was not placed yet');
-      } else {
-        const why =
-          error.kind === 'not-found'
-            ? 'PayPal knows no such payment'
-            : error.issue === 'ORDER_NOT_APPROVED'
-              ? 'the payment was not approved at PayPal'
-              : `PayPal refused it: ${error.issue ?? error.message}`;
-        await moveIntent(this.db, intent, ['capturing'], { state: 'closed', outcome: why });
-        throw notTaken(`The payment ${intent.reference} was not taken (${why}), so the order was not placed.`);
-      }
+    const capture = () =>
+      this.payPalCall(intent, log, () => this.paypal.captureOrder(intent.reference, intent.id));
+    let order =
+      attempt === 'first'
+        ? await capture()
+        : await this.payPalCall(intent, log, () => this.paypal.getOrder(intent.reference));
+    let check = checkCapture(order, intent.totalCents);
+    if (attempt === 'again' && check.state === 'not-captured' && order.status === 'APPROVED') {
+      order = await capture();
+      check = checkCapture(order, intent.totalCents);
     }
-
-    const check = checkCapture(order, intent.totalCents);
     switch (check.state) {
       case 'captured':
         return this.commit(intent, check.captureId, check.payerGivenName, log);
       case 'pending':
         throw new HttpError(402, check.message, { reason: 'payment-pending' });
       case 'declined':
-        await moveIntent(this.db, intent, ['capturing'], { state: 'closed', outcome: 'PayPal declined the payment' });
-        throw notTaken(check.message);
-      case 'not-captured':
-        if (how === 'capture') throw payPalUnavailable('the order was not placed yet');
         await moveIntent(this.db, intent, ['capturing'], {
           state: 'closed',
-          outcome: 'the shop stopped before the payment was taken',
+          outcome: 'PayPal declined the payment',
         });
-        throw closedRefusal(await reloadIntent(this.db, intent));
+        throw notTaken(check.message);
+      case 'not-captured': {
+        // Answered a capture without taking anything: what happened is unknown until PayPal is asked again.
+        if (order.status === 'APPROVED') throw payPalUnavailable('the order was not placed yet');
+        const why =
+          order.status === 'CREATED' || order.status === 'PAYER_ACTION_REQUIRED'
+            ? 'the payment was not approved at PayPal'
+            : `PayPal reports the payment as ${order.status}`;
+        await moveIntent(this.db, intent, ['capturing'], { state: 'closed', outcome: why });
+        throw notTaken(
+          `The payment ${intent.reference} was not taken (${why}), so the order was not placed.`,
+        );
+      }
       case 'mismatch':
         await this.refund(intent, check.captureIds, 'PayPal took another amount than the order total', log);
         throw refundedRefusal(await reloadIntent(this.db, intent));
+    }
+  }
+
+  /** One PayPal call of settling an intent, its failures turned into the shop's answers. */
+  private async payPalCall(
+    intent: PaymentIntent,
+    log: FastifyBaseLogger,
+    call: () => Promise<PayPalOrder>,
+  ): Promise<PayPalOrder> {
+    try {
+      return await call();
+    } catch (error) {
+      if (!(error instanceof PayPalError)) throw error;
+      if (error.kind === 'refused' && error.issue === 'ORDER_ALREADY_CAPTURED') {
+        // Captured before (by a call whose answer was lost longer ago than PayPal remembers its request id).
+        return this.payPalCall(intent, log, () => this.paypal.getOrder(intent.reference));
+      }
+      if (error.kind === 'unavailable') {
+        log.warn({ intent: intent.id, reason: error.message }, 'payment not settled: PayPal unavailable');
+        throw payPalUnavailable('the order was not placed yet');
+      }
+      const why =
+        error.kind === 'not-found'
+          ? 'PayPal knows no such payment'
+          : error.issue === 'ORDER_NOT_APPROVED'
+            ? 'the payment was not approved at PayPal'
+            : `PayPal refused it: ${error.issue ?? error.message}`;
+      await moveIntent(this.db, intent, ['capturing'], { state: 'closed', outcome: why });
+      throw notTaken(`The payment ${intent.reference} was not taken (${why}), so the order was not placed.`);
     }
   }
 
@@ -340,7 +375,10 @@ export class CheckoutService {
     payerGivenName: string | undefined,
     log: FastifyBaseLogger,
   ): Promise<PlacedOrder> {
-    const skus = await findSkus(this.db, intent.lines.map((line) => line.SKUID));
+    const skus = await findSkus(
+      this.db,
+      intent.lines.map((line) => line.SKUID),
+    );
     const gone = intent.lines.find((line) => !skus.has(line.SKUID));
     if (gone) {
       await this.refund(intent, [captureId], `the product ${gone.SKUID} is no longer sold`, log);
@@ -413,7 +451,11 @@ export class CheckoutService {
         const refund = await this.paypal.refundCapture(captureId, `refund-${intent.id}-${index + 1}`);
         refunds.push(refund.id);
       } catch (error) {
-        if (error instanceof PayPalError && error.kind === 'refused' && error.issue === 'CAPTURE_FULLY_REFUNDED') {
+        if (
+          error instanceof PayPalError &&
+          error.kind === 'refused' &&
+          error.issue === 'CAPTURE_FULLY_REFUNDED'
+        ) {
           refunds.push('(refunded before)');
           continue;
         }

@@ -53,7 +53,14 @@ export const newIntentId = (): string => randomUUID();
 
 export async function insertIntent(
   db: ShopDb,
-  intent: { id: string; profileId: number; reference: string; lines: PricedLine[]; totalCents: number; shipping: ShippingDetails },
+  intent: {
+    id: string;
+    profileId: number;
+    reference: string;
+    lines: PricedLine[];
+    totalCents: number;
+    shipping: ShippingDetails;
+  },
 ): Promise<PaymentIntent> {
   const now = new Date().toISOString();
   const row: PaymentIntentTable = {
@@ -114,7 +121,14 @@ export async function intentsToResolve(
 type Move = Partial<
   Pick<
     PaymentIntentTable,
-    'state' | 'order_id' | 'capture_id' | 'refund_id' | 'payer_given_name' | 'outcome' | 'capture_started_at' | 'shipping'
+    | 'state'
+    | 'order_id'
+    | 'capture_id'
+    | 'refund_id'
+    | 'payer_given_name'
+    | 'outcome'
+    | 'capture_started_at'
+    | 'shipping'
   >
 >;
 
@@ -169,7 +183,12 @@ export async function startCapture(
       .set(
         elsewhere
           ? { state: 'closed', outcome: 'the same cart was paid for in another window', updated_at: now }
-          : { state: 'capturing', capture_started_at: now, shipping: JSON.stringify(shipping), updated_at: now },
+          : {
+              state: 'capturing',
+              capture_started_at: now,
+              shipping: JSON.stringify(shipping),
+              updated_at: now,
+            },
       )
       .where('intent_id', '=', intent.id)
       .where('state', '=', 'created')

@@ -32,7 +32,8 @@ const label = (index: number, SKUID: number) => `Line ${index + 1} (SKUID ${SKUI
 
 export const lineCents = (line: PricedLine) => (line.UnitPriceCents - line.UnitDiscountCents) * line.Quantity;
 
-export const totalOf = (lines: readonly PricedLine[]) => lines.reduce((sum, line) => sum + lineCents(line), 0);
+export const totalOf = (lines: readonly PricedLine[]) =>
+  lines.reduce((sum, line) => sum + lineCents(line), 0);
 
 /** The lines as the shop API sends them: prices in dollars. */
 export function toWire(lines: readonly PricedLine[]): OrderLineRequest[] {
@@ -73,7 +74,12 @@ export async function priceCart(db: ShopDb, lines: readonly CartLineRequest[]): 
     const unitDiscount = unitDiscountCents(toSkuItem(sku));
     if (line.UnitPrice !== undefined && exactCents(line.UnitPrice) !== unitPrice) changed = true;
     if (line.UnitDiscount !== undefined && exactCents(line.UnitDiscount) !== unitDiscount) changed = true;
-    return { SKUID: line.SKUID, Quantity: line.Quantity, UnitPriceCents: unitPrice, UnitDiscountCents: unitDiscount };
+    return {
+      SKUID: line.SKUID,
+      Quantity: line.Quantity,
+      UnitPriceCents: unitPrice,
+      UnitDiscountCents: unitDiscount,
+    };
   });
   return { lines: priced, totalCents: totalOf(priced), skus, changed };
 }

@@ -24,7 +24,10 @@ export class PaymentRecovery {
   run(olderThanMs: number): Promise<RecoveryResult | undefined> {
     this.running = this.running.then(() =>
       this.checkout.recover(this.log, olderThanMs).catch((error: unknown) => {
-        this.log.error({ err: error }, 'unfinished payments could not be resolved; they are tried again later');
+        this.log.error(
+          { err: error },
+          'unfinished payments could not be resolved; they are tried again later',
+        );
         return undefined;
       }),
     );

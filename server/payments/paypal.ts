@@ -91,7 +91,10 @@ export class PayPalClient {
     try {
       reply = await this.fetch(`${this.options.baseUrl}${path}`, { ...init, signal: timeout });
     } catch (error) {
-      throw new PayPalError('unavailable', `PayPal could not be reached to ${what} (${(error as Error).message}).`);
+      throw new PayPalError(
+        'unavailable',
+        `PayPal could not be reached to ${what} (${(error as Error).message}).`,
+      );
     }
     let text: string;
     try {
@@ -187,18 +190,28 @@ export class PayPalClient {
   }
 
   getOrder(id: string): Promise<PayPalOrder> {
-    return this.send<PayPalOrder>('GET', `/v2/checkout/orders/${encodeURIComponent(id)}`, 'read the payment', {
-      shape: PayPalOrder,
-    });
+    return this.send<PayPalOrder>(
+      'GET',
+      `/v2/checkout/orders/${encodeURIComponent(id)}`,
+      'read the payment',
+      {
+        shape: PayPalOrder,
+      },
+    );
   }
 
   /** Captures an approved order; the same `requestId` again never captures twice. */
   captureOrder(id: string, requestId: string): Promise<PayPalOrder> {
-    return this.send<PayPalOrder>('POST', `/v2/checkout/orders/${encodeURIComponent(id)}/capture`, 'take the payment', {
-      requestId,
-      body: {},
-      shape: PayPalOrder,
-    });
+    return this.send<PayPalOrder>(
+      'POST',
+      `/v2/checkout/orders/${encodeURIComponent(id)}/capture`,
+      'take the payment',
+      {
+        requestId,
+        body: {},
+        shape: PayPalOrder,
+      },
+    );
   }
 
   /** Refunds a capture whole; the same `requestId` again never refunds twice. */

@@ -111,7 +111,10 @@ function storedUnit(unit: PayPalCreateOrderRequest['purchase_units'][number], in
     );
   }
   if (cents <= 0)
-    throw unprocessable('CANNOT_BE_ZERO_OR_NEGATIVE', `The amount of purchase unit ${index + 1} must be greater than zero.`);
+    throw unprocessable(
+      'CANNOT_BE_ZERO_OR_NEGATIVE',
+      `The amount of purchase unit ${index + 1} must be greater than zero.`,
+    );
   const currency = (unit.amount.currency_code ?? 'USD').toUpperCase();
   if (!/^[A-Z]{3}$/.test(currency))
     throw unprocessable('CURRENCY_NOT_SUPPORTED', `The currency "${currency}" is not a currency code.`);
@@ -127,7 +130,11 @@ export const testModePayPal: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (
   const base = '/paypal-test/v2/checkout/orders';
 
   async function find(id: string): Promise<PayPalTestOrderTable | undefined> {
-    return db.selectFrom('paypal_test_orders').selectAll().where('paypal_order_id', '=', id).executeTakeFirst();
+    return db
+      .selectFrom('paypal_test_orders')
+      .selectAll()
+      .where('paypal_order_id', '=', id)
+      .executeTakeFirst();
   }
 
   async function load(id: string): Promise<PayPalTestOrderTable> {
@@ -172,7 +179,10 @@ export const testModePayPal: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (
       }
       const intent = (request.body.intent ?? 'CAPTURE').toUpperCase();
       if (intent !== 'CAPTURE')
-        throw unprocessable('INTENT_NOT_SUPPORTED', 'The test-mode PayPal API takes only orders with the intent CAPTURE.');
+        throw unprocessable(
+          'INTENT_NOT_SUPPORTED',
+          'The test-mode PayPal API takes only orders with the intent CAPTURE.',
+        );
       const units = request.body.purchase_units.map(storedUnit);
       const now = new Date().toISOString();
       const row: PayPalTestOrderTable = {
@@ -207,7 +217,10 @@ export const testModePayPal: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (
     async (request) => {
       const row = await load(request.params.id);
       if (row.status === 'COMPLETED')
-        throw unprocessable('ORDER_ALREADY_CAPTURED', `The PayPal order ${row.paypal_order_id} has already been captured.`);
+        throw unprocessable(
+          'ORDER_ALREADY_CAPTURED',
+          `The PayPal order ${row.paypal_order_id} has already been captured.`,
+        );
       const name = request.body?.payer?.name;
       const change = {
         status: 'APPROVED',
@@ -215,7 +228,10 @@ export const testModePayPal: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (
         payer_surname: name?.surname?.trim() || 'Buyer',
       };
       if (!(await moveOn(row, change)))
-        throw unprocessable('ORDER_ALREADY_CAPTURED', `The PayPal order ${row.paypal_order_id} is being captured.`);
+        throw unprocessable(
+          'ORDER_ALREADY_CAPTURED',
+          `The PayPal order ${row.paypal_order_id} is being captured.`,
+        );
       return present(await load(row.paypal_order_id), base);
     },
   );
@@ -238,9 +254,15 @@ export const testModePayPal: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (
         if (row.status === 'COMPLETED' && requestId !== null && row.capture_request_id === requestId)
           return reply.code(201).send(present(row, base));
         if (row.status === 'COMPLETED')
-          throw unprocessable('ORDER_ALREADY_CAPTURED', `The PayPal order ${row.paypal_order_id} has already been captured.`);
+          throw unprocessable(
+            'ORDER_ALREADY_CAPTURED',
+            `The PayPal order ${row.paypal_order_id} has already been captured.`,
+          );
         if (row.status !== 'APPROVED')
-          throw unprocessable('ORDER_NOT_APPROVED', `The payer has not approved the PayPal order ${row.paypal_order_id}.`);
+          throw unprocessable(
+            'ORDER_NOT_APPROVED',
+            `The payer has not approved the PayPal order ${row.paypal_order_id}.`,
+          );
         if (await moveOn(row, { status: 'COMPLETED', capture_request_id: requestId }))
           return reply.code(201).send(present(await load(row.paypal_order_id), base));
         // Another call moved it meanwhile: answer as its outcome says.
@@ -279,10 +301,14 @@ export const testModePayPal: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (
         if (row.refunded_at && requestId !== null && row.refund_request_id === requestId)
           return answer(row.refunded_at);
         if (row.refunded_at)
-          throw unprocessable('CAPTURE_FULLY_REFUNDED', `The PayPal capture ${capture} has already been refunded.`);
+          throw unprocessable(
+            'CAPTURE_FULLY_REFUNDED',
+            `The PayPal capture ${capture} has already been refunded.`,
+          );
         // The shop's orders have one purchase unit; a refund gives back the whole order.
         const refundedAt = new Date().toISOString();
-        if (await moveOn(row, { refunded_at: refundedAt, refund_request_id: requestId })) return answer(refundedAt);
+        if (await moveOn(row, { refunded_at: refundedAt, refund_request_id: requestId }))
+          return answer(refundedAt);
       }
     },
   );

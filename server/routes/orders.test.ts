@@ -34,7 +34,12 @@ const post = (url: string, token: string | undefined, body: unknown) =>
 const create = (token: string, body: unknown) => post('/v1/orders/create', token, body);
 const count = async (table: 'orders' | 'payment_intents') =>
   Number(
-    (await t.app.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n,
+    (
+      await t.app.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
   );
 /** The test-mode PayPal order's status: CREATED, APPROVED (not taken) or COMPLETED (taken). */
 const payPalStatus = async (reference: string) =>
@@ -50,7 +55,11 @@ const intentState = async (reference: string) =>
       .executeTakeFirstOrThrow()
   ).state;
 
-async function placeOrder(profile: ProfileRecord, lines = [shirtDeal, shirt], amount = TOTAL): Promise<PlacedOrder> {
+async function placeOrder(
+  profile: ProfileRecord,
+  lines = [shirtDeal, shirt],
+  amount = TOTAL,
+): Promise<PlacedOrder> {
   const reference = await payFor(t.app, profile, lines);
   const reply = await create(profile.Token, orderBody(profile, reference, amount, lines));
   expect(reply.statusCode, reply.body).toBe(200);
@@ -77,20 +86,37 @@ describe('POST /v1/orders/price', () => {
     const reply = await post('/v1/orders/price', ann.Token, { OrderLines: [line] });
     expect(reply.statusCode).toBe(409);
     const refusal = reply.json<CheckoutRefusal>();
-    expect(refusal).toMatchObject({ reason: 'prices-changed', message: expect.stringMatching(/^Prices have changed/) });
+    expect(refusal).toMatchObject({
+      reason: 'prices-changed',
+      message: expect.stringMatching(/^Prices have changed/),
+    });
     const right = line.SKUID === 1 ? shirtDeal : shirt;
     expect(refusal.OrderLines).toEqual([{ ...right, Quantity: line.Quantity }]);
   });
 
   it.each<[string, OrderLineInput, RegExp, string | undefined]>([
-    ['an unknown SKU', { SKUID: 9999, Quantity: 1, UnitPrice: 1, UnitDiscount: 0 }, /^Line 1 \(SKUID 9999\): there is no such product/, 'unknown-product'],
-    ['a quantity of 0', { ...shirt, Quantity: 0 }, /^Line 1 .*quantity must be a whole number from 1 to 99/, undefined],
+    [
+      'an unknown SKU',
+      { SKUID: 9999, Quantity: 1, UnitPrice: 1, UnitDiscount: 0 },
+      /^Line 1 \(SKUID 9999\): there is no such product/,
+      'unknown-product',
+    ],
+    [
+      'a quantity of 0',
+      { ...shirt, Quantity: 0 },
+      /^Line 1 .*quantity must be a whole number from 1 to 99/,
+      undefined,
+    ],
     ['a quantity of 100', { ...shirt, Quantity: 100 }, /^Line 1 .*quantity/, undefined],
     ['a fractional quantity', { ...shirt, Quantity: 1.5 }, /^Line 1 .*quantity/, undefined],
   ])('refuses %s with 409 naming it', async (_name, line, message, reason) => {
     const reply = await post('/v1/orders/price', ann.Token, { OrderLines: [line] });
     expect(reply.statusCode).toBe(409);
-    expect(reply.json()).toMatchObject({ statusCode: 409, error: 'Conflict', message: expect.stringMatching(message) });
+    expect(reply.json()).toMatchObject({
+      statusCode: 409,
+      error: 'Conflict',
+      message: expect.stringMatching(message),
+    });
     expect(reply.json().reason).toBe(reason);
   });
 });
@@ -110,8 +136,16 @@ describe('POST /v1/payments/paypal/create', () => {
       AmountPaid: TOTAL,
       Currency: 'USD',
     });
-    const order = (await t.app.inject({ method: 'GET', url: `/paypal-test/v2/checkout/orders/${created.PaymentReference}` })).json();
-    expect(order).toMatchObject({ status: 'CREATED', purchase_units: [{ amount: { currency_code: 'USD', value: '122.50' } }] });
+    const order = (
+      await t.app.inject({
+        method: 'GET',
+        url: `/paypal-test/v2/checkout/orders/${created.PaymentReference}`,
+      })
+    ).json();
+    expect(order).toMatchObject({
+      status: 'CREATED',
+      purchase_units: [{ amount: { currency_code: 'USD', value: '122.50' } }],
+    });
     expect(await count('payment_intents')).toBe(before + 1);
     expect(await intentState(created.PaymentReference)).toBe('created');
   });
@@ -128,7 +162,10 @@ describe('POST /v1/payments/paypal/create', () => {
   });
 
   it('needs a session', async () => {
-    const reply = await post('/v1/payments/paypal/create', undefined, { OrderLines: [shirt], Shipping: TEST_SHIPPING });
+    const reply = await post('/v1/payments/paypal/create', undefined, {
+      OrderLines: [shirt],
+      Shipping: TEST_SHIPPING,
+    });
     expect(reply.statusCode).toBe(401);
   });
 });
@@ -162,7 +199,13 @@ describe('POST /v1/orders/create', () => {
           UnitPrice: 49,
           UnitDiscount: 12.25,
         },
-        expect.objectContaining({ SKUID: 2, SKUHeader: 'Size L, White', Quantity: 1, UnitPrice: 49, UnitDiscount: 0 }),
+        expect.objectContaining({
+          SKUID: 2,
+          SKUHeader: 'Size L, White',
+          Quantity: 1,
+          UnitPrice: 49,
+          UnitDiscount: 0,
+        }),
       ],
     });
     expect(await payPalStatus(reference)).toBe('COMPLETED');
@@ -171,10 +214,21 @@ describe('POST /v1/orders/create', () => {
 
   it('keeps the product name, header and photo as they were when ordered', async () => {
     const order = await placeOrder(ann, [shirt], 49);
-    await t.app.db.updateTable('skus').set({ header: 'Size L, Ivory', photo: 'other.jpg' }).where('sku_id', '=', 2).execute();
+    await t.app.db
+      .updateTable('skus')
+      .set({ header: 'Size L, Ivory', photo: 'other.jpg' })
+      .where('sku_id', '=', 2)
+      .execute();
     try {
-      const view = await t.app.inject({ method: 'GET', url: `/v1/orders/view?id=${order.OrderID}`, headers: bearer(ann.Token) });
-      expect(view.json<OrderRecord>().lines[0]).toMatchObject({ SKUHeader: 'Size L, White', Photo: 'oxford-shirt-white.jpg' });
+      const view = await t.app.inject({
+        method: 'GET',
+        url: `/v1/orders/view?id=${order.OrderID}`,
+        headers: bearer(ann.Token),
+      });
+      expect(view.json<OrderRecord>().lines[0]).toMatchObject({
+        SKUHeader: 'Size L, White',
+        Photo: 'oxford-shirt-white.jpg',
+      });
     } finally {
       await t.app.db
         .updateTable('skus')
@@ -190,16 +244,22 @@ describe('POST /v1/orders/create', () => {
     ['a line more', [shirt, { ...shirtDeal, Quantity: 1 }], 85.75],
     ['a lowered unit price', [{ ...shirt, UnitPrice: 4.9 }], 4.9],
     ['another amount', [shirt], 48.99],
-  ])('refuses an order whose cart no longer matches its payment (%s): 409, nothing taken', async (_name, lines, amount) => {
-    const reference = await payFor(t.app, ann, [shirt]);
-    const before = await count('orders');
-    const reply = await create(ann.Token, orderBody(ann, reference, amount, lines));
-    expect(reply.statusCode).toBe(409);
-    expect(reply.json()).toMatchObject({ reason: 'cart-changed', message: expect.stringMatching(/^Your cart changed since the payment/) });
-    expect(await count('orders')).toBe(before);
-    expect(await payPalStatus(reference)).toBe('APPROVED');
-    expect(await intentState(reference)).toBe('created');
-  });
+  ])(
+    'refuses an order whose cart no longer matches its payment (%s): 409, nothing taken',
+    async (_name, lines, amount) => {
+      const reference = await payFor(t.app, ann, [shirt]);
+      const before = await count('orders');
+      const reply = await create(ann.Token, orderBody(ann, reference, amount, lines));
+      expect(reply.statusCode).toBe(409);
+      expect(reply.json()).toMatchObject({
+        reason: 'cart-changed',
+        message: expect.stringMatching(/^Your cart changed since the payment/),
+      });
+      expect(await count('orders')).toBe(before);
+      expect(await payPalStatus(reference)).toBe('APPROVED');
+      expect(await intentState(reference)).toBe('created');
+    },
+  );
 
   it('answers a retry of the same payment with the order already stored, captured once', async () => {
     const reference = await payFor(t.app, ann, [shirt]);
@@ -244,14 +304,20 @@ describe('POST /v1/orders/create', () => {
   ])('refuses %s: %s', async (_name, reference, status) => {
     const reply = await create(ann.Token, orderBody(ann, await reference(), 49, [shirt]));
     expect(reply.statusCode).toBe(status);
-    expect(reply.json()).toMatchObject({ reason: 'payment-not-taken', message: expect.stringMatching(/nothing was taken/) });
+    expect(reply.json()).toMatchObject({
+      reason: 'payment-not-taken',
+      message: expect.stringMatching(/nothing was taken/),
+    });
   });
 
   it('a payment the payer has not approved is not taken: 402, and the intent is closed', async () => {
     const reference = await payFor(t.app, ann, [shirt], { approve: false });
     const reply = await create(ann.Token, orderBody(ann, reference, 49, [shirt]));
     expect(reply.statusCode).toBe(402);
-    expect(reply.json()).toMatchObject({ reason: 'payment-not-taken', message: expect.stringMatching(/not approved at PayPal/) });
+    expect(reply.json()).toMatchObject({
+      reason: 'payment-not-taken',
+      message: expect.stringMatching(/not approved at PayPal/),
+    });
     expect(await intentState(reference)).toBe('closed');
     // Approving it now changes nothing: the shop never takes it.
     await approvePayPal(t.app, reference);
@@ -275,14 +341,24 @@ describe('POST /v1/orders/create', () => {
   });
 
   it('a product withdrawn since the payment began: 409, nothing taken', async () => {
-    const scarf = { sku_id: 90_001, product_id: 1, header: 'One size', photo: null, unit_price_cents: 1500, discount_price_cents: null };
+    const scarf = {
+      sku_id: 90_001,
+      product_id: 1,
+      header: 'One size',
+      photo: null,
+      unit_price_cents: 1500,
+      discount_price_cents: null,
+    };
     await t.app.db.insertInto('skus').values(scarf).execute();
     const line = { SKUID: scarf.sku_id, Quantity: 1, UnitPrice: 15, UnitDiscount: 0 };
     const reference = await payFor(t.app, ann, [line]);
     await t.app.db.deleteFrom('skus').where('sku_id', '=', scarf.sku_id).execute();
     const reply = await create(ann.Token, orderBody(ann, reference, 15, [line]));
     expect(reply.statusCode).toBe(409);
-    expect(reply.json()).toMatchObject({ reason: 'unknown-product', message: expect.stringMatching(/no longer sold, so nothing was taken/) });
+    expect(reply.json()).toMatchObject({
+      reason: 'unknown-product',
+      message: expect.stringMatching(/no longer sold, so nothing was taken/),
+    });
     expect(await payPalStatus(reference)).toBe('APPROVED');
     expect(await intentState(reference)).toBe('closed');
   });
@@ -307,12 +383,22 @@ describe('POST /v1/orders/create', () => {
     const body = orderBody(ann, reference, 49, [shirt]);
     const address = "1'; DELETE FROM orders; --";
     const address2 = '<img src=x onerror=alert(1)>';
-    const reply = await create(ann.Token, { ...body, Orders: { ...body.Orders, Address: address, Address2: address2 } });
+    const reply = await create(ann.Token, {
+      ...body,
+      Orders: { ...body.Orders, Address: address, Address2: address2 },
+    });
     expect(reply.json()).toMatchObject({ Address: address, Address2: address2 });
     const listed = (
-      await t.app.inject({ method: 'GET', url: `/v1/orders?profileId=${ann.ProfileID}`, headers: bearer(ann.Token) })
+      await t.app.inject({
+        method: 'GET',
+        url: `/v1/orders?profileId=${ann.ProfileID}`,
+        headers: bearer(ann.Token),
+      })
     ).json<OrderRecord[]>();
-    expect(listed.find((o) => o.PaymentReference === reference)).toMatchObject({ Address: address, Address2: address2 });
+    expect(listed.find((o) => o.PaymentReference === reference)).toMatchObject({
+      Address: address,
+      Address2: address2,
+    });
   });
 
   it('refuses an order that names another profile: 403', async () => {
@@ -328,14 +414,22 @@ describe('GET /v1/orders and /v1/orders/view', () => {
     const first = await placeOrder(carol, [shirt], 49);
     const second = await placeOrder(carol, [shirtDeal], 73.5);
     await placeOrder(bob, [shirt], 49);
-    const reply = await t.app.inject({ method: 'GET', url: `/v1/orders?profileId=${carol.ProfileID}`, headers: bearer(carol.Token) });
+    const reply = await t.app.inject({
+      method: 'GET',
+      url: `/v1/orders?profileId=${carol.ProfileID}`,
+      headers: bearer(carol.Token),
+    });
     expect(reply.statusCode).toBe(200);
     expect(reply.json<OrderRecord[]>().map((o) => o.OrderID)).toEqual([second.OrderID, first.OrderID]);
   });
 
   it('lists nothing for a shopper without orders', async () => {
     const dave = await signUp(t.app);
-    const reply = await t.app.inject({ method: 'GET', url: `/v1/orders?profileId=${dave.ProfileID}`, headers: bearer(dave.Token) });
+    const reply = await t.app.inject({
+      method: 'GET',
+      url: `/v1/orders?profileId=${dave.ProfileID}`,
+      headers: bearer(dave.Token),
+    });
     expect(reply.json()).toEqual([]);
   });
 
@@ -354,7 +448,11 @@ describe('GET /v1/orders and /v1/orders/view', () => {
     ['another profile', () => bob.ProfileID],
     ['the profile -1 of a client with no stored profile', () => -1],
   ])("refuses the orders of %s with ann's token: 403", async (_name, id) => {
-    const reply = await t.app.inject({ method: 'GET', url: `/v1/orders?profileId=${id()}`, headers: bearer(ann.Token) });
+    const reply = await t.app.inject({
+      method: 'GET',
+      url: `/v1/orders?profileId=${id()}`,
+      headers: bearer(ann.Token),
+    });
     expect(reply.statusCode).toBe(403);
     expect(reply.json()).toMatchObject({ statusCode: 403, error: 'Forbidden', message: expect.any(String) });
   });
@@ -375,12 +473,18 @@ describe('the orders and payment endpoints need a valid session', () => {
     ['an unknown token', { authorization: `Bearer ${'x'.repeat(43)}` }],
   ] as const;
 
-  it.each(requests.flatMap(([method, url]) => credentials.map(([name, headers]) => [method, url, name, headers] as const)))(
-    '%s %s with %s: 401',
-    async (method, url, _name, headers) => {
-      const reply = await t.app.inject({ method, url, headers: { ...headers }, payload: method === 'POST' ? {} : undefined });
-      expect(reply.statusCode).toBe(401);
-      expect(reply.json()).toMatchObject({ statusCode: 401, error: 'Unauthorized' });
-    },
-  );
+  it.each(
+    requests.flatMap(([method, url]) =>
+      credentials.map(([name, headers]) => [method, url, name, headers] as const),
+    ),
+  )('%s %s with %s: 401', async (method, url, _name, headers) => {
+    const reply = await t.app.inject({
+      method,
+      url,
+      headers: { ...headers },
+      payload: method === 'POST' ? {} : undefined,
+    });
+    expect(reply.statusCode).toBe(401);
+    expect(reply.json()).toMatchObject({ statusCode: 401, error: 'Unauthorized' });
+  });
 });

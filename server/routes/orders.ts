@@ -73,7 +73,10 @@ export const orderRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; checkout: Chec
 
   app.post(
     '/orders/create',
-    { onRequest: signedIn, schema: { body: OrderRequest, response: { 200: PlacedOrder, ...checkoutErrors } } },
+    {
+      onRequest: signedIn,
+      schema: { body: OrderRequest, response: { 200: PlacedOrder, ...checkoutErrors } },
+    },
     async (request) => checkout.placeOrder(request.session!.profileId, request.body, request.log),
   );
 };
