@@ -86,8 +86,7 @@ const pgTypes = {
     if (oid === INT8 && format !== 'binary') {
       return (text: string) => {
         const value = Number(text);
-        if (!Number.isSafeInteger(value))
-          throw new RangeError(`The database sent ${text}, too large a number.`);
+        if (!Number.isSafeInteger(value)) throw new RangeError(`The database sent ${text}, too large a number.`);
         return value;
       };
     }
@@ -110,10 +109,7 @@ function checkParameters(query: CompiledQuery): void {
 export function checkStorable(values: readonly unknown[]): void {
   for (const value of values) {
     if (typeof value === 'string' && value.includes('\u0000')) {
-      throw new HttpError(
-        400,
-        'The request holds a NUL character, which the shop cannot store. Please remove it and try again.',
-      );
+      throw new HttpError(400, 'The request holds a NUL character, which the shop cannot store. Please remove it and try again.');
     }
   }
 }
@@ -168,18 +164,10 @@ class CheckedDriver implements Driver {
   async savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
     await this.inner.savepoint?.(this.unwrap(connection), name, compile);
   }
-  async rollbackToSavepoint(
-    connection: DatabaseConnection,
-    name: string,
-    compile: QueryCompiler['compileQuery'],
-  ) {
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
     await this.inner.rollbackToSavepoint?.(this.unwrap(connection), name, compile);
   }
-  async releaseSavepoint(
-    connection: DatabaseConnection,
-    name: string,
-    compile: QueryCompiler['compileQuery'],
-  ) {
+  async releaseSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
     await this.inner.releaseSavepoint?.(this.unwrap(connection), name, compile);
   }
   releaseConnection(connection: DatabaseConnection) {

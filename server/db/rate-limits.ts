@@ -28,12 +28,7 @@ export async function countAttempt(
       conflict.column('key').doUpdateSet((eb) => {
         const expired = eb('rate_limits.window_ends', '<=', nowText);
         return {
-          hits: eb
-            .case()
-            .when(expired)
-            .then(1)
-            .else(eb('rate_limits.hits', '+', 1))
-            .end(),
+          hits: eb.case().when(expired).then(1).else(eb('rate_limits.hits', '+', 1)).end(),
           window_ends: eb.case().when(expired).then(ends).else(eb.ref('rate_limits.window_ends')).end(),
         };
       }),
