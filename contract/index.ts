@@ -191,6 +191,8 @@ export const CheckoutRefusal = Type.Object({
   error: Type.String(),
   message: Type.String(),
   reason: Type.Optional(RefusalReason),
+  /** The product an `unknown-product` refusal is about. */
+  SKUID: Type.Optional(Id),
   OrderLines: Type.Optional(Type.Array(OrderLineRequest)),
   AmountPaid: Type.Optional(Type.Number()),
 });

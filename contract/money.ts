@@ -114,3 +114,19 @@ export function discountPercent(item: PricedItem): number {
   const discount = toCents(item.DiscountPrice) ?? NaN;
   return Math.round(((unit - discount) / unit) * 100);
 }
+
+/**
+ * A product's price fields from the shop's priced line (list price and discount per unit), the inverse of
+ * the rule above: a discount makes it discounted at list price minus discount.
+ */
+export function pricesOf(line: { UnitPrice: number; UnitDiscount: number }): {
+  UnitPrice: number;
+  DiscountPrice: number | null;
+  HasDiscount: 0 | 1;
+} {
+  const unit = toCents(line.UnitPrice) ?? 0;
+  const discount = toCents(line.UnitDiscount) ?? 0;
+  return discount > 0
+    ? { UnitPrice: centsToDollars(unit), DiscountPrice: centsToDollars(unit - discount), HasDiscount: 1 }
+    : { UnitPrice: centsToDollars(unit), DiscountPrice: null, HasDiscount: 0 };
+}

@@ -220,7 +220,7 @@ export class CheckoutService {
         throw new HttpError(
           409,
           `The product ${gone.SKUID} in your cart is no longer sold, so nothing was taken. Please check your cart and pay again.`,
-          { reason: 'unknown-product' },
+          { reason: 'unknown-product', SKUID: gone.SKUID },
         );
       }
       const shipping = {

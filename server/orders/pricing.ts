@@ -68,6 +68,7 @@ export async function priceCart(db: ShopDb, lines: readonly CartLineRequest[]): 
     if (!sku) {
       throw new HttpError(409, `${label(index, line.SKUID)}: there is no such product in the catalogue.`, {
         reason: 'unknown-product',
+        SKUID: line.SKUID,
       });
     }
     const unitPrice = sku.unit_price_cents;

@@ -1,21 +1,15 @@
-// Test-mode PayPal buttons: the same calls as PayPal's script (Buttons, render, createOrder with
-// actions.order.create, onApprove with actions.order.capture, onInit/onClick with enable/disable),
-// backed by the shop server's test-mode PayPal Orders API and the approval sheet instead of PayPal's window.
-import type {
-  PayPalButtonsHandle,
-  PayPalButtonsNamespace,
-  PayPalButtonsOptions,
-  PayPalCaptureDetails,
-  PayPalCreateOrderBody,
-} from './paypal';
-import { logError } from './log';
-import { showApprovalSheet } from './paypal-sheet';
+// Test-mode PayPal buttons: the same calls as PayPal's script (Buttons, render, createOrder answering the
+// id of an order the shop server created, onApprove, onInit/onClick with enable/disable), backed by the
+// shop server's test-mode PayPal API and the approval sheet instead of PayPal's window. Like PayPal's
+// window, the sheet approves the order (naming the payer as typed) and captures nothing: the shop does.
+import type { PayPalButtonsHandle, PayPalButtonsNamespace, PayPalButtonsOptions } from './index';
+import { logError } from '../log';
+import { showApprovalSheet } from './sheet';
 
 interface TestOrder {
   id: string;
   status: string;
   purchase_units?: Array<{ amount?: { currency_code?: string; value?: string } }>;
-  payer?: { name?: { given_name?: string } };
   [key: string]: unknown;
 }
 
@@ -113,16 +107,9 @@ export function createTestPayPal(apiUrl: string): PayPalButtonsNamespace {
         busy = true;
         paint();
         try {
-          let created: TestOrder | undefined;
-          const orderID = await options.createOrder({ paymentSource: 'paypal' }, {
-            order: {
-              async create(body: PayPalCreateOrderBody) {
-                created = await call(orders, 'POST', { intent: 'CAPTURE', ...body });
-                return created.id;
-              },
-            },
-          });
-          const amount = created?.purchase_units?.[0]?.amount;
+          const orderID = await options.createOrder({ paymentSource: 'paypal' });
+          const order = await call(`${orders}/${encodeURIComponent(orderID)}`, 'GET');
+          const amount = order.purchase_units?.[0]?.amount;
           const choice = await showApprovalSheet({
             amount: amount?.value ?? '',
             currency: amount?.currency_code ?? 'USD',
@@ -131,24 +118,14 @@ export function createTestPayPal(apiUrl: string): PayPalButtonsNamespace {
             options.onCancel?.({ orderID });
             return;
           }
-          await options.onApprove({ orderID, payerID: 'TESTPAYER' }, {
-            order: {
-              async capture(): Promise<PayPalCaptureDetails> {
-                // The test payer is named by what the shopper typed into the approval sheet.
-                const captured = await call(`${orders}/${encodeURIComponent(orderID)}/capture`, 'POST', {
-                  payer: { name: { given_name: choice.givenName } },
-                });
-                if (captured.payer?.name?.given_name !== undefined) return captured as PayPalCaptureDetails;
-                return {
-                  ...captured,
-                  payer: { ...captured.payer, name: { ...captured.payer?.name, given_name: choice.givenName } },
-                };
-              },
-            },
+          // The test payer is named by what the shopper typed into the approval sheet.
+          await call(`${orders}/${encodeURIComponent(orderID)}/approve`, 'POST', {
+            payer: { name: { given_name: choice.givenName } },
           });
+          await options.onApprove({ orderID, payerID: 'TESTBUYER01' });
         } catch (err) {
           if (options.onError) options.onError(errorRecord(err));
-          else logError('PayPal test payment failed', errorRecord(err).message);
+          else logError('PayPal test payment failed', err);
         } finally {
           busy = false;
           paint();
