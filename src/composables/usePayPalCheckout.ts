@@ -4,7 +4,13 @@
 // shop has answered, so that a reload finishes the order instead of paying again.
 import { computed, nextTick, onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue';
 import { useRouter } from 'vue-router';
-import type { OrderLineRequest, PaymentCreated, ProfileRecord, RefusalReason, ShippingDetails } from '@contract/index';
+import type {
+  OrderLineRequest,
+  PaymentCreated,
+  ProfileRecord,
+  RefusalReason,
+  ShippingDetails,
+} from '@contract/index';
 import { pricesOf } from '@contract/money';
 import {
   cartLineRequest,
@@ -32,7 +38,8 @@ export type CheckoutPhase = 'loading' | 'finishing' | 'ready' | 'placing' | 'fai
 export const ORDER_FAILED = 'Failed to Process your Order';
 export const PRICES_CHANGED = 'Prices have changed. Please check your cart.';
 export const CART_CHANGED = 'Your cart changed in another window. Please check it and pay again.';
-export const PAYMENT_UNDER_WAY = 'A payment of your cart is being finished in another window. Please wait a moment.';
+export const PAYMENT_UNDER_WAY =
+  'A payment of your cart is being finished in another window. Please wait a moment.';
 export const SESSION_EXPIRED = 'Your session has expired. Please log in again.';
 
 /** What the shopper reads under the failure line, by the kind of refusal (the shop's words otherwise). */
@@ -72,9 +79,13 @@ export function usePayPalCheckout(container = '#paypal-button-container') {
     if (pendingPayment.value) return toCents(pendingPayment.value.AmountPaid);
     return cart.value ? cartTotalCents(cart.value) : undefined;
   });
-  const shownAmount = computed(() => (amountCents.value === undefined ? '' : formatCents(amountCents.value, 'catalogue')));
+  const shownAmount = computed(() =>
+    amountCents.value === undefined ? '' : formatCents(amountCents.value, 'catalogue'),
+  );
   const complete = computed(() => shippingComplete(shipping));
-  const cartEmpty = computed(() => cart.value !== undefined && cart.value.length === 0 && !pendingPayment.value);
+  const cartEmpty = computed(
+    () => cart.value !== undefined && cart.value.length === 0 && !pendingPayment.value,
+  );
 
   async function readCart(): Promise<CartLine[]> {
     try {
@@ -110,7 +121,7 @@ export function usePayPalCheckout(container = '#paypal-button-container') {
       return true;
     }
     if (reason === 'prices-changed') {
-      await takePrices(((error as { body?: { OrderLines?: OrderLineRequest[] } }).body?.OrderLines) ?? []);
+      await takePrices((error as { body?: { OrderLines?: OrderLineRequest[] } }).body?.OrderLines ?? []);
       notice.value = PRICES_CHANGED;
       return true;
     }
@@ -143,6 +154,7 @@ export function usePayPalCheckout(container = '#paypal-button-container') {
     const waiting = await services.pendingPayment.get();
     if (gone) return;
     if (waiting) {
+      cart.value = await readCart();
       await finish(waiting, 'finishing');
       return;
     }

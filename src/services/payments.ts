@@ -35,6 +35,9 @@ export class PaymentService {
 
   /** The PayPal order for the cart; a price that changed is refused (409) with the cart priced anew. */
   createPayPalOrder(lines: CartLineRequest[], shipping: ShippingDetails): Promise<PaymentCreated> {
-    return this.api.post('payments/paypal/create', { OrderLines: lines, Shipping: shipping }) as Promise<PaymentCreated>;
+    return this.api.post('payments/paypal/create', {
+      OrderLines: lines,
+      Shipping: shipping,
+    }) as Promise<PaymentCreated>;
   }
 }

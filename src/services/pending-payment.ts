@@ -1,7 +1,13 @@
 // PendingPaymentService: a payment approved at PayPal is kept on the device under "pending-payment" from
 // the approval until the shop has answered its order, so that a reload, a closed app or a lost reply
 // finishes that order instead of paying again. While one is pending, no second payment starts.
-import type { OrderLineRequest, OrderRequest, PlacedOrder, RefusalReason, ShippingDetails } from '@contract/index';
+import type {
+  OrderLineRequest,
+  OrderRequest,
+  PlacedOrder,
+  RefusalReason,
+  ShippingDetails,
+} from '@contract/index';
 import type { KeyValueStore } from '@/platform/store';
 import { logError } from '@/platform/log';
 import { quantityOf } from '@/lib/price';
@@ -54,7 +60,9 @@ export function cartMatches(
 ): boolean {
   return (
     cart.length === lines.length &&
-    cart.every((line, index) => line.SKUID === lines[index].SKUID && quantityOf(line) === lines[index].Quantity)
+    cart.every(
+      (line, index) => line.SKUID === lines[index].SKUID && quantityOf(line) === lines[index].Quantity,
+    )
   );
 }
 
@@ -105,7 +113,9 @@ export class PendingPaymentService {
   }
 
   private async forget(): Promise<void> {
-    await this.store.del(PENDING_PAYMENT_KEY).catch((error) => logError('The pending payment could not be removed', error));
+    await this.store
+      .del(PENDING_PAYMENT_KEY)
+      .catch((error) => logError('The pending payment could not be removed', error));
   }
 
   /** Posts the pending payment's order (the shop captures as it places it) and settles the device's side. */
@@ -117,7 +127,8 @@ export class PendingPaymentService {
       logError('The order was not accepted', error);
       const { status, reason, detail } = refusalOf(error);
       if (status === 401) return { kind: 'signed-out' };
-      const final = status >= 400 && status < 500 && status !== 408 && status !== 429 && reason !== 'payment-pending';
+      const final =
+        status >= 400 && status < 500 && status !== 408 && status !== 429 && reason !== 'payment-pending';
       if (final) await this.forget();
       return { kind: final ? 'refused' : 'failed', reason, detail };
     }

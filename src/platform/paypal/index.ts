@@ -20,7 +20,10 @@ export interface PayPalButtonsOptions {
   createOrder: (data: Record<string, unknown>) => Promise<string>;
   onApprove: (data: PayPalApproval) => Promise<void>;
   onInit?: (data: Record<string, unknown>, actions: OnInitActions) => void;
-  onClick?: (data: Record<string, unknown>, actions: { resolve(): Promise<void>; reject(): Promise<void> }) => Promise<void> | void;
+  onClick?: (
+    data: Record<string, unknown>,
+    actions: { resolve(): Promise<void>; reject(): Promise<void> },
+  ) => Promise<void> | void;
   onCancel?: (data: Record<string, unknown>) => void;
   onError?: (err: Record<string, unknown>) => void;
 }
@@ -55,7 +58,10 @@ async function load(): Promise<PayPalButtonsNamespace | null> {
   }
   try {
     const { loadScript } = await import('@paypal/paypal-js');
-    const ns: PayPalNamespace | null = await loadScript({ clientId: config.paypalClientId, currency: PAYPAL_CURRENCY });
+    const ns: PayPalNamespace | null = await loadScript({
+      clientId: config.paypalClientId,
+      currency: PAYPAL_CURRENCY,
+    });
     const buttons = ns?.Buttons;
     if (!buttons) return null;
     return {

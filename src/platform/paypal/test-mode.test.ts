@@ -20,12 +20,26 @@ function fakeApi(input: RequestInfo | URL, init?: RequestInit): Promise<Response
   const body = init?.body ? JSON.parse(String(init.body)) : undefined;
   calls.push({ method, url, body });
   const json = (status: number, data: unknown) =>
-    Promise.resolve(new Response(JSON.stringify(data), { status, headers: { 'Content-Type': 'application/json' } }));
-  const order = { id: 'TEST-1', status: 'CREATED', purchase_units: [{ amount: { currency_code: 'USD', value: '25.50' } }] };
+    Promise.resolve(
+      new Response(JSON.stringify(data), { status, headers: { 'Content-Type': 'application/json' } }),
+    );
+  const order = {
+    id: 'TEST-1',
+    status: 'CREATED',
+    purchase_units: [{ amount: { currency_code: 'USD', value: '25.50' } }],
+  };
   if (method === 'GET' && url === `${API}/v2/checkout/orders/TEST-1`) return json(200, order);
   if (method === 'POST' && url === `${API}/v2/checkout/orders/TEST-1/approve`) {
-    if (failApproval) return json(422, { name: 'UNPROCESSABLE_ENTITY', message: 'The PayPal order TEST-1 has already been captured.' });
-    return json(200, { ...order, status: 'APPROVED', payer: { name: { given_name: body?.payer?.name?.given_name } } });
+    if (failApproval)
+      return json(422, {
+        name: 'UNPROCESSABLE_ENTITY',
+        message: 'The PayPal order TEST-1 has already been captured.',
+      });
+    return json(200, {
+      ...order,
+      status: 'APPROVED',
+      payer: { name: { given_name: body?.payer?.name?.given_name } },
+    });
   }
   return json(404, { message: 'not found' });
 }
@@ -40,7 +54,9 @@ async function until<T>(probe: () => T | null | undefined): Promise<T> {
 }
 
 function sheetButton(name: string): HTMLButtonElement | undefined {
-  return [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find((b) => b.textContent?.trim() === name);
+  return [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find(
+    (b) => b.textContent?.trim() === name,
+  );
 }
 
 function setup(extra: Partial<PayPalButtonsOptions> = {}) {
@@ -119,12 +135,18 @@ describe('test-mode PayPal buttons', () => {
   });
 
   it.each([
-    ['a refused approval reaches onError with the API message', () => (failApproval = true), 'The PayPal order TEST-1 has already been captured.'],
+    [
+      'a refused approval reaches onError with the API message',
+      () => (failApproval = true),
+      'The PayPal order TEST-1 has already been captured.',
+    ],
     ['a createOrder that fails reaches onError and opens no sheet', () => undefined, 'the shop refused'],
   ])('%s', async (_name, prepare, message) => {
     prepare();
     const { buttons, errors, approved } = setup(
-      message === 'the shop refused' ? { createOrder: () => Promise.reject(new Error('the shop refused')) } : {},
+      message === 'the shop refused'
+        ? { createOrder: () => Promise.reject(new Error('the shop refused')) }
+        : {},
     );
     await buttons.render('#paypal-button-container');
     payPalButton().click();

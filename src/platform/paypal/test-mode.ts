@@ -14,7 +14,10 @@ interface TestOrder {
 }
 
 class PayPalTestError extends Error {
-  constructor(message: string, readonly status?: number) {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
     super(message);
     this.name = 'PayPalTestError';
   }
@@ -23,7 +26,10 @@ class PayPalTestError extends Error {
 async function call(url: string, method: 'GET' | 'POST', body?: unknown): Promise<TestOrder> {
   const reply = await fetch(url, {
     method,
-    headers: body === undefined ? { Accept: 'application/json' } : { Accept: 'application/json', 'Content-Type': 'application/json' },
+    headers:
+      body === undefined
+        ? { Accept: 'application/json' }
+        : { Accept: 'application/json', 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   let data: unknown;
@@ -33,7 +39,10 @@ async function call(url: string, method: 'GET' | 'POST', body?: unknown): Promis
     data = undefined;
   }
   if (!reply.ok) {
-    const message = data && typeof data === 'object' && 'message' in data ? String((data as { message: unknown }).message) : '';
+    const message =
+      data && typeof data === 'object' && 'message' in data
+        ? String((data as { message: unknown }).message)
+        : '';
     throw new PayPalTestError(message || `PayPal test API answered ${reply.status}`, reply.status);
   }
   if (!data || typeof data !== 'object' || typeof (data as TestOrder).id !== 'string') {
@@ -96,12 +105,15 @@ export function createTestPayPal(apiUrl: string): PayPalButtonsNamespace {
       async function pay(): Promise<void> {
         let rejected = false;
         if (options.onClick) {
-          await options.onClick({ fundingSource: 'paypal' }, {
-            resolve: async () => {},
-            reject: async () => {
-              rejected = true;
+          await options.onClick(
+            { fundingSource: 'paypal' },
+            {
+              resolve: async () => {},
+              reject: async () => {
+                rejected = true;
+              },
             },
-          });
+          );
         }
         if (!enabled || rejected || busy) return;
         busy = true;
@@ -134,7 +146,8 @@ export function createTestPayPal(apiUrl: string): PayPalButtonsNamespace {
 
       return {
         async render(container: string | HTMLElement): Promise<void> {
-          const host = typeof container === 'string' ? document.querySelector<HTMLElement>(container) : container;
+          const host =
+            typeof container === 'string' ? document.querySelector<HTMLElement>(container) : container;
           if (!host) throw new PayPalTestError(`No container ${String(container)} for the PayPal buttons`);
           ensureStyles();
           button = document.createElement('button');
