@@ -255,13 +255,18 @@ export function usePayPalCheckout(container = '#paypal-button-container') {
     const lines = await readCart();
     cart.value = lines;
     if (lines.length === 0) throw refuse('');
+    let created: PaymentCreated;
     try {
-      payment = await services.payments.createPayPalOrder(lines.map(cartLineRequest), trimShipping(shipping));
+      created = await services.payments.createPayPalOrder(lines.map(cartLineRequest), trimShipping(shipping));
     } catch (error) {
       if (await explain(error)) throw refuse(notice.value);
       throw error;
     }
-    return payment.PaymentReference;
+    if (typeof created?.PaymentReference !== 'string' || !Array.isArray(created.OrderLines)) {
+      throw new Error('The shop answered without a PayPal order');
+    }
+    payment = created;
+    return created.PaymentReference;
   }
 
   /** The payer approved: the order is placed (the shop takes the money), unless the cart changed meanwhile. */
