@@ -18,13 +18,12 @@ import {
   ordersOf,
   paymentsOf,
   payPalButton,
-  register,
   stored,
   storeValue,
   toCheckout,
-  twoProducts,
   unitCents,
   type Shopper,
+  shopperWithCart,
 } from './fixtures/checkout';
 
 test.describe.configure({ timeout: 60_000 });
@@ -43,10 +42,7 @@ test('two windows, one cart: both open PayPal and approve; one order, the other 
   context,
   request,
 }) => {
-  const { deal, plain } = await twoProducts(request);
-  const shopper = await register(request);
-  await logIn(page, shopper.mobile);
-  await addToCart(page, [deal, plain]);
+  const { shopper, deal, plain } = await shopperWithCart(page, request, ['deal', 'plain']);
   const total = unitCents(deal) + unitCents(plain);
   await toCheckout(page);
 
@@ -73,10 +69,7 @@ test('a price that changed after the product went into the cart: shown before pa
   page,
   request,
 }) => {
-  const { plain } = await twoProducts(request);
-  const shopper = await register(request);
-  await logIn(page, shopper.mobile);
-  await addToCart(page, [plain]);
+  const { shopper, plain } = await shopperWithCart(page, request, ['plain']);
   // The cart still holds the price the product had when it went in.
   const old = {
     ...((await stored(page, 'cart')) as Array<Record<string, unknown>>)[0],
@@ -99,10 +92,7 @@ test('a price that changed after the product went into the cart: shown before pa
 });
 
 test('the cart screen shows the new price once the checkout found it', async ({ page, request }) => {
-  const { deal } = await twoProducts(request);
-  const shopper = await register(request);
-  await logIn(page, shopper.mobile);
-  await addToCart(page, [deal]);
+  const { shopper, deal } = await shopperWithCart(page, request, ['deal']);
   const old = { ...((await stored(page, 'cart')) as Array<Record<string, unknown>>)[0], DiscountPrice: 1 };
   await storeValue(page, 'cart', [old]);
   await page.goto('/checkout-web');
@@ -116,10 +106,7 @@ test('an expired session: checkout goes to the login screen and back, the cart k
   page,
   request,
 }) => {
-  const { deal } = await twoProducts(request);
-  const shopper = await register(request);
-  await logIn(page, shopper.mobile);
-  await addToCart(page, [deal]);
+  const { shopper, deal } = await shopperWithCart(page, request, ['deal']);
   await expireSession(page);
 
   await openCartTab(page);
@@ -139,10 +126,7 @@ test('a reload after a failed order post finishes that order instead of offering
   page,
   request,
 }) => {
-  const { deal, plain } = await twoProducts(request);
-  const shopper = await register(request);
-  await logIn(page, shopper.mobile);
-  await addToCart(page, [deal, plain]);
+  const { shopper, deal, plain } = await shopperWithCart(page, request, ['deal', 'plain']);
   const total = unitCents(deal) + unitCents(plain);
   await toCheckout(page);
 
@@ -165,10 +149,7 @@ test('the cart changed in another window while the PayPal sheet was open: nothin
   context,
   request,
 }) => {
-  const { deal, plain } = await twoProducts(request);
-  const shopper = await register(request);
-  await logIn(page, shopper.mobile);
-  await addToCart(page, [deal]);
+  const { shopper, deal, plain } = await shopperWithCart(page, request, ['deal']);
   await toCheckout(page);
   await openPayPal(page, (unitCents(deal) / 100).toFixed(2));
 
@@ -196,10 +177,7 @@ test('the app closed while the order was on its way: opening it again finishes t
   page,
   request,
 }) => {
-  const { plain } = await twoProducts(request);
-  const shopper = await register(request);
-  await logIn(page, shopper.mobile);
-  await addToCart(page, [plain]);
+  const { shopper, plain } = await shopperWithCart(page, request, ['plain']);
   await toCheckout(page);
 
   // The order request never leaves the device before the app goes.
@@ -210,7 +188,7 @@ test('the app closed while the order was on its way: opening it again finishes t
   await expect
     .poll(() => stored(page, 'pending-payment'))
     .toMatchObject({ AmountPaid: unitCents(plain) / 100 });
-  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  // (The held request is never let through: leaving the page below cancels it.)
 
   // Let the next start's order answer slowly, so that its "Finishing" state can be seen.
   await page.route('**/v1/orders/create', async (route) => {

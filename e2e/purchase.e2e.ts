@@ -26,6 +26,7 @@ import {
   twoProducts,
   uniqueMobile,
   unitCents,
+  shopperWithCart,
 } from './fixtures/checkout';
 
 // Each test signs a shopper up or in (password hashing) and walks several screens.
@@ -110,10 +111,7 @@ test('an order that never reached the shop keeps the cart and the payment; Retry
   page,
   request,
 }) => {
-  const { deal, plain } = await twoProducts(request);
-  const shopper = await register(request);
-  await logIn(page, shopper.mobile);
-  await addToCart(page, [deal, plain]);
+  const { shopper, deal, plain } = await shopperWithCart(page, request, ['deal', 'plain']);
   await toCheckout(page, '1 Quay Road');
   const total = unitCents(deal) + unitCents(plain);
 
@@ -145,10 +143,7 @@ test('a reply lost on the way back: Retry gets the stored order back instead of 
   page,
   request,
 }) => {
-  const { deal } = await twoProducts(request);
-  const shopper = await register(request);
-  await logIn(page, shopper.mobile);
-  await addToCart(page, [deal]);
+  const { shopper, deal } = await shopperWithCart(page, request, ['deal']);
   await toCheckout(page, '3 Mill Lane');
 
   // The first order reaches the shop, but its answer never reaches the app.

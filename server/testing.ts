@@ -214,6 +214,22 @@ export async function foreignPayPalOrder(
 
 export type OrderLineInput = OrderRequest['OrderLines'][number];
 
+/** A SKU of its own for a test that withdraws it ($15, of the demo's first product); answers its order line. */
+export async function addTestSku(app: ShopApp, skuId: number): Promise<OrderLineInput> {
+  await app.db
+    .insertInto('skus')
+    .values({
+      sku_id: skuId,
+      product_id: 1,
+      header: 'One size',
+      photo: null,
+      unit_price_cents: 1500,
+      discount_price_cents: null,
+    })
+    .execute();
+  return { SKUID: skuId, Quantity: 1, UnitPrice: 15, UnitDiscount: 0 };
+}
+
 export function orderBody(
   profile: ProfileRecord,
   reference: string,

@@ -7,6 +7,7 @@ import type { PlacedOrder, ProfileRecord } from '../../contract/index.ts';
 import { buildApp, type ShopApp } from '../app.ts';
 import type { IntentState } from '../db/schema.ts';
 import {
+  addTestSku,
   bearer,
   orderBody,
   payFor,
@@ -286,16 +287,7 @@ describe('the crash window: captured, then the order could not be stored', () =>
   );
 
   it('a restart refunds a capture that can never become an order (its product was withdrawn), and says so at warn', async () => {
-    const scarf = {
-      sku_id: 90_101,
-      product_id: 1,
-      header: 'One size',
-      photo: null,
-      unit_price_cents: 1500,
-      discount_price_cents: null,
-    };
-    await t.app.db.insertInto('skus').values(scarf).execute();
-    const line = { SKUID: scarf.sku_id, Quantity: 1, UnitPrice: 15, UnitDiscount: 0 };
+    const line = await addTestSku(t.app, 90_101);
     const reference = await payFor(t.app, ann, [line]);
     const restore = await refuseOrderInserts();
     try {
@@ -309,7 +301,7 @@ describe('the crash window: captured, then the order could not be stored', () =>
     } finally {
       await restore();
     }
-    await t.app.db.deleteFrom('skus').where('sku_id', '=', scarf.sku_id).execute();
+    await t.app.db.deleteFrom('skus').where('sku_id', '=', line.SKUID).execute();
     logs.length = 0;
     const again = await restart();
     try {
@@ -322,7 +314,7 @@ describe('the crash window: captured, then the order could not be stored', () =>
         level: 40,
         reference,
         amount: '15.00',
-        reason: `the product ${scarf.sku_id} is no longer sold`,
+        reason: `the product ${line.SKUID} is no longer sold`,
       });
       const retry = await again.inject({
         method: 'POST',

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CheckoutRefusal, OrderRecord, PlacedOrder, ProfileRecord } from '../../contract/index.ts';
 import {
+  addTestSku,
   approvePayPal,
   bearer,
   foreignPayPalOrder,
@@ -341,18 +342,9 @@ describe('POST /v1/orders/create', () => {
   });
 
   it('a product withdrawn since the payment began: 409, nothing taken', async () => {
-    const scarf = {
-      sku_id: 90_001,
-      product_id: 1,
-      header: 'One size',
-      photo: null,
-      unit_price_cents: 1500,
-      discount_price_cents: null,
-    };
-    await t.app.db.insertInto('skus').values(scarf).execute();
-    const line = { SKUID: scarf.sku_id, Quantity: 1, UnitPrice: 15, UnitDiscount: 0 };
+    const line = await addTestSku(t.app, 90_001);
     const reference = await payFor(t.app, ann, [line]);
-    await t.app.db.deleteFrom('skus').where('sku_id', '=', scarf.sku_id).execute();
+    await t.app.db.deleteFrom('skus').where('sku_id', '=', line.SKUID).execute();
     const reply = await create(ann.Token, orderBody(ann, reference, 15, [line]));
     expect(reply.statusCode).toBe(409);
     expect(reply.json()).toMatchObject({
