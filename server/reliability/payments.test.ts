@@ -356,9 +356,10 @@ describe('payments that are refused', () => {
     }
     expect(ordersWith(reference)).toBe(0);
     expect(payPalState(reference)).toEqual({ status: 'COMPLETED', refunded: 1 });
-    expect(shop.logs.some((line) => line.includes('"level":40') && line.includes('payment refunded'))).toBe(
-      true,
-    );
+    // The log line comes through the process's output, a moment after the reply.
+    await expect
+      .poll(() => shop.logs.some((line) => line.includes('"level":40') && line.includes('payment refunded')))
+      .toBe(true);
   });
 });
 
