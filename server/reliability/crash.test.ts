@@ -233,7 +233,7 @@ describe('SIGKILL in a burst of paid checkouts', () => {
 
       report({
         area: 'Server crash',
-        tried: `SIGKILL in a burst of paid checkouts: ${SHOPPERS} shoppers placing ${ORDERS} orders, the shop capturing each as it placed it (after ${answeredBeforeKill} answered, ${inFlightAtKill} in flight, ${caught} payments caught mid-capture); restart on the same file; every order retried twice`,
+        tried: `SIGKILL in a burst of paid checkouts: ${SHOPPERS} shoppers placing ${ORDERS} orders, the shop capturing each as it placed it (after ${answeredBeforeKill} answered, ${inFlightAtKill} in flight, ${caught} payment${caught === 1 ? '' : 's'} caught mid-capture); restart on the same file; every order retried twice`,
         times: ORDERS,
         held: `integrity_check ok; all ${answeredBeforeKill} answered orders there whole (${storedButUnanswered} more stored but unanswered), none in part; in the end exactly ${ORDERS} orders, one per payment; ${money.captures} COMPLETED captures: ${money.ordered} with exactly one order, ${money.refunded} refunded, 0 with neither`,
       });
