@@ -79,11 +79,25 @@ describe('bad input gets a clean 4xx with a sentence', () => {
       'application/x-www-form-urlencoded',
     ],
     [
-      'prototype poisoning',
+      'a "__proto__" key',
       '/v1/profiles/login',
       '{"Mobile":"1","Password":"2","__proto__":{"admin":true}}',
       400,
-      /not valid JSON/,
+      /^The request body holds a "__proto__" key, which the shop refuses/,
+    ],
+    [
+      'a "__proto__" key deep inside',
+      '/v1/orders/create',
+      '{"Orders":{"a":[{"__proto__":{"ProfileID":1}}]},"OrderLines":[]}',
+      400,
+      /holds a "__proto__" key in "Orders\.a\[0\]"/,
+    ],
+    [
+      'a "constructor" key with a prototype',
+      '/v1/support/create',
+      '{"Message":"x","constructor":{"prototype":{"admin":true}}}',
+      400,
+      /holds a "constructor" key with a "prototype" in it, which the shop refuses/,
     ],
     ['a body over 64 KB', '/v1/support/create', { Message: 'x'.repeat(70 * 1024) }, 413, /at most 64 KB/],
     [

@@ -90,6 +90,10 @@ export function testEnv(dir: string, env: Record<string, string> = {}): Record<s
     LOG_LEVEL: 'silent',
     SCRYPT_COST: '1024',
     LOGIN_RATE_LIMIT: '1000',
+    ACCOUNT_LOGIN_LIMIT: '1000',
+    SUPPORT_RATE_LIMIT: '1000',
+    SUPPORT_MESSAGES_PER_HOUR: '1000',
+    PAYPAL_TEST_RATE_LIMIT: '1000',
     ...env,
   };
 }
