@@ -193,11 +193,7 @@ const migrations = (t: SchemaTypes): Record<string, Migration> => ({
         .addColumn('hits', t.integer, (c) => c.notNull())
         .addColumn('window_ends', 'text', (c) => c.notNull())
         .execute();
-      await db.schema
-        .createIndex('rate_limits_by_window_end')
-        .on('rate_limits')
-        .column('window_ends')
-        .execute();
+      await db.schema.createIndex('rate_limits_by_window_end').on('rate_limits').column('window_ends').execute();
     },
   },
 

@@ -123,6 +123,50 @@ describe('POST /v1/profiles/register', () => {
     }
   });
 
+  it.each([
+    ['zero-width spaces', '\u200b\u200b', 'First Name is required'],
+    ['a word joiner and a byte order mark', '\u2060\ufeff', 'First Name is required'],
+    ['bidi controls and spaces', ' \u202e\u2066 \u200f', 'First Name is required'],
+    ['an accent without a letter', '\u0301', 'First Name is required'],
+    ['a lone high surrogate', 'Ann\ud800', 'First Name holds a broken character; please type it again'],
+    ['a lone low surrogate', '\udfffAnn', 'First Name holds a broken character; please type it again'],
+  ])('refuses a name of %s', async (_name, FirstName, reason) => {
+    const reply = await post('/v1/profiles/register', form({ FirstName }));
+    expect(reply.json()).toEqual({ code: '01', message: 'Registration failed', data: [reason] });
+  });
+
+  it.each([
+    ['decomposed accents, composed (NFC)', 'Rene\u0301e', 'Ren\u00e9e'],
+    ['right-to-left overrides, removed', '\u202eAnn\u202c', 'Ann'],
+    ['isolates and marks, removed', '\u2067Ann\u2069 Lee\u200e', 'Ann Lee'],
+    ['a right-to-left script, kept', '\u0633\u0627\u0631\u0629', '\u0633\u0627\u0631\u0629'],
+    [
+      'an emoji family, kept whole',
+      '\ud83d\udc69\u200d\ud83d\udc67 Ann',
+      '\ud83d\udc69\u200d\ud83d\udc67 Ann',
+    ],
+  ])('stores a name with %s', async (_name, LastName, stored) => {
+    const profile = await signUp(t.app, { LastName });
+    expect(profile.LastName).toBe(stored);
+    const login = await post('/v1/profiles/login', { Mobile: profile.Mobile, Password: 'correct horse' });
+    expect(login.json<ResponseEnvelope>().data).toMatchObject({ LastName: stored });
+  });
+
+  it('stores a mobile number as its digits, so that one with "+" is the same account', async () => {
+    const digits = uniqueMobile();
+    const profile = await signUp(t.app, { Mobile: `+${digits.slice(0, 4)} ${digits.slice(4)}` });
+    expect(profile.Mobile).toBe(digits);
+    const again = await post('/v1/profiles/register', form({ Mobile: digits }));
+    expect(again.json<ResponseEnvelope>().data).toEqual(['Mobile is already registered']);
+    for (const typed of [digits, `+${digits}`]) {
+      const login = await post('/v1/profiles/login', { Mobile: typed, Password: 'correct horse' });
+      expect(login.json<ResponseEnvelope>().data).toMatchObject({
+        ProfileID: profile.ProfileID,
+        Mobile: digits,
+      });
+    }
+  });
+
   it('lets only one of two simultaneous signups with one mobile through', async () => {
     const mobile = uniqueMobile();
     const replies = await Promise.all(
