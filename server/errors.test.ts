@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
+import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ProfileRecord, ResponseEnvelope } from '../contract/index.ts';
@@ -104,7 +105,7 @@ describe.skipIf(testDatabaseKind === 'sqlite' && !disk)('a full disk', () => {
     disk?.remove();
   });
 
-  const writes = (): Array<[string, () => ReturnType<TestApp['app']['inject']>]> => [
+  const writes = (): Array<[string, () => Promise<LightMyRequestResponse>]> => [
     [
       'signup',
       () =>
@@ -153,7 +154,7 @@ describe.skipIf(testDatabaseKind === 'sqlite' && !disk)('a full disk', () => {
         }),
     ],
   ];
-  const reads = (): Array<[string, () => ReturnType<TestApp['app']['inject']>]> => [
+  const reads = (): Array<[string, () => Promise<LightMyRequestResponse>]> => [
     [
       'catalogue',
       () => t.app.inject({ method: 'GET', url: '/v1/products/product-categories?subCategoryId=-1' }),

@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { LightMyRequestResponse } from 'fastify';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { ResponseEnvelope } from '../contract/index.ts';
 import { inProcessFetch } from './payments/in-process.ts';
 import { signUp, startTestApp, type TestApp } from './testing.ts';
@@ -17,7 +18,7 @@ afterEach(() => {
 });
 
 /** The refusal every limit sends: the error shape, a sentence, and the seconds to wait. */
-function expectLimited(reply: Awaited<ReturnType<TestApp['app']['inject']>>, message: RegExp) {
+function expectLimited(reply: LightMyRequestResponse, message: RegExp) {
   expect(reply.statusCode, reply.body).toBe(429);
   const body = reply.json();
   expect(body).toEqual({
