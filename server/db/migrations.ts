@@ -200,7 +200,7 @@ const migrations = (t: SchemaTypes): Record<string, Migration> => ({
   // Mobile numbers are stored as their digits alone from now on, so that "+0420…" and "0420…" are one
   // account. A stored number whose digits another account already has stays as it is: both accounts
   // keep their orders and passwords, and a login with those digits tries both.
-  '0004_mobile_numbers_as_digits': {
+  '0005_mobile_numbers_as_digits': {
     async up(db: AnyDb) {
       const rows = (await db.selectFrom('profiles').select(['profile_id', 'mobile']).execute()) as Array<{
         profile_id: number;
