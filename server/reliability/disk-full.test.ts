@@ -158,7 +158,7 @@ describe.skipIf(!disk)('a full disk under a running shop', () => {
       area: 'Server abuse',
       tried: `a real full disk (a 16 MB tmpfs filled to the last byte) under a running shop: signup, login, support, a test-mode PayPal order and an order, with the catalogue, the categories, the orders and the page read, ${ROUNDS} rounds; then room made again`,
       times: tally.refused + tally.served,
-      held: `all ${tally.refused} writes refused with 503 "cannot take orders just now" and Retry-After; all ${tally.served} reads served; ${lines.length} error line(s) in the log; no other 5xx; after the room came back every write worked in the same process, the refused order placed; integrity_check ok`,
+      held: `all ${tally.refused.toLocaleString('en-US')} writes refused with 503 "cannot take orders just now" and Retry-After; all ${tally.served.toLocaleString('en-US')} reads served; ${lines.length} error line(s) in the log; no other 5xx; after the room came back every write worked in the same process, the refused order placed; integrity_check ok`,
     });
   }, 120_000);
 });
