@@ -11,12 +11,13 @@ import { PasswordHasher } from './auth.ts';
 import { CatalogueCache, catalogueWatcher, databaseStamp } from './catalogue-cache.ts';
 import { registerClient } from './client.ts';
 import { requestLogger } from './request-log.ts';
-import { registerSecurityHeaders } from './security.ts';
+import { registerSecurityHeaders, securityHeaders } from './security.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type ShopDb } from './db/index.ts';
 import { databaseRateLimitStore } from './db/rate-limits.ts';
-import { errorHandler, HttpError, validatorCompiler } from './errors.ts';
-import { inProcessFetch } from './payments/in-process.ts';
+import { createErrorHandler, prototypeKeyRefusal, validatorCompiler } from './errors.ts';
+import { shopLimits } from './limits.ts';
+import { inProcessFetch, isInProcessCall } from './payments/in-process.ts';
 import { PayPalClient } from './payments/paypal.ts';
 import { testModePayPal } from './payments/test-mode.ts';
 import { categoryRoutes } from './routes/categories.ts';
@@ -78,6 +79,8 @@ class RequestsAtDebug extends LogController {
 const PRETTY_LOG = { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId', singleLine: true };
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}) {
+  const security = await securityHeaders(config);
+  const errorHandler = createErrorHandler();
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -100,19 +103,30 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         : config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
     childLoggerFactory: requestLogger,
+    // A request the router cannot take (an address that does not decode, say) runs no hooks: it gets
+    // the shop's own error reply and headers here, and its address is not repeated back.
+    frameworkErrors: (error, request, reply) => {
+      security(request, reply);
+      void reply.header('cache-control', 'no-store');
+      errorHandler(error, request, reply);
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.setValidatorCompiler(validatorCompiler);
   app.setErrorHandler(errorHandler);
 
   // Only JSON bodies are taken (anything else is a 415), read as Fastify reads them (with its guard
-  // against prototype poisoning), except that an empty body labelled JSON counts as no body:
-  // PayPal's capture call and a bare logout send one.
+  // against prototype poisoning, whose refusal says which key it was), except that an empty body
+  // labelled JSON counts as no body: PayPal's capture call and a bare logout send one.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') done(null, undefined);
-    else parseJson(request, body as string, done);
+    else
+      parseJson(request, body as string, (error, value) => {
+        if (error) done(prototypeKeyRefusal(body as string) ?? error, undefined);
+        else done(null, value);
+      });
   });
 
   const opened = options.db ?? (await openDatabase(config.database, { prepare: options.prepared !== true }));
@@ -123,7 +137,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('catalogueCache', catalogueCache);
   if (!options.db) app.addHook('onClose', async () => opened.destroy());
 
-  await registerSecurityHeaders(app, config);
+  registerSecurityHeaders(app, security);
   if (config.corsOrigins === '*' || config.corsOrigins.length > 0) {
     await app.register(fastifyCors, {
       origin: config.corsOrigins,
@@ -151,15 +165,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     done(null, payload);
   });
 
-  const accountLimit = app.rateLimit({
-    max: config.loginRateLimit,
-    timeWindow: 60_000,
-    errorResponseBuilder: () =>
-      new HttpError(
-        429,
-        'Too many login or signup attempts from your address. Please wait a minute and try again.',
-      ),
-  });
+  // The server's own calls to its test-mode PayPal API are not a stranger's.
+  const limits = shopLimits(app, db, config, { exempt: isInProcessCall });
 
   const paypal = config.paypal.apiBase
     ? new PayPalClient({
@@ -179,16 +186,23 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       });
       await api.register(productRoutes, { db, cache: catalogueCache });
       await api.register(categoryRoutes, { db });
-      await api.register(profileRoutes, { db, passwords, limit: accountLimit });
+      await api.register(profileRoutes, { db, passwords, limits });
       await api.register(orderRoutes, { db, paypal });
-      await api.register(supportRoutes, { db });
+      await api.register(supportRoutes, { db, limits });
       await api.register(countryRoutes, { db });
     },
     { prefix: '/v1' },
   );
   const startupNotes = options.startupNotes !== false;
   if (config.paypal.testMode) {
-    await app.register(testModePayPal, { db, prefix: '/paypal-test' });
+    await app.register(async (scope) => {
+      // Anyone can create test-mode PayPal orders, each a row in the database: so many a minute per address.
+      scope.addHook('onRoute', (route) => {
+        if (route.method === 'POST' && route.url === '/paypal-test/v2/checkout/orders')
+          route.onRequest = [route.onRequest ?? []].flat().concat(limits.payPalTestCreate);
+      });
+      await scope.register(testModePayPal, { db, prefix: '/paypal-test' });
+    });
     if (startupNotes)
       app.log.warn(
         'No PayPal credentials are set: payments are checked against the built-in test-mode PayPal API, so orders are not really paid.',

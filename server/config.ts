@@ -47,6 +47,14 @@ export interface ServerConfig {
   clientDir: string;
   /** Login and signup attempts per minute and client address. */
   loginRateLimit: number;
+  /** Failed logins per account (mobile number) in 15 minutes, from addresses it has not signed in from. */
+  accountLoginLimit: number;
+  /** Support requests per minute and client address. */
+  supportRateLimit: number;
+  /** Support messages stored per hour and client address. */
+  supportMessagesPerHour: number;
+  /** Test-mode PayPal orders created per minute and client address (the server's own calls are not counted). */
+  payPalTestRateLimit: number;
   /** scrypt's CPU/memory cost N for new password hashes (a power of two). */
   scryptCost: number;
   /** Fastify's trustProxy: false, true, a hop count, or the trusted proxy addresses. */
@@ -202,6 +210,10 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     logFormat,
     clientDir: path('CLIENT_DIR', 'dist'),
     loginRateLimit: integer('LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
+    accountLoginLimit: integer('ACCOUNT_LOGIN_LIMIT', 20, 1, 1_000_000),
+    supportRateLimit: integer('SUPPORT_RATE_LIMIT', 10, 1, 1_000_000),
+    supportMessagesPerHour: integer('SUPPORT_MESSAGES_PER_HOUR', 20, 1, 1_000_000),
+    payPalTestRateLimit: integer('PAYPAL_TEST_RATE_LIMIT', 30, 1, 1_000_000),
     scryptCost,
     trustProxy: parseTrustProxy(text('TRUST_PROXY')),
     csp: { paypal: Boolean(text('VITE_PAYPAL_CLIENT_ID') ?? clientId), mapsOrigin },

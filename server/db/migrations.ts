@@ -217,6 +217,33 @@ const migrations = (t: SchemaTypes): Record<string, Migration> => ({
       }
     },
   },
+
+  // Mobile numbers are stored as their digits alone from now on, so that "+0420…" and "0420…" are one
+  // account. A stored number whose digits another account already has stays as it is: both accounts
+  // keep their orders and passwords, and a login with those digits tries both.
+  '0005_mobile_numbers_as_digits': {
+    async up(db: AnyDb) {
+      const rows = (await db.selectFrom('profiles').select(['profile_id', 'mobile']).execute()) as Array<{
+        profile_id: number;
+        mobile: string;
+      }>;
+      const taken = new Set(rows.map((row) => row.mobile));
+      for (const row of rows) {
+        const digits = row.mobile
+          .trim()
+          .replace(/[\s().-]/g, '')
+          .replace(/^\+/, '');
+        if (digits === row.mobile || !digits || taken.has(digits)) continue;
+        await db
+          .updateTable('profiles')
+          .set({ mobile: digits })
+          .where('profile_id', '=', row.profile_id)
+          .execute();
+        taken.delete(row.mobile);
+        taken.add(digits);
+      }
+    },
+  },
 });
 
 export function migrationProvider(types: SchemaTypes): MigrationProvider {
