@@ -6,8 +6,8 @@ import { configureServices, services } from '@/services';
 import { createMemoryStore, type MemoryStore } from '@/platform/store';
 import { resetOverlays } from '@/platform/overlays';
 import { activateUpdate, reportUpdateWaiting } from '@/platform/app-update';
-import { enableMenu, menu } from '@/components/menu';
-import { resetStacks } from '@/components/nav-stack';
+import { enableMenu, menu } from '@/composables/menu';
+import { resetStacks } from '@/composables/nav-stack';
 import { createAppRouter } from './router';
 import AppComponent from './AppComponent.vue';
 

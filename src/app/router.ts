@@ -2,7 +2,7 @@
 import { createRouter, createWebHistory, START_LOCATION, type Router, type RouterHistory } from 'vue-router';
 import { log, logError } from '@/platform/log';
 import { toast } from '@/platform/overlays';
-import { recordVisit } from '@/components/nav-stack';
+import { recordVisit } from '@/composables/nav-stack';
 import { routes } from './routes';
 
 export const HOME_PATH = '/app/tabs/home';

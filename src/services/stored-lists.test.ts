@@ -65,13 +65,16 @@ describe('CartService.add', () => {
     expect(ids(await cart.add(sku(1)))).toEqual(['1', 1]);
   });
 
-  it('answers an empty list and writes nothing when the cart cannot be read', async () => {
-    const { cart, store } = setup({ cart: [line(1)] });
-    store.fail('get');
-    await expect(cart.add(sku(2))).resolves.toEqual([]);
-    store.heal();
-    expect(ids(await store.get('cart'))).toEqual([1]);
-  });
+  it.each(['get', 'set'] as const)(
+    'fails, and leaves the stored cart as it was, when its %s fails',
+    async (operation) => {
+      const { cart, store } = setup({ cart: [line(1)] });
+      store.fail(operation, 'cart');
+      await expect(cart.add(sku(2))).rejects.toThrow(/"cart" could not be/);
+      store.heal();
+      expect(ids(await store.get('cart'))).toEqual([1]);
+    },
+  );
 
   it('keeps both of two overlapping adds of different products', async () => {
     const { cart, store } = setup();
@@ -106,11 +109,16 @@ describe('CartService.remove', () => {
     expect(ids(await store.get('cart'))).toEqual([1]);
   });
 
-  it('answers an empty list when the cart cannot be read', async () => {
-    const { cart, store } = setup({ cart: [line(1)] });
-    store.fail('get');
-    await expect(cart.remove(1)).resolves.toEqual([]);
-  });
+  it.each(['get', 'set'] as const)(
+    'fails, and leaves the stored cart as it was, when its %s fails',
+    async (operation) => {
+      const { cart, store } = setup({ cart: [line(1), line(2)] });
+      store.fail(operation, 'cart');
+      await expect(cart.remove(1)).rejects.toThrow(/"cart" could not be/);
+      store.heal();
+      expect(ids(await store.get('cart'))).toEqual([1, 2]);
+    },
+  );
 });
 
 describe('CartService get, update, removeAll', () => {
@@ -148,7 +156,11 @@ describe('CartService get, update, removeAll', () => {
 describe('CartService.total', () => {
   it.each([
     ['nothing stored', undefined, 0],
-    ['10 × 2 and 8 discounted to 6', [line(1, 2), line(2, 1, { UnitPrice: 8, DiscountPrice: 6, HasDiscount: 1 })], 26],
+    [
+      '10 × 2 and 8 discounted to 6',
+      [line(1, 2), line(2, 1, { UnitPrice: 8, DiscountPrice: 6, HasDiscount: 1 })],
+      26,
+    ],
     ['one line 10 × 3', [line(1, 3)], 30],
     ['an old text quantity', [line(1, '2')], 20],
     ['19.99 × 3 in cents', [line(1, 3, { UnitPrice: 19.99 })], 59.97],
@@ -195,10 +207,20 @@ describe('FavoriteService stored side', () => {
     expect(ids(await favorites.stored())).toEqual([1, 2]);
   });
 
-  it('answers [] when the list cannot be read', async () => {
+  it.each(['get', 'set'] as const)(
+    'fails, and leaves the stored list as it was, when its %s fails',
+    async (operation) => {
+      const { favorites, store } = setup({ favorite: [sku(1)] });
+      store.fail(operation, 'favorite');
+      await expect(favorites.add(sku(2))).rejects.toThrow(/"favorite" could not be/);
+      store.heal();
+      expect(ids(await favorites.stored())).toEqual([1]);
+    },
+  );
+
+  it('reads an unreadable list as empty', async () => {
     const { favorites, store } = setup({ favorite: [sku(1)] });
     store.fail('get');
-    await expect(favorites.add(sku(2))).resolves.toEqual([]);
     await expect(favorites.stored()).resolves.toEqual([]);
   });
 });
@@ -208,7 +230,11 @@ describe('CategoryService stored side', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { categories, store } = setup();
     const tree: FilterCategory[] = [
-      { CategoryName: 'Shoes', CategoryID: 1, subCategories: [{ SubCategoryName: 'Boots', SubCategoryID: 3, icon: 'shoe', isChecked: true }] },
+      {
+        CategoryName: 'Shoes',
+        CategoryID: 1,
+        subCategories: [{ SubCategoryName: 'Boots', SubCategoryID: 3, icon: 'shoe', isChecked: true }],
+      },
     ];
     categories.set(tree);
     expect(await store.get('categories')).toEqual(tree);

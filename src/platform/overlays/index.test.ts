@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import OverlayHost from './overlays/OverlayHost.vue';
-import { alert, escapeButton, loading, modal, overlayState, popover, resetOverlays, toast } from './overlays';
+import OverlayHost from './OverlayHost.vue';
+import { alert, escapeButton, loading, modal, overlayState, popover, resetOverlays, toast } from './index';
 
 let host: VueWrapper;
 let logSpy: MockInstance<typeof console.log>;
