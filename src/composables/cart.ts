@@ -37,6 +37,7 @@ export function useCart() {
     same: sameLines,
     name: 'cart',
   };
+  const toggle = toggleAtOnce(shown);
 
   return {
     cartData,
@@ -50,7 +51,7 @@ export function useCart() {
      * store will hold; every screen hears it at once.
      */
     toggle(item: SkuItem): void {
-      toggleAtOnce(shown, toggleCartLine(cartData.value, item), services.cart.add(item));
+      toggle(toggleCartLine(cartData.value, item), services.cart.add(item));
     },
   };
 }

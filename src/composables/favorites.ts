@@ -32,6 +32,7 @@ export function useFavorites() {
     same: sameSkus,
     name: 'favorites',
   };
+  const toggle = toggleAtOnce(shown);
 
   return {
     favoriteData,
@@ -43,7 +44,7 @@ export function useFavorites() {
     /** Marks or unmarks the product; the mark follows in the tap's own frame. */
     toggle(item: SkuItem): void {
       toggles += 1;
-      toggleAtOnce(shown, toggleFavorite(favoriteData.value, item), services.favorites.add(item));
+      toggle(toggleFavorite(favoriteData.value, item), services.favorites.add(item));
     },
   };
 }

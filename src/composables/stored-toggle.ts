@@ -37,20 +37,33 @@ export interface ShownList<T> {
 }
 
 /**
- * Shows `expected`, the list the toggle will store, at once. Once `saving` answers, shows the stored list
- * should it differ (another window changed it meanwhile). When the store fails, nothing was saved: the list
- * from before the tap comes back (unless something newer has replaced it) and a toast says so.
+ * A toggle that shows `expected`, the list it will store, at once. While toggles are under way the screen
+ * shows the last tap's list; once the last of them has answered it shows what the store holds: the list
+ * the last saved toggle stored (which differs from the tap's when another window changed the list
+ * meanwhile), or, when the store failed, the list from before, since a failed toggle saved nothing. Each
+ * failure is logged and told in a toast.
  */
-export function toggleAtOnce<T>(shown: ShownList<T>, expected: T[], saving: Promise<T[]>): void {
-  const before = shown.current();
-  shown.show(expected);
-  saving
-    .then((stored) => {
-      if (!shown.same(stored, expected)) shown.show(stored);
-    })
-    .catch((error) => {
-      logError(`The ${shown.name} could not be saved`, error);
-      if (shown.current() === expected) shown.show(before);
-      void toast(`The ${shown.name} could not be saved. Please try again.`);
-    });
+export function toggleAtOnce<T>(shown: ShownList<T>): (expected: T[], saving: Promise<T[]>) => void {
+  let pending = 0;
+  /** What the store holds, as far as this screen knows. */
+  let stored: T[] = [];
+  return (expected, saving) => {
+    if (pending === 0) stored = shown.current();
+    pending += 1;
+    shown.show(expected);
+    saving
+      .then(
+        (list) => {
+          stored = list;
+        },
+        (error) => {
+          logError(`The ${shown.name} could not be saved`, error);
+          void toast(`The ${shown.name} could not be saved. Please try again.`);
+        },
+      )
+      .finally(() => {
+        pending -= 1;
+        if (pending === 0 && !shown.same(stored, shown.current())) shown.show(stored);
+      });
+  };
 }
