@@ -1,6 +1,6 @@
 // The catalogue's cart toggle shows its result at once, before the store has answered, and still ends
 // on the stored cart when that differs (another window changed it).
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
