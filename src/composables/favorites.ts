@@ -2,11 +2,9 @@
 // appears, since another screen may have changed them meanwhile, and the Favorite toggle.
 import { shallowRef } from 'vue';
 import type { SkuItem } from '@contract/index';
-import { services, toggleFavorite } from '@/services';
+import { favoriteMark, services, toggleFavorite, type FavoriteMark } from '@/services';
 import { useOnAppear } from './on-appear';
 import { toggleAtOnce, useSkuIds, type ShownList } from './stored-toggle';
-
-export type FavoriteMark = 'is-favorite' | 'normal-color';
 
 const sameSkus = (a: readonly SkuItem[], b: readonly SkuItem[]) =>
   a.length === b.length && a.every((entry, i) => entry.SKUID === b[i].SKUID);
@@ -38,9 +36,7 @@ export function useFavorites() {
     favoriteData,
     /** The SKUIDs among the favorites, for marks read by key. */
     favoriteIds,
-    /** `is-favorite` when the list holds the SKUID (same type and value). */
-    isFavorite: (item: Pick<SkuItem, 'SKUID'>): FavoriteMark =>
-      favoriteIds.has(item.SKUID) ? 'is-favorite' : 'normal-color',
+    isFavorite: (item: Pick<SkuItem, 'SKUID'>): FavoriteMark => favoriteMark(item, favoriteData.value),
     /** Marks or unmarks the product; the mark follows in the tap's own frame. */
     toggle(item: SkuItem): void {
       toggles += 1;

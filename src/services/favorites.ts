@@ -12,6 +12,16 @@ export function toggleFavorite(list: readonly SkuItem[], item: SkuItem): SkuItem
   return toggleSku(list, item, () => item);
 }
 
+export type FavoriteMark = 'is-favorite' | 'normal-color';
+
+/** `is-favorite` when the list holds an entry with the same SKUID (same type and value). */
+export function favoriteMark(
+  item: Pick<SkuItem, 'SKUID'>,
+  favorites: ReadonlyArray<Pick<SkuItem, 'SKUID'>>,
+): FavoriteMark {
+  return favorites.some((entry) => entry.SKUID === item.SKUID) ? 'is-favorite' : 'normal-color';
+}
+
 export class FavoriteService extends ResourceService {
   constructor(
     api: ApiService,

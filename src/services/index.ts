@@ -21,7 +21,7 @@ export { ResourceService } from './resource';
 export { CartService, toggleCartLine } from './cart';
 export { CategoryService } from './categories';
 export { CompareService } from './compare';
-export { FavoriteService, toggleFavorite } from './favorites';
+export { FavoriteService, favoriteMark, toggleFavorite, type FavoriteMark } from './favorites';
 export { OrderService } from './orders';
 export { ProductService, type CatalogueQuery } from './products';
 export { ProfileService } from './profiles';

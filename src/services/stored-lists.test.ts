@@ -4,7 +4,7 @@ import { createMemoryStore } from '@/platform/store';
 import { ApiService } from './api';
 import { CartService } from './cart';
 import { CategoryService } from './categories';
-import { FavoriteService } from './favorites';
+import { favoriteMark, FavoriteService } from './favorites';
 import { CartNotifier } from './notifiers';
 import { fakeFetch } from './testing';
 import type { CartLine, FilterCategory } from './types';
@@ -222,6 +222,17 @@ describe('FavoriteService stored side', () => {
     const { favorites, store } = setup({ favorite: [sku(1)] });
     store.fail('get');
     await expect(favorites.stored()).resolves.toEqual([]);
+  });
+});
+
+describe('favoriteMark', () => {
+  it.each([
+    [5, [{ SKUID: 5 }], 'is-favorite'],
+    [5, [{ SKUID: '5' }], 'normal-color'],
+    [5, [], 'normal-color'],
+    [7, [{ SKUID: 3 }, { SKUID: 7 }], 'is-favorite'],
+  ])('SKUID %s among %j → %s', (SKUID, favorites, mark) => {
+    expect(favoriteMark({ SKUID }, favorites as SkuItem[])).toBe(mark);
   });
 });
 
