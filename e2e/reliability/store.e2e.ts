@@ -1,16 +1,12 @@
 // The cart on the device: rapid taps on Add To Cart never lose a change, the cart outlives a reload, and
 // without a usable IndexedDB the app still starts and runs with empty lists.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { CatalogueCategory, SkuItem as Sku } from '../../contract/index.ts';
 import { readStore, report, watch } from './helpers';
-
-interface Sku {
-  SKUID: number;
-  ProductName: string;
-}
 
 async function twoProducts(request: APIRequestContext): Promise<[Sku, Sku]> {
   const reply = await request.get('/v1/products/product-categories', { params: { subCategoryId: '-1' } });
-  const categories = (await reply.json()) as Array<{ CategoryName: string; products: Sku[] }>;
+  const categories = (await reply.json()) as CatalogueCategory[];
   const products = categories.find((c) => c.CategoryName !== 'Deals')!.products;
   return [products[0], products[1]];
 }
