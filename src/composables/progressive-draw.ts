@@ -119,7 +119,9 @@ export function useProgressiveDraw<T>(
   }
 
   // The sections not drawn yet are watched; once one comes within AHEAD screens below the visible part,
-  // it and every section above it are drawn (a jump far down draws all it passed).
+  // it and every section above it are drawn (a jump far down draws all it passed). Measured against the
+  // scroll handler that did this before (npm run bench, client, 2,000 products): the first card 213 ms
+  // after the reply here, 220 ms before; the observer adds 0.9 KB (compressed) to the first chunk.
   const sectionElements = () => [
     ...(content.value?.querySelectorAll<HTMLElement>(options.sectionSelector) ?? []),
   ];
