@@ -65,17 +65,6 @@ describe('CartService.add', () => {
     expect(ids(await cart.add(sku(1)))).toEqual(['1', 1]);
   });
 
-  it.each(['get', 'set'] as const)(
-    'fails, and leaves the stored cart as it was, when its %s fails',
-    async (operation) => {
-      const { cart, store } = setup({ cart: [line(1)] });
-      store.fail(operation, 'cart');
-      await expect(cart.add(sku(2))).rejects.toThrow(/"cart" could not be/);
-      store.heal();
-      expect(ids(await store.get('cart'))).toEqual([1]);
-    },
-  );
-
   it('keeps both of two overlapping adds of different products', async () => {
     const { cart, store } = setup();
     await Promise.all([cart.add(sku(1)), cart.add(sku(2))]);
@@ -108,15 +97,24 @@ describe('CartService.remove', () => {
     expect(set).not.toHaveBeenCalled();
     expect(ids(await store.get('cart'))).toEqual([1]);
   });
+});
 
-  it.each(['get', 'set'] as const)(
-    'fails, and leaves the stored cart as it was, when its %s fails',
-    async (operation) => {
-      const { cart, store } = setup({ cart: [line(1), line(2)] });
-      store.fail(operation, 'cart');
-      await expect(cart.remove(1)).rejects.toThrow(/"cart" could not be/);
-      store.heal();
-      expect(ids(await store.get('cart'))).toEqual([1, 2]);
+describe('a change the store cannot make', () => {
+  type Lists = ReturnType<typeof setup>;
+  it.each([
+    ['CartService.add', 'cart', (l: Lists) => l.cart.add(sku(2))],
+    ['CartService.remove', 'cart', (l: Lists) => l.cart.remove(1)],
+    ['FavoriteService.add', 'favorite', (l: Lists) => l.favorites.add(sku(2))],
+  ] as const)(
+    '%s fails, and leaves the stored list as it was, when its read or its write fails',
+    async (_name, key, change) => {
+      for (const operation of ['get', 'set'] as const) {
+        const lists = setup({ [key]: [line(1), line(3)] });
+        lists.store.fail(operation, key);
+        await expect(change(lists)).rejects.toThrow(`"${key}" could not be`);
+        lists.store.heal();
+        expect(ids(await lists.store.get(key))).toEqual([1, 3]);
+      }
     },
   );
 });
@@ -206,17 +204,6 @@ describe('FavoriteService stored side', () => {
     await Promise.all([favorites.add(sku(1)), favorites.add(sku(2))]);
     expect(ids(await favorites.stored())).toEqual([1, 2]);
   });
-
-  it.each(['get', 'set'] as const)(
-    'fails, and leaves the stored list as it was, when its %s fails',
-    async (operation) => {
-      const { favorites, store } = setup({ favorite: [sku(1)] });
-      store.fail(operation, 'favorite');
-      await expect(favorites.add(sku(2))).rejects.toThrow(/"favorite" could not be/);
-      store.heal();
-      expect(ids(await favorites.stored())).toEqual([1]);
-    },
-  );
 
   it('reads an unreadable list as empty', async () => {
     const { favorites, store } = setup({ favorite: [sku(1)] });
