@@ -1,18 +1,10 @@
 // The purchase end to end against the real shop server: signup, cart, web checkout through the
 // test-mode PayPal buttons, and the orders tab.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { CatalogueCategory, OrderRecord, SkuItem as Sku } from '../contract/index.ts';
 
 // Each test signs a shopper up or in (password hashing) and walks several screens.
 test.describe.configure({ timeout: 60_000 });
-
-interface Sku {
-  SKUID: number;
-  ProductName: string;
-  SKUHeader: string;
-  UnitPrice: number;
-  DiscountPrice: number | null;
-  HasDiscount: number;
-}
 
 let mobileCounter = 0;
 /** A mobile number no other test of the run uses (6 to 15 digits). */
@@ -36,7 +28,7 @@ function cartMoney(amount: number): string {
 async function catalogue(request: APIRequestContext): Promise<Sku[]> {
   const reply = await request.get('/v1/products/product-categories', { params: { subCategoryId: '-1' } });
   expect(reply.ok()).toBe(true);
-  const categories = (await reply.json()) as Array<{ products: Sku[] }>;
+  const categories = (await reply.json()) as CatalogueCategory[];
   const bySku = new Map<number, Sku>();
   for (const category of categories) for (const sku of category.products) bySku.set(sku.SKUID, sku);
   return [...bySku.values()];
@@ -161,7 +153,7 @@ async function ordersOf(request: APIRequestContext, mobile: string) {
     headers: { Authorization: `Bearer ${data.Token}` },
   });
   expect(reply.ok()).toBe(true);
-  return (await reply.json()) as Array<{ AmountPaid: number; PaymentReference: string; lines: Array<{ Quantity: number }> }>;
+  return (await reply.json()) as OrderRecord[];
 }
 
 test('a new shopper signs up, fills the cart, pays with PayPal and sees the order', async ({ page, request }) => {

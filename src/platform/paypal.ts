@@ -73,7 +73,7 @@ async function load(): Promise<PayPalButtonsNamespace | null> {
       Buttons: (options) => buttons(options as Parameters<typeof buttons>[0]) as PayPalButtonsComponent,
     };
   } catch (err) {
-    logError('PayPal script could not be loaded', err instanceof Error ? err.message : String(err));
+    logError('PayPal script could not be loaded', err);
     return null;
   }
 }

@@ -18,10 +18,10 @@ import { UserData } from './user-data';
 
 export { ApiService, ApiError, buildQuery, type RequestOptions, type QueryParams, type FetchLike } from './api';
 export { ResourceService } from './resource';
-export { CartService } from './cart';
+export { CartService, toggleCartLine } from './cart';
 export { CategoryService } from './categories';
 export { CompareService } from './compare';
-export { FavoriteService } from './favorites';
+export { FavoriteService, favoriteMark, toggleFavorite, type FavoriteMark } from './favorites';
 export { OrderService } from './orders';
 export { ProductService, skuItemOf, type CatalogueQuery } from './products';
 export { ProfileService } from './profiles';
