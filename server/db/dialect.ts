@@ -1,7 +1,8 @@
 // Everything that differs between the shop's two databases, and nothing else: how a connection is
 // opened, the column types the migrations use, how a unique-constraint refusal is recognised, the
 // values only one of them could store (refused alike on both), and the lock that lets several servers
-// start on one database at once. Every query is the same Kysely code on both. SQLite (one file, one
+// start on one database at once. Every query is the same Kysely code on both, but for the full-text
+// search, which each does with its own facilities (db/search-schema.ts, search.ts). SQLite (one file, one
 // machine) is the default; PostgreSQL serves several server instances.
 import SQLite from 'better-sqlite3';
 import {
@@ -35,6 +36,8 @@ export type DatabaseTarget =
 
 /** What the migrations write where the two databases spell a column differently. */
 export interface SchemaTypes {
+  /** The database itself, for what only one of them has (the full-text search index). */
+  kind: DatabaseKind;
   /**
    * Whole numbers (identifiers, cents, quantities). SQLite's integer is 64 bits already and must be
    * spelled "integer" for a rowid primary key; PostgreSQL's integer is 32 bits, so it gets bigint.
@@ -46,8 +49,8 @@ export interface SchemaTypes {
 
 export function schemaTypes(kind: DatabaseKind): SchemaTypes {
   return kind === 'postgres'
-    ? { integer: 'bigint', generatedId: (c) => c.primaryKey().generatedByDefaultAsIdentity() }
-    : { integer: 'integer', generatedId: (c) => c.primaryKey().autoIncrement() };
+    ? { kind, integer: 'bigint', generatedId: (c) => c.primaryKey().generatedByDefaultAsIdentity() }
+    : { kind, integer: 'integer', generatedId: (c) => c.primaryKey().autoIncrement() };
 }
 
 /** The refusal of a unique index or primary key: SQLite's extended codes, PostgreSQL's SQLSTATE. */
