@@ -7,20 +7,20 @@ import { SKU_COLUMNS, toSkuItem } from './catalogue.ts';
 import type { ShopDb } from './db/index.ts';
 
 /** Words of a query beyond these are not searched for. */
-export const MAX_WORDS = 10;
+const MAX_WORDS = 10;
 /** A longer word is searched for by its first this many characters. */
-export const MAX_WORD_LENGTH = 40;
+const MAX_WORD_LENGTH = 40;
 /** Words shorter than this match the start of a word only: a trigram index cannot find them. */
 const TRIGRAM = 3;
 
 /**
- * The words of a query: runs of letters and digits, in lower case, each once. Everything else
+ * The words of a query: runs of letters (with their accents) and digits, in lower case, each once. Everything else
  * (quotes, stars, dashes, colons, brackets) only separates words, so nothing a shopper types is ever
  * taken as query syntax; "NEAR" and "AND" are words like any other.
  */
 export function searchWords(query: string): string[] {
   const words = new Set<string>();
-  for (const [word] of query.toLowerCase().matchAll(/[\p{L}\p{N}]+/gu)) {
+  for (const [word] of query.toLowerCase().matchAll(/[\p{L}\p{M}\p{N}]+/gu)) {
     words.add([...word].slice(0, MAX_WORD_LENGTH).join(''));
     if (words.size === MAX_WORDS) break;
   }
@@ -94,17 +94,23 @@ export async function searchProducts(
 ): Promise<ProductSearchReply> {
   const words = searchWords(query);
   if (words.length === 0) return { products: [], total: 0 };
-  const found = db
-    .selectFrom('product_search as t')
-    .innerJoin('skus as s', 's.sku_id', 't.sku_id')
+  const found = db.selectFrom('product_search as t').where(matches(db, words));
+  // Ranked and cut to the page on the search table alone; only the page's SKUs are then read.
+  const rows = await db
+    .with('hits', () =>
+      found
+        .select(['t.sku_id', rank(words).as('relevance'), sql<number>`count(*) over ()`.as('total')])
+        .orderBy('relevance', 'desc')
+        .orderBy('t.sku_id')
+        .limit(page.limit)
+        .offset(page.offset),
+    )
+    .selectFrom('hits as h')
+    .innerJoin('skus as s', 's.sku_id', 'h.sku_id')
     .innerJoin('products as p', 'p.product_id', 's.product_id')
-    .where(matches(db, words));
-  const rows = await found
-    .select([...SKU_COLUMNS, rank(words).as('relevance'), sql<number>`count(*) over ()`.as('total')])
-    .orderBy('relevance', 'desc')
-    .orderBy('s.sku_id')
-    .limit(page.limit)
-    .offset(page.offset)
+    .select([...SKU_COLUMNS, 'h.total'])
+    .orderBy('h.relevance', 'desc')
+    .orderBy('h.sku_id')
     .execute();
   // A page past the end has no row to carry the count.
   const total =

@@ -164,43 +164,83 @@ async function postgresIndex(db: AnyDb): Promise<void> {
 
   await raw(
     db,
-    `create function product_search_refresh(skus bigint[]) returns void language sql as $$
+    `create function product_search_refresh(skus bigint[]) returns void language plpgsql as $$
+     begin
        delete from product_search where sku_id = any(skus);
        insert into product_search (${COLUMNS}) select ${COLUMNS} from product_search_source where sku_id = any(skus);
-     $$`,
+     end $$`,
   );
-  // One trigger function per catalogue table: the SKUs it touches, before and after the change.
-  const functions: Array<[string, string, string]> = [
-    ['skus', 'insert or delete or update of sku_id, product_id, header', 'array[{row}.sku_id]'],
+  // Statement triggers: one rewrite per statement, of every SKU it touched, however many rows it
+  // changed (a whole catalogue loaded at once, too). An update counts only where a column the texts
+  // come from changed, so new prices leave the index alone.
+  const tables: Array<{ table: string; events: string[]; columns: string; skus: (rows: string) => string }> =
     [
-      'products',
-      'update of product_id, name, merchant_name, description',
-      `array(${SKUS_OF.product('{row}')})`,
-    ],
-    ['sku_sub_categories', 'insert or delete or update', 'array[{row}.sku_id]'],
-    [
-      'sub_categories',
-      'update of sub_category_id, category_id, name',
-      `array(${SKUS_OF.subCategory('{row}')})`,
-    ],
-    ['categories', 'update of category_id, name', `array(${SKUS_OF.category('{row}')})`],
-  ];
-  for (const [table, events, skus] of functions) {
-    const of = (row: 'old' | 'new') => skus.replaceAll('{row}', row);
+      {
+        table: 'skus',
+        events: ['insert', 'update', 'delete'],
+        columns: 'sku_id, product_id, header',
+        skus: (rows) => `select sku_id from ${rows} changed`,
+      },
+      {
+        table: 'products',
+        events: ['update'],
+        columns: 'product_id, name, merchant_name, description',
+        skus: (rows) =>
+          `select s.sku_id from skus s join ${rows} changed on s.product_id = changed.product_id`,
+      },
+      {
+        table: 'sku_sub_categories',
+        events: ['insert', 'update', 'delete'],
+        columns: 'sku_id, sub_category_id',
+        skus: (rows) => `select sku_id from ${rows} changed`,
+      },
+      {
+        table: 'sub_categories',
+        events: ['update'],
+        columns: 'sub_category_id, category_id, name',
+        skus: (rows) =>
+          `select l.sku_id from sku_sub_categories l join ${rows} changed on l.sub_category_id = changed.sub_category_id`,
+      },
+      {
+        table: 'categories',
+        events: ['update'],
+        columns: 'category_id, name',
+        skus: (rows) =>
+          `select l.sku_id from sku_sub_categories l
+         join sub_categories sc on sc.sub_category_id = l.sub_category_id
+         join ${rows} changed on sc.category_id = changed.category_id`,
+      },
+    ];
+  for (const { table, events, columns, skus } of tables) {
+    const changed = (from: string, other: string) =>
+      skus(`(select ${columns} from ${from} except select ${columns} from ${other})`);
     await raw(
       db,
       `create function product_search_${table}() returns trigger language plpgsql as $$
        begin
-         if tg_op in ('UPDATE', 'DELETE') then perform product_search_refresh(${of('old')}); end if;
-         if tg_op in ('UPDATE', 'INSERT') then perform product_search_refresh(${of('new')}); end if;
+         if tg_op = 'INSERT' then
+           perform product_search_refresh(array(${skus('new_rows')}));
+         elsif tg_op = 'DELETE' then
+           perform product_search_refresh(array(${skus('old_rows')}));
+         else
+           perform product_search_refresh(array(
+             ${changed('new_rows', 'old_rows')} union ${changed('old_rows', 'new_rows')}));
+         end if;
          return null;
        end $$`,
     );
-    await raw(
-      db,
-      `create trigger product_search_${table} after ${events} on ${table}
-       for each row execute function product_search_${table}()`,
-    );
+    for (const event of events) {
+      const rows = {
+        insert: 'new table as new_rows',
+        update: 'old table as old_rows new table as new_rows',
+        delete: 'old table as old_rows',
+      }[event];
+      await raw(
+        db,
+        `create trigger product_search_${table}_${event} after ${event} on ${table}
+         referencing ${rows} for each statement execute function product_search_${table}()`,
+      );
+    }
   }
 }
 

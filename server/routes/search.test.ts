@@ -202,6 +202,50 @@ describe('the search index', () => {
     }
   });
 
+  it('follows statements that change many rows at once', async () => {
+    const db = t.app.db;
+    try {
+      await db
+        .updateTable('products')
+        .set({ merchant_name: 'Pinewood Outfitters' })
+        .where('merchant_name', '=', 'Harbour & Pine')
+        .execute();
+      expect(await skuIds('pinewood')).toEqual([1, 2, 4]);
+      expect(await skuIds('harbour')).toEqual([]);
+      // Prices are no text of the index: a change of them leaves it as it was.
+      await db
+        .updateTable('skus')
+        .set((eb) => ({ unit_price_cents: eb('unit_price_cents', '+', 100) }))
+        .execute();
+      expect(await skuIds('pinewood')).toEqual([1, 2, 4]);
+      await db.deleteFrom('sku_sub_categories').where('sub_category_id', 'in', [6, 7]).execute();
+      expect(await skuIds('pinewood clothing')).toEqual([]);
+      expect(await skuIds('pinewood deals')).toEqual([1, 4]);
+    } finally {
+      await db
+        .updateTable('products')
+        .set({ merchant_name: 'Harbour & Pine' })
+        .where('merchant_name', '=', 'Pinewood Outfitters')
+        .execute();
+      await db
+        .updateTable('skus')
+        .set((eb) => ({ unit_price_cents: eb('unit_price_cents', '-', 100) }))
+        .execute();
+      await db
+        .insertInto('sku_sub_categories')
+        .values([
+          { sku_id: 1, sub_category_id: 6 },
+          { sku_id: 2, sub_category_id: 6 },
+          { sku_id: 3, sub_category_id: 6 },
+          { sku_id: 4, sub_category_id: 7 },
+          { sku_id: 5, sub_category_id: 7 },
+        ])
+        .execute();
+    }
+    expect(await skuIds('harbour')).toEqual([1, 2, 4]);
+    expect(await skuIds('clothing jacket')).toEqual([4, 5]);
+  });
+
   it('forgets a removed sub-category with the links it took along', async () => {
     const db = t.app.db;
     await db
