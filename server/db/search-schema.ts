@@ -46,16 +46,53 @@ function sourceView(kind: DatabaseKind): string {
     join products p on p.product_id = s.product_id`;
 }
 
-// Which SKUs a change of each catalogue table touches, given the row before (old) or after (new) it.
-const SKUS_OF = {
-  product: (row: string) => `select sku_id from skus where product_id = ${row}.product_id`,
-  subCategory: (row: string) =>
-    `select sku_id from sku_sub_categories where sub_category_id = ${row}.sub_category_id`,
-  category: (row: string) =>
-    `select l.sku_id from sku_sub_categories l
-     join sub_categories sc on sc.sub_category_id = l.sub_category_id
-     where sc.category_id = ${row}.category_id`,
-};
+/**
+ * The catalogue tables the texts come from: the changes that can alter them, the columns they are
+ * taken from, and the SKUs that rows of the table stand for (`rows`: a relation of such rows, with
+ * those columns, named `changed`).
+ */
+const SOURCES: Array<{
+  table: string;
+  events: Array<'insert' | 'update' | 'delete'>;
+  columns: string[];
+  skus: (rows: string) => string;
+}> = [
+  {
+    table: 'skus',
+    events: ['insert', 'update', 'delete'],
+    columns: ['sku_id', 'product_id', 'header'],
+    skus: (rows) => `select changed.sku_id from ${rows} changed`,
+  },
+  // A new product has no SKU yet, and a removed one takes its SKUs along (their own changes).
+  {
+    table: 'products',
+    events: ['update'],
+    columns: ['product_id', 'name', 'merchant_name', 'description'],
+    skus: (rows) => `select s.sku_id from skus s join ${rows} changed on s.product_id = changed.product_id`,
+  },
+  {
+    table: 'sku_sub_categories',
+    events: ['insert', 'update', 'delete'],
+    columns: ['sku_id', 'sub_category_id'],
+    skus: (rows) => `select changed.sku_id from ${rows} changed`,
+  },
+  {
+    table: 'sub_categories',
+    events: ['update'],
+    columns: ['sub_category_id', 'category_id', 'name'],
+    skus: (rows) =>
+      `select l.sku_id from sku_sub_categories l join ${rows} changed on l.sub_category_id = changed.sub_category_id`,
+  },
+  {
+    table: 'categories',
+    events: ['update'],
+    columns: ['category_id', 'name'],
+    skus: (rows) =>
+      `select l.sku_id from sku_sub_categories l
+       join sub_categories sc on sc.sub_category_id = l.sub_category_id
+       join ${rows} changed on sc.category_id = changed.category_id`,
+  },
+];
 
 const FTS_COLUMNS = 'name, header, merchant, categories, description';
 const COLUMNS = `sku_id, ${FTS_COLUMNS}`;
@@ -91,43 +128,23 @@ async function sqliteIndex(db: AnyDb): Promise<void> {
     `create trigger product_search_changed after update on product_search begin ${remove('old')} ${add('new')} end`,
   );
 
-  // Rewrites the rows of the SKUs that `skus` (a select of sku_id) names.
+  // Row triggers (all SQLite has): the SKUs of the row before and after the change, rewritten.
   const refresh = (skus: string) => `
     delete from product_search where sku_id in (${skus});
     insert into product_search (${COLUMNS}) select ${COLUMNS} from product_search_source where sku_id in (${skus});`;
-  const triggers: Array<[string, string, string]> = [
-    ['skus_added', 'after insert on skus', refresh('select new.sku_id')],
-    [
-      'skus_changed',
-      'after update of sku_id, product_id, header on skus',
-      refresh('select old.sku_id union select new.sku_id'),
-    ],
-    ['skus_removed', 'after delete on skus', refresh('select old.sku_id')],
-    [
-      'products_changed',
-      'after update of product_id, name, merchant_name, description on products',
-      refresh(`${SKUS_OF.product('old')} union ${SKUS_OF.product('new')}`),
-    ],
-    ['sku_sub_categories_added', 'after insert on sku_sub_categories', refresh('select new.sku_id')],
-    [
-      'sku_sub_categories_changed',
-      'after update on sku_sub_categories',
-      refresh('select old.sku_id union select new.sku_id'),
-    ],
-    ['sku_sub_categories_removed', 'after delete on sku_sub_categories', refresh('select old.sku_id')],
-    [
-      'sub_categories_changed',
-      'after update of sub_category_id, category_id, name on sub_categories',
-      refresh(`${SKUS_OF.subCategory('old')} union ${SKUS_OF.subCategory('new')}`),
-    ],
-    [
-      'categories_changed',
-      'after update of category_id, name on categories',
-      refresh(`${SKUS_OF.category('old')} union ${SKUS_OF.category('new')}`),
-    ],
-  ];
-  for (const [name, event, body] of triggers) {
-    await raw(db, `create trigger product_search_${name} ${event} begin ${body} end`);
+  for (const { table, events, columns, skus } of SOURCES) {
+    const row = (name: 'old' | 'new') =>
+      skus(`(select ${columns.map((c) => `${name}.${c} as ${c}`).join(', ')})`);
+    for (const event of events) {
+      const touched = { insert: row('new'), delete: row('old'), update: `${row('old')} union ${row('new')}` }[
+        event
+      ];
+      const on = event === 'update' ? `update of ${columns.join(', ')}` : event;
+      await raw(
+        db,
+        `create trigger product_search_${table}_${event} after ${on} on ${table} begin ${refresh(touched)} end`,
+      );
+    }
   }
 }
 
@@ -173,47 +190,9 @@ async function postgresIndex(db: AnyDb): Promise<void> {
   // Statement triggers: one rewrite per statement, of every SKU it touched, however many rows it
   // changed (a whole catalogue loaded at once, too). An update counts only where a column the texts
   // come from changed, so new prices leave the index alone.
-  const tables: Array<{ table: string; events: string[]; columns: string; skus: (rows: string) => string }> =
-    [
-      {
-        table: 'skus',
-        events: ['insert', 'update', 'delete'],
-        columns: 'sku_id, product_id, header',
-        skus: (rows) => `select sku_id from ${rows} changed`,
-      },
-      {
-        table: 'products',
-        events: ['update'],
-        columns: 'product_id, name, merchant_name, description',
-        skus: (rows) =>
-          `select s.sku_id from skus s join ${rows} changed on s.product_id = changed.product_id`,
-      },
-      {
-        table: 'sku_sub_categories',
-        events: ['insert', 'update', 'delete'],
-        columns: 'sku_id, sub_category_id',
-        skus: (rows) => `select sku_id from ${rows} changed`,
-      },
-      {
-        table: 'sub_categories',
-        events: ['update'],
-        columns: 'sub_category_id, category_id, name',
-        skus: (rows) =>
-          `select l.sku_id from sku_sub_categories l join ${rows} changed on l.sub_category_id = changed.sub_category_id`,
-      },
-      {
-        table: 'categories',
-        events: ['update'],
-        columns: 'category_id, name',
-        skus: (rows) =>
-          `select l.sku_id from sku_sub_categories l
-         join sub_categories sc on sc.sub_category_id = l.sub_category_id
-         join ${rows} changed on sc.category_id = changed.category_id`,
-      },
-    ];
-  for (const { table, events, columns, skus } of tables) {
+  for (const { table, events, columns, skus } of SOURCES) {
     const changed = (from: string, other: string) =>
-      skus(`(select ${columns} from ${from} except select ${columns} from ${other})`);
+      skus(`(select ${columns.join(', ')} from ${from} except select ${columns.join(', ')} from ${other})`);
     await raw(
       db,
       `create function product_search_${table}() returns trigger language plpgsql as $$
