@@ -1,8 +1,7 @@
 // Everything that differs between the shop's two databases, and nothing else: how a connection is
 // opened, the column types the migrations use, how a unique-constraint refusal is recognised, the
 // values only one of them could store (refused alike on both), and the lock that lets several servers
-// start on one database at once. Every query is the same Kysely code on both, but for the full-text
-// search, which each does with its own facilities (db/search-schema.ts, search.ts). SQLite (one file, one
+// start on one database at once. Every query is the same Kysely code on both. SQLite (one file, one
 // machine) is the default; PostgreSQL serves several server instances.
 import SQLite from 'better-sqlite3';
 import {

@@ -221,7 +221,7 @@ const migrations = (t: SchemaTypes): Record<string, Migration> => ({
 
   // Product search: one row of texts per SKU, kept by triggers, and each database's own full-text
   // index over it (see search-schema.ts).
-  '0005_product_search': {
+  '0006_product_search': {
     async up(db: AnyDb) {
       await createProductSearch(db, t);
     },
