@@ -14,11 +14,11 @@ const MAX_WORD_LENGTH = 40;
 const TRIGRAM = 3;
 
 /**
- * The words of a query: runs of letters (with their accents) and digits, in lower case, each once. Everything else
- * (quotes, stars, dashes, colons, brackets) only separates words, so nothing a shopper types is ever
- * taken as query syntax; "NEAR" and "AND" are words like any other.
+ * The words of a query: runs of letters (with their accents) and digits, in lower case, each once.
+ * Everything else (quotes, stars, dashes, colons, brackets) only separates words, so nothing a shopper
+ * types is ever taken as query syntax; "NEAR" and "AND" are words like any other.
  */
-export function searchWords(query: string): string[] {
+function searchWords(query: string): string[] {
   const words = new Set<string>();
   for (const [word] of query.toLowerCase().matchAll(/[\p{L}\p{M}\p{N}]+/gu)) {
     words.add([...word].slice(0, MAX_WORD_LENGTH).join(''));
