@@ -82,6 +82,8 @@ export interface ShopServerOptions {
   databaseFile: string;
   /** Filters the ceiling route precomputes, e.g. ["-1", "1"]. */
   ceilingQueries?: string[];
+  /** Search texts whose replies the search ceiling route precomputes. */
+  ceilingSearches?: string[];
   /** SERVER_PROCESSES: the shop (and its ceiling route) served by that many processes. */
   processes?: number;
   env?: Record<string, string>;
@@ -108,6 +110,7 @@ export async function startShop(name: string, options: ShopServerOptions): Promi
       SUPPORT_MESSAGES_PER_HOUR: '1000000',
       PAYPAL_TEST_RATE_LIMIT: '1000000',
       BENCH_CEILING_QUERIES: (options.ceilingQueries ?? ['-1']).join(';'),
+      BENCH_CEILING_SEARCHES: (options.ceilingSearches ?? []).join(';'),
       SERVER_PROCESSES: String(options.processes ?? 1),
       ...options.env,
     },

@@ -35,6 +35,8 @@ export type DatabaseTarget =
 
 /** What the migrations write where the two databases spell a column differently. */
 export interface SchemaTypes {
+  /** The database itself, for what only one of them has (the full-text search index). */
+  kind: DatabaseKind;
   /**
    * Whole numbers (identifiers, cents, quantities). SQLite's integer is 64 bits already and must be
    * spelled "integer" for a rowid primary key; PostgreSQL's integer is 32 bits, so it gets bigint.
@@ -46,8 +48,8 @@ export interface SchemaTypes {
 
 export function schemaTypes(kind: DatabaseKind): SchemaTypes {
   return kind === 'postgres'
-    ? { integer: 'bigint', generatedId: (c) => c.primaryKey().generatedByDefaultAsIdentity() }
-    : { integer: 'integer', generatedId: (c) => c.primaryKey().autoIncrement() };
+    ? { kind, integer: 'bigint', generatedId: (c) => c.primaryKey().generatedByDefaultAsIdentity() }
+    : { kind, integer: 'integer', generatedId: (c) => c.primaryKey().autoIncrement() };
 }
 
 /** The refusal of a unique index or primary key: SQLite's extended codes, PostgreSQL's SQLSTATE. */

@@ -5,6 +5,7 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { countries, demoProducts } from './catalogue.ts';
 import type { SchemaTypes } from './dialect.ts';
+import { createProductSearch } from './search-schema.ts';
 
 // Migrations see the database as it was when they were written, not as the current schema types say.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -242,6 +243,14 @@ const migrations = (t: SchemaTypes): Record<string, Migration> => ({
         taken.delete(row.mobile);
         taken.add(digits);
       }
+    },
+  },
+
+  // Product search: one row of texts per SKU, kept by triggers, and each database's own full-text
+  // index over it (see search-schema.ts).
+  '0006_product_search': {
+    async up(db: AnyDb) {
+      await createProductSearch(db, t);
     },
   },
 });

@@ -33,6 +33,20 @@ export interface SkuTable {
   discount_price_cents: number | null;
 }
 
+/**
+ * The texts that product search looks at, one row per SKU, rewritten by triggers whenever the catalogue
+ * changes (see search-schema.ts); never written by the server itself.
+ */
+export interface ProductSearchTable {
+  sku_id: number;
+  name: string;
+  header: string;
+  merchant: string;
+  /** The names of the SKU's categories and sub-categories, in alphabetical order, separated by ", ". */
+  categories: string;
+  description: string;
+}
+
 export interface SkuSubCategoryTable {
   sku_id: number;
   sub_category_id: number;
@@ -122,6 +136,7 @@ export interface Database {
   products: ProductTable;
   skus: SkuTable;
   sku_sub_categories: SkuSubCategoryTable;
+  product_search: ProductSearchTable;
   profiles: ProfileTable;
   sessions: SessionTable;
   payment_methods: PaymentMethodTable;

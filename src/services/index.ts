@@ -23,7 +23,7 @@ export { CategoryService } from './categories';
 export { CompareService } from './compare';
 export { FavoriteService, favoriteMark, toggleFavorite, type FavoriteMark } from './favorites';
 export { OrderService } from './orders';
-export { ProductService, skuItemOf, type CatalogueQuery } from './products';
+export { ProductService, skuItemOf, type CatalogueQuery, type ProductSearchQuery } from './products';
 export { ProfileService } from './profiles';
 export { SupportService } from './support';
 export { UserData } from './user-data';
