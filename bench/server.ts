@@ -1,9 +1,10 @@
 // Shop server benchmarks: the catalogue against the ceiling route and json-server, catalogues of
-// 1,000 to 50,000 SKUs, paid orders from concurrent shoppers, and logins at the real scrypt cost.
+// 1,000 to 50,000 SKUs (and product search in the largest), paid orders from concurrent shoppers, and
+// logins at the real scrypt cost.
 import { scrypt } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { OrderRequest, ProfileRecord, ResponseEnvelope } from '../contract/index.ts';
+import type { OrderRequest, ProductSearchReply, ProfileRecord, ResponseEnvelope } from '../contract/index.ts';
 import { load, type LoadOptions, type LoadResult } from './lib/load.ts';
 import { startJsonServer, startShop, type Running } from './lib/processes.ts';
 import type { Row } from './lib/report.ts';
@@ -213,6 +214,70 @@ async function uncachedReplies(shop: Running, filter: string, tries: number): Pr
   return median(times);
 }
 
+// Product search in a bench catalogue: two words a shopper might type (a few per cent of the SKUs
+// match), and one letter, which matches the start of a word in about half of them.
+const SEARCH_TYPICAL = 'premium kit';
+const SEARCH_BROAD = 'c';
+const searchPath = (q: string) => `/v1/products/search?q=${encodeURIComponent(q)}`;
+
+async function productSearch(ctx: Context, shop: Running, size: number): Promise<void> {
+  const group = 'Shop server' as const;
+  const matches = async (q: string) =>
+    ((await (await fetch(`${shop.baseUrl}${searchPath(q)}`)).json()) as ProductSearchReply).total;
+  const typicalMatches = await matches(SEARCH_TYPICAL);
+  const broadMatches = await matches(SEARCH_BROAD);
+  // Fewer connections than the catalogue rows: a search takes milliseconds of the one event loop, and
+  // what 100 connections would queue is still being answered when the next side's load begins.
+  const c = settings.searchConnections;
+  const s = await compare(
+    ctx,
+    `${size} SKUs, search`,
+    {
+      search: { url: `${shop.baseUrl}${searchPath(SEARCH_TYPICAL)}`, connections: c },
+      'search ceiling': {
+        url: `${shop.baseUrl}/v1/bench/ceiling-search?q=${encodeURIComponent(SEARCH_TYPICAL)}`,
+        connections: c,
+      },
+    },
+    settings.sizeDuration,
+  );
+  // The slow one on its own, last.
+  const broad = (
+    await compare(
+      ctx,
+      `${size} SKUs, search`,
+      { 'one letter': { url: `${shop.baseUrl}${searchPath(SEARCH_BROAD)}`, connections: c } },
+      settings.sizeDuration,
+    )
+  )['one letter'];
+  const n = size.toLocaleString('en-US');
+  const count = (value: number) => value.toLocaleString('en-US');
+  ctx.rows.push(
+    {
+      group,
+      benchmark: `Search "${SEARCH_TYPICAL}" in ${n} SKUs (${count(typicalMatches)} match, first 20 sent), requests/s at ${c} connections`,
+      value: s.search.rps,
+      unit: 'req/s',
+      reference: { name: 'ceiling route', value: s['search ceiling'].rps },
+      note: 'the ceiling sends the same reply precomputed; the search ranks every match before it sends a page',
+    },
+    {
+      group,
+      benchmark: `Search "${SEARCH_TYPICAL}" in ${n} SKUs, p99 latency`,
+      value: s.search.p99,
+      unit: 'ms',
+      reference: { name: 'ceiling route', value: s['search ceiling'].p99 },
+    },
+    {
+      group,
+      benchmark: `Search "${SEARCH_BROAD}" (one letter) in ${n} SKUs (${count(broadMatches)} match), requests/s (p99 ${broad.p99} ms)`,
+      value: broad.rps,
+      unit: 'req/s',
+      reference: { name: `"${SEARCH_TYPICAL}"`, value: s.search.rps },
+    },
+  );
+}
+
 export async function catalogueSizes(ctx: Context): Promise<void> {
   const group = 'Shop server' as const;
   const featured = String(FEATURED_SUB_CATEGORY);
@@ -223,6 +288,7 @@ export async function catalogueSizes(ctx: Context): Promise<void> {
     filtered: Summary;
     filteredCeiling: Summary;
   }> = [];
+  const largest = Math.max(...settings.sizes);
   for (const size of settings.sizes) {
     ctx.log(`Catalogue of ${size.toLocaleString('en-US')} SKUs (bench seed)`);
     const file = join(ctx.dir, `catalogue-${size}.sqlite`);
@@ -230,6 +296,7 @@ export async function catalogueSizes(ctx: Context): Promise<void> {
     const shop = await startShop(`shop (${size} SKUs)`, {
       databaseFile: file,
       ceilingQueries: ['-1', featured],
+      ceilingSearches: size === largest ? [SEARCH_TYPICAL] : [],
     });
     try {
       const c = settings.connections;
@@ -301,6 +368,7 @@ export async function catalogueSizes(ctx: Context): Promise<void> {
           note: 'single requests on an idle server, the reply cache emptied before each',
         });
       }
+      if (size === largest) await productSearch(ctx, shop, size);
     } finally {
       await shop.stop();
     }

@@ -19,6 +19,50 @@ export const SkuItem = Type.Object({
 });
 export type SkuItem = Static<typeof SkuItem>;
 
+// The product endpoints beside the catalogue (all public reads, no sign-in):
+// - GET products/view?id=<SKUID>: the `ProductView` of one SKU (404 when there is none).
+// - GET products/related?id=<SKUID>&limit=<1-24, default 6>: other SKUs of that SKU's category (the
+//   `CategoryID` of its view), in the catalogue's order, the SKU itself left out: a list of `SkuItem`,
+//   empty when the SKU stands in no category; 404 when there is no such SKU.
+// - GET products/search?q=<text>&limit=<1-100, default 20>&offset=<0 or more, default 0>: a
+//   `ProductSearchReply`.
+
+/** One SKU as its own screen shows it: the `SkuItem` fields, what the shop says about it, and its category. */
+export const ProductView = Type.Object({
+  ...SkuItem.properties,
+  /** Plain text (no markup) of the product the SKU belongs to; empty when the shop has written none. */
+  Description: Type.String(),
+  /**
+   * The SKU's category in the catalogue: the first of its categories in the shop's order, passing over
+   * Deals when it stands in another one too. Both null when it stands in no category.
+   */
+  CategoryName: Type.Union([Text(), Type.Null()]),
+  CategoryID: Type.Union([Id, Type.Null()]),
+});
+export type ProductView = Static<typeof ProductView>;
+
+/** The longest search text taken (a longer one is refused with a 400). */
+export const MAX_SEARCH_LENGTH = 1000;
+
+/**
+ * One page of a product search, best match first. `q` is taken as plain words (runs of letters and
+ * digits, any case; the first 10 count, each by at most its first 40 characters): every word must be
+ * found in the SKU's product name, header, maker, category or sub-category names, or description. A
+ * word of three or more characters may stand anywhere ("jack" finds Jacket, "phone" Smartphone); a
+ * shorter one must begin a word ("x2"). Quotes, stars, dashes, colons, brackets and words such as AND or
+ * NEAR are never query syntax. A `q` without any word (empty, spaces, punctuation) finds nothing: an
+ * empty list, `total` 0.
+ *
+ * Ranking: each word adds 16 when it is in the product name, 8 in the header, 4 in the maker, 2 in a
+ * category name and 1 in the description; equal ranks in SKUID order, so pages never overlap.
+ */
+export const ProductSearchReply = Type.Object({
+  products: Type.Array(SkuItem),
+  /** How many SKUs match in all (the pages together). */
+  total: Type.Integer(),
+});
+export type ProductSearchReply = Static<typeof ProductSearchReply>;
+
 export const CatalogueCategory = Type.Object({
   CategoryName: Text(),
   products: Type.Array(SkuItem),

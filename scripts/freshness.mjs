@@ -1,4 +1,5 @@
-// Small helpers for `npm start`: is a target older than any of its sources?
+// Small helpers for `npm start` and `npm test`: is a target older than any of its sources?
+import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -28,10 +29,36 @@ export function newest(path) {
 }
 
 /** What the built client (dist/) is made from: a newer one of these means it needs building again. */
-export const CLIENT_SOURCES = ['src', 'public', 'contract', 'index.html', 'vite.config.ts', 'package-lock.json'];
+export const CLIENT_SOURCES = [
+  'src',
+  'public',
+  'contract',
+  'index.html',
+  'vite.config.ts',
+  'package-lock.json',
+];
 
 export function isStale(target, sources) {
   const built = mtime(target);
   if (built === undefined) return true;
   return sources.some((source) => newest(source) > built);
+}
+
+/**
+ * Whether the dependencies in `root` need installing: `node_modules` is missing, or older than the
+ * lock file. npm writes `node_modules/.package-lock.json` at the end of every install.
+ */
+export function dependenciesStale(root = '.') {
+  const installed = mtime(join(root, 'node_modules', '.package-lock.json'));
+  const lock = mtime(join(root, 'package-lock.json'));
+  return installed === undefined || (lock !== undefined && lock > installed);
+}
+
+/** Installs the dependencies when they are stale; a failed install ends the process with its status. */
+export function ensureDependencies() {
+  if (!dependenciesStale()) return;
+  console.log('Installing dependencies…');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const result = spawnSync(npm, ['install', '--no-audit', '--no-fund'], { stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
 }

@@ -1,7 +1,7 @@
 // `npm start`: install what is missing, build the client when its sources changed,
 // then run the shop server (which creates its database and demo catalogue on first run).
 import { spawn, spawnSync } from 'node:child_process';
-import { CLIENT_SOURCES, isStale, mtime } from './freshness.mjs';
+import { CLIENT_SOURCES, ensureDependencies, isStale } from './freshness.mjs';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
@@ -10,12 +10,7 @@ function run(command, args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-const installed = mtime('node_modules/.package-lock.json');
-const lock = mtime('package-lock.json');
-if (installed === undefined || (lock !== undefined && lock > installed)) {
-  console.log('Installing dependencies…');
-  run(npm, ['install', '--no-audit', '--no-fund']);
-}
+ensureDependencies();
 
 if (isStale('dist/index.html', CLIENT_SOURCES)) {
   console.log('Building the client…');

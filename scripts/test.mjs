@@ -1,8 +1,12 @@
 // `npm test`: type check, lint, unit and server tests, client build, then the browser tests.
 // With DATABASE_URL set (a PostgreSQL server, as .ci/run provides), the server tests run a second
 // time on PostgreSQL, each test app on a fresh database made there. Stops at the first failing step
-// and exits non-zero.
+// and exits non-zero. Installs the dependencies first when they are missing or older than the lock
+// file, as `npm start` does, so either command works first on a fresh clone.
 import { spawnSync } from 'node:child_process';
+import { ensureDependencies } from './freshness.mjs';
+
+ensureDependencies();
 
 // The shop's own DATABASE_URL never leaks into the steps: they pick their databases themselves.
 const { DATABASE_URL: postgresUrl, TEST_DATABASE_URL: _ignored, ...baseEnv } = process.env;
@@ -11,7 +15,11 @@ const steps = [
   ['types', ['node_modules/vue-tsc/bin/vue-tsc.js', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', ['node_modules/eslint/bin/eslint.js', '.']],
   ['unit and server tests', ['node_modules/vitest/vitest.mjs', 'run']],
-  ['server tests on PostgreSQL', ['node_modules/vitest/vitest.mjs', 'run', '--project', 'server'], 'postgres'],
+  [
+    'server tests on PostgreSQL',
+    ['node_modules/vitest/vitest.mjs', 'run', '--project', 'server'],
+    'postgres',
+  ],
   ['client build', ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']],
   ['browser tests', ['node_modules/@playwright/test/cli.js', 'test']],
 ];

@@ -5,18 +5,19 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify from 'fastify';
+import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { PasswordHasher } from './auth.ts';
 import { CatalogueCache, catalogueWatcher, databaseStamp } from './catalogue-cache.ts';
 import { registerClient } from './client.ts';
 import { requestLogger } from './request-log.ts';
-import { registerSecurityHeaders } from './security.ts';
+import { registerSecurityHeaders, securityHeaders } from './security.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type ShopDb } from './db/index.ts';
 import { databaseRateLimitStore } from './db/rate-limits.ts';
-import { errorHandler, HttpError, validatorCompiler } from './errors.ts';
-import { inProcessFetch } from './payments/in-process.ts';
+import { createErrorHandler, prototypeKeyRefusal, validatorCompiler } from './errors.ts';
+import { shopLimits } from './limits.ts';
+import { inProcessFetch, isInProcessCall } from './payments/in-process.ts';
 import { PayPalClient } from './payments/paypal.ts';
 import { testModePayPal } from './payments/test-mode.ts';
 import { categoryRoutes } from './routes/categories.ts';
@@ -73,13 +74,35 @@ export const REDACTED_PATHS = [
   '*.*.ConfirmPassword',
 ];
 
+/** Every request is logged at debug, not at info: a shop's info log says what happened to the shop. */
+class RequestsAtDebug extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) super.requestCompleted(error, request, reply);
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
+/** Readable log lines at a terminal: the time, the level and the message, then any fields. */
+const PRETTY_LOG = { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId', singleLine: true };
+
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}) {
+  const security = await securityHeaders(config);
+  const errorHandler = createErrorHandler();
   const app = Fastify({
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED_PATHS, censor: '[Redacted]' },
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      ...(options.logStream
+        ? { stream: options.logStream }
+        : config.logFormat === 'pretty'
+          ? { transport: { target: 'pino-pretty', options: PRETTY_LOG } }
+          : {}),
     },
+    logController: new RequestsAtDebug(),
     bodyLimit: BODY_LIMIT,
     // A hop count trusts that many proxies in front of the server, nearest first.
     trustProxy:
@@ -91,19 +114,30 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         : config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
     childLoggerFactory: requestLogger,
+    // A request the router cannot take (an address that does not decode, say) runs no hooks: it gets
+    // the shop's own error reply and headers here, and its address is not repeated back.
+    frameworkErrors: (error, request, reply) => {
+      security(request, reply);
+      void reply.header('cache-control', 'no-store');
+      errorHandler(error, request, reply);
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.setValidatorCompiler(validatorCompiler);
   app.setErrorHandler(errorHandler);
 
   // Only JSON bodies are taken (anything else is a 415), read as Fastify reads them (with its guard
-  // against prototype poisoning), except that an empty body labelled JSON counts as no body:
-  // PayPal's capture call and a bare logout send one.
+  // against prototype poisoning, whose refusal says which key it was), except that an empty body
+  // labelled JSON counts as no body: PayPal's capture call and a bare logout send one.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') done(null, undefined);
-    else parseJson(request, body as string, done);
+    else
+      parseJson(request, body as string, (error, value) => {
+        if (error) done(prototypeKeyRefusal(body as string) ?? error, undefined);
+        else done(null, value);
+      });
   });
 
   const opened = options.db ?? (await openDatabase(config.database, { prepare: options.prepared !== true }));
@@ -114,7 +148,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('catalogueCache', catalogueCache);
   if (!options.db) app.addHook('onClose', async () => opened.destroy());
 
-  await registerSecurityHeaders(app, config);
+  registerSecurityHeaders(app, security);
   if (config.corsOrigins === '*' || config.corsOrigins.length > 0) {
     await app.register(fastifyCors, {
       origin: config.corsOrigins,
@@ -142,15 +176,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     done(null, payload);
   });
 
-  const accountLimit = app.rateLimit({
-    max: config.loginRateLimit,
-    timeWindow: 60_000,
-    errorResponseBuilder: () =>
-      new HttpError(
-        429,
-        'Too many login or signup attempts from your address. Please wait a minute and try again.',
-      ),
-  });
+  // The server's own calls to its test-mode PayPal API are not a stranger's.
+  const limits = shopLimits(app, db, config, { exempt: isInProcessCall });
 
   const wrapFetch = options.payPalFetch ?? ((fetch) => fetch);
   const paypal = config.paypal.apiBase
@@ -184,17 +211,24 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       });
       await api.register(productRoutes, { db, cache: catalogueCache });
       await api.register(categoryRoutes, { db });
-      await api.register(profileRoutes, { db, passwords, limit: accountLimit });
+      await api.register(profileRoutes, { db, passwords, limits });
       await api.register(orderRoutes, { db, checkout });
       await api.register(paymentRoutes, { db, checkout });
-      await api.register(supportRoutes, { db });
+      await api.register(supportRoutes, { db, limits });
       await api.register(countryRoutes, { db });
     },
     { prefix: '/v1' },
   );
   const startupNotes = options.startupNotes !== false;
   if (config.paypal.testMode) {
-    await app.register(testModePayPal, { db, prefix: '/paypal-test' });
+    await app.register(async (scope) => {
+      // Anyone can create test-mode PayPal orders, each a row in the database: so many a minute per address.
+      scope.addHook('onRoute', (route) => {
+        if (route.method === 'POST' && route.url === '/paypal-test/v2/checkout/orders')
+          route.onRequest = [route.onRequest ?? []].flat().concat(limits.payPalTestCreate);
+      });
+      await scope.register(testModePayPal, { db, prefix: '/paypal-test' });
+    });
     if (startupNotes)
       app.log.warn(
         'No PayPal credentials are set: payments are taken through the built-in test-mode PayPal API, so orders are not really paid.',

@@ -1,4 +1,5 @@
 // Catalogue reads shared by the product routes and the order checks.
+import { sql } from 'kysely';
 import type { SkuItem } from '../contract/index.ts';
 import type { ShopDb } from './db/index.ts';
 import { centsToDollars } from '../contract/money.ts';
@@ -53,4 +54,28 @@ export async function findSkus(db: ShopDb, ids: number[]): Promise<Map<number, S
   if (unique.length === 0) return new Map();
   const rows = await skuQuery(db).where('s.sku_id', 'in', unique).execute();
   return new Map(rows.map((row) => [row.sku_id, row]));
+}
+
+/** The category of discounted SKUs that also stand in a category of their own. */
+export const DEALS_CATEGORY = 'Deals';
+
+/**
+ * The category a SKU belongs to on its own screen: the first of its categories in the shop's order,
+ * Deals only when it stands in no other. Undefined when it stands in none.
+ */
+export async function homeCategory(
+  db: ShopDb,
+  skuId: number,
+): Promise<{ category_id: number; name: string } | undefined> {
+  return db
+    .selectFrom('sku_sub_categories as l')
+    .innerJoin('sub_categories as sc', 'sc.sub_category_id', 'l.sub_category_id')
+    .innerJoin('categories as c', 'c.category_id', 'sc.category_id')
+    .select(['c.category_id', 'c.name'])
+    .where('l.sku_id', '=', skuId)
+    .orderBy(sql`case when c.name = ${DEALS_CATEGORY} then 1 else 0 end`)
+    .orderBy('c.sort_order')
+    .orderBy('c.category_id')
+    .limit(1)
+    .executeTakeFirst();
 }

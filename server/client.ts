@@ -100,6 +100,6 @@ export async function registerClient(
     cacheControl: false,
     redirect: false,
     dotfiles: 'ignore',
-    setHeaders: (reply, file) => void reply.header('cache-control', cacheControlFor(clientDir, file)),
+    setHeaders: (response, file) => response.setHeader('cache-control', cacheControlFor(clientDir, file)),
   });
 }

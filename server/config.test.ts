@@ -15,6 +15,10 @@ describe('loadConfig', () => {
       paypal: { testMode: true, apiBase: undefined },
       logLevel: 'info',
       loginRateLimit: 10,
+      accountLoginLimit: 20,
+      supportRateLimit: 10,
+      supportMessagesPerHour: 20,
+      payPalTestRateLimit: 30,
       scryptCost: 32768,
       trustProxy: false,
       csp: { paypal: false, mapsOrigin: undefined },
@@ -105,6 +109,7 @@ describe('loadConfig', () => {
     [{ PORT: 'eighty' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
     [{ LOGIN_RATE_LIMIT: '0' }, 'LOGIN_RATE_LIMIT'],
+    [{ SUPPORT_MESSAGES_PER_HOUR: 'many' }, 'SUPPORT_MESSAGES_PER_HOUR'],
     [{ SCRYPT_COST: '1000' }, 'power of two'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ PAYPAL_CLIENT_ID: 'id' }, 'set together'],
@@ -121,6 +126,21 @@ describe('loadConfig', () => {
   ])('refuses %o with a message naming the problem', (env, named) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(named);
+  });
+});
+
+describe('LOG_FORMAT', () => {
+  it.each([
+    ['auto at a terminal', {}, true, 'pretty'],
+    ['auto when piped (a service manager, a container)', {}, false, 'json'],
+    ['json at a terminal', { LOG_FORMAT: 'json' }, true, 'json'],
+    ['pretty when piped', { LOG_FORMAT: 'Pretty' }, false, 'pretty'],
+  ])('%s → %s', (_case, env, terminal, format) => {
+    expect(loadConfig(env, terminal).logFormat).toBe(format);
+  });
+
+  it('refuses another format, naming the setting', () => {
+    expect(() => loadConfig({ LOG_FORMAT: 'xml' })).toThrow(/LOG_FORMAT must be one of auto, json, pretty/);
   });
 });
 

@@ -17,6 +17,9 @@ export const PROCESSES_MAX = 64;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
+/** `pretty`: readable lines for a person at a terminal; `json`: one JSON object a line, for machines. */
+export type LogFormat = 'json' | 'pretty';
+const LOG_FORMATS = ['auto', 'json', 'pretty'] as const;
 
 export interface PayPalSettings {
   clientId?: string;
@@ -40,9 +43,18 @@ export interface ServerConfig {
   corsOrigins: string[] | '*';
   paypal: PayPalSettings;
   logLevel: LogLevel;
+  logFormat: LogFormat;
   clientDir: string;
   /** Login and signup attempts per minute and client address. */
   loginRateLimit: number;
+  /** Failed logins per account (mobile number) in 15 minutes, from addresses it has not signed in from. */
+  accountLoginLimit: number;
+  /** Support requests per minute and client address. */
+  supportRateLimit: number;
+  /** Support messages stored per hour and client address. */
+  supportMessagesPerHour: number;
+  /** Test-mode PayPal orders created per minute and client address (the server's own calls are not counted). */
+  payPalTestRateLimit: number;
   /** scrypt's CPU/memory cost N for new password hashes (a power of two). */
   scryptCost: number;
   /** Fastify's trustProxy: false, true, a hop count, or the trusted proxy addresses. */
@@ -62,7 +74,11 @@ export class ConfigError extends Error {
 
 type Env = Record<string, string | undefined>;
 
-export function loadConfig(env: Env = process.env): ServerConfig {
+/**
+ * `terminal`: whether the log goes to a terminal, which makes LOG_FORMAT=auto (the default) readable
+ * lines rather than JSON.
+ */
+export function loadConfig(env: Env = process.env, terminal = Boolean(process.stdout.isTTY)): ServerConfig {
   const problems: string[] = [];
   const text = (name: string): string | undefined => {
     const value = env[name]?.trim();
@@ -102,6 +118,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const logLevel = (LOG_LEVELS as readonly string[]).includes(rawLevel) ? (rawLevel as LogLevel) : 'info';
   if (logLevel !== rawLevel)
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (it is "${rawLevel}").`);
+  const rawFormat = (text('LOG_FORMAT') ?? 'auto').toLowerCase();
+  if (!(LOG_FORMATS as readonly string[]).includes(rawFormat))
+    problems.push(`LOG_FORMAT must be one of ${LOG_FORMATS.join(', ')} (it is "${rawFormat}").`);
+  const logFormat: LogFormat =
+    rawFormat === 'pretty' || rawFormat === 'json' ? rawFormat : terminal ? 'pretty' : 'json';
 
   let corsOrigins: string[] | '*' = [];
   const rawCors = text('CORS_ORIGINS');
@@ -200,8 +221,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     corsOrigins,
     paypal: { clientId, clientSecret, apiBase, testMode },
     logLevel,
+    logFormat,
     clientDir: path('CLIENT_DIR', 'dist'),
     loginRateLimit: integer('LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
+    accountLoginLimit: integer('ACCOUNT_LOGIN_LIMIT', 20, 1, 1_000_000),
+    supportRateLimit: integer('SUPPORT_RATE_LIMIT', 10, 1, 1_000_000),
+    supportMessagesPerHour: integer('SUPPORT_MESSAGES_PER_HOUR', 20, 1, 1_000_000),
+    payPalTestRateLimit: integer('PAYPAL_TEST_RATE_LIMIT', 30, 1, 1_000_000),
     scryptCost,
     trustProxy: parseTrustProxy(text('TRUST_PROXY')),
     csp: { paypal: Boolean(text('VITE_PAYPAL_CLIENT_ID') ?? clientId), mapsOrigin },

@@ -1,6 +1,6 @@
 // Request loggers that cost nothing until a line is written. Fastify gives every request a child
 // logger carrying the request id, and pino builds each one through the log redaction: several
-// microseconds of a small reply. At the levels a busy shop runs (warn and above) nearly no request
+// microseconds of a small reply. Below debug (where each request is logged) nearly no request
 // writes a line, so the child is made the first time one does, with the same id and options.
 import type { FastifyBaseLogger } from 'fastify';
 
@@ -52,7 +52,7 @@ export function requestLogger(
   options: ChildOptions = {},
 ): FastifyBaseLogger {
   // A route with a level or serialisers of its own, or a level that logs every request, gets its child at once.
-  if (!logger.isLevelEnabled || options.level || options.serializers || logger.isLevelEnabled('info')) {
+  if (!logger.isLevelEnabled || options.level || options.serializers || logger.isLevelEnabled('debug')) {
     return logger.child(bindings, options);
   }
   const deferred = Object.create(deferredPrototype(logger)) as Deferred;

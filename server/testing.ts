@@ -1,7 +1,8 @@
 // Shared helpers of the server tests: a real app on a temporary database and a small built client.
 // The database is a SQLite file, or, when TEST_DATABASE_URL names a PostgreSQL server (the PostgreSQL
 // pass of `npm test` sets it), a fresh PostgreSQL database of its own for every test app.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { OrderRequest, PaymentCreated, ProfileRecord, ResponseEnvelope } from '../contract/index.ts';
@@ -90,6 +91,10 @@ export function testEnv(dir: string, env: Record<string, string> = {}): Record<s
     LOG_LEVEL: 'silent',
     SCRYPT_COST: '1024',
     LOGIN_RATE_LIMIT: '1000',
+    ACCOUNT_LOGIN_LIMIT: '1000',
+    SUPPORT_RATE_LIMIT: '1000',
+    SUPPORT_MESSAGES_PER_HOUR: '1000',
+    PAYPAL_TEST_RATE_LIMIT: '1000',
     ...env,
   };
 }
@@ -123,6 +128,48 @@ export async function startTestApp(
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
+}
+
+export interface SmallDisk {
+  /** Where it is mounted. */
+  dir: string;
+  /** Fills what room is left with a ballast file, to the last byte. */
+  fill(): void;
+  /** Removes the ballast: the room is back. */
+  free(): void;
+  /** Unmounts it and removes the folder. */
+  remove(): void;
+}
+
+/** A small tmpfs of its own, for a real full disk; undefined where none can be mounted (it needs root). */
+export function mountSmallDisk(megabytes = 16): SmallDisk | undefined {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return undefined;
+  const dir = mkdtempSync(join(tmpdir(), 'brisvale-disk-'));
+  if (spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m`, 'tmpfs', dir]).status !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    return undefined;
+  }
+  const ballast = join(dir, 'ballast');
+  return {
+    dir,
+    fill() {
+      for (const size of [1024 * 1024, 4096, 1]) {
+        const chunk = Buffer.alloc(size, 0x2e);
+        try {
+          for (;;) appendFileSync(ballast, chunk);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+        }
+      }
+    },
+    free() {
+      rmSync(ballast, { force: true });
+    },
+    remove() {
+      spawnSync('umount', ['-l', dir]);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });

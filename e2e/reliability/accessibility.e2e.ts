@@ -2,23 +2,17 @@
 // size and on a wide window, with a signed-in shopper who has a cart and an order.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { CatalogueCategory, SkuItem as Sku } from '../../contract/index.ts';
 import { register, report, SCREENS, sized, writeStore, type Profile } from './helpers';
 
 test.describe.configure({ timeout: 180_000 });
-
-interface Sku {
-  SKUID: number;
-  UnitPrice: number;
-  DiscountPrice: number | null;
-  HasDiscount: number;
-}
 
 /** A shopper with one placed order (paid through the test-mode PayPal API) and a product for the cart. */
 async function shopperWithOrder(request: APIRequestContext): Promise<{ profile: Profile; sku: Sku }> {
   const profile = await register(request);
   const categories = (await (
     await request.get('/v1/products/product-categories', { params: { subCategoryId: '-1' } })
-  ).json()) as Array<{ products: Sku[] }>;
+  ).json()) as CatalogueCategory[];
   const sku = categories[1].products.find((s) => s.HasDiscount === 0)!;
   // Paid as the checkout pays: the shop creates the PayPal order, the payer approves, the order is placed.
   const headers = { Authorization: `Bearer ${profile.Token}` };

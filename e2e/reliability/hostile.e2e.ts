@@ -3,7 +3,7 @@
 // runs, and any dialog it opens is caught).
 import { expect, test, type Page } from '@playwright/test';
 import { register, report, watch, writeStore, type PageWatch } from './helpers';
-import type { SkuItem } from '../../contract/index.ts';
+import type { CatalogueCategory, SkuItem } from '../../contract/index.ts';
 
 test.describe.configure({ timeout: 90_000 });
 
@@ -171,7 +171,7 @@ test('hostile texts from the shop and the guide show as text and run nothing', a
   const profile = await register(request);
   const categories = (await (
     await request.get('/v1/products/product-categories', { params: { subCategoryId: '-1' } })
-  ).json()) as Array<{ products: SkuItem[] }>;
+  ).json()) as CatalogueCategory[];
   await hostileShop(page, categories[1].products[0]);
   let checked = 0;
   const check = async (where: string, ...texts: string[]) => {

@@ -1,8 +1,8 @@
 // Everything that differs between the shop's two databases, and nothing else: how a connection is
-// opened, the column types the migrations use, how a unique-constraint refusal is recognised, the
-// values only one of them could store (refused alike on both), and the lock that lets several servers
-// start on one database at once. Every query is the same Kysely code on both. SQLite (one file, one
-// machine) is the default; PostgreSQL serves several server instances.
+// opened, the column types the migrations use, how a unique-constraint refusal and a full disk are
+// recognised, the values only one of them could store (refused alike on both), and the lock that lets
+// several servers start on one database at once. Every query is the same Kysely code on both. SQLite
+// (one file, one machine) is the default; PostgreSQL serves several server instances.
 import SQLite from 'better-sqlite3';
 import {
   Kysely,
@@ -35,6 +35,8 @@ export type DatabaseTarget =
 
 /** What the migrations write where the two databases spell a column differently. */
 export interface SchemaTypes {
+  /** The database itself, for what only one of them has (the full-text search index). */
+  kind: DatabaseKind;
   /**
    * Whole numbers (identifiers, cents, quantities). SQLite's integer is 64 bits already and must be
    * spelled "integer" for a rowid primary key; PostgreSQL's integer is 32 bits, so it gets bigint.
@@ -46,14 +48,27 @@ export interface SchemaTypes {
 
 export function schemaTypes(kind: DatabaseKind): SchemaTypes {
   return kind === 'postgres'
-    ? { integer: 'bigint', generatedId: (c) => c.primaryKey().generatedByDefaultAsIdentity() }
-    : { integer: 'integer', generatedId: (c) => c.primaryKey().autoIncrement() };
+    ? { kind, integer: 'bigint', generatedId: (c) => c.primaryKey().generatedByDefaultAsIdentity() }
+    : { kind, integer: 'integer', generatedId: (c) => c.primaryKey().autoIncrement() };
 }
 
 /** The refusal of a unique index or primary key: SQLite's extended codes, PostgreSQL's SQLSTATE. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/**
+ * A write refused for want of disk space: SQLite's SQLITE_FULL, PostgreSQL's disk_full (53100), or
+ * ENOSPC from the file system itself; also when another error carries it as its cause.
+ */
+export function isDiskFull(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause && depth < 5; depth++) {
+    const code = (cause as { code?: unknown }).code;
+    if (code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC') return true;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return false;
 }
 
 /** The database named for people and logs: the file, or the address without its password. */
@@ -86,7 +101,8 @@ const pgTypes = {
     if (oid === INT8 && format !== 'binary') {
       return (text: string) => {
         const value = Number(text);
-        if (!Number.isSafeInteger(value)) throw new RangeError(`The database sent ${text}, too large a number.`);
+        if (!Number.isSafeInteger(value))
+          throw new RangeError(`The database sent ${text}, too large a number.`);
         return value;
       };
     }
@@ -109,7 +125,10 @@ function checkParameters(query: CompiledQuery): void {
 export function checkStorable(values: readonly unknown[]): void {
   for (const value of values) {
     if (typeof value === 'string' && value.includes('\u0000')) {
-      throw new HttpError(400, 'The request holds a NUL character, which the shop cannot store. Please remove it and try again.');
+      throw new HttpError(
+        400,
+        'The request holds a NUL character, which the shop cannot store. Please remove it and try again.',
+      );
     }
   }
 }
@@ -164,10 +183,18 @@ class CheckedDriver implements Driver {
   async savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
     await this.inner.savepoint?.(this.unwrap(connection), name, compile);
   }
-  async rollbackToSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
+  async rollbackToSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler['compileQuery'],
+  ) {
     await this.inner.rollbackToSavepoint?.(this.unwrap(connection), name, compile);
   }
-  async releaseSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
+  async releaseSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler['compileQuery'],
+  ) {
     await this.inner.releaseSavepoint?.(this.unwrap(connection), name, compile);
   }
   releaseConnection(connection: DatabaseConnection) {

@@ -3,8 +3,9 @@
 // next. Column types come from the dialect (`t`), so one migration serves SQLite and PostgreSQL; on
 // SQLite they write exactly the schema they always did.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { countries } from './catalogue.ts';
+import { countries, demoProducts } from './catalogue.ts';
 import type { SchemaTypes } from './dialect.ts';
+import { createProductSearch } from './search-schema.ts';
 
 // Migrations see the database as it was when they were written, not as the current schema types say.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -201,10 +202,66 @@ const migrations = (t: SchemaTypes): Record<string, Migration> => ({
     },
   },
 
+  // What the product screen says about a product. A shop that still sells the demo products as they
+  // were seeded gets their descriptions; any other product starts with none.
+  '0004_product_descriptions': {
+    async up(db: AnyDb) {
+      await db.schema
+        .alterTable('products')
+        .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      for (const product of demoProducts) {
+        await db
+          .updateTable('products')
+          .set({ description: product.description })
+          .where('product_id', '=', product.id)
+          .where('name', '=', product.name)
+          .where('merchant_name', '=', product.merchant)
+          .where('description', '=', '')
+          .execute();
+      }
+    },
+  },
+
+  // Mobile numbers are stored as their digits alone from now on, so that "+0420…" and "0420…" are one
+  // account. A stored number whose digits another account already has stays as it is: both accounts
+  // keep their orders and passwords, and a login with those digits tries both.
+  '0005_mobile_numbers_as_digits': {
+    async up(db: AnyDb) {
+      const rows = (await db.selectFrom('profiles').select(['profile_id', 'mobile']).execute()) as Array<{
+        profile_id: number;
+        mobile: string;
+      }>;
+      const taken = new Set(rows.map((row) => row.mobile));
+      for (const row of rows) {
+        const digits = row.mobile
+          .trim()
+          .replace(/[\s().-]/g, '')
+          .replace(/^\+/, '');
+        if (digits === row.mobile || !digits || taken.has(digits)) continue;
+        await db
+          .updateTable('profiles')
+          .set({ mobile: digits })
+          .where('profile_id', '=', row.profile_id)
+          .execute();
+        taken.delete(row.mobile);
+        taken.add(digits);
+      }
+    },
+  },
+
+  // Product search: one row of texts per SKU, kept by triggers, and each database's own full-text
+  // index over it (see search-schema.ts).
+  '0006_product_search': {
+    async up(db: AnyDb) {
+      await createProductSearch(db, t);
+    },
+  },
+
   // The shop takes the money itself, as it places the order: a payment intent records each PayPal order
   // the shop created, for whom, for which lines at which prices, and how far it got. The test-mode PayPal
   // API learns approval, PayPal-Request-Id (a retried call answers as the first did) and refunds.
-  '0004_payment_intents': {
+  '0007_payment_intents': {
     async up(db: AnyDb) {
       await db.schema
         .createTable('payment_intents')

@@ -4,10 +4,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
 import { testPostgresUrl } from '../testing.ts';
 import { demoCategories, demoProducts } from './catalogue.ts';
+import { schemaTypes } from './dialect.ts';
 import { openDatabase, type ShopDb } from './index.ts';
+import { migrationProvider } from './migrations.ts';
 import { createScratchDatabase, type ScratchDatabase } from './scratch.ts';
 
 const skuCount = demoProducts.flatMap((p) => p.skus).length;
+const migrationCount = Object.keys(await migrationProvider(schemaTypes('postgres')).getMigrations()).length;
 const scratch: ScratchDatabase[] = [];
 const open: ShopDb[] = [];
 
@@ -53,7 +56,7 @@ describe.skipIf(!testPostgresUrl)('the shop database on PostgreSQL', () => {
       expect(await count(db, 'categories')).toBe(demoCategories.length);
       expect(await count(db, 'skus')).toBe(skuCount);
     }
-    expect(await count(servers[0], 'kysely_migration')).toBe(4);
+    expect(await count(servers[0], 'kysely_migration')).toBe(migrationCount);
   });
 
   it('keeps its data when a server starts again', async () => {

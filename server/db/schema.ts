@@ -19,6 +19,8 @@ export interface ProductTable {
   product_id: number;
   name: string;
   merchant_name: string;
+  /** Plain text shown on the product screen; empty when the shop has written none. */
+  description: Generated<string>;
 }
 
 export interface SkuTable {
@@ -29,6 +31,20 @@ export interface SkuTable {
   unit_price_cents: number;
   /** null when the SKU is not discounted. */
   discount_price_cents: number | null;
+}
+
+/**
+ * The texts that product search looks at, one row per SKU, rewritten by triggers whenever the catalogue
+ * changes (see search-schema.ts); never written by the server itself.
+ */
+export interface ProductSearchTable {
+  sku_id: number;
+  name: string;
+  header: string;
+  merchant: string;
+  /** The names of the SKU's categories and sub-categories, in alphabetical order, separated by ", ". */
+  categories: string;
+  description: string;
 }
 
 export interface SkuSubCategoryTable {
@@ -163,6 +179,7 @@ export interface Database {
   products: ProductTable;
   skus: SkuTable;
   sku_sub_categories: SkuSubCategoryTable;
+  product_search: ProductSearchTable;
   profiles: ProfileTable;
   sessions: SessionTable;
   payment_methods: PaymentMethodTable;

@@ -51,6 +51,14 @@ describe('demo catalogue', () => {
     }
   });
 
+  it('describes every product in two or three sentences', () => {
+    for (const product of demoProducts) {
+      const sentences = product.description.split(/(?<=[.!?])\s+/);
+      expect(sentences.length, product.name).toBeGreaterThanOrEqual(2);
+      expect(sentences.length, product.name).toBeLessThanOrEqual(3);
+    }
+  });
+
   it('has a JPEG of at most about 30 KB for every named photo, and blank.jpg', () => {
     for (const name of [...skus.flatMap((s) => (s.photo ? [s.photo] : [])), 'blank.jpg']) {
       const file = join(photosDir, name);

@@ -34,7 +34,14 @@ export async function seedIfEmpty(
       .execute();
     await trx
       .insertInto('products')
-      .values(products.map((p) => ({ product_id: p.id, name: p.name, merchant_name: p.merchant })))
+      .values(
+        products.map((p) => ({
+          product_id: p.id,
+          name: p.name,
+          merchant_name: p.merchant,
+          description: p.description,
+        })),
+      )
       .execute();
     const skus = products.flatMap((p) => p.skus.map((s) => ({ product: p, sku: s })));
     await trx

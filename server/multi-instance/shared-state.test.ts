@@ -139,4 +139,73 @@ describe('two servers on one database', () => {
       await c.close();
     }
   });
+
+  it('count support messages, test-mode PayPal orders and failed logins per account together', async () => {
+    const limits = {
+      SUPPORT_RATE_LIMIT: '3',
+      SUPPORT_MESSAGES_PER_HOUR: '2',
+      PAYPAL_TEST_RATE_LIMIT: '2',
+      ACCOUNT_LOGIN_LIMIT: '3',
+    };
+    const c = await startTestApp(limits);
+    const d = await startTestApp({ ...sameDatabase(c), ...limits });
+    try {
+      const replies = async (
+        send: (on: TestApp, i: number) => Promise<{ statusCode: number; body: string }>,
+        n: number,
+      ) => {
+        const out = [];
+        for (let i = 0; i < n; i++) {
+          const reply = await send(i % 2 ? d : c, i);
+          out.push(
+            reply.statusCode === 429
+              ? `429 ${JSON.parse(reply.body).message.split(' ').slice(0, 6).join(' ')}`
+              : reply.statusCode,
+          );
+        }
+        return out;
+      };
+      // Two stored, then the hour's cap; the fourth request is also past the minute's.
+      expect(
+        await replies(
+          (on) =>
+            on.app.inject({
+              method: 'POST',
+              url: '/v1/support/create',
+              remoteAddress: '10.8.0.1',
+              payload: { Message: 'Help' },
+            }),
+          4,
+        ),
+      ).toEqual([200, 200, '429 Your address has sent as many', '429 Too many support requests from your']);
+      expect(
+        await replies(
+          (on) =>
+            on.app.inject({
+              method: 'POST',
+              url: '/paypal-test/v2/checkout/orders',
+              remoteAddress: '10.8.0.2',
+              payload: { purchase_units: [{ amount: { value: '1.00' } }] },
+            }),
+          3,
+        ),
+      ).toEqual([201, 201, '429 Too many test-mode PayPal orders from']);
+      const shopper = await signUp(c.app);
+      expect(
+        await replies(
+          (on, i) =>
+            on.app.inject({
+              method: 'POST',
+              url: '/v1/profiles/login',
+              remoteAddress: `10.8.1.${i}`,
+              payload: { Mobile: shopper.Mobile, Password: `guess ${i}` },
+            }),
+          4,
+        ),
+      ).toEqual([200, 200, 200, '429 Too many failed logins for this']);
+    } finally {
+      await d.close();
+      await c.close();
+    }
+  });
 });

@@ -40,11 +40,14 @@ import { priceCart, pricesChanged, toWire } from './pricing.ts';
 /** What the PayPal order says the shop sells, as the payer sees it at PayPal. */
 const PAYMENT_DESCRIPTION = 'Brisvale order';
 
-const notTaken = (message: string) => new HttpError(402, message, { reason: 'payment-not-taken' });
+const notTaken = (message: string) =>
+  new HttpError(402, message, { details: { reason: 'payment-not-taken' } });
 
 function payPalUnavailable(what: string): HttpError {
   return new HttpError(502, `PayPal could not be reached just now, so ${what}. Please try again.`, {
-    reason: 'paypal-unavailable',
+    details: {
+      reason: 'paypal-unavailable',
+    },
   });
 }
 
@@ -54,7 +57,7 @@ function refundedRefusal(intent: PaymentIntent): HttpError {
   return new HttpError(
     409,
     `The order could not be placed${why}, so the payment ${intent.reference} ${done}. Please check your cart and pay again.`,
-    { reason: 'payment-refunded' },
+    { details: { reason: 'payment-refunded' } },
   );
 }
 
@@ -63,7 +66,7 @@ function closedRefusal(intent: PaymentIntent): HttpError {
   return new HttpError(
     409,
     `The payment ${intent.reference} was not taken${why}. Please check your cart and pay again.`,
-    { reason: 'payment-not-taken' },
+    { details: { reason: 'payment-not-taken' } },
   );
 }
 
@@ -71,7 +74,7 @@ const cartChanged = (reference: string) =>
   new HttpError(
     409,
     `Your cart changed since the payment ${reference} was started, so nothing was taken. Please check it and pay again.`,
-    { reason: 'cart-changed' },
+    { details: { reason: 'cart-changed' } },
   );
 
 /** Whether the posted order is for exactly the lines, prices and total the intent was created for. */
@@ -166,7 +169,7 @@ export class CheckoutService {
       throw new HttpError(
         404,
         `There is no payment ${header.PaymentReference} started by this shop, so nothing was taken. Please pay again.`,
-        { reason: 'payment-not-taken' },
+        { details: { reason: 'payment-not-taken' } },
       );
     }
     if (intent.profileId !== profileId) {
@@ -220,7 +223,7 @@ export class CheckoutService {
         throw new HttpError(
           409,
           `The product ${gone.SKUID} in your cart is no longer sold, so nothing was taken. Please check your cart and pay again.`,
-          { reason: 'unknown-product', SKUID: gone.SKUID },
+          { details: { reason: 'unknown-product', SKUID: gone.SKUID } },
         );
       }
       const shipping = {
@@ -314,7 +317,7 @@ export class CheckoutService {
       case 'captured':
         return this.commit(intent, check.captureId, check.payerGivenName, log);
       case 'pending':
-        throw new HttpError(402, check.message, { reason: 'payment-pending' });
+        throw new HttpError(402, check.message, { details: { reason: 'payment-pending' } });
       case 'declined':
         await moveIntent(this.db, intent, ['capturing'], {
           state: 'closed',

@@ -67,8 +67,10 @@ export async function priceCart(db: ShopDb, lines: readonly CartLineRequest[]): 
     const sku = skus.get(line.SKUID);
     if (!sku) {
       throw new HttpError(409, `${label(index, line.SKUID)}: there is no such product in the catalogue.`, {
-        reason: 'unknown-product',
-        SKUID: line.SKUID,
+        details: {
+          reason: 'unknown-product',
+          SKUID: line.SKUID,
+        },
       });
     }
     const unitPrice = sku.unit_price_cents;
@@ -90,6 +92,12 @@ export function pricesChanged(cart: PricedCart): HttpError {
   return new HttpError(
     409,
     `Prices have changed. Please check your cart: it now costs ${centsToDecimal(cart.totalCents)} USD.`,
-    { reason: 'prices-changed', OrderLines: toWire(cart.lines), AmountPaid: centsToDollars(cart.totalCents) },
+    {
+      details: {
+        reason: 'prices-changed',
+        OrderLines: toWire(cart.lines),
+        AmountPaid: centsToDollars(cart.totalCents),
+      },
+    },
   );
 }

@@ -47,7 +47,9 @@ function newOrderId(): string {
 
 /** PayPal's refusal of a call it understood but will not do, with the issue PayPal names. */
 function issue(status: number, name: string, code: string, message: string): HttpError {
-  return new HttpError(status, message, { name, details: [{ issue: code, description: message }] });
+  return new HttpError(status, message, {
+    details: { name, details: [{ issue: code, description: message }] },
+  });
 }
 const unprocessable = (code: string, message: string) => issue(422, 'UNPROCESSABLE_ENTITY', code, message);
 const notFound = (message: string) => issue(404, 'RESOURCE_NOT_FOUND', 'INVALID_RESOURCE_ID', message);

@@ -5,6 +5,7 @@ import {
   CatalogueCategory,
   CategoryRecord,
   Country,
+  ProductView,
   SkuItem,
   type CatalogueCategory as Category,
 } from '../../contract/index.ts';
@@ -143,6 +144,100 @@ describe('GET /v1/products and /v1/products/view', () => {
       message: 'There is no product with the SKUID 999.',
     });
     expect((await get('/v1/products/view?id=ten')).statusCode).toBe(400);
+  });
+
+  it('views a SKU with every SkuItem field, its description and its category, passing over Deals', async () => {
+    const view = (await get('/v1/products/view?id=4')).json<ProductView>();
+    expect(Value.Check(ProductView, view)).toBe(true);
+    expect(Object.keys(view).sort()).toEqual(
+      [...SKU_FIELDS, 'CategoryID', 'CategoryName', 'Description'].sort(),
+    );
+    // SKU 4 stands in Deals (listed first) and in Clothing.
+    expect(view).toMatchObject({ SKUID: 4, CategoryName: 'Clothing', CategoryID: 2 });
+    expect(view.Description).toMatch(/^A classic field jacket in waxed cotton/);
+    // A SKU of one category only.
+    expect((await get('/v1/products/view?id=9')).json()).toMatchObject({
+      CategoryName: 'Electronics',
+      CategoryID: 3,
+    });
+  });
+
+  it('names Deals when a SKU stands there alone, and no category when it stands nowhere', async () => {
+    const db = t.app.db;
+    await db
+      .insertInto('products')
+      .values({ product_id: 900, name: 'Gift Card', merchant_name: 'Brisvale' })
+      .execute();
+    await db
+      .insertInto('skus')
+      .values([
+        {
+          sku_id: 900,
+          product_id: 900,
+          header: '$50',
+          photo: null,
+          unit_price_cents: 5000,
+          discount_price_cents: 4500,
+        },
+        {
+          sku_id: 901,
+          product_id: 900,
+          header: '$100',
+          photo: null,
+          unit_price_cents: 10000,
+          discount_price_cents: null,
+        },
+      ])
+      .execute();
+    await db.insertInto('sku_sub_categories').values({ sku_id: 900, sub_category_id: 2 }).execute();
+    try {
+      expect((await get('/v1/products/view?id=900')).json()).toMatchObject({
+        CategoryName: 'Deals',
+        CategoryID: 1,
+        Description: '',
+      });
+      expect((await get('/v1/products/view?id=901')).json()).toMatchObject({
+        CategoryName: null,
+        CategoryID: null,
+      });
+      expect((await get('/v1/products/related?id=901')).json()).toEqual([]);
+    } finally {
+      await db.deleteFrom('products').where('product_id', '=', 900).execute();
+    }
+  });
+});
+
+describe('GET /v1/products/related', () => {
+  const related = async (query: string) => {
+    const reply = await get(`/v1/products/related?${query}`);
+    expect(reply.statusCode).toBe(200);
+    return reply.json<SkuItem[]>().map((item) => item.SKUID);
+  };
+
+  it('lists other SKUs of the category in the order of its catalogue strip, six unless told', async () => {
+    const strip = (await get('/v1/products/product-categories?subCategoryId=-1'))
+      .json<Category[]>()
+      .find((c) => c.CategoryName === 'Clothing')!
+      .products.map((p) => p.SKUID);
+    expect(await related('id=4')).toEqual(strip.filter((id) => id !== 4).slice(0, 6));
+    expect(await related('id=4&limit=2')).toEqual([1, 2]);
+    expect(await related('id=8&limit=24')).toEqual(strip.filter((id) => id !== 8));
+    // A deal's own category, not Deals; every entry a whole SkuItem.
+    const items = (await get('/v1/products/related?id=10')).json<SkuItem[]>();
+    expect(Value.Check(Type.Array(SkuItem), items)).toBe(true);
+    expect(items.map((item) => item.SKUID)).toEqual([9, 11, 12, 13, 14, 15]);
+  });
+
+  it.each([
+    ['an unknown SKU', 'id=999', 404, 'There is no product with the SKUID 999.'],
+    ['no id', 'limit=3', 400, '"id" is required'],
+    ['a limit of 0', 'id=4&limit=0', 400, '"limit" must be between 1 and 24'],
+    ['a limit of 25', 'id=4&limit=25', 400, '"limit" must be between 1 and 24'],
+    ['a limit that is no number', 'id=4&limit=six', 400, '"limit" must be a whole number'],
+  ])('refuses %s', async (_name, query, status, words) => {
+    const reply = await get(`/v1/products/related?${query}`);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json().message).toContain(words);
   });
 });
 

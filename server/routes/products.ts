@@ -2,15 +2,39 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
-import { CatalogueCategory, ErrorReply, SkuItem } from '../../contract/index.ts';
+import { sql } from 'kysely';
+import {
+  CatalogueCategory,
+  ErrorReply,
+  MAX_SEARCH_LENGTH,
+  ProductSearchReply,
+  ProductView,
+  SkuItem,
+} from '../../contract/index.ts';
 import { preferredEncoding, type CatalogueCache } from '../catalogue-cache.ts';
-import { SKU_COLUMNS, skuQuery, toSkuItem, type SkuRow } from '../catalogue.ts';
+import { homeCategory, SKU_COLUMNS, skuQuery, toSkuItem, type SkuRow } from '../catalogue.ts';
 import type { ShopDb } from '../db/index.ts';
 import { HttpError } from '../errors.ts';
-import { IdListText, IdText, parseId, parseIdList } from './query.ts';
+import { searchProducts } from '../search.ts';
+import { CountText, IdListText, IdText, parseCount, parseId, parseIdList } from './query.ts';
 
 const SubCategoryQuery = Type.Object({ subCategoryId: IdListText }, { additionalProperties: false });
 const ViewQuery = Type.Object({ id: IdText }, { additionalProperties: false });
+const RelatedQuery = Type.Object(
+  { id: IdText, limit: Type.Optional(CountText) },
+  { additionalProperties: false },
+);
+const RELATED = { fallback: 6, min: 1, max: 24 };
+const SearchQuery = Type.Object(
+  {
+    q: Type.String({ maxLength: MAX_SEARCH_LENGTH }),
+    limit: Type.Optional(CountText),
+    offset: Type.Optional(CountText),
+  },
+  { additionalProperties: false },
+);
+const SEARCH_LIMIT = { fallback: 20, min: 1, max: 100 };
+const SEARCH_OFFSET = { fallback: 0, min: 0, max: Number.MAX_SAFE_INTEGER };
 const errors = { '4xx': ErrorReply };
 
 type IdFilter = ReturnType<typeof parseIdList>;
@@ -136,12 +160,54 @@ export const productRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; cache?: Cata
 
   app.get(
     '/products/view',
-    { schema: { querystring: ViewQuery, response: { 200: SkuItem, ...errors } } },
+    { schema: { querystring: ViewQuery, response: { 200: ProductView, ...errors } } },
+    async (request): Promise<ProductView> => {
+      const id = parseId(request.query.id);
+      const row = await skuQuery(db).select('p.description').where('s.sku_id', '=', id).executeTakeFirst();
+      if (!row) throw new HttpError(404, `There is no product with the SKUID ${id}.`);
+      const category = await homeCategory(db, id);
+      return {
+        ...toSkuItem(row),
+        Description: row.description,
+        CategoryName: category?.name ?? null,
+        CategoryID: category?.category_id ?? null,
+      };
+    },
+  );
+
+  // "More from <category>" on the product screen: the first other cards of the SKU's category strip.
+  app.get(
+    '/products/related',
+    { schema: { querystring: RelatedQuery, response: { 200: Type.Array(SkuItem), ...errors } } },
     async (request) => {
       const id = parseId(request.query.id);
-      const row = await skuQuery(db).where('s.sku_id', '=', id).executeTakeFirst();
-      if (!row) throw new HttpError(404, `There is no product with the SKUID ${id}.`);
-      return toSkuItem(row);
+      const limit = parseCount(request.query.limit, 'limit', RELATED);
+      const known = await db.selectFrom('skus').select('sku_id').where('sku_id', '=', id).executeTakeFirst();
+      if (!known) throw new HttpError(404, `There is no product with the SKUID ${id}.`);
+      const category = await homeCategory(db, id);
+      if (!category) return [];
+      // In the category's strip a SKU stands where its first sub-category puts it, as in the catalogue.
+      const rows = await skuQuery(db)
+        .innerJoin('sku_sub_categories as l', 'l.sku_id', 's.sku_id')
+        .innerJoin('sub_categories as sc', 'sc.sub_category_id', 'l.sub_category_id')
+        .where('sc.category_id', '=', category.category_id)
+        .where('s.sku_id', '!=', id)
+        .groupBy(['s.sku_id', 'p.product_id'])
+        .orderBy(sql`min(sc.sort_order)`)
+        .orderBy('s.sku_id')
+        .limit(limit)
+        .execute();
+      return rows.map(toSkuItem);
+    },
+  );
+
+  app.get(
+    '/products/search',
+    { schema: { querystring: SearchQuery, response: { 200: ProductSearchReply, ...errors } } },
+    async (request) => {
+      const limit = parseCount(request.query.limit, 'limit', SEARCH_LIMIT);
+      const offset = parseCount(request.query.offset, 'offset', SEARCH_OFFSET);
+      return searchProducts(db, request.query.q, { limit, offset });
     },
   );
 };

@@ -26,3 +26,23 @@ export function parseIdList(text: string): { all: true } | { all: false; ids: nu
   if (ids.length === 1 && ids[0] === -1) return { all: true };
   return { all: false, ids };
 }
+
+/** A whole number of at most nine digits; its range is the route's to check (`parseCount`). */
+export const CountText = Type.String({
+  pattern: '^\\s*[0-9]{1,9}\\s*$',
+  errorMessage: 'must be a whole number',
+});
+
+/** A count from the query (absent: `fallback`), refused with a sentence outside `min`–`max`. */
+export function parseCount(
+  text: string | undefined,
+  field: string,
+  range: { fallback: number; min: number; max: number },
+): number {
+  if (text === undefined) return range.fallback;
+  const value = Number(text.trim());
+  if (value < range.min || value > range.max) {
+    throw new HttpError(400, `The query field "${field}" must be between ${range.min} and ${range.max}.`);
+  }
+  return value;
+}

@@ -20,10 +20,10 @@ import { UserData } from './user-data';
 
 export { ApiService, ApiError, buildQuery, type RequestOptions, type QueryParams, type FetchLike } from './api';
 export { ResourceService } from './resource';
-export { CartService } from './cart';
+export { CartService, toggleCartLine } from './cart';
 export { CategoryService } from './categories';
 export { CompareService } from './compare';
-export { FavoriteService } from './favorites';
+export { FavoriteService, favoriteMark, toggleFavorite, type FavoriteMark } from './favorites';
 export { OrderService } from './orders';
 export { cartLineRequest, PaymentService, shippingComplete, trimShipping } from './payments';
 export {
@@ -34,7 +34,7 @@ export {
   type FinishOutcome,
   type PendingPayment,
 } from './pending-payment';
-export { ProductService, type CatalogueQuery } from './products';
+export { ProductService, skuItemOf, type CatalogueQuery, type ProductSearchQuery } from './products';
 export { ProfileService } from './profiles';
 export { SupportService } from './support';
 export { UserData } from './user-data';

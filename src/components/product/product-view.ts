@@ -41,11 +41,15 @@ export function discountBadge(item: ShownProduct): string | undefined {
   return Number.isFinite(percent) ? `Save ${percent}%` : undefined;
 }
 
-/** The photo address: blank.jpg when missing, a "data:" address as it is, else a shipped product photo. */
+/** A product's photo: the file `Photo` names among the shipped product photos; undefined when it names none. */
+export function productPhoto(photo: string | null | undefined): string | undefined {
+  return photo ? PRODUCT_PHOTOS + photo : undefined;
+}
+
+/** The photo on the catalogue and the product screen: a "data:" address as it is, blank.jpg when missing. */
 export function getPhoto(photo: string | null | undefined): string {
-  if (photo === null || photo === undefined || photo === '') return BLANK_PHOTO;
-  if (photo.slice(0, 5) === 'data:') return photo;
-  return PRODUCT_PHOTOS + photo;
+  if (photo?.slice(0, 5) === 'data:') return photo;
+  return productPhoto(photo) ?? BLANK_PHOTO;
 }
 
 export interface PriceDisplay {
@@ -68,9 +72,9 @@ export function priceDisplay(item: ShownProduct): PriceDisplay {
   return { price: formatCatalogue(item.DiscountPrice), oldPrice: formatCatalogue(item.UnitPrice) };
 }
 
-/** `is-favorite` when the list holds an entry with the same SKUID (same type and value). */
-export function favoriteMark(item: Pick<SkuItem, 'SKUID'>, favorites: ReadonlyArray<Pick<SkuItem, 'SKUID'>>): ProductMark {
-  return favorites.some((entry) => entry.SKUID === item.SKUID) ? 'is-favorite' : 'normal-color';
+/** A cart or order line's name: the product name and the variant, the parts that are there. */
+export function lineName(line: { ProductName?: string | null; SKUHeader?: string | null }): string {
+  return [line.ProductName, line.SKUHeader].filter((part) => part).join(' ');
 }
 
 /** "ProductName SKUHeader", an absent part printing as nothing. */

@@ -6,7 +6,7 @@ import { createMemoryStore, type MemoryStore } from '@/platform/store';
 import { overlayState, type AlertEntry } from '@/platform/overlays';
 import type { PayPalButtonsOptions } from '@/platform/paypal';
 import type { OrderRequest } from '@contract/index';
-import { CART_CHANGED, PAYMENT_UNDER_WAY, PRICES_CHANGED } from '@/composables/usePayPalCheckout';
+import { CART_CHANGED, PAYMENT_UNDER_WAY, PRICES_CHANGED } from '@/composables/paypal-checkout';
 
 // PayPal's buttons, reduced to what the screen hands them and how they call back.
 const paypal = vi.hoisted(() => ({

@@ -64,14 +64,12 @@ function everythingLogged(): string {
 describe('login and signup forms', () => {
   let wrapper: VueWrapper | undefined;
   beforeEach(() => {
-    overlayState.loadings.splice(0);
     reply = () => json({ code: '00', message: 'ok', data: profile });
     consoleSpies = (['log', 'error', 'warn', 'info', 'debug'] as const).map((m) => vi.spyOn(console, m));
   });
   afterEach(() => {
     wrapper?.unmount();
     wrapper = undefined;
-    vi.restoreAllMocks();
   });
 
   describe('LoginPage', () => {

@@ -1,15 +1,14 @@
 // A payment approved at PayPal whose order the shop has not answered yet (a reload, the app closed, a
 // lost reply) is finished before anything else: a screen that calls this goes on to the checkout, which
 // places that order ("Finishing your order…"), each time the screen appears while one is pending.
-import { onActivated, onMounted } from 'vue';
 import { useRouter } from 'vue-router';
 import { services } from '@/services';
+import { useOnAppear } from './on-appear';
 
 export const CHECKOUT_PATH = '/checkout-web';
 
 export function useFinishPendingPayment(): void {
   const router = useRouter();
-  let mountedNow = false;
 
   async function finishFirst(): Promise<void> {
     await router.isReady();
@@ -17,16 +16,5 @@ export function useFinishPendingPayment(): void {
     if (await services.pendingPayment.get()) await router.push(CHECKOUT_PATH);
   }
 
-  onMounted(() => {
-    mountedNow = true;
-    void finishFirst();
-  });
-  // A screen kept alive in the tabs appears again without mounting.
-  onActivated(() => {
-    if (mountedNow) {
-      mountedNow = false;
-      return;
-    }
-    void finishFirst();
-  });
+  useOnAppear(() => void finishFirst());
 }

@@ -6,7 +6,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { configureServices } from '@/services';
 import { createMemoryStore } from '@/platform/store';
-import { useFinishPendingPayment } from './usePendingPayment';
+import { useFinishPendingPayment } from './pending-payment';
 
 const Screen = defineComponent({
   name: 'Screen',
