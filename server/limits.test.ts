@@ -97,7 +97,7 @@ describe('support messages', () => {
 });
 
 describe('test-mode PayPal orders', () => {
-  it('are created so many a minute per address; capturing and reading them is not limited', async () => {
+  it('are created so many a minute per address; approving, capturing and reading them is not limited', async () => {
     const t = await app({ PAYPAL_TEST_RATE_LIMIT: '2' });
     const first = await createPayPal(t, '10.6.0.1');
     expect(first.statusCode).toBe(201);
@@ -113,6 +113,14 @@ describe('test-mode PayPal orders', () => {
       });
       expect(read.statusCode).toBe(200);
     }
+    // The payer approves it at PayPal; then it may be captured, as at PayPal.
+    const approved = await t.app.inject({
+      method: 'POST',
+      url: `/paypal-test/v2/checkout/orders/${id}/approve`,
+      remoteAddress: '10.6.0.1',
+      payload: {},
+    });
+    expect(approved.statusCode).toBe(200);
     const captured = await t.app.inject({
       method: 'POST',
       url: `/paypal-test/v2/checkout/orders/${id}/capture`,
