@@ -3,10 +3,55 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+// Imports run one way: app → pages → composables → services → platform → lib. `components` are view
+// pieces that pages and the shell use; `contract` is shared by the server and the client; the server
+// never imports the client. Each zone names the folders its files must not import from. A page's
+// tests may mount it with the app's router (`appOnly`: the zone holds for the app's code alone).
+const layers = [
+  { target: './src/pages', from: ['./src/app'], appOnly: true },
+  { target: './src/components', from: ['./src/app', './src/pages'] },
+  { target: './src/composables', from: ['./src/app', './src/pages', './src/components'] },
+  { target: './src/services', from: ['./src/app', './src/pages', './src/composables', './src/components'] },
+  {
+    target: './src/platform',
+    from: ['./src/app', './src/pages', './src/composables', './src/components', './src/services'],
+  },
+  { target: './src/lib', from: ['./src', './server'], except: ['./lib'] },
+  { target: './contract', from: ['./src', './server'] },
+  { target: './server', from: ['./src'] },
+];
+
+const CHECKED = ['src/**/*.{ts,vue}', 'server/**/*.ts', 'contract/**/*.ts'];
+const TESTS = ['src/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts'];
+
+function importRule(forTests) {
+  const zones = layers
+    .filter((layer) => !(forTests && layer.appOnly))
+    .flatMap(({ target, from, except }) =>
+      from.map((source) => ({
+        target,
+        from: source,
+        except,
+        message: `${target.slice(2)} must not import ${source.slice(2)}: imports run app → pages → composables → services → platform → lib.`,
+      })),
+    );
+  return { 'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones }] };
+}
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'dev-dist/**', 'bench/results/**'],
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'data/**',
+      'test-results/**',
+      'playwright-report/**',
+      'dev-dist/**',
+      'bench/results/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -18,6 +63,13 @@ export default tseslint.config(
       parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' },
     },
   },
+  {
+    files: CHECKED,
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })] },
+    rules: importRule(false),
+  },
+  { files: TESTS, rules: importRule(true) },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {

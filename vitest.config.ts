@@ -20,6 +20,7 @@ export default defineConfig({
           name: 'client',
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['src/test-setup.ts'],
           server: { deps: { inline: ['vant'] } },
         },
       },

@@ -1,6 +1,7 @@
 // The shop server as the benchmarks run it: exactly what `server/main.ts` builds, plus routes that
 // exist only here: the ceiling (the catalogue reply's bytes, computed once at start and sent as they
-// are: the most this stack can serve on this machine), one that empties the catalogue reply cache,
+// are: the most this stack can serve on this machine; the same for search replies), one that empties
+// the catalogue reply cache,
 // and a hand-written static first screen. With SERVER_PROCESSES it runs as several processes like the
 // shop itself, each working out its own ceiling before it listens.
 // Run: node --import tsx bench/serve.ts (settings as for the shop server, from the environment).
@@ -10,6 +11,7 @@ import { loadConfig, type ServerConfig } from '../server/config.ts';
 import { serve } from '../server/processes.ts';
 
 const CEILING_QUERIES = (process.env.BENCH_CEILING_QUERIES ?? '-1').split(';').filter(Boolean);
+const CEILING_SEARCHES = (process.env.BENCH_CEILING_SEARCHES ?? '').split(';').filter(Boolean);
 const staticPage = readFileSync(new URL('./static/home.html', import.meta.url));
 
 async function buildBenchApp(config: ServerConfig, options: BuildOptions) {
@@ -21,6 +23,15 @@ async function buildBenchApp(config: ServerConfig, options: BuildOptions) {
     const filter = String((request.query as { subCategoryId?: unknown }).subCategoryId ?? '-1');
     const body = ceiling.get(filter);
     if (!body) return reply.code(404).send({ code: 404, message: `No ceiling for ${filter}` });
+    return reply.header('content-type', 'application/json; charset=utf-8').send(body);
+  });
+
+  // The same for search replies, one copy per query text.
+  const searchCeiling = new Map<string, Buffer>();
+  app.get('/v1/bench/ceiling-search', async (request, reply) => {
+    const q = String((request.query as { q?: unknown }).q ?? '');
+    const body = searchCeiling.get(q);
+    if (!body) return reply.code(404).send({ code: 404, message: `No search ceiling for ${q}` });
     return reply.header('content-type', 'application/json; charset=utf-8').send(body);
   });
 
@@ -45,6 +56,11 @@ async function buildBenchApp(config: ServerConfig, options: BuildOptions) {
     });
     if (reply.statusCode !== 200) throw new Error(`The catalogue answered ${reply.statusCode} for ${filter}`);
     ceiling.set(filter, reply.rawPayload);
+  }
+  for (const q of CEILING_SEARCHES) {
+    const reply = await app.inject({ method: 'GET', url: `/v1/products/search?q=${encodeURIComponent(q)}` });
+    if (reply.statusCode !== 200) throw new Error(`The search answered ${reply.statusCode} for ${q}`);
+    searchCeiling.set(q, reply.rawPayload);
   }
   return app;
 }

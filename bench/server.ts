@@ -1,9 +1,10 @@
 // Shop server benchmarks: the catalogue against the ceiling route and json-server, catalogues of
-// 1,000 to 50,000 SKUs, paid orders from concurrent shoppers, and logins at the real scrypt cost.
+// 1,000 to 50,000 SKUs (and product search in the largest), paid orders from concurrent shoppers, and
+// logins at the real scrypt cost.
 import { scrypt } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { OrderRequest, ProfileRecord, ResponseEnvelope } from '../contract/index.ts';
+import type { OrderRequest, ProductSearchReply, ProfileRecord, ResponseEnvelope } from '../contract/index.ts';
 import { load, type LoadOptions, type LoadResult } from './lib/load.ts';
 import { startJsonServer, startShop, type Running } from './lib/processes.ts';
 import type { Row } from './lib/report.ts';
@@ -213,6 +214,70 @@ async function uncachedReplies(shop: Running, filter: string, tries: number): Pr
   return median(times);
 }
 
+// Product search in a bench catalogue: two words a shopper might type (a few per cent of the SKUs
+// match), and one letter, which matches the start of a word in about half of them.
+const SEARCH_TYPICAL = 'premium kit';
+const SEARCH_BROAD = 'c';
+const searchPath = (q: string) => `/v1/products/search?q=${encodeURIComponent(q)}`;
+
+async function productSearch(ctx: Context, shop: Running, size: number): Promise<void> {
+  const group = 'Shop server' as const;
+  const matches = async (q: string) =>
+    ((await (await fetch(`${shop.baseUrl}${searchPath(q)}`)).json()) as ProductSearchReply).total;
+  const typicalMatches = await matches(SEARCH_TYPICAL);
+  const broadMatches = await matches(SEARCH_BROAD);
+  // Fewer connections than the catalogue rows: a search takes milliseconds of the one event loop, and
+  // what 100 connections would queue is still being answered when the next side's load begins.
+  const c = settings.searchConnections;
+  const s = await compare(
+    ctx,
+    `${size} SKUs, search`,
+    {
+      search: { url: `${shop.baseUrl}${searchPath(SEARCH_TYPICAL)}`, connections: c },
+      'search ceiling': {
+        url: `${shop.baseUrl}/v1/bench/ceiling-search?q=${encodeURIComponent(SEARCH_TYPICAL)}`,
+        connections: c,
+      },
+    },
+    settings.sizeDuration,
+  );
+  // The slow one on its own, last.
+  const broad = (
+    await compare(
+      ctx,
+      `${size} SKUs, search`,
+      { 'one letter': { url: `${shop.baseUrl}${searchPath(SEARCH_BROAD)}`, connections: c } },
+      settings.sizeDuration,
+    )
+  )['one letter'];
+  const n = size.toLocaleString('en-US');
+  const count = (value: number) => value.toLocaleString('en-US');
+  ctx.rows.push(
+    {
+      group,
+      benchmark: `Search "${SEARCH_TYPICAL}" in ${n} SKUs (${count(typicalMatches)} match, first 20 sent), requests/s at ${c} connections`,
+      value: s.search.rps,
+      unit: 'req/s',
+      reference: { name: 'ceiling route', value: s['search ceiling'].rps },
+      note: 'the ceiling sends the same reply precomputed; the search ranks every match before it sends a page',
+    },
+    {
+      group,
+      benchmark: `Search "${SEARCH_TYPICAL}" in ${n} SKUs, p99 latency`,
+      value: s.search.p99,
+      unit: 'ms',
+      reference: { name: 'ceiling route', value: s['search ceiling'].p99 },
+    },
+    {
+      group,
+      benchmark: `Search "${SEARCH_BROAD}" (one letter) in ${n} SKUs (${count(broadMatches)} match), requests/s (p99 ${broad.p99} ms)`,
+      value: broad.rps,
+      unit: 'req/s',
+      reference: { name: `"${SEARCH_TYPICAL}"`, value: s.search.rps },
+    },
+  );
+}
+
 export async function catalogueSizes(ctx: Context): Promise<void> {
   const group = 'Shop server' as const;
   const featured = String(FEATURED_SUB_CATEGORY);
@@ -223,6 +288,7 @@ export async function catalogueSizes(ctx: Context): Promise<void> {
     filtered: Summary;
     filteredCeiling: Summary;
   }> = [];
+  const largest = Math.max(...settings.sizes);
   for (const size of settings.sizes) {
     ctx.log(`Catalogue of ${size.toLocaleString('en-US')} SKUs (bench seed)`);
     const file = join(ctx.dir, `catalogue-${size}.sqlite`);
@@ -230,6 +296,7 @@ export async function catalogueSizes(ctx: Context): Promise<void> {
     const shop = await startShop(`shop (${size} SKUs)`, {
       databaseFile: file,
       ceilingQueries: ['-1', featured],
+      ceilingSearches: size === largest ? [SEARCH_TYPICAL] : [],
     });
     try {
       const c = settings.connections;
@@ -301,6 +368,7 @@ export async function catalogueSizes(ctx: Context): Promise<void> {
           note: 'single requests on an idle server, the reply cache emptied before each',
         });
       }
+      if (size === largest) await productSearch(ctx, shop, size);
     } finally {
       await shop.stop();
     }
@@ -342,6 +410,8 @@ export async function catalogueSizes(ctx: Context): Promise<void> {
 
 interface Shopper {
   profile: ProfileRecord;
+  /** Carts paid for so far, so that every round's carts differ from the earlier ones. */
+  ordered: number;
 }
 
 async function postJson<T>(url: string, body: unknown, token?: string): Promise<{ status: number; body: T }> {
@@ -387,44 +457,63 @@ async function pooled<T, R>(
   return results;
 }
 
-// Two lines from the demo catalogue: a discounted shirt and a plain one.
-const ORDER_LINES = [
-  { SKUID: 1, Quantity: 1, UnitPrice: 49, UnitDiscount: 12.25 },
-  { SKUID: 2, Quantity: 2, UnitPrice: 49, UnitDiscount: 0 },
-];
-const ORDER_TOTAL = '134.75';
+/**
+ * The n-th cart of a shopper: two lines from the demo catalogue (a discounted shirt and a plain one) in
+ * quantities of its own. A shopper's carts differ, as the shop refuses to take a second payment for a cart
+ * that was paid for after that payment began (a second window of the same cart).
+ */
+function orderLines(n: number) {
+  const lines = [
+    { SKUID: 1, Quantity: 1 + (n % 9), UnitPrice: 49, UnitDiscount: 12.25 },
+    { SKUID: 2, Quantity: 1 + (Math.floor(n / 9) % 99), UnitPrice: 49, UnitDiscount: 0 },
+  ];
+  const totalCents = lines[0].Quantity * 3675 + lines[1].Quantity * 4900;
+  return { lines, amount: totalCents / 100 };
+}
+const SHIPPING = { FirstName: 'Bench', LastName: 'Shopper', Address: '1 Loopback Lane', Address2: 'Localhost 127' };
+
+/**
+ * orders/create as it was before the shop took the payment itself (the payment captured beforehand and only
+ * read back), in the full run of 2026-12-23 on this machine: the figure the capture is set beside.
+ */
+export const ORDERS_WITHOUT_CAPTURE = { date: '2026-12-23', ordersPerSecond: 323, p99: 155 } as const;
 
 interface PreparedOrder {
   token: string;
   body: string;
 }
 
-/** Pays `count` orders in test mode (create + capture at the test-mode PayPal API) for the shoppers in turn. */
+/**
+ * Prepares `count` orders as the checkout does, for the shoppers in turn: the shop creates each PayPal
+ * order (payments/paypal/create) and the payer approves it at the test-mode PayPal. Nothing is captured
+ * yet: orders/create does that, and that is what is timed.
+ */
 async function payOrders(baseUrl: string, shoppers: Shopper[], count: number): Promise<PreparedOrder[]> {
   return pooled(Array.from({ length: count }), 32, async (_item, index) => {
     const shopper = shoppers[index % shoppers.length];
-    const created = await postJson<{ id: string }>(`${baseUrl}/paypal-test/v2/checkout/orders`, {
-      intent: 'CAPTURE',
-      purchase_units: [{ amount: { currency_code: 'USD', value: ORDER_TOTAL } }],
-    });
-    const captured = await postJson<{ status: string }>(
-      `${baseUrl}/paypal-test/v2/checkout/orders/${created.body.id}/capture`,
+    const { lines, amount } = orderLines(shopper.ordered++);
+    const created = await postJson<{ PaymentReference: string }>(
+      `${baseUrl}/v1/payments/paypal/create`,
+      { OrderLines: lines, Shipping: SHIPPING },
+      shopper.profile.Token,
+    );
+    if (created.status !== 200) throw new Error(`Payment not started: ${JSON.stringify(created.body)}`);
+    const reference = created.body.PaymentReference;
+    const approved = await postJson<{ status: string }>(
+      `${baseUrl}/paypal-test/v2/checkout/orders/${reference}/approve`,
       {},
     );
-    if (captured.body.status !== 'COMPLETED')
-      throw new Error(`Test payment not captured: ${JSON.stringify(captured.body)}`);
+    if (approved.body.status !== 'APPROVED')
+      throw new Error(`Test payment not approved: ${JSON.stringify(approved.body)}`);
     const order: OrderRequest = {
       Orders: {
         PaymentMethodID: 1,
         ProfileID: shopper.profile.ProfileID,
-        AmountPaid: Number(ORDER_TOTAL),
-        FirstName: 'Bench',
-        LastName: 'Shopper',
-        Address: '1 Loopback Lane',
-        Address2: 'Localhost 127',
-        PaymentReference: created.body.id,
+        AmountPaid: amount,
+        ...SHIPPING,
+        PaymentReference: reference,
       },
-      OrderLines: ORDER_LINES,
+      OrderLines: lines,
     };
     return { token: shopper.profile.Token, body: JSON.stringify(order) };
   });
@@ -443,6 +532,7 @@ function queued(orders: PreparedOrder[]): LoadOptions['setupRequest'] {
 function signUpShoppers(baseUrl: string): Promise<Shopper[]> {
   return pooled(Array.from({ length: settings.shoppers }), 4, async (_x, i) => ({
     profile: await register(baseUrl, `+6140${String(1000000 + i).slice(1)}`),
+    ordered: 0,
   }));
 }
 
@@ -480,7 +570,7 @@ async function storedOrders(baseUrl: string, shoppers: Shopper[]): Promise<numbe
 
 export async function orders(ctx: Context): Promise<void> {
   ctx.log(
-    `orders/create from ${settings.shoppers} shoppers at once, paid in test mode; json-server POST as reference`,
+    `orders/create (with its capture) from ${settings.shoppers} shoppers at once, paid in test mode; json-server POST as reference`,
   );
   const group = 'Shop server' as const;
   const shop = await startShop('shop (orders)', { databaseFile: join(ctx.dir, 'orders.sqlite') });
@@ -520,7 +610,7 @@ export async function orders(ctx: Context): Promise<void> {
         value: app.rps,
         unit: 'orders/s',
         reference: { name: 'json-server POST', value: ref.rps },
-        note: 'each order checked against the catalogue and its test-mode PayPal payment, then stored with its lines; json-server starts each round from an empty file',
+        note: "each order checked against its payment intent, its PayPal order captured at the shop's test-mode PayPal (through the same client code as PayPal itself, in-process), then stored with its lines and the intent marked, in one transaction; json-server starts each round from an empty file",
       },
       {
         group,
@@ -528,6 +618,17 @@ export async function orders(ctx: Context): Promise<void> {
         value: app.p99,
         unit: 'ms',
         reference: { name: 'json-server POST', value: ref.p99 },
+      },
+      {
+        group,
+        benchmark: 'orders/create with its capture, orders/s, beside the figure before the shop captured',
+        value: app.rps,
+        unit: 'orders/s',
+        reference: {
+          name: `without a capture (${ORDERS_WITHOUT_CAPTURE.date} full run, p99 ${ORDERS_WITHOUT_CAPTURE.p99} ms)`,
+          value: ORDERS_WITHOUT_CAPTURE.ordersPerSecond,
+        },
+        note: 'the earlier flow only read back a payment the client had captured; now the capture (a PayPal call) and the intent are part of each order. The reference is that flow’s figure from its last full run, not measured again',
       },
       {
         group,

@@ -24,6 +24,8 @@ export type SkuItem = Static<typeof SkuItem>;
 // - GET products/related?id=<SKUID>&limit=<1-24, default 6>: other SKUs of that SKU's category (the
 //   `CategoryID` of its view), in the catalogue's order, the SKU itself left out: a list of `SkuItem`,
 //   empty when the SKU stands in no category; 404 when there is no such SKU.
+// - GET products/search?q=<text>&limit=<1-100, default 20>&offset=<0 or more, default 0>: a
+//   `ProductSearchReply`.
 
 /** One SKU as its own screen shows it: the `SkuItem` fields, what the shop says about it, and its category. */
 export const ProductView = Type.Object({
@@ -38,6 +40,28 @@ export const ProductView = Type.Object({
   CategoryID: Type.Union([Id, Type.Null()]),
 });
 export type ProductView = Static<typeof ProductView>;
+
+/** The longest search text taken (a longer one is refused with a 400). */
+export const MAX_SEARCH_LENGTH = 1000;
+
+/**
+ * One page of a product search, best match first. `q` is taken as plain words (runs of letters and
+ * digits, any case; the first 10 count, each by at most its first 40 characters): every word must be
+ * found in the SKU's product name, header, maker, category or sub-category names, or description. A
+ * word of three or more characters may stand anywhere ("jack" finds Jacket, "phone" Smartphone); a
+ * shorter one must begin a word ("x2"). Quotes, stars, dashes, colons, brackets and words such as AND or
+ * NEAR are never query syntax. A `q` without any word (empty, spaces, punctuation) finds nothing: an
+ * empty list, `total` 0.
+ *
+ * Ranking: each word adds 16 when it is in the product name, 8 in the header, 4 in the maker, 2 in a
+ * category name and 1 in the description; equal ranks in SKUID order, so pages never overlap.
+ */
+export const ProductSearchReply = Type.Object({
+  products: Type.Array(SkuItem),
+  /** How many SKUs match in all (the pages together). */
+  total: Type.Integer(),
+});
+export type ProductSearchReply = Static<typeof ProductSearchReply>;
 
 export const CatalogueCategory = Type.Object({
   CategoryName: Text(),
@@ -96,6 +120,24 @@ export const ResponseEnvelope = Type.Object({
 });
 export type ResponseEnvelope = Static<typeof ResponseEnvelope>;
 
+/**
+ * Why a checkout step was refused, where the client acts on the kind rather than only showing the
+ * message: `prices-changed` (the reply carries the cart priced anew), `unknown-product`, `cart-changed`
+ * (the cart no longer matches its payment: changed or ordered in another window), `payment-not-taken`
+ * (closed without taking money), `payment-refunded`, `payment-pending` (PayPal has not completed the
+ * capture yet), `paypal-unavailable`.
+ */
+export const RefusalReason = Type.Union([
+  Type.Literal('prices-changed'),
+  Type.Literal('unknown-product'),
+  Type.Literal('cart-changed'),
+  Type.Literal('payment-not-taken'),
+  Type.Literal('payment-refunded'),
+  Type.Literal('payment-pending'),
+  Type.Literal('paypal-unavailable'),
+]);
+export type RefusalReason = Static<typeof RefusalReason>;
+
 /** A PayPal order id: letters, digits and dashes only, so it can stand in a URL path as it is. */
 export const PaymentReference = Type.String({
   minLength: 1,
@@ -103,6 +145,15 @@ export const PaymentReference = Type.String({
   pattern: '^[A-Za-z0-9-]+$',
   errorMessage: 'must be the PayPal order id (letters, digits and dashes)',
 });
+
+/** The four shipping fields of the checkout, as the order stores them. */
+export const ShippingDetails = Type.Object({
+  LastName: Text(100),
+  FirstName: Text(100),
+  Address: Text(500),
+  Address2: Text(500),
+});
+export type ShippingDetails = Static<typeof ShippingDetails>;
 
 export const OrderHeader = Type.Object({
   PaymentMethodID: Id,
@@ -112,6 +163,7 @@ export const OrderHeader = Type.Object({
   FirstName: Text(100),
   Address: Text(500),
   Address2: Text(500),
+  /** The PayPal order id that `payments/paypal/create` answered; the shop captures it as it places the order. */
   PaymentReference,
 });
 export type OrderHeader = Static<typeof OrderHeader>;
@@ -125,15 +177,70 @@ export const OrderLineRequest = Type.Object({
 });
 export type OrderLineRequest = Static<typeof OrderLineRequest>;
 
-export const OrderRequest = Type.Object({
-  Orders: OrderHeader,
-  OrderLines: Type.Array(OrderLineRequest, {
+const orderLines = <T extends Parameters<typeof Type.Array>[0]>(line: T) =>
+  Type.Array(line, {
     minItems: 1,
     maxItems: 200,
     errorMessage: 'must hold between 1 and 200 lines (an order needs at least one line)',
-  }),
+  });
+
+export const OrderRequest = Type.Object({
+  Orders: OrderHeader,
+  OrderLines: orderLines(OrderLineRequest),
 });
 export type OrderRequest = Static<typeof OrderRequest>;
+
+/**
+ * A cart line as the checkout sends it to be priced: the product and quantity, and the prices the
+ * shopper was shown (when given, a price the catalogue no longer has is answered with the new prices).
+ */
+export const CartLineRequest = Type.Object({
+  SKUID: Id,
+  Quantity: Type.Number(),
+  UnitPrice: Type.Optional(Type.Number()),
+  UnitDiscount: Type.Optional(Type.Number()),
+});
+export type CartLineRequest = Static<typeof CartLineRequest>;
+
+/** POST orders/price: the cart to be priced from the catalogue (and the session to be checked). */
+export const PriceRequest = Type.Object({ OrderLines: orderLines(CartLineRequest) });
+export type PriceRequest = Static<typeof PriceRequest>;
+
+/** The cart priced by the shop: each line at the catalogue's prices, and what it all costs in USD. */
+export const PricedCart = Type.Object({
+  OrderLines: Type.Array(OrderLineRequest),
+  AmountPaid: Type.Number(),
+});
+export type PricedCart = Static<typeof PricedCart>;
+
+/** POST payments/paypal/create: the cart and the shipping details the PayPal order is made for. */
+export const PaymentCreateRequest = Type.Object({
+  OrderLines: orderLines(CartLineRequest),
+  Shipping: ShippingDetails,
+});
+export type PaymentCreateRequest = Static<typeof PaymentCreateRequest>;
+
+/** The PayPal order the shop created: its id for PayPal's buttons, and the cart exactly as it will be paid. */
+export const PaymentCreated = Type.Object({
+  PaymentReference: Type.String(),
+  OrderLines: Type.Array(OrderLineRequest),
+  AmountPaid: Type.Number(),
+  Currency: Type.Literal('USD'),
+});
+export type PaymentCreated = Static<typeof PaymentCreated>;
+
+/** A refusal of a checkout step; a `prices-changed` one carries the cart priced anew. */
+export const CheckoutRefusal = Type.Object({
+  statusCode: Type.Integer(),
+  error: Type.String(),
+  message: Type.String(),
+  reason: Type.Optional(RefusalReason),
+  /** The product an `unknown-product` refusal is about. */
+  SKUID: Type.Optional(Id),
+  OrderLines: Type.Optional(Type.Array(OrderLineRequest)),
+  AmountPaid: Type.Optional(Type.Number()),
+});
+export type CheckoutRefusal = Static<typeof CheckoutRefusal>;
 
 export const OrderLineRecord = Type.Object({
   OrderLineID: Id,
@@ -180,6 +287,13 @@ export const OrderRecord = Type.Object({
 });
 export type OrderRecord = Static<typeof OrderRecord>;
 
+/** The answer to orders/create: the stored order, and the given name of whoever paid at PayPal. */
+export const PlacedOrder = Type.Object({
+  ...OrderRecord.properties,
+  PayerGivenName: Type.Optional(Type.String()),
+});
+export type PlacedOrder = Static<typeof PlacedOrder>;
+
 export const SupportRequest = Type.Object({ Message: Text(5000) });
 export type SupportRequest = Static<typeof SupportRequest>;
 
@@ -194,29 +308,42 @@ export const ErrorReply = Type.Object({
   statusCode: Type.Integer(),
   error: Type.String(),
   message: Type.String(),
+  reason: Type.Optional(RefusalReason),
 });
 export type ErrorReply = Static<typeof ErrorReply>;
 
-// The few PayPal Orders API shapes used by the checkout and by the server's payment check.
+// The few PayPal Orders and Payments API shapes the shop server uses, and the test-mode PayPal API
+// (the server's stand-in of PayPal, served while no PayPal credentials are set) answers with.
 export const PayPalAmount = Type.Object({
   currency_code: Type.String(),
   value: Type.String(),
 });
 export type PayPalAmount = Static<typeof PayPalAmount>;
 
+/** What the shop reads of a PayPal order (from create, get and capture). */
 export const PayPalOrder = Type.Object({
   id: Type.String(),
   status: Type.String(),
-  purchase_units: Type.Array(
-    Type.Object({
-      amount: PayPalAmount,
-      /** The money actually taken: an order can read COMPLETED while its capture was declined or is pending. */
-      payments: Type.Optional(
-        Type.Object({
-          captures: Type.Optional(Type.Array(Type.Object({ status: Type.String(), amount: PayPalAmount }))),
-        }),
-      ),
-    }),
+  purchase_units: Type.Optional(
+    Type.Array(
+      Type.Object({
+        amount: Type.Optional(PayPalAmount),
+        /** The money actually taken: an order can read COMPLETED while its capture was declined or is pending. */
+        payments: Type.Optional(
+          Type.Object({
+            captures: Type.Optional(
+              Type.Array(
+                Type.Object({
+                  id: Type.Optional(Type.String()),
+                  status: Type.String(),
+                  amount: PayPalAmount,
+                }),
+              ),
+            ),
+          }),
+        ),
+      }),
+    ),
   ),
   payer: Type.Optional(
     Type.Object({ name: Type.Optional(Type.Object({ given_name: Type.Optional(Type.String()) })) }),
@@ -224,15 +351,27 @@ export const PayPalOrder = Type.Object({
 });
 export type PayPalOrder = Static<typeof PayPalOrder>;
 
-/**
- * The body that creates a PayPal order (POST /v2/checkout/orders). PayPal takes the amount as a
- * decimal text; the checkout may hand over the plain number, which the test-mode API accepts too.
- */
+/** What the shop reads of a refund (POST /v2/payments/captures/{id}/refund). */
+export const PayPalRefund = Type.Object({ id: Type.String(), status: Type.String() });
+export type PayPalRefund = Static<typeof PayPalRefund>;
+
+/** A refusal in PayPal's form: the `issue` (ORDER_NOT_APPROVED, ORDER_ALREADY_CAPTURED, …) says what is wrong. */
+export const PayPalIssueReply = Type.Object({
+  name: Type.Optional(Type.String()),
+  message: Type.Optional(Type.String()),
+  details: Type.Optional(
+    Type.Array(Type.Object({ issue: Type.String(), description: Type.Optional(Type.String()) })),
+  ),
+});
+export type PayPalIssueReply = Static<typeof PayPalIssueReply>;
+
+/** The body that creates a PayPal order (POST /v2/checkout/orders); PayPal takes the amount as decimal text. */
 export const PayPalCreateOrderRequest = Type.Object({
   intent: Type.Optional(Type.String({ maxLength: 20 })),
   purchase_units: Type.Array(
     Type.Object({
       reference_id: Type.Optional(Type.String({ maxLength: 256 })),
+      custom_id: Type.Optional(Type.String({ maxLength: 127 })),
       description: Type.Optional(Type.String({ maxLength: 127 })),
       amount: Type.Object({
         currency_code: Type.Optional(Type.String({ maxLength: 3 })),
@@ -246,8 +385,11 @@ export const PayPalCreateOrderRequest = Type.Object({
 });
 export type PayPalCreateOrderRequest = Static<typeof PayPalCreateOrderRequest>;
 
-/** The capture body; naming the payer is an addition of the test-mode API (PayPal takes the payer from the login). */
-export const PayPalCaptureRequest = Type.Object({
+/**
+ * The test-mode API's approval (POST /v2/checkout/orders/{id}/approve), which PayPal's own window does:
+ * the payer approves the order, named as typed into the test approval sheet; nothing is captured.
+ */
+export const PayPalApproveRequest = Type.Object({
   payer: Type.Optional(
     Type.Object({
       name: Type.Optional(
@@ -259,11 +401,11 @@ export const PayPalCaptureRequest = Type.Object({
     }),
   ),
 });
-export type PayPalCaptureRequest = Static<typeof PayPalCaptureRequest>;
+export type PayPalApproveRequest = Static<typeof PayPalApproveRequest>;
 
 const PayPalAmountReply = Type.Object({ currency_code: Type.String(), value: Type.String() });
 
-/** An order as the test-mode PayPal API returns it from create, capture and get (PayPal's field names). */
+/** An order as the test-mode PayPal API returns it from create, approve, capture and get (PayPal's field names). */
 export const PayPalOrderReply = Type.Object({
   id: Type.String(),
   status: Type.String(),
@@ -271,6 +413,7 @@ export const PayPalOrderReply = Type.Object({
   purchase_units: Type.Array(
     Type.Object({
       reference_id: Type.String(),
+      custom_id: Type.Optional(Type.String()),
       description: Type.Optional(Type.String()),
       amount: PayPalAmountReply,
       payments: Type.Optional(
@@ -294,3 +437,24 @@ export const PayPalOrderReply = Type.Object({
   links: Type.Array(Type.Object({ href: Type.String(), rel: Type.String(), method: Type.String() })),
 });
 export type PayPalOrderReply = Static<typeof PayPalOrderReply>;
+
+/** A refund as the test-mode PayPal API returns it. */
+export const PayPalRefundReply = Type.Object({
+  id: Type.String(),
+  status: Type.String(),
+  amount: PayPalAmountReply,
+  create_time: Type.String(),
+});
+export type PayPalRefundReply = Static<typeof PayPalRefundReply>;
+
+/** A refusal of the test-mode PayPal API: the shop's error fields and PayPal's `name` and `details`. */
+export const PayPalTestRefusal = Type.Object({
+  statusCode: Type.Integer(),
+  error: Type.String(),
+  message: Type.String(),
+  name: Type.Optional(Type.String()),
+  details: Type.Optional(
+    Type.Array(Type.Object({ issue: Type.String(), description: Type.Optional(Type.String()) })),
+  ),
+});
+export type PayPalTestRefusal = Static<typeof PayPalTestRefusal>;

@@ -1,5 +1,6 @@
 // The built app, served by the shop server, loads in a real browser; history routing and misses behave.
 import { expect, test } from '@playwright/test';
+import type { CatalogueCategory } from '../contract/index.ts';
 
 test('the app renders inside app-root, and the security policy blocks none of its own content', async ({
   page,
@@ -41,6 +42,6 @@ test('a missing build file is a 404, while photos and the catalogue are served',
 
   const catalogue = await request.get('/v1/products/product-categories?subCategoryId=-1');
   expect(catalogue.status()).toBe(200);
-  const categories = (await catalogue.json()) as Array<{ CategoryName: string }>;
+  const categories = (await catalogue.json()) as CatalogueCategory[];
   expect(categories[0].CategoryName).toBe('Deals');
 });

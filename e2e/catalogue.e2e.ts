@@ -1,24 +1,6 @@
 // The catalogue, the category filter and the product screen in Chromium against the real shop server.
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-
-interface Sku {
-  SKUID: number;
-  ProductName: string;
-  SKUHeader: string;
-  MerchantName: string;
-  Photo: string | null;
-  UnitPrice: number;
-  DiscountPrice: number | null;
-  HasDiscount: number;
-}
-interface Category {
-  CategoryName: string;
-  products: Sku[];
-}
-interface CategoryRecord {
-  CategoryName: string;
-  SubCategories: Array<{ SubCategoryName: string; SubCategoryID: number }>;
-}
+import type { CatalogueCategory as Category, CategoryRecord, SkuItem as Sku } from '../contract/index.ts';
 
 const IPHONE =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';

@@ -5,12 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { createBenchDatabase } from '../bench/seed.ts';
+import type { CatalogueCategory as Category } from '../contract/index.ts';
 import { startServer, type RunningServer } from './fixtures/server';
-
-interface Category {
-  CategoryName: string;
-  products: Array<{ SKUID: number }>;
-}
 
 test.describe.configure({ mode: 'serial' });
 

@@ -156,6 +156,7 @@ const ORDER = [
   'Server access',
   'Server secrets',
   'Server payments',
+  'Server abuse',
   'Server (failed)',
   'Client store',
   'Client server down or broken',

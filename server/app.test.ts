@@ -79,11 +79,25 @@ describe('bad input gets a clean 4xx with a sentence', () => {
       'application/x-www-form-urlencoded',
     ],
     [
-      'prototype poisoning',
+      'a "__proto__" key',
       '/v1/profiles/login',
       '{"Mobile":"1","Password":"2","__proto__":{"admin":true}}',
       400,
-      /not valid JSON/,
+      /^The request body holds a "__proto__" key, which the shop refuses/,
+    ],
+    [
+      'a "__proto__" key deep inside',
+      '/v1/orders/create',
+      '{"Orders":{"a":[{"__proto__":{"ProfileID":1}}]},"OrderLines":[]}',
+      400,
+      /holds a "__proto__" key in "Orders\.a\[0\]"/,
+    ],
+    [
+      'a "constructor" key with a prototype',
+      '/v1/support/create',
+      '{"Message":"x","constructor":{"prototype":{"admin":true}}}',
+      400,
+      /holds a "constructor" key with a "prototype" in it, which the shop refuses/,
     ],
     ['a body over 64 KB', '/v1/support/create', { Message: 'x'.repeat(70 * 1024) }, 413, /at most 64 KB/],
     [
@@ -209,6 +223,25 @@ describe('bad input gets a clean 4xx with a sentence', () => {
       error: 'Not Found',
       message: expect.stringContaining(url),
     });
+  });
+
+  it.each([
+    ['a broken escape', '/v1/%c0', 400, /^The address of the request is not valid\.$/],
+    ['a cut-off escape', '/v1/products/%E0%A4%A?subCategoryId=-1', 400, /is not valid/],
+    ['a broken escape outside the API', '/%c0%af/app', 400, /is not valid/],
+  ])('answers an address with %s like any other refusal', async (_name, url, status, words) => {
+    const reply = await t.app.inject({ method: 'GET', url });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toEqual({
+      statusCode: status,
+      error: 'Bad Request',
+      message: expect.stringMatching(words),
+    });
+    expect(reply.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['cache-control']).toBe('no-store');
+    // The address is not repeated back, in any spelling.
+    expect(reply.body.toLowerCase()).not.toMatch(/%c0|%e0|c0%af/);
   });
 
   it('survives all of it: the server still answers', async () => {
@@ -352,6 +385,25 @@ describe('security settings', () => {
       expect(csp).toMatch(/frame-src [^;]*https:\/\/\*\.paypal\.com/);
     } finally {
       await open.close();
+    }
+  });
+
+  it.each([
+    ['over plain HTTP', {}, {}, false],
+    ['when a client only claims HTTPS', {}, { 'x-forwarded-proto': 'https' }, false],
+    ['through a trusted proxy that says HTTPS', { TRUST_PROXY: '1' }, { 'x-forwarded-proto': 'https' }, true],
+    ['through a trusted proxy that says HTTP', { TRUST_PROXY: '1' }, { 'x-forwarded-proto': 'http' }, false],
+  ])('sends HSTS only for requests that came over HTTPS: %s', async (_name, env, headers, sent) => {
+    const shop = Object.keys(env).length ? await startTestApp(env) : t;
+    try {
+      for (const url of ['/', '/v1/categories', '/v1/nothing-here']) {
+        const reply = await shop.app.inject({ method: 'GET', url, headers });
+        expect(reply.headers['strict-transport-security'], url).toBe(
+          sent ? 'max-age=31536000; includeSubDomains' : undefined,
+        );
+      }
+    } finally {
+      if (shop !== t) await shop.close();
     }
   });
 

@@ -12,17 +12,20 @@ import { CatalogueCache, catalogueWatcher } from './catalogue-cache.ts';
 import { followCatalogue } from './catalogue-follow.ts';
 import { registerClient } from './client.ts';
 import { requestLogger } from './request-log.ts';
-import { registerSecurityHeaders } from './security.ts';
+import { registerSecurityHeaders, securityHeaders } from './security.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type ShopDb } from './db/index.ts';
 import { databaseRateLimitStore } from './db/rate-limits.ts';
-import { errorHandler, HttpError, validatorCompiler } from './errors.ts';
-import { inProcessFetch } from './payments/in-process.ts';
+import { createErrorHandler, prototypeKeyRefusal, validatorCompiler } from './errors.ts';
+import { shopLimits } from './limits.ts';
+import { inProcessFetch, isInProcessCall } from './payments/in-process.ts';
 import { PayPalClient } from './payments/paypal.ts';
 import { testModePayPal } from './payments/test-mode.ts';
 import { categoryRoutes } from './routes/categories.ts';
 import { countryRoutes } from './routes/countries.ts';
+import { CheckoutService, PaymentRecovery } from './orders/index.ts';
 import { orderRoutes } from './routes/orders.ts';
+import { paymentRoutes } from './routes/payments.ts';
 import { firstScreenPreloads, productRoutes } from './routes/products.ts';
 import { profileRoutes } from './routes/profiles.ts';
 import { supportRoutes } from './routes/support.ts';
@@ -37,6 +40,8 @@ declare module 'fastify' {
     db: ShopDb;
     /** The kept catalogue replies (the benchmarks empty it to time a fresh build). */
     catalogueCache: CatalogueCache;
+    /** Resolves payments left unfinished: at start (`started`, which tests await) and every minute. */
+    paymentRecovery: PaymentRecovery & { started: Promise<unknown> };
   }
 }
 
@@ -49,6 +54,13 @@ export interface BuildOptions {
   prepared?: boolean;
   /** Log the notes about how the server is set up (test-mode payments, no built client); default true. */
   startupNotes?: boolean;
+  /**
+   * Resolve the payments left unfinished by an earlier run once the app is ready (default true; of several
+   * processes serving one shop only the first does it, the others keep to the minutely pass).
+   */
+  recoverPayments?: boolean;
+  /** Wraps the fetch that reaches PayPal (tests put a slow, failing or nonsensical PayPal in between). */
+  payPalFetch?: (fetch: typeof globalThis.fetch) => typeof globalThis.fetch;
 }
 
 /** Log fields that never reach the log: credentials and every password a request carries. */
@@ -86,6 +98,8 @@ class RequestsAtDebug extends LogController {
 const PRETTY_LOG = { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId', singleLine: true };
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}) {
+  const security = await securityHeaders(config);
+  const errorHandler = createErrorHandler();
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -108,19 +122,30 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         : config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
     childLoggerFactory: requestLogger,
+    // A request the router cannot take (an address that does not decode, say) runs no hooks: it gets
+    // the shop's own error reply and headers here, and its address is not repeated back.
+    frameworkErrors: (error, request, reply) => {
+      security(request, reply);
+      void reply.header('cache-control', 'no-store');
+      errorHandler(error, request, reply);
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.setValidatorCompiler(validatorCompiler);
   app.setErrorHandler(errorHandler);
 
   // Only JSON bodies are taken (anything else is a 415), read as Fastify reads them (with its guard
-  // against prototype poisoning), except that an empty body labelled JSON counts as no body:
-  // PayPal's capture call and a bare logout send one.
+  // against prototype poisoning, whose refusal says which key it was), except that an empty body
+  // labelled JSON counts as no body: PayPal's capture call and a bare logout send one.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') done(null, undefined);
-    else parseJson(request, body as string, done);
+    else
+      parseJson(request, body as string, (error, value) => {
+        if (error) done(prototypeKeyRefusal(body as string) ?? error, undefined);
+        else done(null, value);
+      });
   });
 
   const opened = options.db ?? (await openDatabase(config.database, { prepare: options.prepared !== true }));
@@ -141,7 +166,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     app.addHook('onClose', async () => opened.destroy());
   }
 
-  await registerSecurityHeaders(app, config);
+  registerSecurityHeaders(app, security);
   if (config.corsOrigins === '*' || config.corsOrigins.length > 0) {
     await app.register(fastifyCors, {
       origin: config.corsOrigins,
@@ -169,23 +194,30 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     done(null, payload);
   });
 
-  const accountLimit = app.rateLimit({
-    max: config.loginRateLimit,
-    timeWindow: 60_000,
-    errorResponseBuilder: () =>
-      new HttpError(
-        429,
-        'Too many login or signup attempts from your address. Please wait a minute and try again.',
-      ),
-  });
+  // The server's own calls to its test-mode PayPal API are not a stranger's.
+  const limits = shopLimits(app, db, config, { exempt: isInProcessCall });
 
+  const wrapFetch = options.payPalFetch ?? ((fetch) => fetch);
   const paypal = config.paypal.apiBase
     ? new PayPalClient({
         baseUrl: config.paypal.apiBase,
         clientId: config.paypal.clientId,
         clientSecret: config.paypal.clientSecret,
+        fetch: wrapFetch(globalThis.fetch),
       })
-    : new PayPalClient({ baseUrl: 'http://in-process/paypal-test', fetch: inProcessFetch(app) });
+    : new PayPalClient({ baseUrl: 'http://in-process/paypal-test', fetch: wrapFetch(inProcessFetch(app)) });
+
+  // The shop takes the money itself as it places each order; whatever a crash left between capture and
+  // commit is finished once the app is ready, and every minute after.
+  const checkout = new CheckoutService(db, paypal);
+  const recovery = Object.assign(new PaymentRecovery(checkout, app.log), {
+    started: Promise.resolve() as Promise<unknown>,
+  });
+  app.decorate('paymentRecovery', recovery);
+  app.addHook('onReady', async () => {
+    recovery.started = recovery.start(options.recoverPayments !== false);
+  });
+  app.addHook('preClose', async () => recovery.stop());
 
   const passwords = new PasswordHasher(config.scryptCost);
   // Before the routes, so that it sees every one of them.
@@ -199,15 +231,17 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       });
       await api.register(productRoutes, { db, cache: catalogueCache });
       await api.register(categoryRoutes, { db });
-      await api.register(profileRoutes, { db, passwords, limit: accountLimit });
-      await api.register(orderRoutes, { db, paypal });
-      await api.register(supportRoutes, { db });
+      await api.register(profileRoutes, { db, passwords, limits });
+      await api.register(orderRoutes, { db, checkout });
+      await api.register(paymentRoutes, { db, checkout });
+      await api.register(supportRoutes, { db, limits });
       await api.register(countryRoutes, { db });
       await api.register(adminRoutes, {
         db,
         passwords,
         cache: catalogueCache,
-        limit: accountLimit,
+        limit: limits.login,
+        accounts: limits.accountLogins,
         sessionHours: config.staffSessionHours,
         uploadLimitBytes: config.uploadLimitBytes,
       });
@@ -217,10 +251,17 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   registerPhotoRoute(app, db);
   const startupNotes = options.startupNotes !== false;
   if (config.paypal.testMode) {
-    await app.register(testModePayPal, { db, prefix: '/paypal-test' });
+    await app.register(async (scope) => {
+      // Anyone can create test-mode PayPal orders, each a row in the database: so many a minute per address.
+      scope.addHook('onRoute', (route) => {
+        if (route.method === 'POST' && route.url === '/paypal-test/v2/checkout/orders')
+          route.onRequest = [route.onRequest ?? []].flat().concat(limits.payPalTestCreate);
+      });
+      await scope.register(testModePayPal, { db, prefix: '/paypal-test' });
+    });
     if (startupNotes)
       app.log.warn(
-        'No PayPal credentials are set: payments are checked against the built-in test-mode PayPal API, so orders are not really paid.',
+        'No PayPal credentials are set: payments are taken through the built-in test-mode PayPal API, so orders are not really paid.',
       );
   }
 

@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import type { SkuItem } from '../contract/index.ts';
 import type { ShopDb } from './db/index.ts';
-import { centsToDollars } from './money.ts';
+import { centsToDollars } from '../contract/money.ts';
 
 export interface SkuRow {
   sku_id: number;
@@ -57,11 +57,6 @@ export function toSkuItem(row: SkuRow): SkuItem {
     HasDiscount: discounted ? 1 : 0,
     id: row.product_id,
   };
-}
-
-/** The catalogue's discount on one unit: list price minus discounted price, or 0 when not discounted. */
-export function unitDiscountCents(row: SkuRow): number {
-  return row.discount_price_cents === null ? 0 : row.unit_price_cents - row.discount_price_cents;
 }
 
 export async function findSkus(db: ShopDb, ids: number[]): Promise<Map<number, SkuRow>> {

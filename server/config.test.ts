@@ -15,6 +15,10 @@ describe('loadConfig', () => {
       paypal: { testMode: true, apiBase: undefined },
       logLevel: 'info',
       loginRateLimit: 10,
+      accountLoginLimit: 20,
+      supportRateLimit: 10,
+      supportMessagesPerHour: 20,
+      payPalTestRateLimit: 30,
       scryptCost: 32768,
       staffSessionHours: 12,
       uploadLimitBytes: 10 * 1024 * 1024,
@@ -92,6 +96,18 @@ describe('loadConfig', () => {
       { STAFF_SESSION_HOURS: '8', UPLOAD_LIMIT_MB: '2' },
       { staffSessionHours: 8, uploadLimitBytes: 2 * 1024 * 1024 },
     ],
+    [
+      'test mode asked for on every interface',
+      { HOST: '0.0.0.0', PAYPAL_MODE: 'test' },
+      { host: '0.0.0.0', paypal: { testMode: true } },
+    ],
+    ['test mode without asking on loopback (IPv6)', { HOST: '::1' }, { paypal: { testMode: true } }],
+    ['test mode without asking on localhost', { HOST: 'localhost' }, { paypal: { testMode: true } }],
+    [
+      'credentials on every interface',
+      { HOST: '0.0.0.0', PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 'secret' },
+      { paypal: { testMode: false } },
+    ],
   ])('reads %s', (_name, env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -100,6 +116,7 @@ describe('loadConfig', () => {
     [{ PORT: 'eighty' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
     [{ LOGIN_RATE_LIMIT: '0' }, 'LOGIN_RATE_LIMIT'],
+    [{ SUPPORT_MESSAGES_PER_HOUR: 'many' }, 'SUPPORT_MESSAGES_PER_HOUR'],
     [{ SCRYPT_COST: '1000' }, 'power of two'],
     [{ STAFF_SESSION_HOURS: '0' }, 'STAFF_SESSION_HOURS'],
     [{ UPLOAD_LIMIT_MB: '0.5' }, 'UPLOAD_LIMIT_MB'],
@@ -107,6 +124,14 @@ describe('loadConfig', () => {
     [{ PAYPAL_CLIENT_ID: 'id' }, 'set together'],
     [{ CORS_ORIGINS: 'shop.example' }, 'CORS_ORIGINS'],
     [{ PAYPAL_API_BASE: 'ftp://paypal.example' }, 'PAYPAL_API_BASE'],
+    // Test mode is asked for, never fallen into: no credentials on an address others reach is refused.
+    [{ HOST: '0.0.0.0' }, 'PAYPAL_MODE=test'],
+    [{ HOST: '192.168.1.20' }, 'No PayPal credentials are set while HOST 192.168.1.20'],
+    [{ PAYPAL_MODE: 'live' }, 'PAYPAL_MODE must be "test"'],
+    [
+      { PAYPAL_MODE: 'test', PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 'secret' },
+      'cannot be used with PAYPAL_CLIENT_ID',
+    ],
   ])('refuses %o with a message naming the problem', (env, named) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(named);

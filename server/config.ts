@@ -47,6 +47,14 @@ export interface ServerConfig {
   clientDir: string;
   /** Login and signup attempts per minute and client address. */
   loginRateLimit: number;
+  /** Failed logins per account (mobile number) in 15 minutes, from addresses it has not signed in from. */
+  accountLoginLimit: number;
+  /** Support requests per minute and client address. */
+  supportRateLimit: number;
+  /** Support messages stored per hour and client address. */
+  supportMessagesPerHour: number;
+  /** Test-mode PayPal orders created per minute and client address (the server's own calls are not counted). */
+  payPalTestRateLimit: number;
   /** scrypt's CPU/memory cost N for new password hashes (a power of two). */
   scryptCost: number;
   /** How long a back-office login lasts, in hours. */
@@ -140,6 +148,20 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     );
   }
   const testMode = !clientId || !clientSecret;
+  // Test mode is asked for, never fallen into: a shop reachable from other machines without credentials
+  // would take orders that nobody pays for.
+  const rawMode = text('PAYPAL_MODE')?.toLowerCase();
+  if (rawMode !== undefined && rawMode !== 'test') {
+    problems.push(`PAYPAL_MODE must be "test" or not set (it is "${rawMode}").`);
+  } else if (rawMode === 'test' && !testMode) {
+    problems.push(
+      'PAYPAL_MODE=test cannot be used with PAYPAL_CLIENT_ID and PAYPAL_CLIENT_SECRET; set either the credentials or test mode.',
+    );
+  } else if (!clientId && !clientSecret && rawMode !== 'test' && !isLoopback(host)) {
+    problems.push(
+      `No PayPal credentials are set while HOST ${host} lets other machines in. Set PAYPAL_CLIENT_ID and PAYPAL_CLIENT_SECRET to take real payments, or PAYPAL_MODE=test to serve the test-mode PayPal API, whose orders are not really paid.`,
+    );
+  }
   const rawApiBase = text('PAYPAL_API_BASE');
   let apiBase: string | undefined;
   if (rawApiBase) {
@@ -206,6 +228,10 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     logFormat,
     clientDir: path('CLIENT_DIR', 'dist'),
     loginRateLimit: integer('LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
+    accountLoginLimit: integer('ACCOUNT_LOGIN_LIMIT', 20, 1, 1_000_000),
+    supportRateLimit: integer('SUPPORT_RATE_LIMIT', 10, 1, 1_000_000),
+    supportMessagesPerHour: integer('SUPPORT_MESSAGES_PER_HOUR', 20, 1, 1_000_000),
+    payPalTestRateLimit: integer('PAYPAL_TEST_RATE_LIMIT', 30, 1, 1_000_000),
     scryptCost,
     staffSessionHours: integer('STAFF_SESSION_HOURS', 12, 1, 24 * 90),
     uploadLimitBytes: integer('UPLOAD_LIMIT_MB', 10, 1, 200) * 1024 * 1024,
@@ -214,6 +240,12 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
   };
   if (problems.length) throw new ConfigError(problems);
   return config;
+}
+
+/** Whether the server listens on this machine only (127.0.0.0/8, ::1, localhost). */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127(?:\.\d{1,3}){3}$/.test(bare);
 }
 
 /** Whether `raw` is a postgres:// (or postgresql://) address; its text is never echoed, as it may hold a password. */

@@ -5,15 +5,27 @@ import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaCompiler 
 import type { TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 import type { ErrorReply } from '../contract/index.ts';
+import { isDiskFull } from './db/dialect.ts';
 
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    options: {
+      /** Seconds after which the request may be tried again (sent as Retry-After). */
+      retryAfter?: number;
+      /** More fields of the reply beside the three (a refusal's `reason`, the cart priced anew, …). */
+      details?: Record<string, unknown>;
+    } = {},
   ) {
     super(message);
     this.name = 'HttpError';
+    this.retryAfter = options.retryAfter;
+    this.details = options.details;
   }
+
+  readonly retryAfter?: number;
+  readonly details?: Record<string, unknown>;
 }
 
 export function errorReply(statusCode: number, message: string): ErrorReply {
@@ -29,6 +41,7 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
     'The request body must be JSON, sent with the content type application/json.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length.',
   FST_ERR_BAD_URL: 'The address of the request is not valid.',
+  FST_ERR_MAX_PARAM_LENGTH: 'The address of the request is too long.',
   FST_ERR_ASYNC_CONSTRAINT: 'The request could not be routed.',
 };
 
@@ -43,24 +56,103 @@ const GENERIC_MESSAGES: Record<number, string> = {
   429: 'Too many requests. Please wait a minute and try again.',
 };
 
-export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  const status =
-    error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-  let message: string;
-  if (error instanceof HttpError || error.code === 'FST_ERR_VALIDATION') {
-    message = error.message;
-    if (status >= 500) request.log.warn({ err: error }, 'request refused because a service it needs failed');
-  } else if (status < 500) {
-    message =
-      FRAMEWORK_MESSAGES[error.code] ??
-      (error instanceof SyntaxError ? FRAMEWORK_MESSAGES.FST_ERR_CTP_INVALID_JSON_BODY : undefined) ??
-      GENERIC_MESSAGES[status] ??
-      'The request could not be handled.';
-  } else {
-    request.log.error({ err: error }, 'request failed');
-    message = 'Something went wrong on the shop server. Please try again in a moment.';
+export const DISK_FULL_MESSAGE = 'The shop cannot take orders just now. Please try again later.';
+/** How long a shopper is asked to wait when the disk is full, and how often it is logged at most. */
+export const DISK_FULL_RETRY_SECONDS = 60;
+
+/**
+ * The shop's error handler. A full disk (SQLite's SQLITE_FULL, PostgreSQL's 53100, or ENOSPC from a
+ * file) is the shop being out of room, not a fault of the request: every write refuses with a 503 and
+ * Retry-After while reads go on, and it is logged at most once a minute, however many requests meet it,
+ * so that the log does not fill what is left of the disk. Writes work again as soon as there is room.
+ */
+export function createErrorHandler(clock: () => number = () => Date.now()) {
+  let diskFullLogged = -Infinity;
+  let diskFullSince = 0;
+  return function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+    if (isDiskFull(error)) {
+      const now = clock();
+      diskFullSince += 1;
+      if (now - diskFullLogged >= DISK_FULL_RETRY_SECONDS * 1000) {
+        diskFullLogged = now;
+        request.log.error(
+          { err: error, refused: diskFullSince },
+          'the disk is full: orders, accounts and messages cannot be stored until space is freed',
+        );
+        diskFullSince = 0;
+      }
+      void reply
+        .status(503)
+        .header('retry-after', String(DISK_FULL_RETRY_SECONDS))
+        .send(errorReply(503, DISK_FULL_MESSAGE));
+      return;
+    }
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    let message: string;
+    if (error instanceof HttpError || error.code === 'FST_ERR_VALIDATION') {
+      message = error.message;
+      if (status >= 500)
+        request.log.warn({ err: error }, 'request refused because a service it needs failed');
+      if (error instanceof HttpError && error.retryAfter !== undefined)
+        void reply.header('retry-after', String(error.retryAfter));
+    } else if (status < 500) {
+      message =
+        FRAMEWORK_MESSAGES[error.code] ??
+        (error instanceof SyntaxError ? FRAMEWORK_MESSAGES.FST_ERR_CTP_INVALID_JSON_BODY : undefined) ??
+        GENERIC_MESSAGES[status] ??
+        'The request could not be handled.';
+    } else {
+      request.log.error({ err: error }, 'request failed');
+      message = 'Something went wrong on the shop server. Please try again in a moment.';
+    }
+    const details = error instanceof HttpError ? error.details : undefined;
+    void reply.status(status).send({ ...details, ...errorReply(status, message) });
+  };
+}
+
+/**
+ * Why a JSON body that Fastify's parser refused was refused, when it is valid JSON after all: it holds
+ * a "__proto__" key, or a "constructor" key with a "prototype" in it, which the parser refuses because
+ * they could change how a server reads the request. Undefined when the text is no JSON at all.
+ */
+export function prototypeKeyRefusal(text: string): HttpError | undefined {
+  let root: unknown;
+  try {
+    root = JSON.parse(text);
+  } catch {
+    return undefined;
   }
-  void reply.status(status).send(errorReply(status, message));
+  const own = (node: object, key: string) => Object.prototype.hasOwnProperty.call(node, key);
+  // Breadth first, without recursion: a body may be nested thousands deep.
+  const queue: Array<[unknown, string]> = [[root, '']];
+  for (let next = 0; next < queue.length; next++) {
+    const [node, path] = queue[next];
+    if (node === null || typeof node !== 'object') continue;
+    const where = path ? ` in "${path.length > 80 ? `${path.slice(0, 80)}…` : path}"` : '';
+    if (!Array.isArray(node)) {
+      const record = node as Record<string, unknown>;
+      if (own(record, '__proto__'))
+        return new HttpError(
+          400,
+          `The request body holds a "__proto__" key${where}, which the shop refuses: such a key can change how a server reads the request. Please remove it.`,
+        );
+      const constructor = record.constructor;
+      if (
+        own(record, 'constructor') &&
+        constructor &&
+        typeof constructor === 'object' &&
+        own(constructor, 'prototype')
+      )
+        return new HttpError(
+          400,
+          `The request body holds a "constructor" key with a "prototype" in it${where}, which the shop refuses: such a key can change how a server reads the request. Please remove it.`,
+        );
+    }
+    for (const [key, value] of Object.entries(node))
+      queue.push([value, Array.isArray(node) ? `${path}[${key}]` : path ? `${path}.${key}` : key]);
+  }
+  return undefined;
 }
 
 // --- Validation -----------------------------------------------------------------------------

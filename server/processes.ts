@@ -42,8 +42,9 @@ async function serveOne(config: ServerConfig, options: ServeOptions): Promise<vo
   try {
     app = await options.build(config, {
       prepared: inCluster,
-      // The notes about the set-up once, not once per process.
+      // The notes about the set-up, and the resolving of payments an earlier run left, once, not once per process.
       startupNotes: !inCluster || cluster.worker?.id === 1,
+      recoverPayments: !inCluster || cluster.worker?.id === 1,
     });
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {

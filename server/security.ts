@@ -1,7 +1,7 @@
 // Security headers for everything the server sends. The content security policy admits the app's own
 // origin, and PayPal's or the maps service's hosts only when the app is set up to use them.
 import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.ts';
 
 const PAYPAL_HOSTS = ['https://*.paypal.com', 'https://*.paypalobjects.com'];
@@ -54,35 +54,47 @@ export function helmetOptions(config: ServerConfig): FastifyHelmetOptions {
   };
 }
 
+/** Puts the security headers on one reply. */
+export type SecurityHeaders = (request: FastifyRequest, reply: FastifyReply) => void;
+
+const HSTS = 'strict-transport-security';
+
 /**
  * The headers helmet sends, worked out once by helmet itself on a throwaway server. They are the same
- * for every reply, and the plugin would build helmet's middleware afresh for each request.
+ * for every reply, and the plugin would build helmet's middleware afresh for each request. HSTS goes
+ * only with replies to requests that came over HTTPS (directly, or through a proxy trusted with
+ * TRUST_PROXY that says so): a browser ignores it over plain HTTP, where anyone on the way could strip it.
  */
-export async function securityHeaders(config: ServerConfig): Promise<Array<[string, string]>> {
+export async function securityHeaders(config: ServerConfig): Promise<SecurityHeaders> {
   const probe = Fastify({ logger: false });
   await probe.register(fastifyHelmet, helmetOptions(config));
   probe.get('/', async () => '');
+  let headers: Record<string, string>;
   try {
     const reply = await probe.inject({ method: 'GET', url: '/' });
     const own = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
-    return Object.entries(reply.headers)
-      .filter(([name]) => !own.has(name))
-      .map(([name, value]) => [name, String(value)]);
+    headers = Object.fromEntries(
+      Object.entries(reply.headers)
+        .filter(([name]) => !own.has(name))
+        .map(([name, value]) => [name, String(value)]),
+    );
   } finally {
     await probe.close();
   }
+  const { [HSTS]: hsts, ...always } = headers;
+  // They go among the reply's own headers rather than onto the raw response: a header set on the raw
+  // response makes Node merge and check every other header of the reply a second time when it writes
+  // them, which cost about a sixth of a small reply's time.
+  return (request, reply) => {
+    void reply.headers(always);
+    if (hsts && request.protocol === 'https') void reply.header(HSTS, hsts);
+  };
 }
 
-/**
- * Puts the security headers on every reply, errors and missing files included. They go among the
- * reply's own headers rather than onto the raw response: a header set on the raw response makes Node
- * merge and check every other header of the reply a second time when it writes them, which cost about
- * a sixth of a small reply's time.
- */
-export async function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  const headers = Object.fromEntries(await securityHeaders(config));
-  app.addHook('onRequest', (_request, reply, done) => {
-    void reply.headers(headers);
+/** Puts the security headers on every reply, errors and missing files included. */
+export function registerSecurityHeaders(app: FastifyInstance, apply: SecurityHeaders): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    apply(request, reply);
     done();
   });
 }

@@ -1,10 +1,11 @@
 // Shared helpers of the server tests: a real app on a temporary database and a small built client.
 // The database is a SQLite file, or, when TEST_DATABASE_URL names a PostgreSQL server (the PostgreSQL
 // pass of `npm test` sets it), a fresh PostgreSQL database of its own for every test app.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { OrderRequest, ProfileRecord, ResponseEnvelope } from '../contract/index.ts';
+import type { OrderRequest, PaymentCreated, ProfileRecord, ResponseEnvelope } from '../contract/index.ts';
 import { buildApp, type BuildOptions, type ShopApp } from './app.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { openDatabase, type ShopDb } from './db/index.ts';
@@ -90,6 +91,10 @@ export function testEnv(dir: string, env: Record<string, string> = {}): Record<s
     LOG_LEVEL: 'silent',
     SCRYPT_COST: '1024',
     LOGIN_RATE_LIMIT: '1000',
+    ACCOUNT_LOGIN_LIMIT: '1000',
+    SUPPORT_RATE_LIMIT: '1000',
+    SUPPORT_MESSAGES_PER_HOUR: '1000',
+    PAYPAL_TEST_RATE_LIMIT: '1000',
     ...env,
   };
 }
@@ -99,7 +104,8 @@ export async function startTestApp(
   options: BuildOptions = {},
 ): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'brisvale-server-'));
-  const database = options.db || env.DATABASE_FILE || env.DATABASE_URL ? undefined : await createTestDatabase(dir);
+  const database =
+    options.db || env.DATABASE_FILE || env.DATABASE_URL ? undefined : await createTestDatabase(dir);
   try {
     const config = loadConfig(testEnv(dir, { ...database?.env, ...env }));
     const app = await buildApp(config, options);
@@ -122,6 +128,48 @@ export async function startTestApp(
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
+}
+
+export interface SmallDisk {
+  /** Where it is mounted. */
+  dir: string;
+  /** Fills what room is left with a ballast file, to the last byte. */
+  fill(): void;
+  /** Removes the ballast: the room is back. */
+  free(): void;
+  /** Unmounts it and removes the folder. */
+  remove(): void;
+}
+
+/** A small tmpfs of its own, for a real full disk; undefined where none can be mounted (it needs root). */
+export function mountSmallDisk(megabytes = 16): SmallDisk | undefined {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return undefined;
+  const dir = mkdtempSync(join(tmpdir(), 'brisvale-disk-'));
+  if (spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m`, 'tmpfs', dir]).status !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    return undefined;
+  }
+  const ballast = join(dir, 'ballast');
+  return {
+    dir,
+    fill() {
+      for (const size of [1024 * 1024, 4096, 1]) {
+        const chunk = Buffer.alloc(size, 0x2e);
+        try {
+          for (;;) appendFileSync(ballast, chunk);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+        }
+      }
+    },
+    free() {
+      rmSync(ballast, { force: true });
+    },
+    remove() {
+      spawnSync('umount', ['-l', dir]);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
@@ -153,33 +201,81 @@ export async function signUp(
   return body.data as ProfileRecord;
 }
 
-/** Creates a test-mode PayPal order for the amount(s); captures it unless told not to. Returns its id. */
-export async function payPal(
+/** The shipping details every test order carries. */
+export const TEST_SHIPPING = {
+  LastName: 'Lee',
+  FirstName: 'Ann',
+  Address: '12 Harbour Street',
+  Address2: 'Brisvale 4000',
+};
+
+/** What PayPal's window does when the payer approves (test mode): the order may then be captured. */
+export async function approvePayPal(app: ShopApp, reference: string, givenName = 'Ann'): Promise<void> {
+  const approved = await app.inject({
+    method: 'POST',
+    url: `/paypal-test/v2/checkout/orders/${reference}/approve`,
+    payload: { payer: { name: { given_name: givenName } } },
+  });
+  if (approved.statusCode !== 200) throw new Error(`approval refused: ${approved.body}`);
+}
+
+/**
+ * Starts a payment as the checkout does: the shop creates the PayPal order for the lines at its own
+ * prices, and the payer approves it at the test-mode PayPal (unless told not to). Returns the PayPal order id.
+ */
+export async function payFor(
+  app: ShopApp,
+  profile: ProfileRecord,
+  lines: ReadonlyArray<{ SKUID: number; Quantity: number }>,
+  options: { approve?: boolean; payer?: string } = {},
+): Promise<string> {
+  const created = await app.inject({
+    method: 'POST',
+    url: '/v1/payments/paypal/create',
+    headers: bearer(profile.Token),
+    payload: {
+      OrderLines: lines.map(({ SKUID, Quantity }) => ({ SKUID, Quantity })),
+      Shipping: TEST_SHIPPING,
+    },
+  });
+  if (created.statusCode !== 200) throw new Error(`payment refused: ${created.body}`);
+  const { PaymentReference } = created.json<PaymentCreated>();
+  if (options.approve !== false) await approvePayPal(app, PaymentReference, options.payer);
+  return PaymentReference;
+}
+
+/** A test-mode PayPal order made directly at the test-mode API (not by the shop), for the amount(s). */
+export async function foreignPayPalOrder(
   app: ShopApp,
   amounts: Array<string | number> | string | number,
-  options: { capture?: boolean; currency?: string } = {},
 ): Promise<string> {
-  const units = (Array.isArray(amounts) ? amounts : [amounts]).map((value) => ({
-    amount: { value, ...(options.currency ? { currency_code: options.currency } : {}) },
-  }));
+  const units = (Array.isArray(amounts) ? amounts : [amounts]).map((value) => ({ amount: { value } }));
   const created = await app.inject({
     method: 'POST',
     url: '/paypal-test/v2/checkout/orders',
     payload: { purchase_units: units },
   });
   if (created.statusCode !== 201) throw new Error(`PayPal order refused: ${created.body}`);
-  const { id } = created.json<{ id: string }>();
-  if (options.capture !== false) {
-    const captured = await app.inject({
-      method: 'POST',
-      url: `/paypal-test/v2/checkout/orders/${id}/capture`,
-    });
-    if (captured.statusCode !== 201) throw new Error(`capture refused: ${captured.body}`);
-  }
-  return id;
+  return created.json<{ id: string }>().id;
 }
 
 export type OrderLineInput = OrderRequest['OrderLines'][number];
+
+/** A SKU of its own for a test that withdraws it ($15, of the demo's first product); answers its order line. */
+export async function addTestSku(app: ShopApp, skuId: number): Promise<OrderLineInput> {
+  await app.db
+    .insertInto('skus')
+    .values({
+      sku_id: skuId,
+      product_id: 1,
+      header: 'One size',
+      photo: null,
+      unit_price_cents: 1500,
+      discount_price_cents: null,
+    })
+    .execute();
+  return { SKUID: skuId, Quantity: 1, UnitPrice: 15, UnitDiscount: 0 };
+}
 
 export function orderBody(
   profile: ProfileRecord,

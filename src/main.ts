@@ -19,7 +19,7 @@ async function start(): Promise<void> {
     await nextTask();
   });
   const app = createApp(AppComponent);
-  app.config.errorHandler = (error, _instance, info) => logError('Unexpected error', info, error);
+  app.config.errorHandler = (error, _instance, info) => logError(`Unexpected error (${info})`, error);
   app.use(router);
   app.mount('app-root');
   await router.isReady();

@@ -82,6 +82,8 @@ export interface ShopServerOptions {
   databaseFile: string;
   /** Filters the ceiling route precomputes, e.g. ["-1", "1"]. */
   ceilingQueries?: string[];
+  /** Search texts whose replies the search ceiling route precomputes. */
+  ceilingSearches?: string[];
   /** SERVER_PROCESSES: the shop (and its ceiling route) served by that many processes. */
   processes?: number;
   env?: Record<string, string>;
@@ -100,9 +102,15 @@ export async function startShop(name: string, options: ShopServerOptions): Promi
       HOST: LOOPBACK,
       DATABASE_FILE: options.databaseFile,
       LOG_LEVEL: 'warn',
-      // Many logins from one address are the point of the login benchmark.
+      // Many logins from one address are the point of the login benchmark, and the orders benchmark
+      // makes its test-mode PayPal orders from one address too.
       LOGIN_RATE_LIMIT: '1000000',
+      ACCOUNT_LOGIN_LIMIT: '1000000',
+      SUPPORT_RATE_LIMIT: '1000000',
+      SUPPORT_MESSAGES_PER_HOUR: '1000000',
+      PAYPAL_TEST_RATE_LIMIT: '1000000',
       BENCH_CEILING_QUERIES: (options.ceilingQueries ?? ['-1']).join(';'),
+      BENCH_CEILING_SEARCHES: (options.ceilingSearches ?? []).join(';'),
       SERVER_PROCESSES: String(options.processes ?? 1),
       ...options.env,
     },

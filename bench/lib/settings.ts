@@ -57,6 +57,8 @@ export const settings = {
   sizeDuration: int('BENCH_SIZE_DURATION', quick ? 2 : 5),
   warmup: int('BENCH_WARMUP', quick ? 1 : 2),
   connections: int('BENCH_CONNECTIONS', 100),
+  /** Connections of the product search loads. */
+  searchConnections: int('BENCH_SEARCH_CONNECTIONS', 10),
   /** SERVER_PROCESSES of the several-process catalogue rows. */
   processes: int('BENCH_PROCESSES', 4),
   /** Load threads for the several-process rows (one thread cannot load several processes fully). */

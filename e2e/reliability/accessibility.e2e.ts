@@ -2,43 +2,33 @@
 // size and on a wide window, with a signed-in shopper who has a cart and an order.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { CatalogueCategory, SkuItem as Sku } from '../../contract/index.ts';
 import { register, report, SCREENS, sized, writeStore, type Profile } from './helpers';
 
 test.describe.configure({ timeout: 180_000 });
-
-interface Sku {
-  SKUID: number;
-  UnitPrice: number;
-  DiscountPrice: number | null;
-  HasDiscount: number;
-}
 
 /** A shopper with one placed order (paid through the test-mode PayPal API) and a product for the cart. */
 async function shopperWithOrder(request: APIRequestContext): Promise<{ profile: Profile; sku: Sku }> {
   const profile = await register(request);
   const categories = (await (
     await request.get('/v1/products/product-categories', { params: { subCategoryId: '-1' } })
-  ).json()) as Array<{ products: Sku[] }>;
+  ).json()) as CatalogueCategory[];
   const sku = categories[1].products.find((s) => s.HasDiscount === 0)!;
-  const created = await request.post('/paypal-test/v2/checkout/orders', {
-    data: { purchase_units: [{ amount: { currency_code: 'USD', value: sku.UnitPrice.toFixed(2) } }] },
+  // Paid as the checkout pays: the shop creates the PayPal order, the payer approves, the order is placed.
+  const headers = { Authorization: `Bearer ${profile.Token}` };
+  const line = { SKUID: sku.SKUID, Quantity: 1, UnitPrice: sku.UnitPrice, UnitDiscount: 0 };
+  const shipping = { FirstName: profile.FirstName, LastName: profile.LastName, Address: '12 Harbour Street', Address2: '' };
+  const created = await request.post('/v1/payments/paypal/create', {
+    headers,
+    data: { OrderLines: [line], Shipping: shipping },
   });
-  const { id } = (await created.json()) as { id: string };
-  await request.post(`/paypal-test/v2/checkout/orders/${id}/capture`);
+  const { PaymentReference: id } = (await created.json()) as { PaymentReference: string };
+  await request.post(`/paypal-test/v2/checkout/orders/${id}/approve`, { data: {} });
   const order = await request.post('/v1/orders/create', {
-    headers: { Authorization: `Bearer ${profile.Token}` },
+    headers,
     data: {
-      Orders: {
-        PaymentMethodID: 1,
-        ProfileID: profile.ProfileID,
-        AmountPaid: sku.UnitPrice,
-        FirstName: profile.FirstName,
-        LastName: profile.LastName,
-        Address: '12 Harbour Street',
-        Address2: '',
-        PaymentReference: id,
-      },
-      OrderLines: [{ SKUID: sku.SKUID, Quantity: 1, UnitPrice: sku.UnitPrice, UnitDiscount: 0 }],
+      Orders: { PaymentMethodID: 1, ProfileID: profile.ProfileID, AmountPaid: sku.UnitPrice, ...shipping, PaymentReference: id },
+      OrderLines: [line],
     },
   });
   expect(order.ok()).toBe(true);

@@ -2,6 +2,7 @@
 // JSON, null, or records with fields (or whole records) missing. Every screen must stay usable, keep what
 // it showed, and say nothing false; nothing may throw uncaught.
 import { expect, test, type Page, type Route } from '@playwright/test';
+import type { CatalogueCategory, SkuItem } from '../../contract/index.ts';
 import { startServer } from '../fixtures/server';
 import {
   navigateInApp,
@@ -125,7 +126,7 @@ async function expectUsable(page: Page, where: string, seen: PageWatch, mode?: M
 
 interface Setup {
   profile: Profile;
-  sku: { SKUID: number; ProductName: string };
+  sku: SkuItem;
 }
 
 /** A signed-in shopper with one product in the cart, on a working catalogue. */
@@ -133,7 +134,7 @@ async function signedInWithCart(page: Page, request: Parameters<typeof register>
   const profile = await register(request);
   const categories = (await (
     await request.get('/v1/products/product-categories', { params: { subCategoryId: '-1' } })
-  ).json()) as Array<{ products: Array<{ SKUID: number; ProductName: string }> }>;
+  ).json()) as CatalogueCategory[];
   const sku = categories[1].products[0];
   await page.goto('/app/tabs/home');
   await expect(page.getByRole('heading', { name: 'Deals', level: 2 })).toBeVisible();

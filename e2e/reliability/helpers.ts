@@ -1,6 +1,7 @@
 // What the browser reliability tests share: a watch on the page for uncaught errors and for scripts that
 // should never run, the device store, the list of every screen, and shoppers of their own.
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import type { ProfileRecord } from '../../contract/index.ts';
 
 export { report, sized, SIZE } from '../../server/reliability/report.ts';
 
@@ -120,13 +121,7 @@ export function uniqueMobile(): string {
 
 export const PASSWORD = 'reliable-pass-1';
 
-export interface Profile {
-  ProfileID: number;
-  FirstName: string;
-  LastName: string;
-  Mobile: string;
-  Token: string;
-}
+export type Profile = ProfileRecord;
 
 export async function register(request: APIRequestContext, base = ''): Promise<Profile> {
   const mobile = uniqueMobile();

@@ -3,7 +3,7 @@
 // runs, and any dialog it opens is caught).
 import { expect, test, type Page } from '@playwright/test';
 import { register, report, watch, writeStore, type PageWatch } from './helpers';
-import type { SkuItem } from '../../contract/index.ts';
+import type { CatalogueCategory, SkuItem } from '../../contract/index.ts';
 
 test.describe.configure({ timeout: 90_000 });
 
@@ -104,8 +104,14 @@ async function hostileShop(page: Page, real: SkuItem): Promise<void> {
   await page.route('**/v1/profiles/register', (route) =>
     route.fulfill(json({ code: '01', message: T.signupMessage, data: [T.signupError, T.signupError] })),
   );
+  // The first order is refused in hostile words; the next one is placed, paid by a hostile payer.
+  let orders = 0;
   await page.route('**/v1/orders/create', (route) =>
-    route.fulfill(json({ statusCode: 409, error: 'Conflict', message: T.orderRefusal }, 409)),
+    route.fulfill(
+      (orders += 1) === 1
+        ? json({ statusCode: 409, error: 'Conflict', message: T.orderRefusal }, 409)
+        : json({ OrderID: 8, PayerGivenName: T.payer, lines: [] }),
+    ),
   );
   await page.route('**/assets/data/data.json', async (route) => {
     const response = await route.fetch();
@@ -165,7 +171,7 @@ test('hostile texts from the shop and the guide show as text and run nothing', a
   const profile = await register(request);
   const categories = (await (
     await request.get('/v1/products/product-categories', { params: { subCategoryId: '-1' } })
-  ).json()) as Array<{ products: SkuItem[] }>;
+  ).json()) as CatalogueCategory[];
   await hostileShop(page, categories[1].products[0]);
   let checked = 0;
   const check = async (where: string, ...texts: string[]) => {
@@ -199,15 +205,17 @@ test('hostile texts from the shop and the guide show as text and run nothing', a
   await expect(page).toHaveURL(/\/checkout-web$/);
   await expect(page.getByLabel('First Name')).toHaveValue(T.username);
   await page.getByLabel('Address', { exact: true }).fill(T.location);
-  await page.getByRole('button', { name: 'PayPal', exact: true }).click();
   const sheet = page.getByRole('dialog', { name: 'PayPal test payment' });
-  await sheet.getByLabel('Given name').fill(T.payer);
-  await sheet.getByRole('button', { name: 'Approve' }).click();
+  for (const attempt of ['refused', 'placed']) {
+    await page.getByRole('button', { name: 'PayPal', exact: true }).click();
+    await sheet.getByLabel('Given name').fill(T.payer);
+    await sheet.getByRole('button', { name: 'Approve' }).click();
+    if (attempt === 'refused') await check('checkout refusal', T.orderRefusal);
+  }
   const box = page.getByRole('alertdialog');
   await expect(box).toContainText(`Transaction completed by ${T.payer}!`);
   await expectNothingRan(page, ran, seen, 'payment box');
   await box.getByRole('button', { name: 'OK' }).click();
-  await check('checkout refusal', T.orderRefusal);
   await page.goto('/account');
   await check('account', T.username);
 

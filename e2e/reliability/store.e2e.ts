@@ -1,16 +1,13 @@
-// The cart on the device: rapid taps on Add To Cart never lose a change, the cart outlives a reload, and
-// without a usable IndexedDB the app still starts and runs with empty lists.
+// The cart on the device: rapid taps on Add To Cart never lose a change, the cart outlives a reload, a
+// change the device cannot save is taken back and told, and without a usable IndexedDB the app still
+// starts and runs with empty lists.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { CatalogueCategory, SkuItem as Sku } from '../../contract/index.ts';
 import { readStore, report, watch } from './helpers';
-
-interface Sku {
-  SKUID: number;
-  ProductName: string;
-}
 
 async function twoProducts(request: APIRequestContext): Promise<[Sku, Sku]> {
   const reply = await request.get('/v1/products/product-categories', { params: { subCategoryId: '-1' } });
-  const categories = (await reply.json()) as Array<{ CategoryName: string; products: Sku[] }>;
+  const categories = (await reply.json()) as CatalogueCategory[];
   const products = categories.find((c) => c.CategoryName !== 'Deals')!.products;
   return [products[0], products[1]];
 }
@@ -24,6 +21,16 @@ const addButton = (page: Page, sku: Sku) =>
     .locator(`li.product-card[data-skuid="${sku.SKUID}"]`)
     .first()
     .getByRole('button', { name: 'Add To Cart' });
+
+const favoriteButton = (page: Page, sku: Sku) =>
+  page
+    .locator(`li.product-card[data-skuid="${sku.SKUID}"]`)
+    .first()
+    .getByRole('button', { name: 'Favorite' });
+const CART_NOT_SAVED = 'The cart could not be saved. Please try again.';
+const FAVORITES_NOT_SAVED = 'The favorites could not be saved. Please try again.';
+/** The latest toast with this text (an earlier one may still be closing). */
+const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text }).last();
 
 async function openCatalogue(page: Page): Promise<void> {
   await page.goto('/app/tabs/home');
@@ -90,6 +97,63 @@ test('50 rapid Add To Cart taps on alternating products end with the cart they i
   });
 });
 
+test('a change the device cannot save leaves the marks, the badges and the cart as stored, and says so', async ({
+  page,
+  request,
+}) => {
+  const seen = watch(page);
+  // A full disk, once switched on: IndexedDB refuses every write as browsers report a full quota.
+  await page.addInitScript(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore['put']>
+    ) {
+      if ((window as { diskFull?: boolean }).diskFull) {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      return put.apply(this, args);
+    };
+  });
+  const [first, second] = await twoProducts(request);
+  await openCatalogue(page);
+  await addButton(page, first).click();
+  await expect.poll(() => storedSkus(page)).toEqual([[first.SKUID, 1]]);
+  await page.evaluate(() => ((window as { diskFull?: boolean }).diskFull = true));
+
+  await addButton(page, second).click();
+  await expect(toast(page, CART_NOT_SAVED)).toBeVisible();
+  await expect(addButton(page, second)).toHaveAttribute('aria-pressed', 'false');
+  await expect(cartTab(page, 1)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Cart', exact: true })).toContainText('1');
+  await addButton(page, first).click();
+  await expect(addButton(page, first)).toHaveAttribute('aria-pressed', 'true');
+  await expect(cartTab(page, 1)).toBeVisible();
+
+  await favoriteButton(page, first).click();
+  await expect(toast(page, FAVORITES_NOT_SAVED)).toBeVisible();
+  await expect(favoriteButton(page, first)).toHaveAttribute('aria-pressed', 'false');
+
+  await tabs(page).getByRole('link', { name: /^Cart/ }).click();
+  await page.getByRole('button', { name: 'Remove' }).click();
+  await expect(toast(page, CART_NOT_SAVED)).toBeVisible();
+  await expect(page.locator(`input[name="quantity[${first.SKUID}]"]`)).toBeVisible();
+  expect(await storedSkus(page)).toEqual([[first.SKUID, 1]]);
+
+  // Nothing was lost: after a reload (with room on the disk again) the cart is the one stored.
+  await page.reload();
+  await expect(cartTab(page, 1)).toBeVisible();
+  await expect(page.locator(`input[name="quantity[${first.SKUID}]"]`)).toBeVisible();
+  expect(seen.uncaught).toEqual([]);
+  report({
+    area: 'Client store',
+    tried:
+      'Add To Cart (adding and taking out), Favorite and a cart removal while every IndexedDB write fails',
+    times: 4,
+    held: 'marks, badges and cart lines stayed as stored, each tap said it could not be saved, nothing was lost',
+  });
+});
+
 // Ways a browser can refuse IndexedDB: switched off, refused when opened, failing when opened.
 const noIndexedDb: Array<[string, () => void]> = [
   [
@@ -139,14 +203,15 @@ for (const [name, breakIt] of noIndexedDb) {
     await openCatalogue(page);
     await expect(cartTab(page, 0)).toBeVisible();
 
-    // A tap changes nothing that could not be kept, and breaks nothing.
+    // A tap changes nothing that could not be kept, says so, and breaks nothing.
     await addButton(page, first).click();
+    await expect(toast(page, CART_NOT_SAVED)).toBeVisible();
+    await expect(cartTab(page, 0)).toBeVisible();
+    await expect(addButton(page, first)).toHaveAttribute('aria-pressed', 'false');
     await addButton(page, first).click();
-    await page
-      .locator(`li.product-card[data-skuid="${first.SKUID}"]`)
-      .first()
-      .getByRole('button', { name: 'Favorite' })
-      .click();
+    await favoriteButton(page, first).click();
+    await expect(toast(page, FAVORITES_NOT_SAVED)).toBeVisible();
+    await expect(favoriteButton(page, first)).toHaveAttribute('aria-pressed', 'false');
     await expect(page.getByRole('heading', { name: 'Deals', level: 2 })).toBeVisible();
 
     await tabs(page).getByRole('link', { name: /^Cart/ }).click();

@@ -19,7 +19,7 @@ import { stringify } from 'csv-stringify/sync';
 import type { Kysely } from 'kysely';
 import type { AdminSku, CsvChange, CsvProblem, CsvReport } from '../../contract/admin.ts';
 import type { Database } from '../db/schema.ts';
-import { formatDecimal, parseDecimal } from '../money.ts';
+import { centsToDecimal, parseDecimal } from '../../contract/money.ts';
 import { audit } from './audit.ts';
 import type { Actor } from './auth.ts';
 import { listCategories } from './categories.ts';
@@ -112,8 +112,8 @@ function cellsOf(sku: AdminSku, names: Tree['names']): Record<Column, string> {
     SKUHeader: sku.SKUHeader,
     MerchantName: sku.MerchantName,
     Description: sku.Description,
-    UnitPrice: formatDecimal(cents(sku.UnitPrice)),
-    DiscountPrice: sku.DiscountPrice === null ? '' : formatDecimal(cents(sku.DiscountPrice)),
+    UnitPrice: centsToDecimal(cents(sku.UnitPrice)),
+    DiscountPrice: sku.DiscountPrice === null ? '' : centsToDecimal(cents(sku.DiscountPrice)),
     Stock: sku.Stock === null ? '' : String(sku.Stock),
     SubCategories: subCategoryText(sku.SubCategoryIDs, names),
     Photo: sku.Photo ?? '',
@@ -418,8 +418,8 @@ async function plan(
       SKUHeader: header,
       MerchantName: maker,
       Description: description ?? productBefore?.Description ?? current?.Description ?? '',
-      UnitPrice: formatDecimal(unit!),
-      DiscountPrice: discount === null ? '' : formatDecimal(discount),
+      UnitPrice: centsToDecimal(unit!),
+      DiscountPrice: discount === null ? '' : centsToDecimal(discount),
       Stock: stock === null ? '' : String(stock),
       SubCategories: subCategoryText(subCategoryIds, names),
       Photo: photo === undefined ? (current?.Photo ?? '') : (photo ?? ''),

@@ -5,7 +5,7 @@ import { sql, type Kysely } from 'kysely';
 import type { AdminSku, Page, SkuInput } from '../../contract/admin.ts';
 import type { Database } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
-import { centsToDollars, dollarsToCents } from '../money.ts';
+import { centsToDollars, exactCents } from '../../contract/money.ts';
 import { audit } from './audit.ts';
 import type { Actor } from './auth.ts';
 import { contains } from './search.ts';
@@ -178,7 +178,7 @@ export interface SkuValues {
 
 /** The problem with a price, or the cents. */
 export function priceCents(value: number, field: string): number | string {
-  const cents = dollarsToCents(value);
+  const cents = exactCents(value);
   if (cents === undefined) return `${field} must be an amount of dollars and cents, such as 19.99.`;
   if (cents <= 0) return `${field} must be more than 0.`;
   if (cents > 100_000_000_00) return `${field} must be at most 100000000.`;

@@ -34,7 +34,8 @@ import { ErrorReply } from '../../contract/index.ts';
 import type { PasswordHasher } from '../auth.ts';
 import type { CatalogueCache } from '../catalogue-cache.ts';
 import type { ShopDb } from '../db/index.ts';
-import { errorHandler, HttpError } from '../errors.ts';
+import { createErrorHandler, HttpError } from '../errors.ts';
+import type { AccountLogins } from '../limits.ts';
 import { CountText, IdText, parseCount, parseId } from '../routes/query.ts';
 import { listAudit } from './audit.ts';
 import { actorOf, createStaffSession, requireStaff } from './auth.ts';
@@ -60,6 +61,8 @@ export interface AdminOptions {
   cache: CatalogueCache;
   /** The per-address limit of the shop's logins. */
   limit: onRequestAsyncHookHandler;
+  /** Failed logins per account, whatever the address (staff accounts are counted apart from shoppers'). */
+  accounts: AccountLogins;
   sessionHours: number;
   uploadLimitBytes: number;
 }
@@ -107,7 +110,7 @@ function instant(text: string | undefined, field: string, endOfDay = false): str
 }
 
 export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, options) => {
-  const { db, passwords, cache, limit } = options;
+  const { db, passwords, cache, limit, accounts } = options;
   const staff = requireStaff(db);
   const owner = requireStaff(db, 'owner');
   const forStaff = { onRequest: staff };
@@ -136,6 +139,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
     },
     async (request, reply) => {
       const email = normaliseEmail(request.body.Email);
+      if (email) await accounts.attempt(`staff:${email}`, request);
       const row = email
         ? await db.selectFrom('staff').selectAll().where('email', '=', email).executeTakeFirst()
         : undefined;
@@ -146,6 +150,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
       if (!(await passwords.verify(request.body.Password, row.password_hash))) {
         return reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: LOGIN_REFUSED });
       }
+      await accounts.succeeded(`staff:${row.email}`, request);
       if (passwords.needsRehash(row.password_hash)) {
         const rehashed = await passwords.hash(request.body.Password);
         await db
@@ -465,6 +470,8 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
   await app.register(async (scope) => {
     const uploads = scope.withTypeProvider<TypeBoxTypeProvider>();
     const megabytes = Math.round(options.uploadLimitBytes / (1024 * 1024));
+    // The shop's error replies, with one more sentence for a file over this scope's own limit.
+    const errorHandler = createErrorHandler();
     uploads.removeAllContentTypeParsers();
     uploads.addContentTypeParser(
       '*',

@@ -4,7 +4,7 @@ import type { StaffRole, StaffSession } from '../../contract/admin.ts';
 import type { CatalogueCategory, OrderRecord, ProfileRecord } from '../../contract/index.ts';
 import type { ShopApp } from '../app.ts';
 import { PasswordHasher } from '../auth.ts';
-import { bearer, orderBody, payPal, signUp } from '../testing.ts';
+import { bearer, orderBody, payFor, signUp } from '../testing.ts';
 import { COMMAND_LINE } from './auth.ts';
 import { OWNER_TAG } from './routes.ts';
 import { addStaff } from './staff.ts';
@@ -102,7 +102,7 @@ export async function placeOrder(
   const unitCents = Math.round((sku.HasDiscount ? sku.DiscountPrice! : sku.UnitPrice) * 100);
   const discount = sku.HasDiscount ? (Math.round(sku.UnitPrice * 100) - unitCents) / 100 : 0;
   const amount = (unitCents * quantity) / 100;
-  const reference = await payPal(app, amount.toFixed(2));
+  const reference = await payFor(app, shopper, [{ SKUID: sku.SKUID, Quantity: quantity }]);
   const reply = await app.inject({
     method: 'POST',
     url: '/v1/orders/create',

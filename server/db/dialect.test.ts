@@ -2,7 +2,16 @@
 // that both answer alike: these run on SQLite and, in the PostgreSQL pass, on PostgreSQL.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OrderRecord, ProfileRecord } from '../../contract/index.ts';
-import { bearer, orderBody, payPal, signUp, startTestApp, uniqueMobile, type TestApp } from '../testing.ts';
+import {
+  bearer,
+  foreignPayPalOrder,
+  orderBody,
+  payFor,
+  signUp,
+  startTestApp,
+  uniqueMobile,
+  type TestApp,
+} from '../testing.ts';
 import { isUniqueViolation } from './dialect.ts';
 
 let t: TestApp;
@@ -26,7 +35,10 @@ async function rows(table: 'support_messages' | 'profiles' | 'orders') {
 
 describe('text the database cannot store', () => {
   it.each([
-    ['a support message', async () => ({ url: '/v1/support/create', payload: { Message: 'Hello\u0000there' } })],
+    [
+      'a support message',
+      async () => ({ url: '/v1/support/create', payload: { Message: 'Hello\u0000there' } }),
+    ],
     [
       'a signup name',
       async () => ({
@@ -40,26 +52,35 @@ describe('text the database cannot store', () => {
         },
       }),
     ],
-    ['a login mobile', async () => ({ url: '/v1/profiles/login', payload: { Mobile: '0400\u0000', Password: 'x' } })],
     [
-      'a payer name at capture',
-      async () => {
-        const created = await t.app.inject({
-          method: 'POST',
-          url: '/paypal-test/v2/checkout/orders',
-          payload: { purchase_units: [{ amount: { value: '36.75' } }] },
-        });
-        return {
-          url: `/paypal-test/v2/checkout/orders/${created.json<{ id: string }>().id}/capture`,
-          payload: { payer: { name: { given_name: 'A\u0000' } } },
-        };
-      },
+      'a login mobile',
+      async () => ({ url: '/v1/profiles/login', payload: { Mobile: '0400\u0000', Password: 'x' } }),
     ],
     [
-      'an order address',
+      'a payer name at approval',
+      async () => ({
+        url: `/paypal-test/v2/checkout/orders/${await foreignPayPalOrder(t.app, '36.75')}/approve`,
+        payload: { payer: { name: { given_name: 'A\u0000' } } },
+      }),
+    ],
+    [
+      'the shipping details of a new payment',
+      async () => ({
+        url: '/v1/payments/paypal/create',
+        payload: {
+          OrderLines: [shirt],
+          Shipping: { FirstName: 'Ann', LastName: 'Lee', Address: '1\u0000 Main St', Address2: '' },
+        },
+      }),
+    ],
+    [
+      'an order address (before its payment is taken)',
       async () => {
-        const body = orderBody(shopper, await payPal(t.app, '36.75'), 36.75, [shirt]);
-        return { url: '/v1/orders/create', payload: { ...body, Orders: { ...body.Orders, Address: '1\u0000 Main St' } } };
+        const body = orderBody(shopper, await payFor(t.app, shopper, [shirt]), 36.75, [shirt]);
+        return {
+          url: '/v1/orders/create',
+          payload: { ...body, Orders: { ...body.Orders, Address: '1\u0000 Main St' } },
+        };
       },
     ],
   ])('refuses a NUL character in %s with a clear 400, storing nothing', async (_name, request) => {
@@ -73,7 +94,11 @@ describe('text the database cannot store', () => {
 
   it('stores other unusual text verbatim', async () => {
     const text = "Robert'); DROP TABLE orders;-- <b>ünïcödé</b> 🛒 \t\n";
-    const reply = await t.app.inject({ method: 'POST', url: '/v1/support/create', payload: { Message: text } });
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/v1/support/create',
+      payload: { Message: text },
+    });
     expect(reply.statusCode).toBe(200);
     const stored = await t.app.db
       .selectFrom('support_messages')
@@ -86,25 +111,41 @@ describe('text the database cannot store', () => {
 
 describe('numbers at the edges of what a column holds', () => {
   it.each([
-    ['a SKUID beyond any column', { ...shirt, SKUID: 1e20 }, {}, 409, /Line 1 \(SKUID 100000000000000000000\): there is no such product/],
-    ['a payment method beyond any column', shirt, { PaymentMethodID: 1e20 }, 400, /payment method 100000000000000000000 is not offered/],
-  ])('%s is refused, not a server error', async (_name, line, header, status, message) => {
-    const body = orderBody(shopper, 'NO-SUCH-PAYMENT', 36.75, [line]);
-    const reply = await t.app.inject({
-      method: 'POST',
-      url: '/v1/orders/create',
-      headers: bearer(shopper.Token!),
-      payload: { ...body, Orders: { ...body.Orders, ...header } },
-    });
+    [
+      'a SKUID beyond any column',
+      async () => ({ url: '/v1/orders/price', payload: { OrderLines: [{ ...shirt, SKUID: 1e20 }] } }),
+      409,
+      /Line 1 \(SKUID 100000000000000000000\): there is no such product/,
+    ],
+    [
+      'a payment method beyond any column',
+      async () => {
+        const body = orderBody(shopper, await payFor(t.app, shopper, [shirt]), 36.75, [shirt]);
+        return {
+          url: '/v1/orders/create',
+          payload: { ...body, Orders: { ...body.Orders, PaymentMethodID: 1e20 } },
+        };
+      },
+      400,
+      /payment method 100000000000000000000 is not offered/,
+    ],
+  ])('%s is refused, not a server error', async (_name, request, status, message) => {
+    const { url, payload } = await request();
+    const reply = await t.app.inject({ method: 'POST', url, headers: bearer(shopper.Token!), payload });
     expect(reply.statusCode, reply.body).toBe(status);
     expect(reply.json<{ message: string }>().message).toMatch(message);
   });
 
   it('keeps an order total beyond 32 bits of cents exact', async () => {
     // 100 lines of the $2,199 bike, 99 each: $21,770,100, more cents than a 32-bit column holds.
-    const lines = Array.from({ length: 100 }, () => ({ SKUID: 37, Quantity: 99, UnitPrice: 2199, UnitDiscount: 0 }));
+    const lines = Array.from({ length: 100 }, () => ({
+      SKUID: 37,
+      Quantity: 99,
+      UnitPrice: 2199,
+      UnitDiscount: 0,
+    }));
     const total = 21_770_100;
-    const reference = await payPal(t.app, total.toFixed(2));
+    const reference = await payFor(t.app, shopper, lines);
     const reply = await t.app.inject({
       method: 'POST',
       url: '/v1/orders/create',
@@ -113,7 +154,11 @@ describe('numbers at the edges of what a column holds', () => {
     });
     expect(reply.statusCode, reply.body).toBe(200);
     const { OrderID } = reply.json<OrderRecord>();
-    const view = await t.app.inject({ method: 'GET', url: `/v1/orders/view?id=${OrderID}`, headers: bearer(shopper.Token!) });
+    const view = await t.app.inject({
+      method: 'GET',
+      url: `/v1/orders/view?id=${OrderID}`,
+      headers: bearer(shopper.Token!),
+    });
     expect(view.json<OrderRecord>().AmountPaid).toBe(total);
     const stored = await t.app.db
       .selectFrom('orders')
@@ -126,8 +171,24 @@ describe('numbers at the edges of what a column holds', () => {
 
 describe('unique constraints', () => {
   it.each([
-    ['a mobile registered twice', () => t.app.db.insertInto('profiles').values({ mobile: shopper.Mobile, first_name: 'A', last_name: 'B', password_hash: 'x', created_at: '' }).execute()],
-    ['a primary key used twice', () => t.app.db.insertInto('countries').values({ country_id: 1, name: 'Again' }).execute()],
+    [
+      'a mobile registered twice',
+      () =>
+        t.app.db
+          .insertInto('profiles')
+          .values({
+            mobile: shopper.Mobile,
+            first_name: 'A',
+            last_name: 'B',
+            password_hash: 'x',
+            created_at: '',
+          })
+          .execute(),
+    ],
+    [
+      'a primary key used twice',
+      () => t.app.db.insertInto('countries').values({ country_id: 1, name: 'Again' }).execute(),
+    ],
   ])('recognises %s as a unique-constraint refusal', async (_name, insert) => {
     const error = await insert().then(
       () => undefined,
@@ -139,7 +200,16 @@ describe('unique constraints', () => {
   it('does not take other failures for one', async () => {
     const error = await t.app.db
       .insertInto('order_lines')
-      .values({ order_id: 999_999, sku_id: 1, product_name: 'x', sku_header: 'x', photo: null, quantity: 1, unit_price_cents: 1, unit_discount_cents: 0 })
+      .values({
+        order_id: 999_999,
+        sku_id: 1,
+        product_name: 'x',
+        sku_header: 'x',
+        photo: null,
+        quantity: 1,
+        unit_price_cents: 1,
+        unit_discount_cents: 0,
+      })
       .execute()
       .then(
         () => undefined,

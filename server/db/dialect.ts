@@ -1,8 +1,8 @@
 // Everything that differs between the shop's two databases, and nothing else: how a connection is
-// opened, the column types the migrations use, how a unique-constraint refusal is recognised, the
-// values only one of them could store (refused alike on both), and the lock that lets several servers
-// start on one database at once. Every query is the same Kysely code on both. SQLite (one file, one
-// machine) is the default; PostgreSQL serves several server instances.
+// opened, the column types the migrations use, how a unique-constraint refusal and a full disk are
+// recognised, the values only one of them could store (refused alike on both), and the lock that lets
+// several servers start on one database at once. Every query is the same Kysely code on both. SQLite
+// (one file, one machine) is the default; PostgreSQL serves several server instances.
 import SQLite from 'better-sqlite3';
 import {
   Kysely,
@@ -35,6 +35,8 @@ export type DatabaseTarget =
 
 /** What the migrations write where the two databases spell a column differently. */
 export interface SchemaTypes {
+  /** The database itself, for what only one of them has or spells at all (the search index, triggers). */
+  kind: DatabaseKind;
   /**
    * Whole numbers (identifiers, cents, quantities). SQLite's integer is 64 bits already and must be
    * spelled "integer" for a rowid primary key; PostgreSQL's integer is 32 bits, so it gets bigint.
@@ -44,25 +46,36 @@ export interface SchemaTypes {
   generatedId: (column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
   /** Bytes (uploaded photos): SQLite's blob, PostgreSQL's bytea. */
   binary: 'blob' | 'bytea';
-  /** Which of the two, for what only one of them spells at all (triggers). */
-  kind: DatabaseKind;
 }
 
 export function schemaTypes(kind: DatabaseKind): SchemaTypes {
   return kind === 'postgres'
     ? {
+        kind,
         integer: 'bigint',
         generatedId: (c) => c.primaryKey().generatedByDefaultAsIdentity(),
         binary: 'bytea',
-        kind,
       }
-    : { integer: 'integer', generatedId: (c) => c.primaryKey().autoIncrement(), binary: 'blob', kind };
+    : { kind, integer: 'integer', generatedId: (c) => c.primaryKey().autoIncrement(), binary: 'blob' };
 }
 
 /** The refusal of a unique index or primary key: SQLite's extended codes, PostgreSQL's SQLSTATE. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/**
+ * A write refused for want of disk space: SQLite's SQLITE_FULL, PostgreSQL's disk_full (53100), or
+ * ENOSPC from the file system itself; also when another error carries it as its cause.
+ */
+export function isDiskFull(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause && depth < 5; depth++) {
+    const code = (cause as { code?: unknown }).code;
+    if (code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC') return true;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return false;
 }
 
 /** The database named for people and logs: the file, or the address without its password. */
@@ -109,7 +122,15 @@ const pgTypes = {
  * any query runs: a clear 400, never a 500. A number beyond PostgreSQL's 64 bits is a 400 as well.
  */
 function checkParameters(query: CompiledQuery): void {
-  for (const value of query.parameters) {
+  checkStorable(query.parameters);
+}
+
+/**
+ * The same refusal for texts that will be stored later (or inside a JSON text, where the NUL is written
+ * out): an order's shipping details are checked before its payment is taken, not when it is stored.
+ */
+export function checkStorable(values: readonly unknown[]): void {
+  for (const value of values) {
     if (typeof value === 'string' && value.includes('\u0000')) {
       throw new HttpError(
         400,

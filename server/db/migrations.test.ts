@@ -1,12 +1,14 @@
 // Bringing a shop database of an earlier version up to date, on the database the tests run on.
-import { Migrator, type Kysely } from 'kysely';
+import { Migrator, sql, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
+import { searchProducts } from '../search.ts';
 import { createTestDatabase, testDatabaseKind, type TestDatabase } from '../testing.ts';
 import { demoProducts } from './catalogue.ts';
 import { schemaTypes } from './dialect.ts';
 import { openDatabase, type ShopDb } from './index.ts';
 import { migrationProvider } from './migrations.ts';
+import { seedIfEmpty } from './seed.ts';
 
 let database: TestDatabase | undefined;
 let db: ShopDb | undefined;
@@ -126,4 +128,37 @@ describe('migrations', () => {
         .execute(),
     ).rejects.toThrow();
   });
+  const found = async (db: ShopDb, q: string) =>
+    (await searchProducts(db, q, { limit: 100, offset: 0 })).products.map((p) => p.SKUID);
+
+  it('indexes the catalogue an older shop already holds', async () => {
+    const { db, migrator } = await databaseAt('0004_product_descriptions');
+    await seedIfEmpty(db);
+    const { error } = await migrator.migrateToLatest();
+    if (error) throw error;
+    expect(await found(db, 'jack')).toEqual([4, 5]);
+    expect(await found(db, 'x2')).toEqual([9, 10]);
+  });
+
+  it.skipIf(testDatabaseKind !== 'postgres')(
+    'searches alike on PostgreSQL without pg_trgm, which it leaves out when it cannot be had',
+    async () => {
+      const { db, migrator } = await databaseAt('0004_product_descriptions');
+      // A function of pg_trgm's already there: creating the extension fails, as where it is not installed.
+      await sql`create function similarity(text, text) returns real language sql as 'select 0::real'`.execute(
+        db,
+      );
+      await seedIfEmpty(db);
+      const { error } = await migrator.migrateToLatest();
+      if (error) throw error;
+      const indexes = await sql<{ indexname: string }>`
+        select indexname from pg_indexes where tablename = 'product_search' order by indexname`.execute(db);
+      expect(indexes.rows.map((row) => row.indexname)).toEqual([
+        'product_search_pkey',
+        'product_search_words',
+      ]);
+      expect(await found(db, 'jack')).toEqual([4, 5]);
+      expect(await found(db, 'oil')).toEqual([28, 23, 21, 24, 27]);
+    },
+  );
 });

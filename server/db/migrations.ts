@@ -5,6 +5,7 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { countries, demoProducts } from './catalogue.ts';
 import type { SchemaTypes } from './dialect.ts';
+import { createProductSearch } from './search-schema.ts';
 
 // Migrations see the database as it was when they were written, not as the current schema types say.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -222,10 +223,97 @@ const migrations = (t: SchemaTypes): Record<string, Migration> => ({
     },
   },
 
+  // Mobile numbers are stored as their digits alone from now on, so that "+0420…" and "0420…" are one
+  // account. A stored number whose digits another account already has stays as it is: both accounts
+  // keep their orders and passwords, and a login with those digits tries both.
+  '0005_mobile_numbers_as_digits': {
+    async up(db: AnyDb) {
+      const rows = (await db.selectFrom('profiles').select(['profile_id', 'mobile']).execute()) as Array<{
+        profile_id: number;
+        mobile: string;
+      }>;
+      const taken = new Set(rows.map((row) => row.mobile));
+      for (const row of rows) {
+        const digits = row.mobile
+          .trim()
+          .replace(/[\s().-]/g, '')
+          .replace(/^\+/, '');
+        if (digits === row.mobile || !digits || taken.has(digits)) continue;
+        await db
+          .updateTable('profiles')
+          .set({ mobile: digits })
+          .where('profile_id', '=', row.profile_id)
+          .execute();
+        taken.delete(row.mobile);
+        taken.add(digits);
+      }
+    },
+  },
+
+  // Product search: one row of texts per SKU, kept by triggers, and each database's own full-text
+  // index over it (see search-schema.ts).
+  '0006_product_search': {
+    async up(db: AnyDb) {
+      await createProductSearch(db, t);
+    },
+  },
+
+  // The shop takes the money itself, as it places the order: a payment intent records each PayPal order
+  // the shop created, for whom, for which lines at which prices, and how far it got. The test-mode PayPal
+  // API learns approval, PayPal-Request-Id (a retried call answers as the first did) and refunds.
+  '0007_payment_intents': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('payment_intents')
+        .addColumn('intent_id', 'text', (c) => c.primaryKey())
+        .addColumn('profile_id', t.integer, (c) => c.notNull().references('profiles.profile_id'))
+        .addColumn('paypal_order_id', 'text', (c) => c.notNull().unique())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('lines', 'text', (c) => c.notNull())
+        .addColumn('lines_key', 'text', (c) => c.notNull())
+        .addColumn('total_cents', t.integer, (c) => c.notNull())
+        .addColumn('shipping', 'text', (c) => c.notNull())
+        .addColumn('order_id', t.integer, (c) => c.references('orders.order_id'))
+        .addColumn('capture_id', 'text')
+        .addColumn('refund_id', 'text')
+        .addColumn('payer_given_name', 'text')
+        .addColumn('outcome', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('capture_started_at', 'text')
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addCheckConstraint(
+          'payment_intents_state',
+          sql`state in ('created', 'capturing', 'ordered', 'closed', 'refunding', 'refunded')`,
+        )
+        .execute();
+      await db.schema
+        .createIndex('payment_intents_by_state')
+        .on('payment_intents')
+        .columns(['state', 'updated_at'])
+        .execute();
+      await db.schema
+        .createIndex('payment_intents_by_cart')
+        .on('payment_intents')
+        .columns(['profile_id', 'lines_key'])
+        .execute();
+
+      await db.schema.alterTable('paypal_test_orders').addColumn('create_request_id', 'text').execute();
+      await db.schema.alterTable('paypal_test_orders').addColumn('capture_request_id', 'text').execute();
+      await db.schema.alterTable('paypal_test_orders').addColumn('refund_request_id', 'text').execute();
+      await db.schema.alterTable('paypal_test_orders').addColumn('refunded_at', 'text').execute();
+      await db.schema
+        .createIndex('paypal_test_orders_by_create_request')
+        .unique()
+        .on('paypal_test_orders')
+        .column('create_request_id')
+        .execute();
+    },
+  },
+
   // The back office: staff accounts and their sessions, the audit log, the fulfilment of orders, stock,
   // withdrawn products, uploaded photos, handled support messages, and the catalogue's version, which
   // every change to a catalogue table moves (triggers, so that a change made by any process counts).
-  '0005_back_office': {
+  '0008_back_office': {
     async up(db: AnyDb) {
       await db.schema
         .createTable('staff')

@@ -1,7 +1,8 @@
 // A store for @fastify/rate-limit that keeps its counters in the shop database, so that every server
 // instance on one database counts the same attempts: a shopper cannot get N times the limit by landing
-// on N instances. One atomic upsert per attempt; a fixed window per client address, like the
-// library's own in-memory store.
+// on N instances. One atomic upsert per attempt; a fixed window per key, like the library's own
+// in-memory store. The limits that the library cannot express (failed logins per account, stored
+// support messages) count in the same table through the functions below.
 import type { FastifyRateLimitOptions, FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { ShopDb } from './index.ts';
 
@@ -28,7 +29,12 @@ export async function countAttempt(
       conflict.column('key').doUpdateSet((eb) => {
         const expired = eb('rate_limits.window_ends', '<=', nowText);
         return {
-          hits: eb.case().when(expired).then(1).else(eb('rate_limits.hits', '+', 1)).end(),
+          hits: eb
+            .case()
+            .when(expired)
+            .then(1)
+            .else(eb('rate_limits.hits', '+', 1))
+            .end(),
           window_ends: eb.case().when(expired).then(ends).else(eb.ref('rate_limits.window_ends')).end(),
         };
       }),
@@ -36,6 +42,44 @@ export async function countAttempt(
     .returning(['hits', 'window_ends'])
     .executeTakeFirstOrThrow();
   return { current: Number(row.hits), ttl: Math.max(0, Date.parse(row.window_ends) - now) };
+}
+
+/** The attempts of `key` in its current window (0 when there is none) and its milliseconds left. */
+export async function readCounter(
+  db: ShopDb,
+  key: string,
+  now: number,
+): Promise<{ current: number; ttl: number }> {
+  const row = await db
+    .selectFrom('rate_limits')
+    .select(['hits', 'window_ends'])
+    .where('key', '=', key)
+    .where('window_ends', '>', new Date(now).toISOString())
+    .executeTakeFirst();
+  return row
+    ? { current: Number(row.hits), ttl: Math.max(0, Date.parse(row.window_ends) - now) }
+    : { current: 0, ttl: 0 };
+}
+
+/** Takes one attempt of `key` back from its current window (one that turned out not to count). */
+export async function refundAttempt(db: ShopDb, key: string, now: number): Promise<void> {
+  await db
+    .updateTable('rate_limits')
+    .set((eb) => ({ hits: eb('hits', '-', 1) }))
+    .where('key', '=', key)
+    .where('hits', '>', 0)
+    .where('window_ends', '>', new Date(now).toISOString())
+    .execute();
+}
+
+/** Keeps `key` for `lifetime` from now, however often it is marked: a fact remembered for a while. */
+export async function markKey(db: ShopDb, key: string, lifetime: number, now: number): Promise<void> {
+  const ends = new Date(now + lifetime).toISOString();
+  await db
+    .insertInto('rate_limits')
+    .values({ key, hits: 1, window_ends: ends })
+    .onConflict((conflict) => conflict.column('key').doUpdateSet({ hits: 1, window_ends: ends }))
+    .execute();
 }
 
 /** Removes the counters whose window has passed (they would start again at 1 anyway). */
@@ -65,7 +109,8 @@ export function databaseRateLimitStore(db: ShopDb, options: RateLimitStoreOption
       );
     }
 
-    // Limiters made from this store share one counter per key; the shop has one (login and signup).
+    // Limiters made from this store share one counter per key; each limit of the shop names its keys
+    // apart (see limits.ts).
     child(): FastifyRateLimitStore {
       return this;
     }

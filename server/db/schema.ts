@@ -37,6 +37,20 @@ export interface SkuTable {
   stock: Generated<number | null>;
 }
 
+/**
+ * The texts that product search looks at, one row per SKU, rewritten by triggers whenever the catalogue
+ * changes (see search-schema.ts); never written by the server itself.
+ */
+export interface ProductSearchTable {
+  sku_id: number;
+  name: string;
+  header: string;
+  merchant: string;
+  /** The names of the SKU's categories and sub-categories, in alphabetical order, separated by ", ". */
+  categories: string;
+  description: string;
+}
+
 export interface SkuSubCategoryTable {
   sku_id: number;
   sub_category_id: number;
@@ -122,15 +136,58 @@ export interface CountryTable {
   name: string;
 }
 
-/** Orders of the test-mode PayPal API; `purchase_units` is the JSON text of the units as created. */
+/**
+ * Orders of the test-mode PayPal API; `purchase_units` is the JSON text of the units as created. The
+ * request ids are the PayPal-Request-Id of the call that created, captured or refunded the order, so that
+ * a repeated call is answered as the first one was.
+ */
 export interface PayPalTestOrderTable {
   paypal_order_id: string;
+  /** CREATED, APPROVED or COMPLETED (PayPal's order states; a refund leaves the order COMPLETED). */
   status: string;
   intent: string;
   purchase_units: string;
   payer_given_name: string | null;
   payer_surname: string | null;
   created_at: string;
+  updated_at: string;
+  create_request_id: string | null;
+  capture_request_id: string | null;
+  refund_request_id: string | null;
+  /** When the captured money was refunded; null while it is not. */
+  refunded_at: string | null;
+}
+
+/**
+ * Where a payment intent is: `created` (the PayPal order exists, nothing is taken), `capturing` (an order was
+ * asked for and the capture may have happened), `ordered` (captured and stored as `order_id`), `closed`
+ * (ended without taking money), `refunding` (captured but it can never become an order; the refund is under
+ * way) and `refunded`.
+ */
+export type IntentState = 'created' | 'capturing' | 'ordered' | 'closed' | 'refunding' | 'refunded';
+
+/** A PayPal order the shop created for a cart; `lines` and `shipping` are JSON texts. */
+export interface PaymentIntentTable {
+  /** Random; also the PayPal-Request-Id of the capture, so that a retried capture never takes twice. */
+  intent_id: string;
+  profile_id: number;
+  paypal_order_id: string;
+  state: IntentState;
+  /** The priced lines: `[{ SKUID, Quantity, UnitPriceCents, UnitDiscountCents }]`. */
+  lines: string;
+  /** The lines' products and quantities in one text ("12x2,7x1"): the same cart gives the same key. */
+  lines_key: string;
+  total_cents: number;
+  shipping: string;
+  order_id: number | null;
+  capture_id: string | null;
+  refund_id: string | null;
+  payer_given_name: string | null;
+  /** Why a closed or refunded intent ended so, in a sentence fit for the shopper. */
+  outcome: string | null;
+  created_at: string;
+  /** When the shop first began to capture it (the two-window rule compares it with other intents' creation). */
+  capture_started_at: string | null;
   updated_at: string;
 }
 
@@ -197,6 +254,7 @@ export interface Database {
   products: ProductTable;
   skus: SkuTable;
   sku_sub_categories: SkuSubCategoryTable;
+  product_search: ProductSearchTable;
   profiles: ProfileTable;
   sessions: SessionTable;
   payment_methods: PaymentMethodTable;
@@ -212,6 +270,7 @@ export interface Database {
   order_status_history: OrderStatusHistoryTable;
   product_photos: ProductPhotoTable;
   catalogue_version: CatalogueVersionTable;
+  payment_intents: PaymentIntentTable;
 }
 
 export type SkuRow = Selectable<SkuTable>;

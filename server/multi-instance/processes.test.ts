@@ -10,7 +10,7 @@ import {
   Client,
   lineFor,
   orderBody,
-  payPal,
+  payFor,
   pool,
   signUp,
   sleep,
@@ -104,7 +104,7 @@ describe('the shop served by two processes', () => {
       shoppers.map(async (shopper, n) => {
         const lines = [lineFor(skus[n % skus.length], 1 + (n % 3))];
         const amount = totalCents(skus, lines);
-        const reference = await payPal(client, amount);
+        const reference = await payFor(client, shopper, lines);
         const order = await client.json<{ OrderID: number }>('/v1/orders/create', {
           body: orderBody(shopper, reference, amount, lines),
           token: shopper.Token,
@@ -119,7 +119,7 @@ describe('the shop served by two processes', () => {
     const shopper = shoppers[0];
     const lines = [lineFor(skus[1], 2)];
     const amount = totalCents(skus, lines);
-    const reference = await payPal(client, amount);
+    const reference = await payFor(client, shopper, lines);
     const copies = await Promise.all(
       Array.from({ length: SAME_PAYMENT }, () =>
         client.json<{ OrderID: number }>('/v1/orders/create', {

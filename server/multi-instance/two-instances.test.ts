@@ -12,7 +12,8 @@ import {
   Client,
   lineFor,
   orderBody,
-  payPal,
+  payFor,
+  SHIPPING,
   pool,
   report,
   signUp,
@@ -104,91 +105,89 @@ describe.skipIf(!testPostgresUrl)('two shop instances on one PostgreSQL database
     cleanUp();
   });
 
-  it(
-    `${SHOPPERS} shoppers log in on one instance and order on the other, all at once`,
-    async () => {
-      const onA = new Client(a.url, false);
-      const onB = new Client(b.url, false);
-      const shoppers = await pool(10, Array.from({ length: SHOPPERS }, (_, i) => () => signUp(onA, { FirstName: `Two${i}` })));
+  it(`${SHOPPERS} shoppers log in on one instance and order on the other, all at once`, async () => {
+    const onA = new Client(a.url, false);
+    const onB = new Client(b.url, false);
+    const shoppers = await pool(
+      10,
+      Array.from({ length: SHOPPERS }, (_, i) => () => signUp(onA, { FirstName: `Two${i}` })),
+    );
 
-      const results = await Promise.all(
-        shoppers.map(async (shopper, n) => {
-          const login = await onA.json<{ code: string; data: { Token: string } }>('/v1/profiles/login', {
-            body: { Mobile: shopper.Mobile, Password: shopper.password },
-          });
-          expect(login.body.code).toBe('00');
-          const token = login.body.data.Token;
-          const lines = [lineFor(skus[n % skus.length], 1 + (n % 3)), lineFor(skus[(n * 7 + 3) % skus.length], 1)].filter(
-            (line, i, all) => all.findIndex((l) => l.SKUID === line.SKUID) === i,
-          );
-          const amount = totalCents(skus, lines);
-          // The payment is made through one instance and checked by the other.
-          const reference = await payPal(n % 2 ? onA : onB, amount);
-          const order = await onB.json<OrderRecord>('/v1/orders/create', {
-            body: orderBody(shopper, reference, amount, lines),
-            token,
-          });
-          expect(order.status, JSON.stringify(order.body)).toBe(200);
-          return { shopper, token, lines, amount, reference, order: order.body };
-        }),
-      );
+    const results = await Promise.all(
+      shoppers.map(async (shopper, n) => {
+        const login = await onA.json<{ code: string; data: { Token: string } }>('/v1/profiles/login', {
+          body: { Mobile: shopper.Mobile, Password: shopper.password },
+        });
+        expect(login.body.code).toBe('00');
+        const token = login.body.data.Token;
+        const lines = [
+          lineFor(skus[n % skus.length], 1 + (n % 3)),
+          lineFor(skus[(n * 7 + 3) % skus.length], 1),
+        ].filter((line, i, all) => all.findIndex((l) => l.SKUID === line.SKUID) === i);
+        const amount = totalCents(skus, lines);
+        // The payment is started through one instance and taken by the other, as the order is placed.
+        const reference = await payFor(n % 2 ? onA : onB, { ...shopper, Token: token }, lines);
+        const order = await onB.json<OrderRecord>('/v1/orders/create', {
+          body: orderBody(shopper, reference, amount, lines),
+          token,
+        });
+        expect(order.status, JSON.stringify(order.body)).toBe(200);
+        return { shopper, token, lines, amount, reference, order: order.body };
+      }),
+    );
 
-      for (const { shopper, token, amount, order } of results) {
-        expect(order.AmountPaid).toBe(amount / 100);
-        // Listed on the instance the shopper signed in on.
-        const listed = await onA.json<OrderRecord[]>(`/v1/orders?profileId=${shopper.ProfileID}`, { token });
-        expect(listed.body.map((o) => o.OrderID)).toEqual([order.OrderID]);
-      }
-      const stored = await storedOrders(results.map((r) => r.reference));
-      expect(stored).toHaveLength(SHOPPERS);
-      for (const row of stored) {
-        const plan = results.find((r) => r.reference === row.payment_reference)!;
-        expect(row.profile_id).toBe(plan.shopper.ProfileID);
-        expect(row.amount_paid_cents).toBe(plan.amount);
-        expect(row.lines.map((l) => [l.sku_id, l.quantity])).toEqual(linesOf(plan.lines));
-        expect(row.lines.reduce((sum, l) => sum + (l.unit_price_cents - l.unit_discount_cents) * l.quantity, 0)).toBe(
-          plan.amount,
-        );
-      }
-      report({
-        area: 'Two instances',
-        tried: `${SHOPPERS} shoppers signed in on one instance, paid through either, ordered on the other, all at once`,
-        times: SHOPPERS,
-        held: `all ${SHOPPERS} orders stored once with the right lines and totals, each listed on the other instance`,
-      });
-    },
-    120_000,
-  );
+    for (const { shopper, token, amount, order } of results) {
+      expect(order.AmountPaid).toBe(amount / 100);
+      // Listed on the instance the shopper signed in on.
+      const listed = await onA.json<OrderRecord[]>(`/v1/orders?profileId=${shopper.ProfileID}`, { token });
+      expect(listed.body.map((o) => o.OrderID)).toEqual([order.OrderID]);
+    }
+    const stored = await storedOrders(results.map((r) => r.reference));
+    expect(stored).toHaveLength(SHOPPERS);
+    for (const row of stored) {
+      const plan = results.find((r) => r.reference === row.payment_reference)!;
+      expect(row.profile_id).toBe(plan.shopper.ProfileID);
+      expect(row.amount_paid_cents).toBe(plan.amount);
+      expect(row.lines.map((l) => [l.sku_id, l.quantity])).toEqual(linesOf(plan.lines));
+      expect(
+        row.lines.reduce((sum, l) => sum + (l.unit_price_cents - l.unit_discount_cents) * l.quantity, 0),
+      ).toBe(plan.amount);
+    }
+    report({
+      area: 'Two instances',
+      tried: `${SHOPPERS} shoppers signed in on one instance, paid through either, ordered on the other, all at once`,
+      times: SHOPPERS,
+      held: `all ${SHOPPERS} orders stored once with the right lines and totals, each listed on the other instance`,
+    });
+  }, 120_000);
 
-  it(
-    `stores one order when one payment is posted ${COPIES} times at once across both instances`,
-    async () => {
-      const client = new Client(proxy.url, false);
-      const shopper = await signUp(client);
-      const lines = [lineFor(skus[0], 2), lineFor(skus[5], 1)];
-      const amount = totalCents(skus, lines);
-      const reference = await payPal(client, amount);
-      const body = orderBody(shopper, reference, amount, lines);
-      const servedBefore = [...proxy.served];
-      const replies = await Promise.all(
-        Array.from({ length: COPIES }, () => client.json<OrderRecord>('/v1/orders/create', { body, token: shopper.Token })),
-      );
-      // The proxy spread the copies over both instances.
-      expect(proxy.served.every((count, i) => count > servedBefore[i])).toBe(true);
-      expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
-      expect(new Set(replies.map((r) => r.body.OrderID)).size).toBe(1);
-      const stored = await storedOrders([reference]);
-      expect(stored).toHaveLength(1);
-      expect(stored[0].lines.map((l) => [l.sku_id, l.quantity])).toEqual(linesOf(lines));
-      report({
-        area: 'Two instances',
-        tried: `one payment posted ${COPIES} times at once through the round-robin proxy`,
-        times: COPIES,
-        held: 'one order stored; every copy answered with it',
-      });
-    },
-    60_000,
-  );
+  it(`stores one order when one payment is posted ${COPIES} times at once across both instances`, async () => {
+    const client = new Client(proxy.url, false);
+    const shopper = await signUp(client);
+    const lines = [lineFor(skus[0], 2), lineFor(skus[5], 1)];
+    const amount = totalCents(skus, lines);
+    const reference = await payFor(client, shopper, lines);
+    const body = orderBody(shopper, reference, amount, lines);
+    const servedBefore = [...proxy.served];
+    const replies = await Promise.all(
+      Array.from({ length: COPIES }, () =>
+        client.json<OrderRecord>('/v1/orders/create', { body, token: shopper.Token }),
+      ),
+    );
+    // The proxy spread the copies over both instances.
+    expect(proxy.served.every((count, i) => count > servedBefore[i])).toBe(true);
+    expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
+    expect(new Set(replies.map((r) => r.body.OrderID)).size).toBe(1);
+    const stored = await storedOrders([reference]);
+    expect(stored).toHaveLength(1);
+    expect(stored[0].lines.map((l) => [l.sku_id, l.quantity])).toEqual(linesOf(lines));
+    report({
+      area: 'Two instances',
+      tried: `one payment posted ${COPIES} times at once through the round-robin proxy`,
+      times: COPIES,
+      held: 'one order stored; every copy answered with it',
+    });
+  }, 60_000);
 
   it(
     `loses, splits and doubles nothing when one instance is killed in the middle of ${CRASH_ORDERS} orders`,
@@ -203,6 +202,7 @@ describe.skipIf(!testPostgresUrl)('two shop instances on one PostgreSQL database
         lines: OrderLine[];
         amount: number;
         reference?: string;
+        approved?: boolean;
         answered?: OrderRecord;
       }
       const planned: Planned[] = Array.from({ length: CRASH_ORDERS }, (_, n) => {
@@ -226,23 +226,24 @@ describe.skipIf(!testPostgresUrl)('two shop instances on one PostgreSQL database
         for (;;) {
           try {
             if (!order.reference) {
-              const created = await client.json<{ id: string }>('/paypal-test/v2/checkout/orders', {
-                body: { purchase_units: [{ amount: { currency_code: 'USD', value: (order.amount / 100).toFixed(2) } }] },
+              const created = await client.json<{ PaymentReference: string }>('/v1/payments/paypal/create', {
+                token: order.shopper.Token,
+                body: { OrderLines: order.lines, Shipping: SHIPPING },
               });
               answeredBy(created.status);
-              expect(created.status).toBe(201);
-              order.reference = created.body.id;
+              expect(created.status, JSON.stringify(created.body)).toBe(200);
+              order.reference = created.body.PaymentReference;
             }
-            const state = await client.json<{ status: string }>(`/paypal-test/v2/checkout/orders/${order.reference}`);
-            answeredBy(state.status);
-            if (state.body.status !== 'COMPLETED') {
-              const captured = await client.send(`/paypal-test/v2/checkout/orders/${order.reference}/capture`, {
-                method: 'POST',
-              });
-              answeredBy(captured.status);
-              // 422: a capture cut off by the crash went through after all; the next round sees it.
-              if (captured.status === 422) continue;
-              expect(captured.status, captured.text).toBe(201);
+            if (!order.approved) {
+              const approved = await client.send(
+                `/paypal-test/v2/checkout/orders/${order.reference}/approve`,
+                {
+                  body: { payer: { name: { given_name: order.shopper.FirstName } } },
+                },
+              );
+              answeredBy(approved.status);
+              expect(approved.status, approved.text).toBe(200);
+              order.approved = true;
             }
             const reply = await client.json<OrderRecord>('/v1/orders/create', {
               body: orderBody(order.shopper, order.reference, order.amount, order.lines),
@@ -313,11 +314,19 @@ describe.skipIf(!testPostgresUrl)('two shop instances on one PostgreSQL database
       await Promise.all(planned.map((order) => placeOrder(order)));
       stored = await storedOrders(references);
       expect(stored).toHaveLength(CRASH_ORDERS);
+      // Every capture PayPal made has its order: none left taken without one.
+      const captures = await db
+        .selectFrom('paypal_test_orders as p')
+        .leftJoin('orders as o', 'o.payment_reference', 'p.paypal_order_id')
+        .select(['p.paypal_order_id', 'o.order_id', 'p.refunded_at'])
+        .where('p.status', '=', 'COMPLETED')
+        .execute();
+      expect(captures.filter((c) => c.order_id === null && c.refunded_at === null)).toEqual([]);
       report({
         area: 'Two instances',
         tried: `SIGKILL of one of two instances while ${CRASH_SHOPPERS} shoppers placed ${CRASH_ORDERS} orders through the proxy (after ${killedAt} answered; ${retried} requests cut off and repeated); restart; every order retried`,
         times: CRASH_ORDERS,
-        held: `exactly ${CRASH_ORDERS} orders, one per payment, each whole with its answered OrderID; no order without lines`,
+        held: `exactly ${CRASH_ORDERS} orders, one per payment, each whole with its answered OrderID; no order without lines; ${captures.length} COMPLETED captures, each with its order`,
       });
     },
     sized(120_000, 600_000),

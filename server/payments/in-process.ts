@@ -1,7 +1,17 @@
 // A fetch that hands the request to this server's own router (Fastify inject) instead of the network.
 // The payment check uses it in test mode, so it runs through the real HTTP client code against the
 // test-mode PayPal API without needing to know the server's own address or port.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { FastifyInstance } from 'fastify';
+
+// Marks the work done for an in-process call. A request from the network never runs inside it, and
+// nothing a client sends can put it there, so the limits on strangers can let these calls pass.
+const inProcessCall = new AsyncLocalStorage<true>();
+
+/** Whether the code runs for one of this server's own in-process calls. */
+export function isInProcessCall(): boolean {
+  return inProcessCall.getStore() === true;
+}
 
 type InjectMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD' | 'OPTIONS';
 
@@ -10,12 +20,17 @@ export function inProcessFetch(app: FastifyInstance): typeof fetch {
     const request = new Request(input, init);
     const url = new URL(request.url);
     const body = request.body ? Buffer.from(await request.arrayBuffer()) : undefined;
-    const reply = await app.inject({
-      method: request.method as InjectMethod,
-      url: url.pathname + url.search,
-      headers: Object.fromEntries(request.headers),
-      payload: body,
-    });
+    // Awaited inside: inject dispatches only once its result is awaited, and it must dispatch in here.
+    const reply = await inProcessCall.run(
+      true,
+      async () =>
+        await app.inject({
+          method: request.method as InjectMethod,
+          url: url.pathname + url.search,
+          headers: Object.fromEntries(request.headers),
+          payload: body,
+        }),
+    );
     const headers = new Headers();
     for (const [name, value] of Object.entries(reply.headers)) {
       if (value === undefined) continue;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PayPalOrder } from '../../contract/index.ts';
 import { buildApp } from '../app.ts';
 import { startTestApp, type TestApp } from '../testing.ts';
-import { PayPalClient, PayPalError, verifyPayment } from './paypal.ts';
+import { checkCapture, PayPalClient, type PayPalError } from './paypal.ts';
 
 type Call = { url: string; init: RequestInit };
 
@@ -25,13 +25,15 @@ const completed = (value: string, currency = 'USD', captureStatus = 'COMPLETED')
   purchase_units: [
     {
       amount: { currency_code: currency, value },
-      payments: { captures: [{ status: captureStatus, amount: { currency_code: currency, value } }] },
+      payments: {
+        captures: [{ id: 'CAPTURE1', status: captureStatus, amount: { currency_code: currency, value } }],
+      },
     },
   ],
 });
 
 describe('PayPalClient', () => {
-  it('signs in with client credentials once and reads orders with the bearer token', async () => {
+  it('signs in with client credentials once and calls with the bearer token and request ids', async () => {
     const paypal = fakePayPal(({ url }) =>
       url.endsWith('/v1/oauth2/token')
         ? json({ access_token: 'TOKEN-1', expires_in: 32400 })
@@ -43,20 +45,43 @@ describe('PayPalClient', () => {
       clientSecret: 'secret',
       fetch: paypal.fetch,
     });
-    await client.getOrder('ORDER1');
+    await client.createOrder(
+      { amountCents: 1000, customId: 'intent-1', description: 'Brisvale order' },
+      'create-intent-1',
+    );
     await client.getOrder('ORDER/2');
+    await client.captureOrder('ORDER1', 'intent-1');
+    await client.refundCapture('CAPTURE1', 'refund-intent-1-1');
 
     expect(paypal.calls.map((c) => `${c.init.method} ${c.url}`)).toEqual([
       'POST https://api.example/v1/oauth2/token',
-      'GET https://api.example/v2/checkout/orders/ORDER1',
+      'POST https://api.example/v2/checkout/orders',
       'GET https://api.example/v2/checkout/orders/ORDER%2F2',
+      'POST https://api.example/v2/checkout/orders/ORDER1/capture',
+      'POST https://api.example/v2/payments/captures/CAPTURE1/refund',
     ]);
-    const tokenCall = paypal.calls[0].init;
-    expect((tokenCall.headers as Record<string, string>).authorization).toBe(
-      `Basic ${Buffer.from('id:secret').toString('base64')}`,
+    const headers = (index: number) => paypal.calls[index].init.headers as Record<string, string>;
+    expect(headers(0).authorization).toBe(`Basic ${Buffer.from('id:secret').toString('base64')}`);
+    expect(paypal.calls[0].init.body).toBe('grant_type=client_credentials');
+    expect(paypal.calls.slice(1).map((_, i) => headers(i + 1).authorization)).toEqual(
+      Array(4).fill('Bearer TOKEN-1'),
     );
-    expect(tokenCall.body).toBe('grant_type=client_credentials');
-    expect((paypal.calls[1].init.headers as Record<string, string>).authorization).toBe('Bearer TOKEN-1');
+    expect(paypal.calls.slice(1).map((_, i) => headers(i + 1)['paypal-request-id'])).toEqual([
+      'create-intent-1',
+      undefined,
+      'intent-1',
+      'refund-intent-1-1',
+    ]);
+    expect(JSON.parse(String(paypal.calls[1].init.body))).toEqual({
+      intent: 'CAPTURE',
+      purchase_units: [
+        {
+          custom_id: 'intent-1',
+          description: 'Brisvale order',
+          amount: { currency_code: 'USD', value: '10.00' },
+        },
+      ],
+    });
   });
 
   it('sends no credentials when it has none (the test-mode API)', async () => {
@@ -66,19 +91,55 @@ describe('PayPalClient', () => {
     expect((paypal.calls[0].init.headers as Record<string, string>).authorization).toBeUndefined();
   });
 
-  it.each<[string, () => Response | Promise<Response>, PayPalError['kind']]>([
-    ['an unknown order', () => json({ name: 'RESOURCE_NOT_FOUND' }, 404), 'not-found'],
-    ['a server error', () => json({ name: 'INTERNAL_SERVER_ERROR' }, 500), 'unavailable'],
+  it.each<[string, () => Response | Promise<Response>, PayPalError['kind'], string | undefined]>([
+    ['an unknown order', () => json({ name: 'RESOURCE_NOT_FOUND' }, 404), 'not-found', undefined],
+    [
+      'a refusal naming its issue',
+      () =>
+        json(
+          {
+            name: 'UNPROCESSABLE_ENTITY',
+            details: [{ issue: 'ORDER_NOT_APPROVED', description: 'not approved' }],
+          },
+          422,
+        ),
+      'refused',
+      'ORDER_NOT_APPROVED',
+    ],
+    ['a refusal without an issue', () => json({ oops: true }, 422), 'unavailable', undefined],
+    ['a server error', () => json({ name: 'INTERNAL_SERVER_ERROR' }, 500), 'unavailable', undefined],
     [
       'a reply that is not JSON',
       () => new Response('<html>maintenance</html>', { status: 200 }),
       'unavailable',
+      undefined,
     ],
-    ['a reply of the wrong shape', () => json({ id: 'X', state: 'done' }), 'unavailable'],
-    ['a network failure', () => Promise.reject(new TypeError('fetch failed')), 'unavailable'],
-  ])('reports %s as %s', async (_name, answer, kind) => {
+    ['a reply of the wrong shape', () => json({ id: 'X', state: 'done' }), 'unavailable', undefined],
+    ['a network failure', () => Promise.reject(new TypeError('fetch failed')), 'unavailable', undefined],
+    [
+      'a reply that says it is larger than 1 MB',
+      () => new Response('{}', { status: 200, headers: { 'content-length': String(2 * 1024 * 1024) } }),
+      'unavailable',
+      undefined,
+    ],
+    [
+      'a reply that is larger than 1 MB',
+      () => json({ id: 'X', status: 'COMPLETED', pad: 'x'.repeat(1024 * 1024) }),
+      'unavailable',
+      undefined,
+    ],
+  ])('reports %s as %s', async (_name, answer, kind, issue) => {
     const client = new PayPalClient({ baseUrl: 'http://local', fetch: fakePayPal(answer).fetch });
-    await expect(client.getOrder('X')).rejects.toMatchObject({ name: 'PayPalError', kind });
+    const failure = await client.captureOrder('X', 'intent').catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'PayPalError', kind, issue });
+  });
+
+  it('reads a reply of just under 1 MB', async () => {
+    const client = new PayPalClient({
+      baseUrl: 'http://local',
+      fetch: fakePayPal(() => json({ ...completed('10.00'), pad: 'x'.repeat(1000 * 1000) })).fetch,
+    });
+    await expect(client.getOrder('ORDER1')).resolves.toMatchObject({ id: 'ORDER1' });
   });
 
   it('reports refused credentials as unavailable, without reading the order', async () => {
@@ -94,59 +155,53 @@ describe('PayPalClient', () => {
   });
 });
 
-describe('verifyPayment', () => {
-  const check = (order: PayPalOrder, cents: number) =>
-    verifyPayment(
-      new PayPalClient({ baseUrl: 'http://local', fetch: fakePayPal(() => json(order)).fetch }),
-      'ORDER1',
-      cents,
-    );
-
-  it.each<[string, PayPalOrder, number, boolean]>([
-    ['a completed payment of the total', completed('25.50'), 2550, true],
-    ['an amount written without trailing zeros', completed('25.5'), 2550, true],
-    ['a whole amount', completed('1099'), 109900, true],
-    ['a payment short by a cent', completed('25.49'), 2550, false],
-    ['a payment in euros', completed('25.50', 'EUR'), 2550, false],
-    ['an approved but uncaptured payment', { ...completed('25.50'), status: 'APPROVED' }, 2550, false],
-    ['an amount that is no number', completed('25,50'), 2550, false],
+describe('checkCapture', () => {
+  it.each<[string, PayPalOrder, number, string]>([
+    ['a completed capture of the total', completed('25.50'), 2550, 'captured'],
+    ['an amount written without trailing zeros', completed('25.5'), 2550, 'captured'],
+    ['a whole amount', completed('1099'), 109900, 'captured'],
+    ['a capture short by a cent', completed('25.49'), 2550, 'mismatch'],
+    ['a capture in euros', completed('25.50', 'EUR'), 2550, 'mismatch'],
+    [
+      'an approved but uncaptured order',
+      {
+        ...completed('25.50'),
+        status: 'APPROVED',
+        purchase_units: [{ amount: { currency_code: 'USD', value: '25.50' } }],
+      },
+      2550,
+      'not-captured',
+    ],
+    ['an amount that is no number', completed('25,50'), 2550, 'mismatch'],
     [
       'two purchase units',
       {
         ...completed('12.75'),
-        purchase_units: [completed('12.75').purchase_units[0], completed('12.75').purchase_units[0]],
+        purchase_units: [completed('12.75').purchase_units![0], completed('12.75').purchase_units![0]],
       },
       2550,
-      false,
+      'mismatch',
     ],
-    ['no purchase unit', { ...completed('25.50'), purchase_units: [] }, 2550, false],
-    ['a completed order whose capture was declined', completed('25.50', 'USD', 'DECLINED'), 2550, false],
-    ['a completed order whose capture is pending', completed('25.50', 'USD', 'PENDING'), 2550, false],
-    ['a completed order whose capture was refunded', completed('25.50', 'USD', 'REFUNDED'), 2550, false],
+    ['no purchase unit', { ...completed('25.50'), purchase_units: [] }, 2550, 'not-captured'],
+    ['a completed order whose capture was declined', completed('25.50', 'USD', 'DECLINED'), 2550, 'declined'],
+    ['a completed order whose capture is pending', completed('25.50', 'USD', 'PENDING'), 2550, 'pending'],
+    ['a completed order whose capture was refunded', completed('25.50', 'USD', 'REFUNDED'), 2550, 'declined'],
     [
       'a completed order without a capture',
       { ...completed('25.50'), purchase_units: [{ amount: { currency_code: 'USD', value: '25.50' } }] },
       2550,
-      false,
+      'not-captured',
     ],
-    [
-      'a capture of less than the order amount',
-      {
-        ...completed('25.50'),
-        purchase_units: [
-          {
-            amount: { currency_code: 'USD', value: '25.50' },
-            payments: {
-              captures: [{ status: 'COMPLETED', amount: { currency_code: 'USD', value: '1.00' } }],
-            },
-          },
-        ],
-      },
-      2550,
-      false,
-    ],
-  ])('%s: ok=%s', async (_name, order, cents, ok) => {
-    expect((await check(order, cents)).ok).toBe(ok);
+  ])('%s: %s', (_name, order, cents, state) => {
+    expect(checkCapture(order, cents).state).toBe(state);
+  });
+
+  it('names the capture and the payer of a completed one', () => {
+    expect(checkCapture({ ...completed('5.00'), payer: { name: { given_name: 'Ann' } } }, 500)).toEqual({
+      state: 'captured',
+      captureId: 'CAPTURE1',
+      payerGivenName: 'Ann',
+    });
   });
 });
 
@@ -161,7 +216,19 @@ describe('test-mode PayPal API', () => {
   const createOrder = (payload: unknown) =>
     t.app.inject({ method: 'POST', url: orders, payload: payload as object });
 
-  it('creates, captures and reads an order with PayPal field names', async () => {
+  const post = (url: string, payload?: unknown, requestId?: string) =>
+    t.app.inject({
+      method: 'POST',
+      url,
+      headers: requestId ? { 'paypal-request-id': requestId } : {},
+      ...(payload === undefined ? {} : { payload: payload as object }),
+    });
+  const approve = (id: string, givenName = 'Ann') =>
+    post(`${orders}/${id}/approve`, { payer: { name: { given_name: givenName } } });
+  const newOrder = async (value = '5.00') =>
+    (await createOrder({ purchase_units: [{ amount: { value } }] })).json<{ id: string }>().id;
+
+  it('creates, approves, captures and reads an order with PayPal field names', async () => {
     const created = await createOrder({ purchase_units: [{ amount: { value: 25.5 } }] });
     expect(created.statusCode).toBe(201);
     const order = created.json();
@@ -172,16 +239,22 @@ describe('test-mode PayPal API', () => {
     });
     expect(order.purchase_units[0].amount).toEqual({ currency_code: 'USD', value: '25.50' });
 
-    const captured = await t.app.inject({
-      method: 'POST',
-      url: `${orders}/${order.id}/capture`,
-      headers: { 'content-type': 'application/json' },
-    });
+    const approved = await approve(order.id);
+    expect(approved.statusCode).toBe(200);
+    expect(approved.json()).toMatchObject({ status: 'APPROVED', payer: { name: { given_name: 'Ann' } } });
+    expect(approved.json().purchase_units[0].payments).toBeUndefined();
+
+    const captured = await post(`${orders}/${order.id}/capture`, undefined, 'capture-1');
     expect(captured.statusCode).toBe(201);
     expect(captured.json()).toMatchObject({
       id: order.id,
       status: 'COMPLETED',
-      payer: { name: { given_name: 'Test' } },
+      payer: { name: { given_name: 'Ann' } },
+      purchase_units: [
+        {
+          payments: { captures: [{ id: `${order.id}-C1`, status: 'COMPLETED', amount: { value: '25.50' } }] },
+        },
+      ],
     });
 
     const read = await t.app.inject({ method: 'GET', url: `${orders}/${order.id}` });
@@ -191,33 +264,81 @@ describe('test-mode PayPal API', () => {
     });
   });
 
-  it('takes the payer name given with the capture', async () => {
-    const { id } = (
-      await createOrder({ purchase_units: [{ amount: { value: '5.00', currency_code: 'USD' } }] })
-    ).json();
-    const captured = await t.app.inject({
-      method: 'POST',
-      url: `${orders}/${id}/capture`,
-      payload: { payer: { name: { given_name: 'Ann' } } },
+  it('captures only what the payer approved, as PayPal does', async () => {
+    const id = await newOrder();
+    const reply = await post(`${orders}/${id}/capture`);
+    expect(reply.statusCode).toBe(422);
+    expect(reply.json()).toMatchObject({
+      name: 'UNPROCESSABLE_ENTITY',
+      details: [{ issue: 'ORDER_NOT_APPROVED' }],
     });
-    expect(captured.json().payer.name.given_name).toBe('Ann');
   });
 
-  it('refuses a second capture and unknown orders', async () => {
-    const { id } = (await createOrder({ purchase_units: [{ amount: { value: '5.00' } }] })).json();
-    await t.app.inject({ method: 'POST', url: `${orders}/${id}/capture` });
-    const again = await t.app.inject({ method: 'POST', url: `${orders}/${id}/capture` });
-    expect(again.statusCode).toBe(422);
-    expect(again.json().message).toMatch(/already been captured/);
+  it('answers a repeated call with the same PayPal-Request-Id as it answered the first, doing nothing again', async () => {
+    const body = { purchase_units: [{ amount: { value: '7.00' } }] };
+    const first = await post(orders, body, 'create-abc');
+    const again = await post(orders, body, 'create-abc');
+    expect(again.json().id).toBe(first.json().id);
+    const other = await post(orders, body, 'create-def');
+    expect(other.json().id).not.toBe(first.json().id);
+
+    const id = first.json().id;
+    await approve(id);
+    const capture = await post(`${orders}/${id}/capture`, undefined, 'intent-abc');
+    const captureAgain = await post(`${orders}/${id}/capture`, undefined, 'intent-abc');
+    expect([capture.statusCode, captureAgain.statusCode]).toEqual([201, 201]);
+    expect(captureAgain.json()).toEqual(capture.json());
+    const otherCapture = await post(`${orders}/${id}/capture`, undefined, 'intent-other');
+    expect(otherCapture.statusCode).toBe(422);
+    expect(otherCapture.json().details).toEqual([
+      { issue: 'ORDER_ALREADY_CAPTURED', description: expect.any(String) },
+    ]);
+
+    const refunds = '/paypal-test/v2/payments/captures';
+    const refund = await post(`${refunds}/${id}-C1/refund`, undefined, 'refund-abc');
+    const refundAgain = await post(`${refunds}/${id}-C1/refund`, undefined, 'refund-abc');
+    expect([refund.statusCode, refundAgain.statusCode]).toEqual([201, 201]);
+    expect(refund.json()).toMatchObject({
+      id: `${id}-R1`,
+      status: 'COMPLETED',
+      amount: { value: '7.00', currency_code: 'USD' },
+    });
+    expect(refundAgain.json()).toEqual(refund.json());
+    const second = await post(`${refunds}/${id}-C1/refund`, undefined, 'refund-other');
+    expect(second.statusCode).toBe(422);
+    expect(second.json().details[0].issue).toBe('CAPTURE_FULLY_REFUNDED');
+    const read = await t.app.inject({ method: 'GET', url: `${orders}/${id}` });
+    expect(read.json()).toMatchObject({
+      status: 'COMPLETED',
+      purchase_units: [{ payments: { captures: [{ status: 'REFUNDED' }] } }],
+    });
+  });
+
+  it('lets only one of two captures at once take the money', async () => {
+    const id = await newOrder();
+    await approve(id);
+    const replies = await Promise.all([post(`${orders}/${id}/capture`), post(`${orders}/${id}/capture`)]);
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([201, 422]);
+  });
+
+  it('refuses to approve a captured order, to refund what was not captured, and unknown orders', async () => {
+    const id = await newOrder();
+    expect((await post(`/paypal-test/v2/payments/captures/${id}-C1/refund`)).statusCode).toBe(404);
+    await approve(id);
+    await post(`${orders}/${id}/capture`);
+    expect((await approve(id)).json().details[0].issue).toBe('ORDER_ALREADY_CAPTURED');
     for (const request of [
       { method: 'GET' as const, url: `${orders}/NOSUCHORDER` },
       { method: 'POST' as const, url: `${orders}/NOSUCHORDER/capture` },
+      { method: 'POST' as const, url: `${orders}/NOSUCHORDER/approve` },
+      { method: 'POST' as const, url: '/paypal-test/v2/payments/captures/NOSUCHORDER-C1/refund' },
     ]) {
       const reply = await t.app.inject(request);
       expect(reply.statusCode).toBe(404);
       expect(reply.json()).toMatchObject({
         statusCode: 404,
-        message: 'There is no PayPal order NOSUCHORDER.',
+        name: 'RESOURCE_NOT_FOUND',
+        message: expect.stringMatching(/^There is no PayPal (order|capture) NOSUCHORDER/),
       });
     }
   });

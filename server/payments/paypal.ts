@@ -1,9 +1,11 @@
-// Reads PayPal orders through the Orders API (GET /v2/checkout/orders/{id}) to verify a payment.
-// The same code talks to PayPal itself (with an OAuth client-credentials token) and to the
-// server's own test-mode API, so the checks a real payment passes are the ones tests exercise.
+// The shop's PayPal client: creates, reads and captures PayPal orders through the Orders API and refunds
+// captures through the Payments API. The same code talks to PayPal itself (with an OAuth client-credentials
+// token) and to the server's own test-mode API, so the checks a real payment passes are the ones tests
+// exercise. Every reply is read with a size limit: a reply larger than that counts as PayPal unavailable.
+import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
-import { PayPalOrder } from '../../contract/index.ts';
-import { formatDecimal, parseDecimal } from '../money.ts';
+import { PayPalIssueReply, PayPalOrder, PayPalRefund } from '../../contract/index.ts';
+import { centsToDecimal, parseDecimal } from '../../contract/money.ts';
 
 export interface PayPalClientOptions {
   /** API base without a trailing slash, e.g. https://api-m.paypal.com. */
@@ -12,17 +14,66 @@ export interface PayPalClientOptions {
   clientSecret?: string;
   fetch?: typeof fetch;
   timeoutMs?: number;
+  /** The most of one reply that is read (1 MB); a longer reply is not read on. */
+  maxReplyBytes?: number;
 }
 
-/** `not-found`: PayPal knows no such order. `unavailable`: PayPal could not be asked or answered nonsense. */
+/** PayPal's replies are a few kilobytes; anything near this is not a reply the shop can use. */
+export const MAX_REPLY_BYTES = 1024 * 1024;
+
+/**
+ * `not-found`: PayPal knows no such order or capture. `refused`: PayPal answered with a refusal naming an
+ * `issue` (ORDER_NOT_APPROVED, ORDER_ALREADY_CAPTURED, …). `unavailable`: PayPal could not be asked, took
+ * too long, or answered something the shop cannot read; what happened there is then unknown.
+ */
 export class PayPalError extends Error {
   constructor(
-    readonly kind: 'not-found' | 'unavailable',
+    readonly kind: 'not-found' | 'refused' | 'unavailable',
     message: string,
+    readonly issue?: string,
   ) {
     super(message);
     this.name = 'PayPalError';
   }
+}
+
+class ReplyTooLarge extends Error {}
+
+/** The reply's body as text, reading at most `limit` bytes; a longer body is cancelled, never held whole. */
+async function readLimited(reply: Response, limit: number): Promise<string> {
+  const declared = Number(reply.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    await reply.body?.cancel().catch(() => undefined);
+    throw new ReplyTooLarge();
+  }
+  if (!reply.body) return '';
+  const reader = reply.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new ReplyTooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return text === '' ? undefined : (JSON.parse(text) as unknown);
+  } catch {
+    return undefined;
+  }
+}
+
+interface Answer {
+  status: number;
+  body: unknown;
 }
 
 export class PayPalClient {
@@ -33,125 +84,202 @@ export class PayPalClient {
     this.fetch = options.fetch ?? globalThis.fetch;
   }
 
-  private async request(path: string, init: RequestInit): Promise<Response> {
+  /** Sends one call and reads its JSON answer (undefined when it is none); never more than the size limit. */
+  private async call(path: string, init: RequestInit, what: string): Promise<Answer> {
+    const timeout = AbortSignal.timeout(this.options.timeoutMs ?? 15_000);
+    let reply: Response;
     try {
-      return await this.fetch(`${this.options.baseUrl}${path}`, {
-        ...init,
-        signal: AbortSignal.timeout(this.options.timeoutMs ?? 15_000),
-      });
+      reply = await this.fetch(`${this.options.baseUrl}${path}`, { ...init, signal: timeout });
     } catch (error) {
-      throw new PayPalError('unavailable', `PayPal could not be reached (${(error as Error).message}).`);
+      throw new PayPalError(
+        'unavailable',
+        `PayPal could not be reached to ${what} (${(error as Error).message}).`,
+      );
     }
+    let text: string;
+    try {
+      text = await readLimited(reply, this.options.maxReplyBytes ?? MAX_REPLY_BYTES);
+    } catch (error) {
+      const reason = error instanceof ReplyTooLarge ? 'its reply was too large' : (error as Error).message;
+      throw new PayPalError('unavailable', `PayPal did not answer properly to ${what} (${reason}).`);
+    }
+    return { status: reply.status, body: parseJson(text) };
   }
 
   private async accessToken(): Promise<string | undefined> {
     const { clientId, clientSecret } = this.options;
     if (!clientId || !clientSecret) return undefined;
     if (this.token && this.token.expiresAt > Date.now()) return this.token.value;
-    const reply = await this.request('/v1/oauth2/token', {
-      method: 'POST',
-      headers: {
-        authorization: `Basic ${Buffer.from(`${clientId}:${clientSecret}`).toString('base64')}`,
-        'content-type': 'application/x-www-form-urlencoded',
-        accept: 'application/json',
+    const { status, body } = await this.call(
+      '/v1/oauth2/token',
+      {
+        method: 'POST',
+        headers: {
+          authorization: `Basic ${Buffer.from(`${clientId}:${clientSecret}`).toString('base64')}`,
+          'content-type': 'application/x-www-form-urlencoded',
+          accept: 'application/json',
+        },
+        body: 'grant_type=client_credentials',
       },
-      body: 'grant_type=client_credentials',
-    });
-    const body = (await reply.json().catch(() => undefined)) as
-      { access_token?: unknown; expires_in?: unknown } | undefined;
-    if (!reply.ok || typeof body?.access_token !== 'string') {
-      throw new PayPalError('unavailable', `PayPal refused the shop's credentials (status ${reply.status}).`);
+      'sign the shop in',
+    );
+    const token = body as { access_token?: unknown; expires_in?: unknown } | undefined;
+    if (status !== 200 || typeof token?.access_token !== 'string') {
+      throw new PayPalError('unavailable', `PayPal refused the shop's credentials (status ${status}).`);
     }
-    const lifetime = typeof body.expires_in === 'number' ? body.expires_in : 300;
+    const lifetime = typeof token.expires_in === 'number' ? token.expires_in : 300;
     // Renew a minute early so that a token never expires between this check and PayPal's.
-    this.token = { value: body.access_token, expiresAt: Date.now() + Math.max(0, lifetime - 60) * 1000 };
+    this.token = { value: token.access_token, expiresAt: Date.now() + Math.max(0, lifetime - 60) * 1000 };
     return this.token.value;
   }
 
-  async getOrder(id: string): Promise<PayPalOrder> {
+  /** One authorised JSON call; a refusal becomes a PayPalError, a success is checked against `shape`. */
+  private async send<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    what: string,
+    options: { body?: unknown; requestId?: string; shape: TSchema },
+  ): Promise<T> {
     const token = await this.accessToken();
-    const reply = await this.request(`/v2/checkout/orders/${encodeURIComponent(id)}`, {
-      method: 'GET',
-      headers: { accept: 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    });
-    if (reply.status === 404) throw new PayPalError('not-found', `PayPal knows no payment ${id}.`);
-    if (reply.status === 401) this.token = undefined;
-    const body: unknown = await reply.json().catch(() => undefined);
-    if (!reply.ok || !Value.Check(PayPalOrder, body)) {
-      throw new PayPalError(
-        'unavailable',
-        `PayPal did not answer the payment check properly (status ${reply.status}).`,
-      );
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    if (options.body !== undefined) headers['content-type'] = 'application/json';
+    // A repeated call with the same id is answered as the first one was, and does nothing again.
+    if (options.requestId) headers['paypal-request-id'] = options.requestId;
+    if (method === 'POST') headers.prefer = 'return=representation';
+    const { status, body } = await this.call(
+      path,
+      { method, headers, body: options.body === undefined ? undefined : JSON.stringify(options.body) },
+      what,
+    );
+    if (status === 401) this.token = undefined;
+    if (status === 404) throw new PayPalError('not-found', `PayPal knows nothing of this (${what}).`);
+    if (status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429) {
+      const refusal = Value.Check(PayPalIssueReply, body) ? body : {};
+      const issue = refusal.details?.[0]?.issue ?? refusal.name;
+      if (issue) {
+        const said = refusal.details?.[0]?.description ?? refusal.message ?? issue;
+        throw new PayPalError('refused', `PayPal refused to ${what}: ${said}`, issue);
+      }
     }
-    return body;
+    if (status < 200 || status >= 300 || !Value.Check(options.shape, body)) {
+      throw new PayPalError('unavailable', `PayPal did not answer properly to ${what} (status ${status}).`);
+    }
+    return body as T;
+  }
+
+  /** Creates a PayPal order to be captured later, for one amount in USD. */
+  createOrder(
+    args: { amountCents: number; customId: string; description: string },
+    requestId: string,
+  ): Promise<PayPalOrder> {
+    return this.send<PayPalOrder>('POST', '/v2/checkout/orders', 'create the payment', {
+      requestId,
+      shape: PayPalOrder,
+      body: {
+        intent: 'CAPTURE',
+        purchase_units: [
+          {
+            custom_id: args.customId,
+            description: args.description,
+            amount: { currency_code: 'USD', value: centsToDecimal(args.amountCents) },
+          },
+        ],
+      },
+    });
+  }
+
+  getOrder(id: string): Promise<PayPalOrder> {
+    return this.send<PayPalOrder>(
+      'GET',
+      `/v2/checkout/orders/${encodeURIComponent(id)}`,
+      'read the payment',
+      {
+        shape: PayPalOrder,
+      },
+    );
+  }
+
+  /** Captures an approved order; the same `requestId` again never captures twice. */
+  captureOrder(id: string, requestId: string): Promise<PayPalOrder> {
+    return this.send<PayPalOrder>(
+      'POST',
+      `/v2/checkout/orders/${encodeURIComponent(id)}/capture`,
+      'take the payment',
+      {
+        requestId,
+        body: {},
+        shape: PayPalOrder,
+      },
+    );
+  }
+
+  /** Refunds a capture whole; the same `requestId` again never refunds twice. */
+  refundCapture(captureId: string, requestId: string): Promise<PayPalRefund> {
+    return this.send<PayPalRefund>(
+      'POST',
+      `/v2/payments/captures/${encodeURIComponent(captureId)}/refund`,
+      'refund the payment',
+      { requestId, body: {}, shape: PayPalRefund },
+    );
   }
 }
 
-export type PaymentCheck = { ok: true; order: PayPalOrder } | { ok: false; message: string };
+/**
+ * What a PayPal order says about its money: `captured` (completed, in USD, for exactly the total, in one
+ * purchase unit), `pending` (PayPal has not completed the capture yet), `declined`, `not-captured` (approved
+ * or created, nothing taken), or `mismatch` (money was taken, but not the total the shop asked for).
+ */
+export type CaptureCheck =
+  | { state: 'captured'; captureId: string; payerGivenName?: string }
+  | { state: 'pending' | 'declined' | 'not-captured'; message: string }
+  | { state: 'mismatch'; captureIds: string[]; message: string };
 
-/** Is `reference` a completed PayPal order of exactly `totalCents` in USD, in one purchase unit? */
-export async function verifyPayment(
-  client: PayPalClient,
-  reference: string,
-  totalCents: number,
-): Promise<PaymentCheck> {
-  let order: PayPalOrder;
-  try {
-    order = await client.getOrder(reference);
-  } catch (error) {
-    if (error instanceof PayPalError && error.kind === 'not-found') {
-      return { ok: false, message: `The payment ${reference} was not found at PayPal.` };
-    }
-    throw error;
-  }
-  if (order.status !== 'COMPLETED') {
-    return {
-      ok: false,
-      message: `The payment ${reference} is not completed (PayPal reports it as ${order.status}).`,
-    };
-  }
-  if (order.purchase_units.length !== 1) {
-    return {
-      ok: false,
-      message: `The payment ${reference} has ${order.purchase_units.length} purchase units; the shop expects one.`,
-    };
-  }
-  const { currency_code, value } = order.purchase_units[0].amount;
-  const paid = parseDecimal(value);
-  if (currency_code !== 'USD' || paid !== totalCents) {
-    return {
-      ok: false,
-      message: `The payment ${reference} is for ${value} ${currency_code}, but the order total is ${formatDecimal(totalCents)} USD.`,
-    };
-  }
+export function checkCapture(order: PayPalOrder, totalCents: number): CaptureCheck {
+  const reference = order.id;
+  const units = order.purchase_units ?? [];
+  const captures = units.flatMap((unit) => unit.payments?.captures ?? []);
   // PayPal marks an order COMPLETED also when its capture was declined or is still pending: only captures
   // that completed, in USD, for the whole total, mean the money has arrived.
-  const captures = order.purchase_units[0].payments?.captures ?? [];
   if (captures.length === 0) {
     return {
-      ok: false,
-      message: `The payment ${reference} has not been captured at PayPal, so the order was not placed.`,
+      state: 'not-captured',
+      message: `The payment ${reference} has not been taken at PayPal (PayPal reports it as ${order.status}).`,
     };
   }
-  const unfinished = captures.find((capture) => capture.status !== 'COMPLETED');
-  if (unfinished) {
-    const status = unfinished.status;
-    const message =
-      status === 'PENDING'
-        ? `The payment ${reference} is still pending at PayPal, so the order was not placed. Please try again once PayPal has completed it.`
-        : status === 'DECLINED' || status === 'FAILED'
-          ? `The payment ${reference} was declined at PayPal, so the order was not placed.`
-          : `The payment ${reference} is not usable (PayPal reports its capture as ${status}), so the order was not placed.`;
-    return { ok: false, message };
-  }
-  const captured = captures.every((capture) => capture.amount.currency_code === 'USD')
-    ? captures.reduce((sum, capture) => sum + (parseDecimal(capture.amount.value) ?? NaN), 0)
-    : NaN;
-  if (captured !== totalCents) {
+  const taken = captures.filter((capture) => capture.status === 'COMPLETED');
+  const pending = captures.find((capture) => capture.status === 'PENDING');
+  if (pending && taken.length === 0) {
     return {
-      ok: false,
-      message: `The payment ${reference} captured another amount than the order total of ${formatDecimal(totalCents)} USD, so the order was not placed.`,
+      state: 'pending',
+      message: `The payment ${reference} is still pending at PayPal, so the order was not placed yet. Please try again once PayPal has completed it.`,
     };
   }
-  return { ok: true, order };
+  if (taken.length === 0) {
+    const status = captures[0].status;
+    return {
+      state: 'declined',
+      message:
+        status === 'DECLINED' || status === 'FAILED'
+          ? `The payment ${reference} was declined at PayPal, so the order was not placed.`
+          : `The payment ${reference} is not usable (PayPal reports its capture as ${status}), so the order was not placed.`,
+    };
+  }
+  const ids = taken.map((capture) => capture.id).filter((id): id is string => typeof id === 'string');
+  const sum = taken.every((capture) => capture.amount.currency_code === 'USD')
+    ? taken.reduce((total, capture) => total + (parseDecimal(capture.amount.value) ?? NaN), 0)
+    : NaN;
+  if (
+    units.length !== 1 ||
+    taken.length !== captures.length ||
+    sum !== totalCents ||
+    ids.length !== taken.length
+  ) {
+    return {
+      state: 'mismatch',
+      captureIds: ids,
+      message: `PayPal took another amount for the payment ${reference} than the order total of ${centsToDecimal(totalCents)} USD.`,
+    };
+  }
+  return { state: 'captured', captureId: ids[0], payerGivenName: order.payer?.name?.given_name };
 }

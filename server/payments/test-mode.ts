@@ -1,48 +1,68 @@
-// The test-mode PayPal API: the few Orders API calls the checkout and the payment check use
-// (create, capture, get), with PayPal's field names. Served only while no PayPal credentials are set;
-// its orders live in the shop database so that they survive a restart like real ones.
+// The test-mode PayPal API: the few Orders and Payments API calls the shop uses (create, get, capture,
+// refund), with PayPal's field names, refusals and PayPal-Request-Id, plus the approval that PayPal's own
+// window gives (the test approval sheet calls it). Served only while no PayPal credentials are set; its
+// orders live in the shop database so that they survive a restart like real ones.
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import {
-  ErrorReply,
-  PayPalCaptureRequest,
+  PayPalApproveRequest,
   PayPalCreateOrderRequest,
   PayPalOrderReply,
+  PayPalRefundReply,
+  PayPalTestRefusal,
 } from '../../contract/index.ts';
+import { centsToDecimal, parseDecimal } from '../../contract/money.ts';
 import type { ShopDb } from '../db/index.ts';
 import type { PayPalTestOrderTable } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
-import { formatDecimal, parseDecimal } from '../money.ts';
 
 interface StoredUnit {
   reference_id: string;
+  custom_id?: string;
   description?: string;
   amount: { currency_code: string; value: string };
 }
 
-// An empty capture body is fine, as at PayPal.
-const CaptureBody = Type.Union([Type.Null(), Type.Undefined(), PayPalCaptureRequest]);
+// An empty body is fine, as at PayPal, and so is any object (PayPal reads a payment source from it).
+const EmptyBody = Type.Union([Type.Null(), Type.Undefined(), Type.Object({})]);
+const ApproveBody = Type.Union([Type.Null(), Type.Undefined(), PayPalApproveRequest]);
 
 const OrderParams = Type.Object({
   id: Type.String({ pattern: '^[A-Za-z0-9-]{1,64}$', errorMessage: 'must be a PayPal order id' }),
 });
+const CaptureParams = Type.Object({
+  id: Type.String({ pattern: '^[A-Za-z0-9-]{1,80}$', errorMessage: 'must be a PayPal capture id' }),
+});
+const RequestIdHeaders = Type.Object({
+  'paypal-request-id': Type.Optional(Type.String({ minLength: 1, maxLength: 108 })),
+});
 
-const replies = { '4xx': ErrorReply };
+const replies = { '4xx': PayPalTestRefusal };
 const ID_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ0123456789';
 
 function newOrderId(): string {
   return Array.from(randomBytes(17), (byte) => ID_ALPHABET[byte % ID_ALPHABET.length]).join('');
 }
 
-/** PayPal's refusal for an amount it cannot take, in the shop's error shape. */
-function unprocessable(message: string): HttpError {
-  return new HttpError(422, message);
+/** PayPal's refusal of a call it understood but will not do, with the issue PayPal names. */
+function issue(status: number, name: string, code: string, message: string): HttpError {
+  return new HttpError(status, message, {
+    details: { name, details: [{ issue: code, description: message }] },
+  });
 }
+const unprocessable = (code: string, message: string) => issue(422, 'UNPROCESSABLE_ENTITY', code, message);
+const notFound = (message: string) => issue(404, 'RESOURCE_NOT_FOUND', 'INVALID_RESOURCE_ID', message);
+
+/** The one capture of each purchase unit is named after the order: <order id>-C<unit>. */
+const captureId = (orderId: string, unit: number) => `${orderId}-C${unit}`;
+const refundId = (orderId: string) => `${orderId}-R1`;
 
 function present(row: PayPalTestOrderTable, base: string) {
   const units = JSON.parse(row.purchase_units) as StoredUnit[];
   const completed = row.status === 'COMPLETED';
+  const approved = completed || row.status === 'APPROVED';
+  const captureStatus = row.refunded_at ? 'REFUNDED' : 'COMPLETED';
   return {
     id: row.paypal_order_id,
     status: row.status,
@@ -53,13 +73,13 @@ function present(row: PayPalTestOrderTable, base: string) {
         ? {
             payments: {
               captures: [
-                { id: `${row.paypal_order_id}-C${index + 1}`, status: 'COMPLETED', amount: unit.amount },
+                { id: captureId(row.paypal_order_id, index + 1), status: captureStatus, amount: unit.amount },
               ],
             },
           }
         : {}),
     })),
-    ...(completed
+    ...(approved
       ? {
           payer: {
             name: { given_name: row.payer_given_name ?? 'Test', surname: row.payer_surname ?? 'Buyer' },
@@ -72,52 +92,100 @@ function present(row: PayPalTestOrderTable, base: string) {
     update_time: row.updated_at,
     links: [
       { href: `${base}/${row.paypal_order_id}`, rel: 'self', method: 'GET' },
-      ...(completed
-        ? []
-        : [{ href: `${base}/${row.paypal_order_id}/capture`, rel: 'capture', method: 'POST' }]),
+      ...(row.status === 'CREATED'
+        ? [{ href: `${base}/${row.paypal_order_id}/approve`, rel: 'approve', method: 'POST' }]
+        : []),
+      ...(row.status === 'APPROVED'
+        ? [{ href: `${base}/${row.paypal_order_id}/capture`, rel: 'capture', method: 'POST' }]
+        : []),
     ],
+  };
+}
+
+/** A purchase unit's amount as PayPal keeps it ("25.50", currency in capitals), or PayPal's refusal. */
+function storedUnit(unit: PayPalCreateOrderRequest['purchase_units'][number], index: number): StoredUnit {
+  const raw = unit.amount.value;
+  const cents = typeof raw === 'number' ? parseDecimal(String(raw)) : parseDecimal(raw);
+  if (cents === undefined) {
+    throw unprocessable(
+      'DECIMAL_PRECISION',
+      `The amount "${String(raw)}" of purchase unit ${index + 1} is not an amount with at most two decimals.`,
+    );
+  }
+  if (cents <= 0)
+    throw unprocessable(
+      'CANNOT_BE_ZERO_OR_NEGATIVE',
+      `The amount of purchase unit ${index + 1} must be greater than zero.`,
+    );
+  const currency = (unit.amount.currency_code ?? 'USD').toUpperCase();
+  if (!/^[A-Z]{3}$/.test(currency))
+    throw unprocessable('CURRENCY_NOT_SUPPORTED', `The currency "${currency}" is not a currency code.`);
+  return {
+    reference_id: unit.reference_id ?? (index === 0 ? 'default' : `unit-${index + 1}`),
+    ...(unit.custom_id ? { custom_id: unit.custom_id } : {}),
+    ...(unit.description ? { description: unit.description } : {}),
+    amount: { currency_code: currency, value: centsToDecimal(cents) },
   };
 }
 
 export const testModePayPal: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (app, { db }) => {
   const base = '/paypal-test/v2/checkout/orders';
 
-  async function load(id: string): Promise<PayPalTestOrderTable> {
-    const row = await db
+  async function find(id: string): Promise<PayPalTestOrderTable | undefined> {
+    return db
       .selectFrom('paypal_test_orders')
       .selectAll()
       .where('paypal_order_id', '=', id)
       .executeTakeFirst();
-    if (!row) throw new HttpError(404, `There is no PayPal order ${id}.`);
+  }
+
+  async function load(id: string): Promise<PayPalTestOrderTable> {
+    const row = await find(id);
+    if (!row) throw notFound(`There is no PayPal order ${id}.`);
     return row;
+  }
+
+  /**
+   * Moves an order on only from the state it was read in (its status, and not refunded), so that two
+   * calls at once cannot both do it.
+   */
+  async function moveOn(row: PayPalTestOrderTable, change: Partial<PayPalTestOrderTable>): Promise<boolean> {
+    const result = await db
+      .updateTable('paypal_test_orders')
+      .set({ ...change, updated_at: new Date().toISOString() })
+      .where('paypal_order_id', '=', row.paypal_order_id)
+      .where('status', '=', row.status)
+      .where('refunded_at', 'is', null)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
   }
 
   app.post(
     '/v2/checkout/orders',
-    { schema: { body: PayPalCreateOrderRequest, response: { 201: PayPalOrderReply, ...replies } } },
+    {
+      schema: {
+        headers: RequestIdHeaders,
+        body: PayPalCreateOrderRequest,
+        response: { 200: PayPalOrderReply, 201: PayPalOrderReply, ...replies },
+      },
+    },
     async (request, reply) => {
+      const requestId = request.headers['paypal-request-id'];
+      if (requestId) {
+        const earlier = await db
+          .selectFrom('paypal_test_orders')
+          .selectAll()
+          .where('create_request_id', '=', requestId)
+          .executeTakeFirst();
+        if (earlier) return reply.code(200).send(present(earlier, base));
+      }
       const intent = (request.body.intent ?? 'CAPTURE').toUpperCase();
       if (intent !== 'CAPTURE')
-        throw unprocessable('The test-mode PayPal API takes only orders with the intent CAPTURE.');
-      const units: StoredUnit[] = request.body.purchase_units.map((unit, index) => {
-        const raw = unit.amount.value;
-        const cents = typeof raw === 'number' ? parseDecimal(String(raw)) : parseDecimal(raw);
-        if (cents === undefined) {
-          throw unprocessable(
-            `The amount "${String(raw)}" of purchase unit ${index + 1} is not an amount with at most two decimals.`,
-          );
-        }
-        if (cents <= 0)
-          throw unprocessable(`The amount of purchase unit ${index + 1} must be greater than zero.`);
-        const currency = (unit.amount.currency_code ?? 'USD').toUpperCase();
-        if (!/^[A-Z]{3}$/.test(currency))
-          throw unprocessable(`The currency "${currency}" is not a currency code.`);
-        return {
-          reference_id: unit.reference_id ?? (index === 0 ? 'default' : `unit-${index + 1}`),
-          ...(unit.description ? { description: unit.description } : {}),
-          amount: { currency_code: currency, value: formatDecimal(cents) },
-        };
-      });
+        throw unprocessable(
+          'INTENT_NOT_SUPPORTED',
+          'The test-mode PayPal API takes only orders with the intent CAPTURE.',
+        );
+      const units = request.body.purchase_units.map(storedUnit);
       const now = new Date().toISOString();
       const row: PayPalTestOrderTable = {
         paypal_order_id: newOrderId(),
@@ -128,43 +196,13 @@ export const testModePayPal: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (
         payer_surname: null,
         created_at: now,
         updated_at: now,
+        create_request_id: requestId ?? null,
+        capture_request_id: null,
+        refund_request_id: null,
+        refunded_at: null,
       };
       await db.insertInto('paypal_test_orders').values(row).execute();
       return reply.code(201).send(present(row, base));
-    },
-  );
-
-  app.post(
-    '/v2/checkout/orders/:id/capture',
-    { schema: { params: OrderParams, body: CaptureBody, response: { 201: PayPalOrderReply, ...replies } } },
-    async (request, reply) => {
-      const row = await load(request.params.id);
-      if (row.status === 'COMPLETED')
-        throw unprocessable(`The PayPal order ${row.paypal_order_id} has already been captured.`);
-      const name = request.body?.payer?.name;
-      const updated: PayPalTestOrderTable = {
-        ...row,
-        status: 'COMPLETED',
-        payer_given_name: name?.given_name?.trim() || 'Test',
-        payer_surname: name?.surname?.trim() || 'Buyer',
-        updated_at: new Date().toISOString(),
-      };
-      // Only a still-uncaptured order moves on, so two captures at once cannot both succeed.
-      const result = await db
-        .updateTable('paypal_test_orders')
-        .set({
-          status: updated.status,
-          payer_given_name: updated.payer_given_name,
-          payer_surname: updated.payer_surname,
-          updated_at: updated.updated_at,
-        })
-        .where('paypal_order_id', '=', row.paypal_order_id)
-        .where('status', '<>', 'COMPLETED')
-        .executeTakeFirst();
-      if (result.numUpdatedRows === 0n) {
-        throw unprocessable(`The PayPal order ${row.paypal_order_id} has already been captured.`);
-      }
-      return reply.code(201).send(present(updated, base));
     },
   );
 
@@ -172,5 +210,108 @@ export const testModePayPal: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (
     '/v2/checkout/orders/:id',
     { schema: { params: OrderParams, response: { 200: PayPalOrderReply, ...replies } } },
     async (request) => present(await load(request.params.id), base),
+  );
+
+  // What PayPal's window does when the payer approves: the order may now be captured, by the shop.
+  app.post(
+    '/v2/checkout/orders/:id/approve',
+    { schema: { params: OrderParams, body: ApproveBody, response: { 200: PayPalOrderReply, ...replies } } },
+    async (request) => {
+      const row = await load(request.params.id);
+      if (row.status === 'COMPLETED')
+        throw unprocessable(
+          'ORDER_ALREADY_CAPTURED',
+          `The PayPal order ${row.paypal_order_id} has already been captured.`,
+        );
+      const name = request.body?.payer?.name;
+      const change = {
+        status: 'APPROVED',
+        payer_given_name: name?.given_name?.trim() || 'Test',
+        payer_surname: name?.surname?.trim() || 'Buyer',
+      };
+      if (!(await moveOn(row, change)))
+        throw unprocessable(
+          'ORDER_ALREADY_CAPTURED',
+          `The PayPal order ${row.paypal_order_id} is being captured.`,
+        );
+      return present(await load(row.paypal_order_id), base);
+    },
+  );
+
+  app.post(
+    '/v2/checkout/orders/:id/capture',
+    {
+      schema: {
+        params: OrderParams,
+        headers: RequestIdHeaders,
+        body: EmptyBody,
+        response: { 201: PayPalOrderReply, ...replies },
+      },
+    },
+    async (request, reply) => {
+      const requestId = request.headers['paypal-request-id'] ?? null;
+      for (;;) {
+        const row = await load(request.params.id);
+        // The same capture asked for again (a retry after a lost answer) gets the first answer.
+        if (row.status === 'COMPLETED' && requestId !== null && row.capture_request_id === requestId)
+          return reply.code(201).send(present(row, base));
+        if (row.status === 'COMPLETED')
+          throw unprocessable(
+            'ORDER_ALREADY_CAPTURED',
+            `The PayPal order ${row.paypal_order_id} has already been captured.`,
+          );
+        if (row.status !== 'APPROVED')
+          throw unprocessable(
+            'ORDER_NOT_APPROVED',
+            `The payer has not approved the PayPal order ${row.paypal_order_id}.`,
+          );
+        if (await moveOn(row, { status: 'COMPLETED', capture_request_id: requestId }))
+          return reply.code(201).send(present(await load(row.paypal_order_id), base));
+        // Another call moved it meanwhile: answer as its outcome says.
+      }
+    },
+  );
+
+  app.post(
+    '/v2/payments/captures/:id/refund',
+    {
+      schema: {
+        params: CaptureParams,
+        headers: RequestIdHeaders,
+        body: EmptyBody,
+        response: { 201: PayPalRefundReply, ...replies },
+      },
+    },
+    async (request, reply) => {
+      const requestId = request.headers['paypal-request-id'] ?? null;
+      const capture = request.params.id;
+      const match = /^([A-Za-z0-9]+)-C(\d+)$/.exec(capture);
+      const missing = () => notFound(`There is no PayPal capture ${capture}.`);
+      if (!match) throw missing();
+      for (;;) {
+        const row = await find(match[1]);
+        const units = row ? (JSON.parse(row.purchase_units) as StoredUnit[]) : [];
+        const unit = units[Number(match[2]) - 1];
+        if (!row || row.status !== 'COMPLETED' || !unit) throw missing();
+        const answer = (refundedAt: string) =>
+          reply.code(201).send({
+            id: refundId(row.paypal_order_id),
+            status: 'COMPLETED',
+            amount: unit.amount,
+            create_time: refundedAt,
+          });
+        if (row.refunded_at && requestId !== null && row.refund_request_id === requestId)
+          return answer(row.refunded_at);
+        if (row.refunded_at)
+          throw unprocessable(
+            'CAPTURE_FULLY_REFUNDED',
+            `The PayPal capture ${capture} has already been refunded.`,
+          );
+        // The shop's orders have one purchase unit; a refund gives back the whole order.
+        const refundedAt = new Date().toISOString();
+        if (await moveOn(row, { refunded_at: refundedAt, refund_request_id: requestId }))
+          return answer(refundedAt);
+      }
+    },
   );
 };

@@ -13,7 +13,8 @@ import {
   issuedTokens,
   lineFor,
   orderBody,
-  payPal,
+  payFor,
+  SHIPPING,
   query,
   report,
   reportSecretSearch,
@@ -58,7 +59,7 @@ beforeAll(async () => {
   skus = await catalogue(client);
   const lines = [lineFor(skus[0], 2), lineFor(skus[3])];
   const amount = totalCents(skus, lines);
-  annReference = await payPal(client, amount);
+  annReference = await payFor(client, ann, lines);
   const body = orderBody(ann, annReference, amount, lines);
   body.Orders.Address = annAddress;
   const placed = await client.json<{ OrderID: number }>('/v1/orders/create', { body, token: ann.Token });
@@ -144,11 +145,25 @@ describe('every protected request against every kind of token', () => {
       },
       true,
     ],
+    [
+      'a new payment',
+      (h) =>
+        client.send('/v1/payments/paypal/create', {
+          body: { OrderLines: [lineFor(skus[1])], Shipping: SHIPPING },
+          headers: h,
+        }),
+      false,
+    ],
+    [
+      'the price of a cart',
+      (h) => client.send('/v1/orders/price', { body: { OrderLines: [lineFor(skus[1])] }, headers: h }),
+      false,
+    ],
     ['logout', (h) => client.send('/v1/profiles/logout', { method: 'POST', headers: h }), false],
   ];
 
   beforeAll(async () => {
-    freshReference = await payPal(client, totalCents(skus, [lineFor(skus[1])]));
+    freshReference = await payFor(client, ann, [lineFor(skus[1])]);
   });
 
   const table: Array<{ kind: Kind; header: string; request: string; status: number }> = [];
@@ -157,7 +172,8 @@ describe('every protected request against every kind of token', () => {
     const value = await make();
     const auth: Record<string, string> = value === undefined ? {} : { authorization: value };
     for (const [name, send, ownerOnly] of requests) {
-      // Bob logging himself out is his own business; it is checked below that Ann stays signed in.
+      // Bob logging himself out, pricing or paying for his own cart is his own business; it is checked below
+      // that Ann stays signed in.
       if (kind === "another profile's" && !ownerOnly) continue;
       const reply = await send(auth);
       const expected = kind === "another profile's" ? 403 : 401;
@@ -185,7 +201,7 @@ describe('every protected request against every kind of token', () => {
     const kinds = new Set(table.map((row) => row.kind));
     report({
       area: 'Server access',
-      tried: `${requests.length} protected requests (order list, one order, order create, logout) × ${headers.length} Authorization headers (${[...kinds].join(', ')}); Bob logging himself out left out`,
+      tried: `${requests.length} protected requests (order list, one order, order create, new payment, cart price, logout) × ${headers.length} Authorization headers (${[...kinds].join(', ')}); Bob's own logout, payment and price left out`,
       times: table.length,
       held: 'every one 401 (bad token) or 403 (another profile); no reply carried the other profile’s data; no order stored',
     });
@@ -197,10 +213,10 @@ describe('every protected request against every kind of token', () => {
       body: orderBody(bob, annReference, totalCents(skus, lines), lines),
       token: bob.Token,
     });
-    expect(reply.status).toBe(409);
+    expect(reply.status).toBe(403);
     for (const secret of [annFirst, annLast, ann.Mobile, annAddress])
       expect(reply.text).not.toContain(secret);
-    expect(JSON.parse(reply.text).message).toMatch(/already paid for another order/);
+    expect(JSON.parse(reply.text).message).toMatch(/belongs to another account/);
   });
 });
 

@@ -14,7 +14,13 @@ import {
   Country,
   ErrorReply,
   OrderRecord,
+  PaymentCreated,
   PayPalOrderReply,
+  PayPalRefundReply,
+  PlacedOrder,
+  PricedCart,
+  ProductSearchReply,
+  ProductView,
   ProfileRecord,
   ResponseEnvelope,
   SkuItem,
@@ -28,7 +34,8 @@ import {
   issuedTokens,
   lineFor,
   orderBody,
-  payPal,
+  payFor,
+  SHIPPING,
   report,
   reportSecretSearch,
   signUp,
@@ -54,8 +61,8 @@ let ann: Shopper;
 let bob: Shopper;
 let skus: Sku[];
 let annOrderId: number;
-const captured: string[] = [];
-const uncaptured: string[] = [];
+const approved: string[] = [];
+const unapproved: string[] = [];
 const FORM_PASSWORD = 'fuzz-form-password-7Q';
 
 beforeAll(async () => {
@@ -66,15 +73,15 @@ beforeAll(async () => {
   skus = await catalogue(client);
   const lines = [lineFor(skus[0])];
   const amount = totalCents(skus, lines);
-  const reference = await payPal(client, amount);
+  const reference = await payFor(client, ann, lines);
   const placed = await client.json<{ OrderID: number }>('/v1/orders/create', {
     body: orderBody(ann, reference, amount, lines),
     token: ann.Token,
   });
   annOrderId = placed.body.OrderID;
-  // Payments a generated order may name: some would pay for the template cart, some never completed.
-  for (let i = 0; i < 20; i++) captured.push(await payPal(client, amount));
-  for (let i = 0; i < 5; i++) uncaptured.push(await payPal(client, amount, { capture: false }));
+  // Payments a generated order may name: the shop's own for the template cart, some of them never approved.
+  for (let i = 0; i < 20; i++) approved.push(await payFor(client, ann, lines));
+  for (let i = 0; i < 5; i++) unapproved.push(await payFor(client, ann, lines, { approve: false }));
 }, 60_000);
 
 afterAll(async () => {
@@ -354,7 +361,21 @@ const endpoints: Endpoint[] = [
     method: 'GET',
     path: () => '/v1/products/view',
     query: () => ({ id: '2' }),
-    ok: SkuItem,
+    ok: ProductView,
+  },
+  {
+    name: 'related products',
+    method: 'GET',
+    path: () => '/v1/products/related',
+    query: () => ({ id: '2', limit: '6' }),
+    ok: Type.Array(SkuItem),
+  },
+  {
+    name: 'product search',
+    method: 'GET',
+    path: () => '/v1/products/search',
+    query: () => ({ q: 'oxford shirt', limit: '20', offset: '0' }),
+    ok: ProductSearchReply,
   },
   { name: 'categories', method: 'GET', path: () => '/v1/categories', ok: Type.Array(CategoryRecord) },
   { name: 'countries', method: 'GET', path: () => '/v1/countries', ok: Type.Array(Country) },
@@ -399,14 +420,28 @@ const endpoints: Endpoint[] = [
     ok: OrderRecord,
   },
   {
+    name: 'cart price',
+    method: 'POST',
+    path: () => '/v1/orders/price',
+    body: () => ({ OrderLines: templateLines() }),
+    ok: PricedCart,
+  },
+  {
+    name: 'payment create',
+    method: 'POST',
+    path: () => '/v1/payments/paypal/create',
+    body: () => ({ OrderLines: templateLines(), Shipping: SHIPPING }),
+    ok: PaymentCreated,
+  },
+  {
     name: 'order create',
     method: 'POST',
     path: () => '/v1/orders/create',
     body: (pick) => {
       const lines = templateLines();
-      return orderBody(ann, captured[pick % captured.length], totalCents(skus, lines), lines);
+      return orderBody(ann, approved[pick % approved.length], totalCents(skus, lines), lines);
     },
-    ok: OrderRecord,
+    ok: PlacedOrder,
   },
   {
     name: 'support',
@@ -426,16 +461,30 @@ const endpoints: Endpoint[] = [
     ok: PayPalOrderReply,
   },
   {
-    name: 'PayPal capture',
+    name: 'PayPal approve',
     method: 'POST',
-    path: () => `/paypal-test/v2/checkout/orders/${uncaptured[0]}/capture`,
+    path: () => `/paypal-test/v2/checkout/orders/${unapproved[0]}/approve`,
     body: () => ({ payer: { name: { given_name: 'Ann', surname: 'Lee' } } }),
     ok: PayPalOrderReply,
   },
   {
+    name: 'PayPal capture',
+    method: 'POST',
+    path: () => `/paypal-test/v2/checkout/orders/${unapproved[1]}/capture`,
+    body: () => ({}),
+    ok: PayPalOrderReply,
+  },
+  {
+    name: 'PayPal refund',
+    method: 'POST',
+    path: () => `/paypal-test/v2/payments/captures/${unapproved[2]}-C1/refund`,
+    body: () => ({}),
+    ok: PayPalRefundReply,
+  },
+  {
     name: 'PayPal order',
     method: 'GET',
-    path: () => `/paypal-test/v2/checkout/orders/${captured[0]}`,
+    path: () => `/paypal-test/v2/checkout/orders/${approved[0]}`,
     ok: PayPalOrderReply,
   },
 ];

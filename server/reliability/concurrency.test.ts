@@ -9,7 +9,7 @@ import {
   issuedTokens,
   lineFor,
   orderBody,
-  payPal,
+  payFor,
   pool,
   query,
   report,
@@ -78,7 +78,8 @@ describe(`${PROFILES} profiles placing ${ORDERS} orders at once`, () => {
       Array.from({ length: ORDERS }, (_, n) => async () => {
         const lines = cartFor(n);
         const amount = totalCents(skus, lines);
-        return { shopper: shoppers[n % PROFILES], reference: await payPal(client, amount), lines, amount };
+        const shopper = shoppers[n % PROFILES];
+        return { shopper, reference: await payFor(client, shopper, lines), lines, amount };
       }),
     );
 
@@ -145,7 +146,7 @@ describe(`${PROFILES} profiles placing ${ORDERS} orders at once`, () => {
     const shopper = shoppers[0];
     const lines = cartFor(7);
     const amount = totalCents(skus, lines);
-    const reference = await payPal(client, amount);
+    const reference = await payFor(client, shopper, lines);
     const replies = await Promise.all(
       Array.from({ length: SAME_PAYMENT }, () =>
         client.json<{ OrderID: number }>('/v1/orders/create', {
@@ -163,9 +164,9 @@ describe(`${PROFILES} profiles placing ${ORDERS} orders at once`, () => {
     );
     expect(stored[0].n).toBe(1);
 
-    // The same payment raced by its owner and by another shopper: still one order, the owner's or nobody else's.
+    // The same payment raced by its owner and by another shopper: one order, the owner's; the other is refused.
     const other = shoppers[1];
-    const raced = await payPal(client, amount);
+    const raced = await payFor(client, shopper, lines);
     const race = await Promise.all(
       Array.from({ length: SAME_PAYMENT }, (_, i) => {
         const who = i % 2 === 0 ? shopper : other;
@@ -175,9 +176,10 @@ describe(`${PROFILES} profiles placing ${ORDERS} orders at once`, () => {
         });
       }),
     );
+    expect(race.map((r) => r.status)).toEqual(race.map((_, i) => (i % 2 === 0 ? 200 : 403)));
     const won = race.filter((r) => r.status === 200);
-    expect(new Set(won.map((r) => r.body.ProfileID)).size).toBe(1);
-    expect(race.filter((r) => r.status !== 200).every((r) => r.status === 409)).toBe(true);
+    expect(new Set(won.map((r) => r.body.OrderID)).size).toBe(1);
+    expect(won[0].body.ProfileID).toBe(shopper.ProfileID);
     const racedRows = query<{ n: number }>(
       shop.databaseFile,
       'select count(*) as n from orders where payment_reference = ?',
@@ -188,7 +190,7 @@ describe(`${PROFILES} profiles placing ${ORDERS} orders at once`, () => {
       area: 'Server concurrency',
       tried: `one PaymentReference posted ${SAME_PAYMENT} times at once; another ${SAME_PAYMENT} times by two shoppers`,
       times: 2 * SAME_PAYMENT,
-      held: 'exactly one order each; every reply 200 with that order, or 409 for the shopper who did not win',
+      held: "exactly one order each, captured once; every owner's reply 200 with that order, every other shopper's 403",
     });
   }, 60_000);
 });

@@ -1,8 +1,10 @@
-// The shop process killed outright (SIGKILL) while shoppers are placing orders, then started again on the
-// same database: every answered order is there whole, none is there in part, and retries of the same
-// payment make no second order.
+// The shop process killed outright (SIGKILL) in a burst of paid checkouts, then started again on the same
+// database: every answered order is there whole, none is there in part, retries of the same payment make no
+// second order, and every payment PayPal took has exactly one order or one refund.
 import { vi, afterAll, describe, expect, it } from 'vitest';
 import {
+  approve,
+  capturesWithoutOrder,
   catalogue,
   checkDatabase,
   cleanUp,
@@ -12,10 +14,12 @@ import {
   lineFor,
   orderBody,
   query,
+  SHIPPING,
   report,
   reportSecretSearch,
   signUp,
   sized,
+  sleep,
   startShop,
   storedHashes,
   totalCents,
@@ -24,7 +28,7 @@ import {
   type Shopper,
   type Sku,
 } from './harness.ts';
-import type { OrderRecord } from '../../contract/index.ts';
+import type { OrderRecord, PlacedOrder } from '../../contract/index.ts';
 
 // Starting and stopping real shop processes takes longer than Vitest's hook default.
 vi.setConfig({ hookTimeout: 60_000 });
@@ -38,8 +42,9 @@ interface Planned {
   shopper: Shopper;
   lines: OrderLine[];
   amount: number;
-  /** The PayPal order, once PayPal answered its creation. */
+  /** The PayPal order, once the shop answered its creation. */
   reference?: string;
+  approved?: boolean;
   /** The shop's answer to the order, when one came. */
   answered?: OrderRecord;
 }
@@ -60,24 +65,23 @@ function cartFor(skus: Sku[], n: number): OrderLine[] {
   return lines;
 }
 
-/** One order the whole way: PayPal order, capture, shop order. Throws when the shop stops answering. */
+/**
+ * One checkout the whole way, as the app makes it: the shop creates the PayPal order, the payer approves
+ * it, the order is posted (and the shop captures). Throws when the shop stops answering; a retry goes on
+ * from the step it reached.
+ */
 async function placeOrder(client: Client, planned: Planned): Promise<void> {
   if (!planned.reference) {
-    const created = await client.json<{ id: string }>('/paypal-test/v2/checkout/orders', {
-      body: {
-        purchase_units: [{ amount: { currency_code: 'USD', value: (planned.amount / 100).toFixed(2) } }],
-      },
+    const created = await client.json<{ PaymentReference: string }>('/v1/payments/paypal/create', {
+      token: planned.shopper.Token,
+      body: { OrderLines: planned.lines, Shipping: SHIPPING },
     });
-    expect(created.status).toBe(201);
-    planned.reference = created.body.id;
+    expect(created.status, JSON.stringify(created.body)).toBe(200);
+    planned.reference = created.body.PaymentReference;
   }
-  // A capture that may have happened before the crash is not repeated.
-  const state = await client.json<{ status: string }>(`/paypal-test/v2/checkout/orders/${planned.reference}`);
-  if (state.body.status !== 'COMPLETED') {
-    const captured = await client.send(`/paypal-test/v2/checkout/orders/${planned.reference}/capture`, {
-      method: 'POST',
-    });
-    expect(captured.status).toBe(201);
+  if (!planned.approved) {
+    await approve(client, planned.reference, planned.shopper.FirstName);
+    planned.approved = true;
   }
   const reply = await client.json<OrderRecord>('/v1/orders/create', {
     body: orderBody(planned.shopper, planned.reference, planned.amount, planned.lines),
@@ -88,9 +92,9 @@ async function placeOrder(client: Client, planned: Planned): Promise<void> {
   planned.answered = reply.body;
 }
 
-describe('SIGKILL in the middle of the orders', () => {
+describe('SIGKILL in a burst of paid checkouts', () => {
   it(
-    `${SHOPPERS} shoppers, ${ORDERS} orders: answered orders stay whole, retries make no second order`,
+    `${SHOPPERS} shoppers, ${ORDERS} orders: answered orders stay whole, retries make no second order, every capture has its order or refund`,
     async () => {
       const first = await startShop();
       shops.push(first);
@@ -139,10 +143,22 @@ describe('SIGKILL in the middle of the orders', () => {
 
       const check = checkDatabase(first.databaseFile);
       expect(check).toEqual({ integrity: 'ok', foreignKeyFaults: 0 });
+      // Payments caught between capture and commit (or before the capture) by the kill.
+      const caught = query<{ state: string; n: number }>(
+        first.databaseFile,
+        "select state, count(*) as n from payment_intents where state in ('capturing', 'refunding') group by state",
+      ).reduce((sum, row) => sum + row.n, 0);
 
-      // Started again on the same file.
+      // Started again on the same file: its recovery resolves what the kill left unfinished.
       const second = await startShop({ databaseFile: first.databaseFile });
       shops.push(second);
+      const unresolved = async () =>
+        query<{ n: number }>(
+          second.databaseFile,
+          "select count(*) as n from payment_intents where state in ('capturing', 'refunding')",
+        )[0].n;
+      for (let wait = 0; (await unresolved()) > 0 && wait < 200; wait++) await sleep(50);
+      expect(await unresolved()).toBe(0);
       const after = new Client(second.url);
       clients.push(after);
 
@@ -151,7 +167,8 @@ describe('SIGKILL in the middle of the orders', () => {
         const view = await after.json<OrderRecord>(`/v1/orders/view?id=${order.answered!.OrderID}`, {
           token: order.shopper.Token,
         });
-        expect(view).toEqual({ status: 200, body: order.answered });
+        const { PayerGivenName: _payer, ...stored } = order.answered as PlacedOrder;
+        expect(view).toEqual({ status: 200, body: stored });
       }
 
       // No order is there in part: each stored order has exactly the lines and total of its request.
@@ -195,6 +212,12 @@ describe('SIGKILL in the middle of the orders', () => {
       await second.stop();
       expect(checkDatabase(second.databaseFile)).toEqual({ integrity: 'ok', foreignKeyFaults: 0 });
 
+      // Every payment PayPal took has exactly one order or one refund.
+      const money = capturesWithoutOrder(second.databaseFile);
+      expect(money.neither).toEqual([]);
+      expect(money.both).toEqual([]);
+      expect(money.ordered + money.refunded).toBe(money.captures);
+
       const replies = clients.flatMap((c) => c.replies);
       const leaks = findLeaks(
         {
@@ -210,9 +233,9 @@ describe('SIGKILL in the middle of the orders', () => {
 
       report({
         area: 'Server crash',
-        tried: `SIGKILL while ${SHOPPERS} shoppers placed ${ORDERS} orders (after ${answeredBeforeKill} answered, ${inFlightAtKill} in flight); restart on the same file; every order retried twice`,
+        tried: `SIGKILL in a burst of paid checkouts: ${SHOPPERS} shoppers placing ${ORDERS} orders, the shop capturing each as it placed it (after ${answeredBeforeKill} answered, ${inFlightAtKill} in flight, ${caught} payment${caught === 1 ? '' : 's'} caught mid-capture); restart on the same file; every order retried twice`,
         times: ORDERS,
-        held: `integrity_check ok; all ${answeredBeforeKill} answered orders there whole (${storedButUnanswered} more stored but unanswered), none in part; in the end exactly ${ORDERS} orders, one per payment`,
+        held: `integrity_check ok; all ${answeredBeforeKill} answered orders there whole (${storedButUnanswered} more stored but unanswered), none in part; in the end exactly ${ORDERS} orders, one per payment; ${money.captures} COMPLETED captures: ${money.ordered} with exactly one order, ${money.refunded} refunded, 0 with neither`,
       });
     },
     sized(120_000, 600_000),

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
+import { centsToDecimal, centsToDollars, unitDiscountCents, unitPriceCents } from '../../contract/money.ts';
 import { makeClientDir } from '../testing.ts';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -64,6 +65,10 @@ export async function startShop(options: ShopOptions = {}): Promise<ShopProcess>
       LOG_LEVEL: 'trace',
       SCRYPT_COST: '1024',
       LOGIN_RATE_LIMIT: '1000000',
+      ACCOUNT_LOGIN_LIMIT: '1000000',
+      SUPPORT_RATE_LIMIT: '1000000',
+      SUPPORT_MESSAGES_PER_HOUR: '1000000',
+      PAYPAL_TEST_RATE_LIMIT: '1000000',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -284,9 +289,8 @@ export async function catalogue(client: Client): Promise<Sku[]> {
   return [...skus.values()];
 }
 
-const cents = (dollars: number) => Math.round(dollars * 100);
-export const unitCents = (sku: Sku) =>
-  sku.HasDiscount === 1 && sku.DiscountPrice !== null ? cents(sku.DiscountPrice) : cents(sku.UnitPrice);
+/** What one unit costs, in cents, by the rule the shop charges by. */
+export const unitCents = (sku: Sku) => unitPriceCents(sku);
 
 export interface OrderLine {
   SKUID: number;
@@ -300,51 +304,88 @@ export function lineFor(sku: Sku, quantity = 1): OrderLine {
     SKUID: sku.SKUID,
     Quantity: quantity,
     UnitPrice: sku.UnitPrice,
-    UnitDiscount: (cents(sku.UnitPrice) - unitCents(sku)) / 100,
+    UnitDiscount: centsToDollars(unitDiscountCents(sku)),
   };
 }
 
 export const totalCents = (skus: Sku[], lines: OrderLine[]) =>
   lines.reduce((sum, line) => sum + unitCents(skus.find((s) => s.SKUID === line.SKUID)!) * line.Quantity, 0);
 
-export const decimal = (amountCents: number) => (amountCents / 100).toFixed(2);
+export const decimal = centsToDecimal;
+
+export const SHIPPING = {
+  LastName: 'Lee',
+  FirstName: 'Ann',
+  Address: '12 Harbour Street',
+  Address2: 'Brisvale 4000',
+};
 
 export function orderBody(shopper: Shopper, reference: string, amountCents: number, lines: OrderLine[]) {
   return {
     Orders: {
       PaymentMethodID: 1,
       ProfileID: shopper.ProfileID,
-      AmountPaid: amountCents / 100,
+      AmountPaid: centsToDollars(amountCents),
       LastName: shopper.LastName,
       FirstName: shopper.FirstName,
-      Address: '12 Harbour Street',
-      Address2: 'Brisvale 4000',
+      Address: SHIPPING.Address,
+      Address2: SHIPPING.Address2,
       PaymentReference: reference,
     },
     OrderLines: lines,
   };
 }
 
-/** A test-mode PayPal order for the amount, captured unless told not to; returns its id. */
-export async function payPal(
-  client: Client,
-  amountCents: number,
-  options: { capture?: boolean; currency?: string } = {},
-): Promise<string> {
-  const created = await client.json<{ id: string }>('/paypal-test/v2/checkout/orders', {
-    body: {
-      intent: 'CAPTURE',
-      purchase_units: [{ amount: { currency_code: options.currency ?? 'USD', value: decimal(amountCents) } }],
-    },
+/** What PayPal's window does when the payer approves (test mode): the shop may then capture the order. */
+export async function approve(client: Client, reference: string, givenName = 'Ann'): Promise<void> {
+  const approved = await client.send(`/paypal-test/v2/checkout/orders/${reference}/approve`, {
+    body: { payer: { name: { given_name: givenName } } },
   });
-  if (created.status !== 201) throw new Error(`PayPal order refused: ${JSON.stringify(created.body)}`);
-  if (options.capture !== false) {
-    const captured = await client.send(`/paypal-test/v2/checkout/orders/${created.body.id}/capture`, {
-      method: 'POST',
-    });
-    if (captured.status !== 201) throw new Error(`capture refused: ${captured.text}`);
-  }
-  return created.body.id;
+  if (approved.status !== 200) throw new Error(`approval refused: ${approved.text}`);
+}
+
+/**
+ * Starts a payment as the checkout does: the shop creates the PayPal order for the lines at its own
+ * prices, and the payer approves it at the test-mode PayPal (unless told not to). Returns the PayPal order id.
+ */
+export async function payFor(
+  client: Client,
+  shopper: Shopper,
+  lines: ReadonlyArray<Pick<OrderLine, 'SKUID' | 'Quantity'>>,
+  options: { approve?: boolean } = {},
+): Promise<string> {
+  const created = await client.json<{ PaymentReference: string }>('/v1/payments/paypal/create', {
+    token: shopper.Token,
+    body: { OrderLines: lines.map(({ SKUID, Quantity }) => ({ SKUID, Quantity })), Shipping: SHIPPING },
+  });
+  if (created.status !== 200)
+    throw new Error(`payment refused: ${created.status} ${JSON.stringify(created.body)}`);
+  if (options.approve !== false) await approve(client, created.body.PaymentReference, shopper.FirstName);
+  return created.body.PaymentReference;
+}
+
+/** Every COMPLETED test-mode capture of a database, with the orders and the refund it has. */
+export function capturesWithoutOrder(file: string): {
+  captures: number;
+  ordered: number;
+  refunded: number;
+  neither: string[];
+  both: string[];
+} {
+  const rows = query<{ id: string; orders: number; refunded: number }>(
+    file,
+    `select t.paypal_order_id as id,
+            (select count(*) from orders o where o.payment_reference = t.paypal_order_id) as orders,
+            t.refunded_at is not null as refunded
+     from paypal_test_orders t where t.status = 'COMPLETED'`,
+  );
+  return {
+    captures: rows.length,
+    ordered: rows.filter((r) => r.orders === 1 && !r.refunded).length,
+    refunded: rows.filter((r) => r.orders === 0 && r.refunded).length,
+    neither: rows.filter((r) => r.orders === 0 && !r.refunded).map((r) => r.id),
+    both: rows.filter((r) => r.orders > 1 || (r.orders > 0 && r.refunded)).map((r) => r.id),
+  };
 }
 
 // --- Secrets --------------------------------------------------------------------------------

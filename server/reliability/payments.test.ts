@@ -1,9 +1,12 @@
-// Payments that must not become orders: not completed, another amount or currency, already used, and a
-// PayPal that is down, broken or slow. The shop checks payments through a small stand-in on loopback that
-// passes the checks on to the shop's own test-mode PayPal API, or fails them as told.
+// Payments that must not become orders (not approved, declined, pending, another amount taken, someone
+// else's), and a PayPal that is down, broken or slow when the shop creates, captures or refunds. The shop
+// reaches PayPal through a small stand-in on loopback that passes the calls on to the shop's own test-mode
+// PayPal API, or fails them as told; afterwards every payment PayPal took has one order or one refund.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { vi, afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  approve,
+  capturesWithoutOrder,
   catalogue,
   cleanUp,
   Client,
@@ -11,10 +14,11 @@ import {
   issuedTokens,
   lineFor,
   orderBody,
-  payPal,
+  payFor,
   query,
   report,
   reportSecretSearch,
+  SHIPPING,
   signUp,
   sleep,
   startShop,
@@ -29,8 +33,7 @@ import {
 // Starting and stopping real shop processes takes longer than Vitest's hook default.
 vi.setConfig({ hookTimeout: 60_000 });
 
-type Mode =
-  | 'pass'
+type Outage =
   | 'down'
   | 'server error'
   | 'refused credentials'
@@ -39,22 +42,36 @@ type Mode =
   | 'null'
   | 'missing fields'
   | 'connection reset'
-  | 'stall'
+  | 'huge';
+type Mode =
+  | 'pass'
+  | Outage
   | 'slow'
+  /** The call goes through at PayPal, but its answer never comes back. */
+  | 'answer stalls'
   | 'capture declined'
   | 'capture pending'
-  | 'no capture';
+  | 'another amount';
+type Call = 'create' | 'capture' | 'refund' | 'get';
 
 interface PayPalOrderJson {
-  purchase_units: Array<{ payments?: { captures: Array<{ status: string }> } }>;
+  purchase_units: Array<{ payments?: { captures: Array<{ status: string; amount: { value: string } }> } }>;
 }
 
-/** The PayPal API as the shop sees it: the test-mode API behind a switch. */
+function callOf(request: IncomingMessage): Call {
+  const path = request.url ?? '';
+  if (request.method === 'GET') return 'get';
+  if (path.endsWith('/capture')) return 'capture';
+  if (path.endsWith('/refund')) return 'refund';
+  return 'create';
+}
+
+/** The PayPal API as the shop sees it: the test-mode API behind a switch for each kind of call. */
 class PayPalStandIn {
-  mode: Mode = 'pass';
-  /** The shop whose test-mode API answers when the mode is "pass" (or "slow"). */
+  private modes = new Map<Call, Mode>();
+  /** The shop whose test-mode API answers what passes. */
   target = '';
-  checks = 0;
+  calls = 0;
   private server?: Server;
   private stalled: ServerResponse[] = [];
 
@@ -65,24 +82,40 @@ class PayPalStandIn {
     return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   }
 
-  set(mode: Mode): void {
-    this.mode = mode;
+  set(call: Call, mode: Mode): void {
+    this.modes.set(call, mode);
+  }
+
+  reset(): void {
+    this.modes.clear();
     for (const response of this.stalled.splice(0)) response.destroy();
   }
 
   async stop(): Promise<void> {
-    this.set('pass');
+    this.reset();
     this.server?.closeAllConnections();
     await new Promise<void>((resolve) => this.server?.close(() => resolve()) ?? resolve());
   }
 
+  /** Passes the call on to the test-mode API (method, body and PayPal's headers), maybe changing the answer. */
   private async pass(
-    request: IncomingMessage,
-    response: ServerResponse,
+    call: Pick<IncomingMessage, 'method' | 'url' | 'headers'>,
+    body: Buffer,
+    response: ServerResponse | undefined,
     change?: (order: PayPalOrderJson) => void,
   ): Promise<void> {
-    const upstream = await fetch(`${this.target}/paypal-test${request.url}`, { method: request.method });
+    const headers: Record<string, string> = {};
+    for (const name of ['content-type', 'paypal-request-id', 'prefer']) {
+      const value = call.headers[name];
+      if (typeof value === 'string') headers[name] = value;
+    }
+    const upstream = await fetch(`${this.target}/paypal-test${call.url}`, {
+      method: call.method,
+      headers,
+      body: call.method === 'GET' || body.length === 0 ? undefined : new Uint8Array(body),
+    });
     let text = await upstream.text();
+    if (!response) return;
     if (change && upstream.ok) {
       const order = JSON.parse(text) as PayPalOrderJson;
       change(order);
@@ -95,17 +128,30 @@ class PayPalStandIn {
   }
 
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    this.checks += 1;
-    const json = (status: number, body: unknown) => {
+    this.calls += 1;
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    const body = Buffer.concat(chunks);
+    const json = (status: number, reply: unknown) => {
       response.writeHead(status, { 'content-type': 'application/json' });
-      response.end(JSON.stringify(body));
+      response.end(JSON.stringify(reply));
     };
-    switch (this.mode) {
+    const changeCaptures = (change: (capture: { status: string; amount: { value: string } }) => void) =>
+      this.pass(request, body, response, (order) => {
+        for (const unit of order.purchase_units)
+          for (const capture of unit.payments?.captures ?? []) change(capture);
+      });
+    const mode = this.modes.get(callOf(request)) ?? 'pass';
+    switch (mode) {
       case 'pass':
-        return this.pass(request, response);
+        return this.pass(request, body, response);
       case 'slow':
         await sleep(1500);
-        return this.pass(request, response);
+        return this.pass(request, body, response);
+      case 'answer stalls':
+        await this.pass(request, body, undefined);
+        this.stalled.push(response);
+        return;
       case 'down':
         return json(503, { name: 'SERVICE_UNAVAILABLE', message: 'Service Unavailable' });
       case 'server error':
@@ -121,25 +167,27 @@ class PayPalStandIn {
       case 'null':
         return json(200, null);
       case 'missing fields':
-        return json(200, { id: request.url?.split('/').pop(), status: 'COMPLETED' });
+        return json(200, { name: 'OK' });
       case 'connection reset':
         return void request.socket.destroy();
-      case 'stall':
-        this.stalled.push(response);
-        return;
-      // The order itself reads COMPLETED, but its money has not arrived.
-      case 'capture declined':
-      case 'capture pending': {
-        const status = this.mode === 'capture declined' ? 'DECLINED' : 'PENDING';
-        return this.pass(request, response, (order) => {
-          for (const unit of order.purchase_units)
-            for (const capture of unit.payments?.captures ?? []) capture.status = status;
+      case 'huge':
+        response.writeHead(200, { 'content-type': 'application/json' });
+        for (let i = 0; i < 40 && !response.destroyed; i++) response.write(' '.repeat(64 * 1024));
+        return void response.end('{}');
+      // PayPal took the capture, but the money has not arrived (or is not what was asked).
+      case 'capture declined': {
+        // PayPal takes nothing: the order as it stands, answered with a declined capture.
+        const order = { method: 'GET', url: (request.url ?? '').replace(/\/capture$/, ''), headers: {} };
+        return this.pass(order, Buffer.alloc(0), response, (reply) => {
+          Object.assign(reply, { status: 'COMPLETED' });
+          for (const unit of reply.purchase_units as Array<{ amount: { value: string }; payments?: unknown }>)
+            unit.payments = { captures: [{ id: 'DECLINED-1', status: 'DECLINED', amount: unit.amount }] };
         });
       }
-      case 'no capture':
-        return this.pass(request, response, (order) => {
-          for (const unit of order.purchase_units) delete unit.payments;
-        });
+      case 'capture pending':
+        return changeCaptures((capture) => (capture.status = 'PENDING'));
+      case 'another amount':
+        return changeCaptures((capture) => (capture.amount.value = '0.01'));
     }
   }
 }
@@ -174,185 +222,284 @@ const ordersWith = (reference: string) =>
     'select count(*) as n from orders where payment_reference = ?',
     reference,
   )[0].n;
-const ordersOf = (shopper: Shopper) =>
-  query<{ n: number }>(
+const intentState = (reference: string) =>
+  query<{ state: string }>(
     shop.databaseFile,
-    'select count(*) as n from orders where profile_id = ?',
-    shopper.ProfileID,
-  )[0].n;
+    'select state from payment_intents where paypal_order_id = ?',
+    reference,
+  )[0]?.state;
+const payPalState = (reference: string) =>
+  query<{ status: string; refunded: number }>(
+    shop.databaseFile,
+    'select status, refunded_at is not null as refunded from paypal_test_orders where paypal_order_id = ?',
+    reference,
+  )[0];
+const intents = () =>
+  query<{ n: number }>(shop.databaseFile, 'select count(*) as n from payment_intents')[0].n;
 
-function cart(seed: number): OrderLine[] {
-  return [lineFor(skus[seed % skus.length], 1 + (seed % 3)), lineFor(skus[(seed * 7 + 3) % skus.length])];
+let carts = 0;
+/** A cart no other test uses, so that no two payments of one shopper are for the same cart. */
+function cart(): OrderLine[] {
+  const seed = (carts += 1);
+  return [
+    lineFor(skus[seed % skus.length], 1 + (seed % 3)),
+    lineFor(skus[(seed * 7 + 3) % skus.length], 1 + (seed % 2)),
+  ].filter((line, i, all) => all.findIndex((other) => other.SKUID === line.SKUID) === i);
 }
 
-const place = (shopper: Shopper, reference: string, lines: OrderLine[], amount = totalCents(skus, lines)) =>
+const place = (shopper: Shopper, reference: string, lines: OrderLine[]) =>
   client.send('/v1/orders/create', {
-    body: orderBody(shopper, reference, amount, lines),
+    body: orderBody(shopper, reference, totalCents(skus, lines), lines),
     token: shopper.Token,
   });
 
-const messageOf = (text: string) => (JSON.parse(text) as { message: string }).message;
+const refusal = (text: string) => JSON.parse(text) as { message: string; reason?: string };
 
 describe('payments that are refused', () => {
-  type Case = [what: string, prepare: (amount: number) => Promise<string>, words: RegExp];
-  const cases: Case[] = [
-    [
-      'not completed (never captured)',
-      (amount) => payPal(client, amount, { capture: false }),
-      /not completed/,
-    ],
-    ['for one cent less', (amount) => payPal(client, amount - 1), /is for .* but the order total is/],
-    ['for one cent more', (amount) => payPal(client, amount + 1), /is for .* but the order total is/],
-    [
-      'in another currency',
-      (amount) => payPal(client, amount, { currency: 'EUR' }),
-      /EUR, but the order total is .* USD/,
-    ],
-    ['unknown to PayPal', async () => 'NOSUCHPAYMENT123', /was not found at PayPal/],
-  ];
-
-  it.each(cases)('a payment %s: a clear refusal and no order', async (_what, prepare, words) => {
-    const lines = cart(cases.findIndex((c) => c[0] === _what) + 1);
-    const reference = await prepare(totalCents(skus, lines));
-    const before = ordersOf(ann);
+  it('a payment the payer never approved: not taken, and no order', async () => {
+    const lines = cart();
+    const reference = await payFor(client, ann, lines, { approve: false });
     const reply = await place(ann, reference, lines);
     expect(reply.status, reply.text).toBe(402);
-    expect(messageOf(reply.text)).toMatch(words);
-    expect(messageOf(reply.text)).toMatch(/^[A-Z].*\.$/);
-    expect(ordersWith(reference)).toBe(0);
-    expect(ordersOf(ann)).toBe(before);
-  });
-
-  it('a payment completed after a refusal: the retry succeeds once', async () => {
-    const lines = cart(11);
-    const reference = await payPal(client, totalCents(skus, lines), { capture: false });
-    expect((await place(ann, reference, lines)).status).toBe(402);
-    const captured = await client.send(`/paypal-test/v2/checkout/orders/${reference}/capture`, {
-      method: 'POST',
+    expect(refusal(reply.text)).toMatchObject({
+      reason: 'payment-not-taken',
+      message: expect.stringMatching(/^The payment .* not approved at PayPal.*\.$/),
     });
-    expect(captured.status).toBe(201);
-    const first = await place(ann, reference, lines);
-    const again = await place(ann, reference, lines);
-    expect(first.status).toBe(200);
-    expect(JSON.parse(again.text).OrderID).toBe(JSON.parse(first.text).OrderID);
-    expect(ordersWith(reference)).toBe(1);
+    expect(ordersWith(reference)).toBe(0);
+    expect(payPalState(reference).status).toBe('CREATED');
   });
 
-  it('a payment already used: refused for another cart of the same shopper and for another shopper', async () => {
-    const lines = cart(5);
-    const reference = await payPal(client, totalCents(skus, lines));
-    const first = await place(ann, reference, lines);
-    expect(first.status).toBe(200);
-    const order = JSON.parse(first.text) as { OrderID: number };
+  it('a PayPal order the shop did not create, and one that paid for another cart or is another shopper’s', async () => {
+    const lines = cart();
+    const foreign = await client.json<{ id: string }>('/paypal-test/v2/checkout/orders', {
+      body: { purchase_units: [{ amount: { value: (totalCents(skus, lines) / 100).toFixed(2) } }] },
+    });
+    await approve(client, foreign.body.id);
+    const unknown = await place(ann, foreign.body.id, lines);
+    expect(unknown.status).toBe(404);
+    expect(payPalState(foreign.body.id).status).toBe('APPROVED');
 
-    // The retry of that very order is answered with it; anything else paid with it is refused.
-    const retry = await place(ann, reference, lines);
-    expect(retry.status).toBe(200);
-    expect(JSON.parse(retry.text).OrderID).toBe(order.OrderID);
-
-    const otherCart = [lineFor(skus[0])];
-    const attempts: Array<[string, () => ReturnType<typeof place>]> = [
-      ['another cart of Ann', () => place(ann, reference, otherCart)],
+    const reference = await payFor(client, ann, lines);
+    expect((await place(ann, reference, lines)).status).toBe(200);
+    const attempts: Array<[string, () => ReturnType<typeof place>, number, RegExp]> = [
+      [
+        'another cart of Ann',
+        () => place(ann, reference, [lineFor(skus[0])]),
+        409,
+        /already paid for another order/,
+      ],
       [
         'the same lines with another quantity',
-        () => place(ann, reference, [{ ...lines[0], Quantity: lines[0].Quantity + 1 }, lines[1]]),
+        () => place(ann, reference, [{ ...lines[0], Quantity: lines[0].Quantity + 1 }, ...lines.slice(1)]),
+        409,
+        /already paid for another order/,
       ],
-      ['the same cart for Bob', () => place(bob, reference, lines)],
+      ['the same cart for Bob', () => place(bob, reference, lines), 403, /belongs to another account/],
     ];
-    for (const [what, attempt] of attempts) {
+    for (const [what, attempt, status, words] of attempts) {
       const reply = await attempt();
-      expect(reply.status, `${what}: ${reply.text}`).toBe(409);
-      expect(messageOf(reply.text), what).toMatch(/already paid for another order/);
+      expect(reply.status, `${what}: ${reply.text}`).toBe(status);
+      expect(refusal(reply.text).message, what).toMatch(words);
     }
     expect(ordersWith(reference)).toBe(1);
-    expect(ordersOf(bob)).toBe(0);
+  });
+
+  it('a capture PayPal declined: not taken, the payment closed', async () => {
+    const lines = cart();
+    const reference = await payFor(client, ann, lines);
+    payPalStandIn.set('capture', 'capture declined');
+    try {
+      const reply = await place(ann, reference, lines);
+      expect(reply.status, reply.text).toBe(402);
+      expect(refusal(reply.text).message).toMatch(/declined/);
+    } finally {
+      payPalStandIn.reset();
+    }
+    expect(intentState(reference)).toBe('closed');
+    expect(ordersWith(reference)).toBe(0);
+  });
+
+  it('a capture still pending: refused for now; once PayPal completes it the retry places the order once', async () => {
+    const lines = cart();
+    const reference = await payFor(client, ann, lines);
+    payPalStandIn.set('capture', 'capture pending');
+    payPalStandIn.set('get', 'capture pending');
+    try {
+      const reply = await place(ann, reference, lines);
+      expect(reply.status, reply.text).toBe(402);
+      expect(refusal(reply.text)).toMatchObject({
+        reason: 'payment-pending',
+        message: expect.stringMatching(/still pending/),
+      });
+      expect((await place(ann, reference, lines)).status).toBe(402);
+    } finally {
+      payPalStandIn.reset();
+    }
+    const retries = [await place(ann, reference, lines), await place(ann, reference, lines)];
+    expect(retries.map((r) => r.status)).toEqual([200, 200]);
+    expect(ordersWith(reference)).toBe(1);
+  });
+
+  it('PayPal took another amount than the total: refunded at once, no order', async () => {
+    const lines = cart();
+    const reference = await payFor(client, ann, lines);
+    payPalStandIn.set('capture', 'another amount');
+    try {
+      const reply = await place(ann, reference, lines);
+      expect(reply.status, reply.text).toBe(409);
+      expect(refusal(reply.text)).toMatchObject({
+        reason: 'payment-refunded',
+        message: expect.stringMatching(/was refunded/),
+      });
+    } finally {
+      payPalStandIn.reset();
+    }
+    expect(ordersWith(reference)).toBe(0);
+    expect(payPalState(reference)).toEqual({ status: 'COMPLETED', refunded: 1 });
+    // The log line comes through the process's output, a moment after the reply.
+    await expect
+      .poll(() => shop.logs.some((line) => line.includes('"level":40') && line.includes('payment refunded')))
+      .toBe(true);
   });
 });
 
-describe('orders that PayPal reports completed while the money has not arrived', () => {
-  it.each([
-    ['capture declined', /declined/],
-    ['capture pending', /pending/],
-    ['no capture', /not been captured/],
-  ] as Array<[Mode, RegExp]>)(
-    'PayPal %s: refused with a clear message, nothing stored; once captured the retry succeeds once',
-    async (mode, words) => {
-      const lines = cart(['capture declined', 'capture pending', 'no capture'].indexOf(mode) + 30);
-      const reference = await payPal(client, totalCents(skus, lines));
-      payPalStandIn.set(mode);
+const outages: Outage[] = [
+  'down',
+  'server error',
+  'refused credentials',
+  'html',
+  'not json',
+  'null',
+  'missing fields',
+  'connection reset',
+  'huge',
+];
+const held: string[] = [];
+
+describe('PayPal down or broken', () => {
+  it.each(outages)(
+    'at create (%s): a clear 502, no payment started; after recovery the next one starts',
+    async (mode) => {
+      const lines = cart();
+      const before = intents();
+      payPalStandIn.set('create', mode);
       try {
-        const refused = await place(ann, reference, lines);
-        expect(refused.status, refused.text).toBe(402);
-        expect(messageOf(refused.text)).toMatch(words);
-        expect(messageOf(refused.text)).toMatch(/^[A-Z].*\.$/);
-        expect(ordersWith(reference)).toBe(0);
+        const reply = await client.send('/v1/payments/paypal/create', {
+          token: ann.Token,
+          body: { OrderLines: lines, Shipping: SHIPPING },
+        });
+        expect(reply.status, reply.text).toBe(502);
+        expect(refusal(reply.text).message).toBe(
+          'PayPal could not be reached just now, so the payment was not started. Please try again.',
+        );
       } finally {
-        payPalStandIn.set('pass');
+        payPalStandIn.reset();
       }
-      const retries = [await place(ann, reference, lines), await place(ann, reference, lines)];
-      expect(retries.map((r) => r.status)).toEqual([200, 200]);
-      expect(ordersWith(reference)).toBe(1);
+      expect(intents()).toBe(before);
+      expect(shop.alive()).toBe(true);
+      const reference = await payFor(client, ann, lines);
+      expect((await place(ann, reference, lines)).status).toBe(200);
+      held.push(`create ${mode}`);
     },
   );
-});
-
-describe('PayPal down, broken or slow', () => {
-  const outages: Mode[] = [
-    'down',
-    'server error',
-    'refused credentials',
-    'html',
-    'not json',
-    'null',
-    'missing fields',
-    'connection reset',
-    'stall',
-  ];
-  const held: string[] = [];
 
   it.each(outages)(
-    'PayPal %s: refused with a clear message, nothing stored; after recovery the retry succeeds once',
+    'at capture (%s): a clear 502, no order; after recovery the retry places it once, taken once',
     async (mode) => {
-      const lines = cart(outages.indexOf(mode) + 20);
-      const reference = await payPal(client, totalCents(skus, lines));
-      payPalStandIn.set(mode);
-      const refused = await place(ann, reference, lines);
-      expect(refused.status, refused.text).toBe(502);
-      expect(messageOf(refused.text)).toMatch(
-        /could not be checked with PayPal .* not placed\. Please try again\./,
-      );
+      const lines = cart();
+      const reference = await payFor(client, ann, lines);
+      payPalStandIn.set('capture', mode);
+      try {
+        const refused = await place(ann, reference, lines);
+        expect(refused.status, refused.text).toBe(502);
+        expect(refusal(refused.text).message).toBe(
+          'PayPal could not be reached just now, so the order was not placed yet. Please try again.',
+        );
+      } finally {
+        payPalStandIn.reset();
+      }
       expect(ordersWith(reference)).toBe(0);
       expect(shop.alive()).toBe(true);
-
-      payPalStandIn.set('pass');
       const retries = [await place(ann, reference, lines), await place(ann, reference, lines)];
       expect(retries.map((r) => r.status)).toEqual([200, 200]);
       expect(JSON.parse(retries[1].text).OrderID).toBe(JSON.parse(retries[0].text).OrderID);
       expect(ordersWith(reference)).toBe(1);
-      held.push(mode);
+      held.push(`capture ${mode}`);
     },
     40_000,
   );
 
-  it('PayPal slow: the order goes through, and five impatient retries at once make one order', async () => {
-    const lines = cart(40);
-    const reference = await payPal(client, totalCents(skus, lines));
-    payPalStandIn.set('slow');
+  it.each(outages)(
+    'at refund (%s): the payment stays to be refunded; the next try refunds it once',
+    async (mode) => {
+      const lines = cart();
+      const reference = await payFor(client, ann, lines);
+      payPalStandIn.set('capture', 'another amount');
+      payPalStandIn.set('refund', mode);
+      try {
+        const reply = await place(ann, reference, lines);
+        expect(reply.status, reply.text).toBe(409);
+        expect(refusal(reply.text).message).toMatch(/is being refunded/);
+      } finally {
+        payPalStandIn.reset();
+      }
+      expect(intentState(reference)).toBe('refunding');
+      expect(payPalState(reference)).toEqual({ status: 'COMPLETED', refunded: 0 });
+      // The shopper's Retry (or the minutely recovery) asks for the refund again.
+      const retry = await place(ann, reference, lines);
+      expect(refusal(retry.text).message).toMatch(/was refunded/);
+      expect(intentState(reference)).toBe('refunded');
+      expect(payPalState(reference)).toEqual({ status: 'COMPLETED', refunded: 1 });
+      expect(ordersWith(reference)).toBe(0);
+      held.push(`refund ${mode}`);
+    },
+  );
+});
+
+describe('PayPal slow', () => {
+  it('a capture whose answer never comes: 502 after the timeout; the retry finds the money taken and places the order once', async () => {
+    const lines = cart();
+    const reference = await payFor(client, ann, lines);
+    payPalStandIn.set('capture', 'answer stalls');
+    try {
+      const refused = await place(ann, reference, lines);
+      expect(refused.status, refused.text).toBe(502);
+    } finally {
+      payPalStandIn.reset();
+    }
+    expect(payPalState(reference).status).toBe('COMPLETED');
+    expect(ordersWith(reference)).toBe(0);
+    const retry = await place(ann, reference, lines);
+    expect(retry.status).toBe(200);
+    expect(ordersWith(reference)).toBe(1);
+  }, 40_000);
+
+  it('five impatient posts at once while PayPal is slow make one order', async () => {
+    const lines = cart();
+    const reference = await payFor(client, ann, lines);
+    payPalStandIn.set('capture', 'slow');
+    payPalStandIn.set('get', 'slow');
     try {
       const replies = await Promise.all(Array.from({ length: 5 }, () => place(ann, reference, lines)));
       expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
       expect(new Set(replies.map((r) => JSON.parse(r.text).OrderID)).size).toBe(1);
       expect(ordersWith(reference)).toBe(1);
     } finally {
-      payPalStandIn.set('pass');
+      payPalStandIn.reset();
     }
+  }, 30_000);
+
+  it('left nothing taken without its order or its refund', () => {
+    const money = capturesWithoutOrder(shop.databaseFile);
+    expect(money.neither).toEqual([]);
+    expect(money.both).toEqual([]);
     report({
       area: 'Server payments',
-      tried: `not completed, ±1 cent, another currency, unknown, already used (3 ways), capture declined / pending / missing; PayPal ${held.join(', ')}; PayPal slow with 5 retries at once`,
-      times: 5 + 1 + 3 + 3 + held.length + 5,
-      held: 'each refusal 402/409/502 with a sentence and no order; after recovery one retry made the order, the next got the same order',
+      tried: `not approved, declined, pending, another amount taken, not the shop's, already used (3 ways); PayPal ${outages.join(', ')} at create, capture and refund (${held.length} held); a capture whose answer never came; PayPal slow with 5 posts at once`,
+      times: 5 + 3 + held.length + 2,
+      held: `each refusal 402/403/404/409/502 with a sentence, and no order; after recovery one retry made the order, the next got the same order; ${money.captures} COMPLETED captures: ${money.ordered} with one order, ${money.refunded} refunded, 0 with neither`,
     });
-  }, 30_000);
+  });
 });
 
 describe('secrets', () => {

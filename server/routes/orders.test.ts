@@ -1,11 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OrderRecord, ProfileRecord } from '../../contract/index.ts';
+import type { CheckoutRefusal, OrderRecord, PlacedOrder, ProfileRecord } from '../../contract/index.ts';
 import {
+  addTestSku,
+  approvePayPal,
   bearer,
+  foreignPayPalOrder,
   orderBody,
-  payPal,
+  payFor,
   signUp,
   startTestApp,
+  TEST_SHIPPING,
   type OrderLineInput,
   type TestApp,
 } from '../testing.ts';
@@ -26,36 +30,154 @@ const shirtDeal: OrderLineInput = { SKUID: 1, Quantity: 2, UnitPrice: 49, UnitDi
 const shirt: OrderLineInput = { SKUID: 2, Quantity: 1, UnitPrice: 49, UnitDiscount: 0 };
 const TOTAL = 2 * 36.75 + 49; // 122.50
 
-const create = (token: string, body: unknown) =>
-  t.app.inject({ method: 'POST', url: '/v1/orders/create', headers: bearer(token), payload: body as object });
-const orderCount = async () =>
+const post = (url: string, token: string | undefined, body: unknown) =>
+  t.app.inject({ method: 'POST', url, headers: token ? bearer(token) : {}, payload: body as object });
+const create = (token: string, body: unknown) => post('/v1/orders/create', token, body);
+const count = async (table: 'orders' | 'payment_intents') =>
   Number(
     (
       await t.app.db
-        .selectFrom('orders')
+        .selectFrom(table)
         .select((eb) => eb.fn.countAll().as('n'))
         .executeTakeFirstOrThrow()
     ).n,
   );
+/** The test-mode PayPal order's status: CREATED, APPROVED (not taken) or COMPLETED (taken). */
+const payPalStatus = async (reference: string) =>
+  (await t.app.inject({ method: 'GET', url: `/paypal-test/v2/checkout/orders/${reference}` })).json<{
+    status: string;
+  }>().status;
+const intentState = async (reference: string) =>
+  (
+    await t.app.db
+      .selectFrom('payment_intents')
+      .select('state')
+      .where('paypal_order_id', '=', reference)
+      .executeTakeFirstOrThrow()
+  ).state;
 
 async function placeOrder(
   profile: ProfileRecord,
   lines = [shirtDeal, shirt],
   amount = TOTAL,
-): Promise<OrderRecord> {
-  const reference = await payPal(t.app, amount.toFixed(2));
+): Promise<PlacedOrder> {
+  const reference = await payFor(t.app, profile, lines);
   const reply = await create(profile.Token, orderBody(profile, reference, amount, lines));
   expect(reply.statusCode, reply.body).toBe(200);
-  return reply.json<OrderRecord>();
+  return reply.json<PlacedOrder>();
 }
 
+describe('POST /v1/orders/price', () => {
+  it('prices the lines from the catalogue', async () => {
+    const reply = await post('/v1/orders/price', ann.Token, {
+      OrderLines: [
+        { SKUID: 1, Quantity: 2 },
+        { SKUID: 2, Quantity: 1, UnitPrice: 49, UnitDiscount: 0 },
+      ],
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ OrderLines: [shirtDeal, shirt], AmountPaid: TOTAL });
+  });
+
+  it.each([
+    ['a lowered unit price', { ...shirt, UnitPrice: 4.9 }],
+    ['a raised discount', { ...shirtDeal, UnitDiscount: 40 }],
+    ['no discount on a discounted SKU', { ...shirtDeal, UnitDiscount: 0 }],
+  ])('answers %s with 409 and the cart priced anew', async (_name, line) => {
+    const reply = await post('/v1/orders/price', ann.Token, { OrderLines: [line] });
+    expect(reply.statusCode).toBe(409);
+    const refusal = reply.json<CheckoutRefusal>();
+    expect(refusal).toMatchObject({
+      reason: 'prices-changed',
+      message: expect.stringMatching(/^Prices have changed/),
+    });
+    const right = line.SKUID === 1 ? shirtDeal : shirt;
+    expect(refusal.OrderLines).toEqual([{ ...right, Quantity: line.Quantity }]);
+  });
+
+  it.each<[string, OrderLineInput, RegExp, string | undefined]>([
+    [
+      'an unknown SKU',
+      { SKUID: 9999, Quantity: 1, UnitPrice: 1, UnitDiscount: 0 },
+      /^Line 1 \(SKUID 9999\): there is no such product/,
+      'unknown-product',
+    ],
+    [
+      'a quantity of 0',
+      { ...shirt, Quantity: 0 },
+      /^Line 1 .*quantity must be a whole number from 1 to 99/,
+      undefined,
+    ],
+    ['a quantity of 100', { ...shirt, Quantity: 100 }, /^Line 1 .*quantity/, undefined],
+    ['a fractional quantity', { ...shirt, Quantity: 1.5 }, /^Line 1 .*quantity/, undefined],
+  ])('refuses %s with 409 naming it', async (_name, line, message, reason) => {
+    const reply = await post('/v1/orders/price', ann.Token, { OrderLines: [line] });
+    expect(reply.statusCode).toBe(409);
+    expect(reply.json()).toMatchObject({
+      statusCode: 409,
+      error: 'Conflict',
+      message: expect.stringMatching(message),
+    });
+    expect(reply.json().reason).toBe(reason);
+  });
+});
+
+describe('POST /v1/payments/paypal/create', () => {
+  it('creates the PayPal order for the total it priced itself, and a payment intent', async () => {
+    const before = await count('payment_intents');
+    const reply = await post('/v1/payments/paypal/create', ann.Token, {
+      OrderLines: [shirtDeal, { SKUID: 2, Quantity: 1 }],
+      Shipping: TEST_SHIPPING,
+    });
+    expect(reply.statusCode).toBe(200);
+    const created = reply.json();
+    expect(created).toEqual({
+      PaymentReference: expect.stringMatching(/^[A-Z0-9]{17}$/),
+      OrderLines: [shirtDeal, shirt],
+      AmountPaid: TOTAL,
+      Currency: 'USD',
+    });
+    const order = (
+      await t.app.inject({
+        method: 'GET',
+        url: `/paypal-test/v2/checkout/orders/${created.PaymentReference}`,
+      })
+    ).json();
+    expect(order).toMatchObject({
+      status: 'CREATED',
+      purchase_units: [{ amount: { currency_code: 'USD', value: '122.50' } }],
+    });
+    expect(await count('payment_intents')).toBe(before + 1);
+    expect(await intentState(created.PaymentReference)).toBe('created');
+  });
+
+  it('answers changed prices with 409 and the new prices, before any PayPal order exists', async () => {
+    const before = await count('payment_intents');
+    const reply = await post('/v1/payments/paypal/create', ann.Token, {
+      OrderLines: [{ ...shirt, UnitPrice: 14.5 }],
+      Shipping: TEST_SHIPPING,
+    });
+    expect(reply.statusCode).toBe(409);
+    expect(reply.json()).toMatchObject({ reason: 'prices-changed', OrderLines: [shirt], AmountPaid: 49 });
+    expect(await count('payment_intents')).toBe(before);
+  });
+
+  it('needs a session', async () => {
+    const reply = await post('/v1/payments/paypal/create', undefined, {
+      OrderLines: [shirt],
+      Shipping: TEST_SHIPPING,
+    });
+    expect(reply.statusCode).toBe(401);
+  });
+});
+
 describe('POST /v1/orders/create', () => {
-  it('stores a paid order and replies with the stored record', async () => {
-    const reference = await payPal(t.app, '122.50');
+  it('captures the payment, stores the order and replies with it and the payer', async () => {
+    const reference = await payFor(t.app, ann, [shirtDeal, shirt], { payer: 'Annie' });
+    expect(await payPalStatus(reference)).toBe('APPROVED');
     const reply = await create(ann.Token, orderBody(ann, reference, TOTAL, [shirtDeal, shirt]));
     expect(reply.statusCode).toBe(200);
-    const order = reply.json<OrderRecord>();
-    expect(order).toEqual({
+    expect(reply.json<PlacedOrder>()).toEqual({
       OrderID: expect.any(Number),
       ProfileID: ann.ProfileID,
       OrderDate: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
@@ -68,6 +190,7 @@ describe('POST /v1/orders/create', () => {
       PaymentReference: reference,
       // A new order is paid; nothing of its shipping yet.
       Status: 'paid',
+      PayerGivenName: 'Annie',
       lines: [
         {
           OrderLineID: expect.any(Number),
@@ -88,6 +211,8 @@ describe('POST /v1/orders/create', () => {
         }),
       ],
     });
+    expect(await payPalStatus(reference)).toBe('COMPLETED');
+    expect(await intentState(reference)).toBe('ordered');
   });
 
   it('keeps the product name, header and photo as they were when ordered', async () => {
@@ -116,142 +241,139 @@ describe('POST /v1/orders/create', () => {
     }
   });
 
-  it.each<[string, OrderLineInput[], number, RegExp]>([
-    [
-      'an unknown SKU',
-      [{ SKUID: 9999, Quantity: 1, UnitPrice: 1, UnitDiscount: 0 }],
-      1,
-      /^Line 1 \(SKUID 9999\): there is no such product/,
-    ],
-    [
-      'a quantity of 0',
-      [{ ...shirt, Quantity: 0 }],
-      0,
-      /^Line 1 .*quantity must be a whole number from 1 to 99/,
-    ],
-    ['a quantity of 100', [{ ...shirt, Quantity: 100 }], 4900, /^Line 1 .*quantity/],
-    ['a fractional quantity', [{ ...shirt, Quantity: 1.5 }], 73.5, /^Line 1 .*quantity/],
-    [
-      'a lowered unit price',
-      [shirtDeal, { ...shirt, UnitPrice: 4.9 }],
-      78.4,
-      /^Line 2 \(SKUID 2\): the unit price 4.9 is not the catalogue price 49.00/,
-    ],
-    [
-      'a raised discount',
-      [{ ...shirtDeal, UnitDiscount: 40 }],
-      18,
-      /^Line 1 \(SKUID 1\): the unit discount 40 is not the catalogue discount 12.25/,
-    ],
-    [
-      'a discount on a SKU that has none',
-      [{ ...shirt, UnitDiscount: 49 }],
-      0,
-      /^Line 1 .*unit discount 49 is not the catalogue discount 0.00/,
-    ],
-    [
-      'no discount on a discounted SKU',
-      [{ ...shirtDeal, UnitDiscount: 0 }],
-      98,
-      /^Line 1 .*unit discount 0 /,
-    ],
-    [
-      'an amount below the lines',
-      [shirtDeal, shirt],
-      100,
-      /^The amount paid \(100\) is not the order total \(122.50\)/,
-    ],
-    [
-      'an amount above the lines',
-      [shirt],
-      49.01,
-      /^The amount paid \(49.01\) is not the order total \(49.00\)/,
-    ],
-  ])('refuses %s with 409 naming it, and stores nothing', async (_name, lines, amount, message) => {
-    const before = await orderCount();
-    const reference = await payPal(t.app, '49.00');
-    const reply = await create(ann.Token, orderBody(ann, reference, amount, lines));
-    expect(reply.statusCode).toBe(409);
-    expect(reply.json()).toMatchObject({
-      statusCode: 409,
-      error: 'Conflict',
-      message: expect.stringMatching(message),
-    });
-    expect(await orderCount()).toBe(before);
-  });
+  it.each<[string, OrderLineInput[], number]>([
+    ['another quantity', [{ ...shirt, Quantity: 2 }], 98],
+    ['another product', [{ ...shirtDeal, Quantity: 1 }], 36.75],
+    ['a line more', [shirt, { ...shirtDeal, Quantity: 1 }], 85.75],
+    ['a lowered unit price', [{ ...shirt, UnitPrice: 4.9 }], 4.9],
+    ['another amount', [shirt], 48.99],
+  ])(
+    'refuses an order whose cart no longer matches its payment (%s): 409, nothing taken',
+    async (_name, lines, amount) => {
+      const reference = await payFor(t.app, ann, [shirt]);
+      const before = await count('orders');
+      const reply = await create(ann.Token, orderBody(ann, reference, amount, lines));
+      expect(reply.statusCode).toBe(409);
+      expect(reply.json()).toMatchObject({
+        reason: 'cart-changed',
+        message: expect.stringMatching(/^Your cart changed since the payment/),
+      });
+      expect(await count('orders')).toBe(before);
+      expect(await payPalStatus(reference)).toBe('APPROVED');
+      expect(await intentState(reference)).toBe('created');
+    },
+  );
 
-  it.each<[string, () => Promise<string>, RegExp]>([
-    ['a payment PayPal does not know', async () => 'NOSUCHORDER123', /was not found at PayPal/],
-    [
-      'a payment not captured',
-      () => payPal(t.app, '49.00', { capture: false }),
-      /is not completed \(PayPal reports it as CREATED\)/,
-    ],
-    [
-      'a payment for another amount',
-      () => payPal(t.app, '48.99'),
-      /is for 48.99 USD, but the order total is 49.00 USD/,
-    ],
-    ['a payment in another currency', () => payPal(t.app, '49.00', { currency: 'EUR' }), /is for 49.00 EUR/],
-    ['a payment split in two units', () => payPal(t.app, ['24.50', '24.50']), /has 2 purchase units/],
-  ])('refuses %s with 402, and stores nothing', async (_name, pay, message) => {
-    const before = await orderCount();
-    const reply = await create(ann.Token, orderBody(ann, await pay(), 49, [shirt]));
-    expect(reply.statusCode).toBe(402);
-    expect(reply.json()).toMatchObject({
-      statusCode: 402,
-      error: 'Payment Required',
-      message: expect.stringMatching(message),
-    });
-    expect(await orderCount()).toBe(before);
-  });
-
-  it('answers a retry of the same payment with the order already stored', async () => {
-    const reference = await payPal(t.app, '49.00');
+  it('answers a retry of the same payment with the order already stored, captured once', async () => {
+    const reference = await payFor(t.app, ann, [shirt]);
     const body = orderBody(ann, reference, 49, [shirt]);
     const first = await create(ann.Token, body);
-    const before = await orderCount();
+    const before = await count('orders');
     const retry = await create(ann.Token, body);
     expect(retry.statusCode).toBe(200);
     expect(retry.json()).toEqual(first.json());
-    expect(await orderCount()).toBe(before);
+    expect(await count('orders')).toBe(before);
   });
 
-  it('refuses a payment that already paid for another profile with 409', async () => {
-    const reference = await payPal(t.app, '49.00');
+  it('stores one order when the same payment is posted twice at once', async () => {
+    const reference = await payFor(t.app, ann, [shirt]);
+    const body = orderBody(ann, reference, 49, [shirt]);
+    const before = await count('orders');
+    const replies = await Promise.all([create(ann.Token, body), create(ann.Token, body)]);
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200]);
+    expect(replies[0].json().OrderID).toBe(replies[1].json().OrderID);
+    expect(await count('orders')).toBe(before + 1);
+  });
+
+  it('refuses a payment that already paid for an order for another cart: 409', async () => {
+    const reference = await payFor(t.app, ann, [shirt]);
     expect((await create(ann.Token, orderBody(ann, reference, 49, [shirt]))).statusCode).toBe(200);
-    const reply = await create(bob.Token, orderBody(bob, reference, 49, [shirt]));
+    const reply = await create(ann.Token, orderBody(ann, reference, 36.75, [{ ...shirtDeal, Quantity: 1 }]));
     expect(reply.statusCode).toBe(409);
     expect(reply.json().message).toMatch(/has already paid for another order/);
   });
 
-  it('stores one order when the same payment is posted twice at once', async () => {
-    const reference = await payPal(t.app, '49.00');
-    const body = orderBody(ann, reference, 49, [shirt]);
-    const before = await orderCount();
-    const replies = await Promise.all([create(ann.Token, body), create(ann.Token, body)]);
-    expect(replies.map((r) => r.statusCode)).toEqual([200, 200]);
-    expect(replies[0].json().OrderID).toBe(replies[1].json().OrderID);
-    expect(await orderCount()).toBe(before + 1);
+  it("refuses another account's payment: 403, and nothing is taken", async () => {
+    const reference = await payFor(t.app, ann, [shirt]);
+    const reply = await create(bob.Token, orderBody(bob, reference, 49, [shirt]));
+    expect(reply.statusCode).toBe(403);
+    expect(reply.json().message).toMatch(/belongs to another account/);
+    expect(await payPalStatus(reference)).toBe('APPROVED');
+  });
+
+  it.each([
+    ['a PayPal order the shop did not create', () => foreignPayPalOrder(t.app, '49.00'), 404],
+    ['a payment PayPal does not know', async () => 'NOSUCHORDER123', 404],
+  ])('refuses %s: %s', async (_name, reference, status) => {
+    const reply = await create(ann.Token, orderBody(ann, await reference(), 49, [shirt]));
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toMatchObject({
+      reason: 'payment-not-taken',
+      message: expect.stringMatching(/nothing was taken/),
+    });
+  });
+
+  it('a payment the payer has not approved is not taken: 402, and the intent is closed', async () => {
+    const reference = await payFor(t.app, ann, [shirt], { approve: false });
+    const reply = await create(ann.Token, orderBody(ann, reference, 49, [shirt]));
+    expect(reply.statusCode).toBe(402);
+    expect(reply.json()).toMatchObject({
+      reason: 'payment-not-taken',
+      message: expect.stringMatching(/not approved at PayPal/),
+    });
+    expect(await intentState(reference)).toBe('closed');
+    // Approving it now changes nothing: the shop never takes it.
+    await approvePayPal(t.app, reference);
+    const again = await create(ann.Token, orderBody(ann, reference, 49, [shirt]));
+    expect(again.statusCode).toBe(409);
+    expect(await payPalStatus(reference)).toBe('APPROVED');
+  });
+
+  it('two windows, one cart: the second payment of the same cart is never taken', async () => {
+    const carol = await signUp(t.app);
+    const first = await payFor(t.app, carol, [shirt]);
+    const second = await payFor(t.app, carol, [shirt]);
+    expect((await create(carol.Token, orderBody(carol, second, 49, [shirt]))).statusCode).toBe(200);
+    const reply = await create(carol.Token, orderBody(carol, first, 49, [shirt]));
+    expect(reply.statusCode).toBe(409);
+    expect(reply.json().reason).toBe('cart-changed');
+    expect(await payPalStatus(first)).toBe('APPROVED');
+    expect(await intentState(first)).toBe('closed');
+    // The same cart bought again afterwards is a new purchase.
+    expect((await placeOrder(carol, [shirt], 49)).AmountPaid).toBe(49);
+  });
+
+  it('a product withdrawn since the payment began: 409, nothing taken', async () => {
+    const line = await addTestSku(t.app, 90_001);
+    const reference = await payFor(t.app, ann, [line]);
+    await t.app.db.deleteFrom('skus').where('sku_id', '=', line.SKUID).execute();
+    const reply = await create(ann.Token, orderBody(ann, reference, 15, [line]));
+    expect(reply.statusCode).toBe(409);
+    expect(reply.json()).toMatchObject({
+      reason: 'unknown-product',
+      message: expect.stringMatching(/no longer sold, so nothing was taken/),
+    });
+    expect(await payPalStatus(reference)).toBe('APPROVED');
+    expect(await intentState(reference)).toBe('closed');
   });
 
   it('refuses an order without lines with 400', async () => {
-    const reference = await payPal(t.app, '49.00');
-    const reply = await create(ann.Token, orderBody(ann, reference, 0, []));
+    const reply = await create(ann.Token, orderBody(ann, 'ANYREFERENCE', 0, []));
     expect(reply.statusCode).toBe(400);
     expect(reply.json().message).toMatch(/"OrderLines".*at least one line/);
   });
 
-  it('refuses a payment method other than PayPal with 400', async () => {
-    const reference = await payPal(t.app, '49.00');
+  it('refuses a payment method other than PayPal with 400, nothing taken', async () => {
+    const reference = await payFor(t.app, ann, [shirt]);
     const body = orderBody(ann, reference, 49, [shirt]);
     const reply = await create(ann.Token, { ...body, Orders: { ...body.Orders, PaymentMethodID: 2 } });
     expect(reply.statusCode).toBe(400);
     expect(reply.json().message).toMatch(/payment method 2 is not offered/);
+    expect(await payPalStatus(reference)).toBe('APPROVED');
   });
 
   it('stores SQL- and HTML-looking shipping text verbatim', async () => {
-    const reference = await payPal(t.app, '49.00');
+    const reference = await payFor(t.app, ann, [shirt]);
     const body = orderBody(ann, reference, 49, [shirt]);
     const address = "1'; DELETE FROM orders; --";
     const address2 = '<img src=x onerror=alert(1)>';
@@ -273,23 +395,10 @@ describe('POST /v1/orders/create', () => {
     });
   });
 
-  it('answers 502 and stores nothing when PayPal cannot be reached', async () => {
-    const offline = await startTestApp({ PAYPAL_API_BASE: 'http://127.0.0.1:9' });
-    try {
-      const profile = await signUp(offline.app);
-      const reference = await payPal(offline.app, '49.00');
-      const reply = await offline.app.inject({
-        method: 'POST',
-        url: '/v1/orders/create',
-        headers: bearer(profile.Token),
-        payload: orderBody(profile, reference, 49, [shirt]),
-      });
-      expect(reply.statusCode).toBe(502);
-      expect(reply.json().message).toMatch(/could not be checked with PayPal.*not placed/);
-      expect(await offline.app.db.selectFrom('orders').selectAll().execute()).toEqual([]);
-    } finally {
-      await offline.close();
-    }
+  it('refuses an order that names another profile: 403', async () => {
+    const reference = await payFor(t.app, ann, [shirt]);
+    const reply = await create(ann.Token, orderBody(bob, reference, 49, [shirt]));
+    expect(reply.statusCode).toBe(403);
   });
 });
 
@@ -319,7 +428,7 @@ describe('GET /v1/orders and /v1/orders/view', () => {
   });
 
   it('shows one own order, 403 for an order of another profile, 404 for none', async () => {
-    const order = await placeOrder(bob, [shirt], 49);
+    const { PayerGivenName: _payer, ...order } = await placeOrder(bob, [shirt], 49);
     const view = (token: string, id: number) =>
       t.app.inject({ method: 'GET', url: `/v1/orders/view?id=${id}`, headers: bearer(token) });
     expect((await view(bob.Token, order.OrderID)).json()).toEqual(order);
@@ -341,20 +450,16 @@ describe('GET /v1/orders and /v1/orders/view', () => {
     expect(reply.statusCode).toBe(403);
     expect(reply.json()).toMatchObject({ statusCode: 403, error: 'Forbidden', message: expect.any(String) });
   });
-
-  it('refuses an order that names another profile: 403', async () => {
-    const reference = await payPal(t.app, '49.00');
-    const reply = await create(ann.Token, orderBody(bob, reference, 49, [shirt]));
-    expect(reply.statusCode).toBe(403);
-  });
 });
 
-describe('the orders endpoints need a valid session', () => {
+describe('the orders and payment endpoints need a valid session', () => {
   const requests = [
     ['GET', '/v1/orders?profileId=1'],
     ['GET', '/v1/orders?profileId=-1'],
     ['GET', '/v1/orders/view?id=1'],
     ['POST', '/v1/orders/create'],
+    ['POST', '/v1/orders/price'],
+    ['POST', '/v1/payments/paypal/create'],
   ] as const;
   const credentials = [
     ['no token', {}],

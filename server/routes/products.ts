@@ -3,7 +3,14 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { sql } from 'kysely';
-import { CatalogueCategory, ErrorReply, ProductView, SkuItem } from '../../contract/index.ts';
+import {
+  CatalogueCategory,
+  ErrorReply,
+  MAX_SEARCH_LENGTH,
+  ProductSearchReply,
+  ProductView,
+  SkuItem,
+} from '../../contract/index.ts';
 import { preferredEncoding, type CatalogueCache } from '../catalogue-cache.ts';
 import {
   homeCategory,
@@ -16,6 +23,7 @@ import {
 } from '../catalogue.ts';
 import type { ShopDb } from '../db/index.ts';
 import { HttpError } from '../errors.ts';
+import { searchProducts } from '../search.ts';
 import { CountText, IdListText, IdText, parseCount, parseId, parseIdList } from './query.ts';
 
 const SubCategoryQuery = Type.Object({ subCategoryId: IdListText }, { additionalProperties: false });
@@ -25,6 +33,16 @@ const RelatedQuery = Type.Object(
   { additionalProperties: false },
 );
 const RELATED = { fallback: 6, min: 1, max: 24 };
+const SearchQuery = Type.Object(
+  {
+    q: Type.String({ maxLength: MAX_SEARCH_LENGTH }),
+    limit: Type.Optional(CountText),
+    offset: Type.Optional(CountText),
+  },
+  { additionalProperties: false },
+);
+const SEARCH_LIMIT = { fallback: 20, min: 1, max: 100 };
+const SEARCH_OFFSET = { fallback: 0, min: 0, max: Number.MAX_SAFE_INTEGER };
 const errors = { '4xx': ErrorReply };
 
 type IdFilter = ReturnType<typeof parseIdList>;
@@ -203,6 +221,16 @@ export const productRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; cache?: Cata
         .limit(limit)
         .execute();
       return rows.map(toSkuItem);
+    },
+  );
+
+  app.get(
+    '/products/search',
+    { schema: { querystring: SearchQuery, response: { 200: ProductSearchReply, ...errors } } },
+    async (request) => {
+      const limit = parseCount(request.query.limit, 'limit', SEARCH_LIMIT);
+      const offset = parseCount(request.query.offset, 'offset', SEARCH_OFFSET);
+      return searchProducts(db, request.query.q, { limit, offset });
     },
   );
 };

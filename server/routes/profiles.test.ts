@@ -1,10 +1,22 @@
 import { createHash } from 'node:crypto';
+import { Kysely, Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProfileRecord, ResponseEnvelope } from '../../contract/index.ts';
 import { buildApp } from '../app.ts';
-import { createSession } from '../auth.ts';
+import { createSession, PasswordHasher } from '../auth.ts';
 import { loadConfig } from '../config.ts';
-import { bearer, signUp, startTestApp, testEnv, uniqueMobile, type TestApp } from '../testing.ts';
+import { createDialect, schemaTypes } from '../db/dialect.ts';
+import { migrationProvider } from '../db/migrations.ts';
+import {
+  bearer,
+  createTestDatabase,
+  signUp,
+  startTestApp,
+  testEnv,
+  uniqueMobile,
+  type TestApp,
+  type TestDatabase,
+} from '../testing.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -119,6 +131,50 @@ describe('POST /v1/profiles/register', () => {
         code: '01',
         message: 'Registration failed',
         data: ['Mobile is already registered'],
+      });
+    }
+  });
+
+  it.each([
+    ['zero-width spaces', '\u200b\u200b', 'First Name is required'],
+    ['a word joiner and a byte order mark', '\u2060\ufeff', 'First Name is required'],
+    ['bidi controls and spaces', ' \u202e\u2066 \u200f', 'First Name is required'],
+    ['an accent without a letter', '\u0301', 'First Name is required'],
+    ['a lone high surrogate', 'Ann\ud800', 'First Name holds a broken character; please type it again'],
+    ['a lone low surrogate', '\udfffAnn', 'First Name holds a broken character; please type it again'],
+  ])('refuses a name of %s', async (_name, FirstName, reason) => {
+    const reply = await post('/v1/profiles/register', form({ FirstName }));
+    expect(reply.json()).toEqual({ code: '01', message: 'Registration failed', data: [reason] });
+  });
+
+  it.each([
+    ['decomposed accents, composed (NFC)', 'Rene\u0301e', 'Ren\u00e9e'],
+    ['right-to-left overrides, removed', '\u202eAnn\u202c', 'Ann'],
+    ['isolates and marks, removed', '\u2067Ann\u2069 Lee\u200e', 'Ann Lee'],
+    ['a right-to-left script, kept', '\u0633\u0627\u0631\u0629', '\u0633\u0627\u0631\u0629'],
+    [
+      'an emoji family, kept whole',
+      '\ud83d\udc69\u200d\ud83d\udc67 Ann',
+      '\ud83d\udc69\u200d\ud83d\udc67 Ann',
+    ],
+  ])('stores a name with %s', async (_name, LastName, stored) => {
+    const profile = await signUp(t.app, { LastName });
+    expect(profile.LastName).toBe(stored);
+    const login = await post('/v1/profiles/login', { Mobile: profile.Mobile, Password: 'correct horse' });
+    expect(login.json<ResponseEnvelope>().data).toMatchObject({ LastName: stored });
+  });
+
+  it('stores a mobile number as its digits, so that one with "+" is the same account', async () => {
+    const digits = uniqueMobile();
+    const profile = await signUp(t.app, { Mobile: `+${digits.slice(0, 4)} ${digits.slice(4)}` });
+    expect(profile.Mobile).toBe(digits);
+    const again = await post('/v1/profiles/register', form({ Mobile: digits }));
+    expect(again.json<ResponseEnvelope>().data).toEqual(['Mobile is already registered']);
+    for (const typed of [digits, `+${digits}`]) {
+      const login = await post('/v1/profiles/login', { Mobile: typed, Password: 'correct horse' });
+      expect(login.json<ResponseEnvelope>().data).toMatchObject({
+        ProfileID: profile.ProfileID,
+        Mobile: digits,
       });
     }
   });
@@ -289,6 +345,99 @@ describe('rate limit on login and signup', () => {
       expect(catalogue.statusCode).toBe(200);
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe('accounts stored before mobile numbers were kept as digits alone', () => {
+  let database: TestDatabase;
+  let legacy: TestApp;
+  const stored = [
+    ['+0420111001', 'plus alone'],
+    ['0420111002', 'digits first'],
+    ['+0420111002', 'plus second'],
+    ['0420111003', 'already digits'],
+  ] as const;
+
+  beforeAll(async () => {
+    database = await createTestDatabase();
+    const target = loadConfig({ ...database.env, LOG_LEVEL: 'silent' }).database;
+    // The schema as it was, with accounts made under the old rule ("+" kept).
+    const old = new Kysely<any>({ dialect: createDialect(target) }); // eslint-disable-line @typescript-eslint/no-explicit-any
+    const migrator = new Migrator({ db: old, provider: migrationProvider(schemaTypes(target.kind)) });
+    const { error } = await migrator.migrateTo('0003_rate_limits');
+    if (error) throw error;
+    const passwords = new PasswordHasher(1024);
+    for (const [mobile, password] of stored) {
+      await old
+        .insertInto('profiles')
+        .values({
+          mobile,
+          first_name: password,
+          last_name: 'Lee',
+          password_hash: await passwords.hash(password),
+          created_at: new Date().toISOString(),
+        })
+        .execute();
+    }
+    await old.destroy();
+    legacy = await startTestApp(database.env);
+  });
+  afterAll(async () => {
+    await legacy?.close();
+    await database?.drop();
+  });
+
+  const login = (Mobile: string, Password: string) =>
+    legacy.app.inject({ method: 'POST', url: '/v1/profiles/login', payload: { Mobile, Password } });
+
+  it('are brought to the one form, except where two accounts would then share one number', async () => {
+    const rows = await legacy.app.db
+      .selectFrom('profiles')
+      .select(['mobile', 'first_name'])
+      .orderBy('profile_id')
+      .execute();
+    expect(rows.map((row) => [row.mobile, row.first_name])).toEqual([
+      ['0420111001', 'plus alone'],
+      ['0420111002', 'digits first'],
+      ['+0420111002', 'plus second'],
+      ['0420111003', 'already digits'],
+    ]);
+  });
+
+  it.each([
+    ['0420111001', 'plus alone', '0420111001'],
+    ['+0420 111 001', 'plus alone', '0420111001'],
+    ['0420111002', 'digits first', '0420111002'],
+    ['0420111002', 'plus second', '+0420111002'],
+    ['+0420111002', 'plus second', '+0420111002'],
+  ])('still let each account in: %s with the password of "%s"', async (typed, password, mobile) => {
+    const reply = await login(typed, password);
+    expect(reply.json<ResponseEnvelope>()).toMatchObject({
+      code: '00',
+      data: { FirstName: password, Mobile: mobile },
+    });
+  });
+
+  it('refuses a wrong password for either account of a shared number, and a new account on it', async () => {
+    expect((await login('0420111002', 'neither')).json<ResponseEnvelope>().code).toBe('01');
+    for (const Mobile of ['0420111002', '+0420111001']) {
+      const reply = await legacy.app.inject({
+        method: 'POST',
+        url: '/v1/profiles/register',
+        payload: {
+          Mobile,
+          Password: 'correct horse',
+          ConfirmPassword: 'correct horse',
+          FirstName: 'A',
+          LastName: 'B',
+        },
+      });
+      expect(reply.json()).toEqual({
+        code: '01',
+        message: 'Registration failed',
+        data: ['Mobile is already registered'],
+      });
     }
   });
 });

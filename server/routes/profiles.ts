@@ -1,6 +1,5 @@
 // Signup, login and logout. Refusals of signup and login are replies with code "01", as the app expects.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { onRequestAsyncHookHandler } from 'fastify';
 import {
   CodeReply,
   ErrorReply,
@@ -12,29 +11,64 @@ import {
 import { createSession, removeExpiredSessions, requireSession, type PasswordHasher } from '../auth.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import type { ShopDb } from '../db/index.ts';
+import type { ShopLimits } from '../limits.ts';
 
 export const LOGIN_REFUSED = 'Invalid mobile number or password';
 export const SIGNUP_REFUSED = 'Registration failed';
 const MIN_PASSWORD = 8;
 
-/** Mobile numbers are compared without the spaces, dashes, dots and brackets people type into them. */
+/**
+ * A mobile number as it is stored and compared: its digits alone, without the spaces, dashes, dots and
+ * brackets people type into it and without a leading "+", so that "+0420 111 222" and "0420111222"
+ * are one number. Anything else is left in, for the form check to refuse.
+ */
 export function normaliseMobile(mobile: string): string {
-  return mobile.trim().replace(/[\s().-]/g, '');
+  return mobile
+    .trim()
+    .replace(/[\s().-]/g, '')
+    .replace(/^\+/, '');
+}
+
+/**
+ * The stored forms a number may have: its normal form, and the same with "+" from before numbers were
+ * stored without it, kept where another account already had the normal form (see the migrations).
+ */
+const storedForms = (mobile: string) => [mobile, `+${mobile}`];
+
+// Controls that reorder the text around them when it is shown: a name never needs them, and they make
+// one name look like another.
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+// A letter, digit, punctuation mark or symbol: what a name needs at least one of to be seen at all.
+const VISIBLE = /[\p{L}\p{N}\p{P}\p{S}]/u;
+// Half of a surrogate pair on its own is no character: it cannot be stored as UTF-8 and comes back changed.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** A name as stored (bidi controls removed, NFC, trimmed); a name that will not do adds its problem. */
+export function normaliseName(label: string, raw: string, problems: string[]): string {
+  if (LONE_SURROGATE.test(raw)) {
+    problems.push(`${label} holds a broken character; please type it again`);
+    return '';
+  }
+  const name = raw.replace(BIDI_CONTROLS, '').normalize('NFC').trim();
+  if (!VISIBLE.test(name)) problems.push(`${label} is required`);
+  return name;
 }
 
 interface ProfileOptions {
   db: ShopDb;
   passwords: PasswordHasher;
-  /** The per-address limit shared by login and signup. */
-  limit: onRequestAsyncHookHandler;
+  limits: ShopLimits;
 }
 
 const replies = { 200: ResponseEnvelope, '4xx': ErrorReply };
 
 export const profileRoutes: FastifyPluginAsyncTypebox<ProfileOptions> = async (
   app,
-  { db, passwords, limit },
+  { db, passwords, limits },
 ) => {
+  const limit = limits.login;
+  const accounts = limits.accountLogins;
+
   async function signIn(profile: {
     profile_id: number;
     first_name: string;
@@ -57,16 +91,13 @@ export const profileRoutes: FastifyPluginAsyncTypebox<ProfileOptions> = async (
     { onRequest: limit, schema: { body: ProfileForm, response: replies } },
     async (request) => {
       const form = request.body;
-      const firstName = form.FirstName.trim();
-      const lastName = form.LastName.trim();
-      const mobile = normaliseMobile(form.Mobile);
       const problems: string[] = [];
-      if (!firstName) problems.push('First Name is required');
-      if (!lastName) problems.push('Last Name is required');
+      const firstName = normaliseName('First Name', form.FirstName, problems);
+      const lastName = normaliseName('Last Name', form.LastName, problems);
+      const mobile = normaliseMobile(form.Mobile);
       let mobileUsable = false;
       if (!mobile) problems.push('Mobile is required');
-      else if (!/^\+?\d{6,15}$/.test(mobile))
-        problems.push('Mobile must be a phone number of 6 to 15 digits');
+      else if (!/^\d{6,15}$/.test(mobile)) problems.push('Mobile must be a phone number of 6 to 15 digits');
       else mobileUsable = true;
       if (form.Password.length < MIN_PASSWORD)
         problems.push(`Password must be at least ${MIN_PASSWORD} characters`);
@@ -75,7 +106,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox<ProfileOptions> = async (
         const taken = await db
           .selectFrom('profiles')
           .select('profile_id')
-          .where('mobile', '=', mobile)
+          .where('mobile', 'in', storedForms(mobile))
           .executeTakeFirst();
         if (taken) problems.push('Mobile is already registered');
       }
@@ -103,6 +134,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox<ProfileOptions> = async (
         throw error;
       }
       request.log.info({ profileId }, 'profile registered');
+      await accounts.remember(mobile, request);
       const data = await signIn({
         profile_id: profileId,
         first_name: firstName,
@@ -119,19 +151,30 @@ export const profileRoutes: FastifyPluginAsyncTypebox<ProfileOptions> = async (
     async (request) => {
       const mobile = normaliseMobile(request.body.Mobile);
       const password = request.body.Password;
-      const profile = mobile
-        ? await db
-            .selectFrom('profiles')
-            .select(['profile_id', 'first_name', 'last_name', 'mobile', 'password_hash'])
-            .where('mobile', '=', mobile)
-            .executeTakeFirst()
-        : undefined;
-      if (!profile) {
+      if (!mobile) {
         await passwords.verifyDecoy(password);
         return { code: '01', message: LOGIN_REFUSED };
       }
-      if (!(await passwords.verify(password, profile.password_hash)))
+      await accounts.attempt(mobile, request);
+      // The normal form first; a number kept with its "+" is a second account of its own.
+      const candidates = await db
+        .selectFrom('profiles')
+        .select(['profile_id', 'first_name', 'last_name', 'mobile', 'password_hash'])
+        .where('mobile', 'in', storedForms(mobile))
+        .execute();
+      if (candidates.length === 0) {
+        await passwords.verifyDecoy(password);
         return { code: '01', message: LOGIN_REFUSED };
+      }
+      let profile: (typeof candidates)[number] | undefined;
+      for (const candidate of candidates.sort((a, b) => a.mobile.length - b.mobile.length)) {
+        if (await passwords.verify(password, candidate.password_hash)) {
+          profile = candidate;
+          break;
+        }
+      }
+      if (!profile) return { code: '01', message: LOGIN_REFUSED };
+      await accounts.succeeded(mobile, request);
       if (passwords.needsRehash(profile.password_hash)) {
         const rehashed = await passwords.hash(password);
         await db

@@ -8,6 +8,6 @@ import './admin.css';
 
 const app = createApp(AdminApp);
 app.config.errorHandler = (error, _instance, info) =>
-  logError('Unexpected error in the back office', info, error);
+  logError(`Unexpected error in the back office (${info})`, error);
 app.use(createAdminRouter());
 app.mount('#admin');

@@ -4,10 +4,9 @@ import { createMemoryHistory, type Router } from 'vue-router';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { configureServices, services } from '@/services';
 import { createMemoryStore, type MemoryStore } from '@/platform/store';
-import { resetOverlays } from '@/platform/overlays';
 import { activateUpdate, reportUpdateWaiting } from '@/platform/app-update';
-import { enableMenu, menu } from '@/components/menu';
-import { resetStacks } from '@/components/nav-stack';
+import { enableMenu, menu } from '@/composables/menu';
+import { resetStacks } from '@/composables/nav-stack';
 import { createAppRouter } from './router';
 import AppComponent from './AppComponent.vue';
 
@@ -33,8 +32,7 @@ let router: Router;
 let logSpy: MockInstance<typeof console.log>;
 
 beforeEach(() => {
-  logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  logSpy = vi.mocked(console.log);
   menu.open = false;
   enableMenu(true);
   resetStacks();
@@ -44,10 +42,8 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
-  resetOverlays();
   document.body.innerHTML = '';
   vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 function setWidth(width: number): void {

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, isNavigationFailure, NavigationFailureType, type Router } from 'vue-router';
 import { configureServices } from '@/services';
 import { createMemoryStore, type MemoryStore } from '@/platform/store';
-import { createAppRouter } from './router';
+import { overlayState } from '@/platform/overlays';
+import { createAppRouter, SCREEN_NOT_LOADED } from './router';
 import { tutorialDone } from './tutorial-guard';
 
 // Stand-ins for the screens, so these tests see only the table. A function declaration, so that it
@@ -29,16 +30,15 @@ vi.mock('@/pages/checkout-web/CheckoutWebPage.vue', () => stub('CheckoutWebPage'
 vi.mock('./tabs/TabsPage.vue', () => stub('TabsPage'));
 
 let store: MemoryStore;
-let logSpy: ReturnType<typeof vi.spyOn>;
+let logSpy: MockInstance<typeof console.log>;
+let errorSpy: MockInstance<typeof console.error>;
 
 beforeEach(() => {
   store = createMemoryStore();
   configureServices({ store });
-  logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  logSpy = vi.mocked(console.log);
+  errorSpy = vi.mocked(console.error);
 });
-
-afterEach(() => vi.restoreAllMocks());
 
 /** The names of the screens a resolved route shows, outermost first. */
 async function screensAt(router: Router): Promise<string[]> {
@@ -123,6 +123,50 @@ describe('a path that no route matches', () => {
     const router = await start('/app/tabs/speakers');
     expect(router.currentRoute.value.path).toBe('/app/tabs/home');
     expect(logSpy.mock.calls.flat().join(' ')).toContain('No screen at "/app/tabs/speakers"');
+  });
+});
+
+describe('navigation failures', () => {
+  const errorLines = () => errorSpy.mock.calls.map((call) => call.join(' '));
+
+  it.each([
+    ['the screen shown', '/app/tabs/cart', NavigationFailureType.duplicated],
+    ['a path no screen has', '/nowhere', NavigationFailureType.aborted],
+  ])('pass quietly for %s', async (_case, path, type) => {
+    const router = await start('/app/tabs/cart');
+    const failure = await router.push(path);
+    expect(isNavigationFailure(failure, type)).toBe(true);
+    expect(errorLines()).toEqual([]);
+  });
+
+  it('pass quietly when a newer navigation takes over', async () => {
+    const router = await start('/app/tabs/cart');
+    const first = router.push('/app/tabs/orders');
+    const second = router.push('/app/tabs/about');
+    expect(isNavigationFailure(await first, NavigationFailureType.cancelled)).toBe(true);
+    await second;
+    expect(router.currentRoute.value.path).toBe('/app/tabs/about');
+    expect(errorLines()).toEqual([]);
+  });
+
+  it('tell the shopper, once in the log, of a screen whose code cannot be fetched, and the screen shown stays', async () => {
+    const router = await start('/app/tabs/cart');
+    const record = router.getRoutes().find((r) => r.path === '/support')!;
+    record.components!.default = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    await expect(router.push('/support')).resolves.toBeUndefined();
+    expect(router.currentRoute.value.path).toBe('/app/tabs/cart');
+    expect(overlayState.toasts.map((t) => t.message)).toEqual([SCREEN_NOT_LOADED]);
+    expect(errorLines()).toEqual([
+      'The screen at "/support" could not be opened Failed to fetch dynamically imported module',
+    ]);
+  });
+
+  it('log anything else instead of throwing it at the tap', async () => {
+    const router = await start('/app/tabs/cart');
+    await expect(router.push({ name: 'no-such-screen' })).resolves.toBeUndefined();
+    await expect(router.replace({ name: 'no-such-screen' })).resolves.toBeUndefined();
+    expect(errorLines()).toHaveLength(2);
+    expect(errorLines()[0]).toMatch(/^Navigation failed No match for/);
   });
 });
 

@@ -1,54 +1,9 @@
-// Money is handled as integer cents and formatted from those, so sums never pick up float noise and
-// half-cent amounts round up the way a shopper expects (2.675 → 2.68).
+// How the app shows money: en-US grouping and the "$" / "$ " forms, built on the cents and decimal text
+// of the contract's money module (integer cents, so sums never pick up float noise and half-cent amounts
+// round up the way a shopper expects: 2.675 → 2.68).
+import { toCents } from '@contract/money';
 
-const NUMERIC = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
-
-/** Splits a decimal text into sign, digits and the position of the decimal point. */
-function decimalParts(text: string): { negative: boolean; digits: string; point: number } {
-  let rest = text;
-  let negative = false;
-  if (rest.startsWith('-') || rest.startsWith('+')) {
-    negative = rest.startsWith('-');
-    rest = rest.slice(1);
-  }
-  let exponent = 0;
-  const e = rest.search(/[eE]/);
-  if (e >= 0) {
-    exponent = Number(rest.slice(e + 1));
-    rest = rest.slice(0, e);
-  }
-  const dot = rest.indexOf('.');
-  const whole = dot >= 0 ? rest.slice(0, dot) : rest;
-  const fraction = dot >= 0 ? rest.slice(dot + 1) : '';
-  return { negative, digits: whole + fraction, point: whole.length + exponent };
-}
-
-/**
- * Dollars (a number or numeric text) to whole cents, half up on the decimal digits.
- * Anything that is not a finite amount gives undefined.
- */
-export function toCents(value: unknown): number | undefined {
-  let text: string;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return undefined;
-    text = String(value);
-  } else if (typeof value === 'string') {
-    text = value.trim();
-    if (!NUMERIC.test(text)) return undefined;
-  } else {
-    return undefined;
-  }
-  const { negative, digits, point } = decimalParts(text);
-  // Digits up to two places after the point are the cents; the next digit decides the rounding.
-  const centsEnd = point + 2;
-  let cents = '';
-  for (let i = 0; i < centsEnd; i++) cents += i >= 0 && i < digits.length ? digits[i] : '0';
-  const next = centsEnd >= 0 && centsEnd < digits.length ? Number(digits[centsEnd]) : 0;
-  let result = Number(cents === '' ? '0' : cents) + (next >= 5 ? 1 : 0);
-  if (!Number.isFinite(result)) return undefined;
-  if (negative && result !== 0) result = -result;
-  return result;
-}
+export { centsToDecimal, toCents } from '@contract/money';
 
 /**
  * Whole dollars with thousands separators ("1,234"). Written out rather than with Intl.NumberFormat,
@@ -64,14 +19,6 @@ function groupThousands(dollars: number): string {
     grouped = grouped ? `${part},${grouped}` : part;
   }
   return grouped;
-}
-
-/** Whole cents as "1234.50"-style text with a leading minus when negative; no grouping. */
-export function centsToDecimal(cents: number): string {
-  const whole = Math.round(cents);
-  const abs = Math.abs(whole);
-  const text = `${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-  return whole < 0 ? `-${text}` : text;
 }
 
 /** Whole cents in the app's two currency forms: "$1,234.50" (catalogue) or "$ 1,234.50" (cart, orders). */

@@ -1,12 +1,8 @@
-// The one price rule of the app: the catalogue, the cart, its total and the order lines all use it.
-import { toCents } from './money';
+// Cart arithmetic on the one price rule (the contract's, which the shop server charges by too):
+// the catalogue, the cart, its total and the order lines all use it.
+import { unitPriceCents, type PricedItem } from '@contract/money';
 
-/** The price fields of a product or cart line; stored lines from older builds may carry texts. */
-export interface PricedItem {
-  UnitPrice?: unknown;
-  DiscountPrice?: unknown;
-  HasDiscount?: unknown;
-}
+export { isDiscounted, unitDiscountCents, unitPriceCents, type PricedItem } from '@contract/money';
 
 export interface QuantityLine extends PricedItem {
   Quantity?: unknown;
@@ -14,24 +10,6 @@ export interface QuantityLine extends PricedItem {
 
 export const MIN_QUANTITY = 1;
 export const MAX_QUANTITY = 99;
-
-/** Discounted when HasDiscount is 1 (or the text "1") and DiscountPrice is an amount. */
-export function isDiscounted(item: PricedItem): boolean {
-  const flag = item.HasDiscount;
-  return (flag === 1 || flag === '1') && toCents(item.DiscountPrice) !== undefined;
-}
-
-/** What one unit costs, in cents: DiscountPrice when discounted, else UnitPrice (0 if unreadable). */
-export function unitPriceCents(item: PricedItem): number {
-  const cents = isDiscounted(item) ? toCents(item.DiscountPrice) : toCents(item.UnitPrice);
-  return cents ?? 0;
-}
-
-/** The discount on one unit, in cents: UnitPrice − DiscountPrice when discounted, else 0. */
-export function unitDiscountCents(item: PricedItem): number {
-  if (!isDiscounted(item)) return 0;
-  return (toCents(item.UnitPrice) ?? 0) - (toCents(item.DiscountPrice) ?? 0);
-}
 
 function wholeQuantity(value: unknown): number | undefined {
   let n: number;

@@ -1,7 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { registerAppUpdate } from './app-update';
-
-afterEach(() => vi.restoreAllMocks());
 
 describe('registerAppUpdate', () => {
   it.each([

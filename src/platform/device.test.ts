@@ -17,7 +17,6 @@ vi.mock('@capacitor/splash-screen', () => ({
 
 afterEach(() => {
   shellCalls.splice(0);
-  vi.restoreAllMocks();
 });
 
 describe('uiMode', () => {

@@ -40,7 +40,6 @@ function controlledFetcher(installs: boolean) {
 afterEach(() => {
   delete win.google;
   resetMapsLoader();
-  vi.restoreAllMocks();
 });
 
 describe('loadMapsApi', () => {

@@ -63,18 +63,22 @@ describe('queued store', () => {
     expect(gated.started()).toEqual(['set:a', 'set:b']);
   });
 
-  it('holds the key through the write of a change, but answers before the write is done', async () => {
+  it('holds the key through the write of a change and answers once the write is done', async () => {
     const gated = gatedBackend();
     const store = createQueuedStore(gated.backend);
-    const changed = store.change<number[], number[]>('list', (current) => {
-      const list = [...(current ?? []), 1];
-      return { result: list, write: list };
-    });
+    let answered = false;
+    const changed = store
+      .change<number[], number[]>('list', (current) => {
+        const list = [...(current ?? []), 1];
+        return { result: list, write: list };
+      })
+      .then((list) => ((answered = true), list));
     const readAfter = store.get('list');
     await gated.releaseNext(); // the change's read
-    await expect(changed).resolves.toEqual([1]);
     expect(gated.started()).toEqual(['set:list']); // the later read still waits
+    expect(answered).toBe(false);
     await gated.releaseNext(); // the change's write
+    await expect(changed).resolves.toEqual([1]);
     await gated.releaseNext(); // the later read
     await expect(readAfter).resolves.toEqual([1]);
   });
@@ -150,14 +154,14 @@ describe('store failures', () => {
     expect(store.dump()).toEqual({ list: [1] });
   });
 
-  it('answers a change whose write fails and logs the failure', async () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const store = createMemoryStore();
-    store.fail('set');
-    await expect(store.change('list', () => ({ result: 'done', write: [1] }))).resolves.toBe('done');
-    await expect(store.get('list')).resolves.toBeUndefined();
-    expect(errors).toHaveBeenCalled();
-    errors.mockRestore();
+  it('rejects a change whose write fails, and the queue goes on with the old value', async () => {
+    const store = createMemoryStore({ list: [1] });
+    store.fail('set', 'list');
+    await expect(store.change('list', () => ({ result: 'done', write: [1, 2] }))).rejects.toThrow(
+      'The value "list" could not be saved.',
+    );
+    store.heal();
+    await expect(store.get('list')).resolves.toEqual([1]);
   });
 
   it('rejects a change whose step throws and goes on with the next operation', async () => {

@@ -2,7 +2,6 @@
 // were issued, and a read-change-write step holds its key's queue until its write is done, so two quick
 // changes of one list (two taps of "Add To Cart") both land.
 import { createStore, del as idbDel, get as idbGet, set as idbSet, type UseStore } from 'idb-keyval';
-import { logError } from './log';
 
 /** What a `change` step decides: the result for its caller and, unless undefined, the value to write. */
 export interface Change<T, R> {
@@ -19,8 +18,9 @@ export interface KeyValueStore {
   del(key: string): Promise<void>;
   /**
    * Reads the key, runs `step` on the value and writes what it returns, holding the key's queue for the
-   * whole step. Resolves with the step's result once it is known (without waiting for the write); rejects
-   * when the read fails (nothing written). A failed write is logged, not reported.
+   * whole step. Resolves with the step's result once it is stored (at once when the step writes nothing);
+   * rejects when the read fails (then nothing is written, and the step never sees an empty value in place
+   * of the stored one) or when the write fails.
    */
   change<T, R>(key: string, step: (current: T | undefined) => Change<T, R>): Promise<R>;
 }
@@ -139,13 +139,15 @@ export function createQueuedStore(backend: StoreBackend): KeyValueStore {
             reject(error);
             return;
           }
-          const copy = outcome.write === undefined ? undefined : toPlain(outcome.write);
-          resolve(outcome.result);
-          if (copy === undefined) return;
+          if (outcome.write === undefined) {
+            resolve(outcome.result);
+            return;
+          }
           try {
-            await backend.set(key, copy);
+            await backend.set(key, toPlain(outcome.write));
+            resolve(outcome.result);
           } catch (error) {
-            logError(writeError(key, error).message, error);
+            reject(writeError(key, error));
           }
         }),
       );

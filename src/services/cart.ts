@@ -19,6 +19,32 @@ function normalise(list: unknown): CartLine[] {
     });
 }
 
+/**
+ * The list with the SKU's first entry taken out (the others keep their order), or, when the SKU is not
+ * in it, with `entry()` appended. Never changes the list it is given.
+ */
+export function toggleSku<T extends Pick<SkuItem, 'SKUID'>>(
+  list: readonly T[],
+  item: Pick<SkuItem, 'SKUID'>,
+  entry: () => T,
+): T[] {
+  const index = list.findIndex((line) => line.SKUID === item.SKUID);
+  if (index >= 0) return [...list.slice(0, index), ...list.slice(index + 1)];
+  return [...list, entry()];
+}
+
+/**
+ * The cart toggle: the product's line taken out, or the product added at the end with Quantity 1 (set on
+ * the caller's record itself).
+ */
+export function toggleCartLine(list: readonly CartLine[], item: SkuItem): CartLine[] {
+  return toggleSku(list, item, () => {
+    const line = item as CartLine;
+    line.Quantity = 1;
+    return line;
+  });
+}
+
 export class CartService {
   constructor(
     private readonly store: KeyValueStore,
@@ -31,22 +57,15 @@ export class CartService {
     return list === undefined ? undefined : normalise(list);
   }
 
-  /** Toggles the product: takes its line out, or adds it with Quantity 1 (on the caller's record). */
+  /**
+   * Toggles the product (`toggleCartLine`) in the stored cart and answers with the new list once it is
+   * stored. Rejects when the cart cannot be read or written: nothing is then changed.
+   */
   add(item: SkuItem): Promise<CartLine[]> {
-    return this.store
-      .change<CartLine[], CartLine[]>(CART_KEY, (stored) => {
-        const list = normalise(stored);
-        const index = list.findIndex((line) => line.SKUID === item.SKUID);
-        if (index >= 0) {
-          list.splice(index, 1);
-        } else {
-          const line = item as CartLine;
-          line.Quantity = 1;
-          list.push(line);
-        }
-        return { result: list, write: list };
-      })
-      .catch(() => []);
+    return this.store.change<CartLine[], CartLine[]>(CART_KEY, (stored) => {
+      const list = toggleCartLine(normalise(stored), item);
+      return { result: list, write: list };
+    });
   }
 
   /** Stores the whole list as the cart (quantities kept whole) and answers with the same list. */
@@ -56,17 +75,18 @@ export class CartService {
     return Promise.resolve(list);
   }
 
-  /** Takes out the first line with the SKUID; undefined when there is none (nothing written). */
+  /**
+   * Takes out the first line with the SKUID and answers with the rest once stored; undefined when there
+   * is none (nothing written). Rejects when the cart cannot be read or written.
+   */
   remove(SKUID: number): Promise<CartLine[] | undefined> {
-    return this.store
-      .change<CartLine[], CartLine[] | undefined>(CART_KEY, (stored) => {
-        const list = normalise(stored);
-        const index = list.findIndex((line) => line.SKUID === SKUID);
-        if (index < 0) return { result: undefined };
-        list.splice(index, 1);
-        return { result: list, write: list };
-      })
-      .catch(() => []);
+    return this.store.change<CartLine[], CartLine[] | undefined>(CART_KEY, (stored) => {
+      const list = normalise(stored);
+      const index = list.findIndex((line) => line.SKUID === SKUID);
+      if (index < 0) return { result: undefined };
+      list.splice(index, 1);
+      return { result: list, write: list };
+    });
   }
 
   /** Empties the cart and tells every follower at once. */

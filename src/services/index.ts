@@ -11,6 +11,8 @@ import { FavoriteService } from './favorites';
 import { GuideData } from './guide';
 import { CartNotifier, CategoryNotifier, LoginStatus } from './notifiers';
 import { OrderService } from './orders';
+import { PaymentService } from './payments';
+import { PendingPaymentService } from './pending-payment';
 import { ProductService } from './products';
 import { ProfileService } from './profiles';
 import { SupportService } from './support';
@@ -18,12 +20,21 @@ import { UserData } from './user-data';
 
 export { ApiService, ApiError, buildQuery, type RequestOptions, type QueryParams, type FetchLike } from './api';
 export { ResourceService } from './resource';
-export { CartService } from './cart';
+export { CartService, toggleCartLine } from './cart';
 export { CategoryService } from './categories';
 export { CompareService } from './compare';
-export { FavoriteService } from './favorites';
+export { FavoriteService, favoriteMark, toggleFavorite, type FavoriteMark } from './favorites';
 export { OrderService } from './orders';
-export { ProductService, skuItemOf, type CatalogueQuery } from './products';
+export { cartLineRequest, PaymentService, shippingComplete, trimShipping } from './payments';
+export {
+  cartMatches,
+  orderRequestOf,
+  PendingPaymentService,
+  refusalOf,
+  type FinishOutcome,
+  type PendingPayment,
+} from './pending-payment';
+export { ProductService, skuItemOf, type CatalogueQuery, type ProductSearchQuery } from './products';
 export { ProfileService } from './profiles';
 export { SupportService } from './support';
 export { UserData } from './user-data';
@@ -63,6 +74,8 @@ interface Instances {
   profiles: ProfileService;
   userData: UserData;
   orders: OrderService;
+  payments: PaymentService;
+  pendingPayment: PendingPaymentService;
   support: SupportService;
   guide: GuideData;
 }
@@ -124,6 +137,15 @@ export const services = {
   },
   get orders(): OrderService {
     return once('orders', () => new OrderService(services.api));
+  },
+  get payments(): PaymentService {
+    return once('payments', () => new PaymentService(services.api));
+  },
+  get pendingPayment(): PendingPaymentService {
+    return once(
+      'pendingPayment',
+      () => new PendingPaymentService(services.store, services.orders, services.cart, services.cartNotifier),
+    );
   },
   get support(): SupportService {
     return once('support', () => new SupportService(services.api));

@@ -1,4 +1,4 @@
-import type { OrderRecord, OrderRequest } from '@contract/index';
+import type { CartLineRequest, OrderRecord, OrderRequest, PlacedOrder, PricedCart } from '@contract/index';
 import type { ApiService } from './api';
 import { ResourceService } from './resource';
 
@@ -12,8 +12,14 @@ export class OrderService extends ResourceService {
     return this.api.get('orders', { profileId }) as Promise<OrderRecord[]>;
   }
 
-  override create(order: OrderRequest): Promise<unknown> {
-    return super.create(order);
+  /** Places the order: the shop takes its PayPal payment as it stores it, and answers the stored order. */
+  override create(order: OrderRequest): Promise<PlacedOrder> {
+    return super.create(order) as Promise<PlacedOrder>;
+  }
+
+  /** The cart at the shop's prices; a price that changed is refused (409) with the cart priced anew. */
+  price(lines: CartLineRequest[]): Promise<PricedCart> {
+    return this.api.post('orders/price', { OrderLines: lines }) as Promise<PricedCart>;
   }
 
   override view(id: number | string): Promise<OrderRecord> {

@@ -1,6 +1,15 @@
-import type { CatalogueCategory, ProductView, SkuItem } from '@contract/index';
+import type { CatalogueCategory, ProductSearchReply, ProductView, SkuItem } from '@contract/index';
 import type { ApiService } from './api';
 import { ResourceService } from './resource';
+
+export type ProductSearchQuery = {
+  /** The words to look for (see ProductSearchReply in the contract). */
+  q: string;
+  /** 1–100; the server's default 20. */
+  limit?: number;
+  /** 0 or more; the server's default 0. */
+  offset?: number;
+};
 
 export interface CatalogueQuery {
   /** -1 for the whole catalogue, or the sub-category IDs to show. */
@@ -25,6 +34,11 @@ export class ProductService extends ResourceService {
   /** One SKU with its product's description and its category. */
   override view(id: number | string): Promise<ProductView> {
     return super.view(id) as Promise<ProductView>;
+  }
+
+  /** One page of the SKUs that match the words of `terms.q`, best first, with how many match in all. */
+  override search(terms: ProductSearchQuery): Promise<ProductSearchReply> {
+    return this.api.get('products/search', { ...terms }, { anonymous: true }) as Promise<ProductSearchReply>;
   }
 
   /** Up to `limit` (1–24; the server's default 6) other SKUs of the SKU's category, as its strip lists them. */

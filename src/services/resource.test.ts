@@ -42,6 +42,7 @@ describe('resource endpoints', () => {
     ['products of a sub-category', (s) => s.products.get(4), 'GET', '/products?subCategoryId=4', undefined],
     ['product view', (s) => s.products.view(31), 'GET', '/products/view?id=31', undefined],
     ['more from its category', (s) => s.products.related(31), 'GET', '/products/related?id=31', undefined],
+    ['product search', (s) => s.products.search({ q: 'wool & "down"', limit: 10 }), 'GET', '/products/search?q=wool%20%26%20%22down%22&limit=10', undefined],
     ['more from its category, fewer', (s) => s.products.related(31, 3), 'GET', '/products/related?id=31&limit=3', undefined],
     ['product update by SKUID', (s) => s.products.update({ SKUID: 31, CategoryID: 2 }), 'POST', '/products/update?id=31', { SKUID: 31, CategoryID: 2 }],
     ['compare delete by CompareID', (s) => s.compare.delete({ CompareID: 5 }), 'POST', '/compare/delete?id=5', { CompareID: 5 }],

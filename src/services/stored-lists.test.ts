@@ -4,7 +4,7 @@ import { createMemoryStore } from '@/platform/store';
 import { ApiService } from './api';
 import { CartService } from './cart';
 import { CategoryService } from './categories';
-import { FavoriteService } from './favorites';
+import { favoriteMark, FavoriteService } from './favorites';
 import { CartNotifier } from './notifiers';
 import { fakeFetch } from './testing';
 import type { CartLine, FilterCategory } from './types';
@@ -65,14 +65,6 @@ describe('CartService.add', () => {
     expect(ids(await cart.add(sku(1)))).toEqual(['1', 1]);
   });
 
-  it('answers an empty list and writes nothing when the cart cannot be read', async () => {
-    const { cart, store } = setup({ cart: [line(1)] });
-    store.fail('get');
-    await expect(cart.add(sku(2))).resolves.toEqual([]);
-    store.heal();
-    expect(ids(await store.get('cart'))).toEqual([1]);
-  });
-
   it('keeps both of two overlapping adds of different products', async () => {
     const { cart, store } = setup();
     await Promise.all([cart.add(sku(1)), cart.add(sku(2))]);
@@ -105,12 +97,26 @@ describe('CartService.remove', () => {
     expect(set).not.toHaveBeenCalled();
     expect(ids(await store.get('cart'))).toEqual([1]);
   });
+});
 
-  it('answers an empty list when the cart cannot be read', async () => {
-    const { cart, store } = setup({ cart: [line(1)] });
-    store.fail('get');
-    await expect(cart.remove(1)).resolves.toEqual([]);
-  });
+describe('a change the store cannot make', () => {
+  type Lists = ReturnType<typeof setup>;
+  it.each([
+    ['CartService.add', 'cart', (l: Lists) => l.cart.add(sku(2))],
+    ['CartService.remove', 'cart', (l: Lists) => l.cart.remove(1)],
+    ['FavoriteService.add', 'favorite', (l: Lists) => l.favorites.add(sku(2))],
+  ] as const)(
+    '%s fails, and leaves the stored list as it was, when its read or its write fails',
+    async (_name, key, change) => {
+      for (const operation of ['get', 'set'] as const) {
+        const lists = setup({ [key]: [line(1), line(3)] });
+        lists.store.fail(operation, key);
+        await expect(change(lists)).rejects.toThrow(`"${key}" could not be`);
+        lists.store.heal();
+        expect(ids(await lists.store.get(key))).toEqual([1, 3]);
+      }
+    },
+  );
 });
 
 describe('CartService get, update, removeAll', () => {
@@ -148,7 +154,11 @@ describe('CartService get, update, removeAll', () => {
 describe('CartService.total', () => {
   it.each([
     ['nothing stored', undefined, 0],
-    ['10 × 2 and 8 discounted to 6', [line(1, 2), line(2, 1, { UnitPrice: 8, DiscountPrice: 6, HasDiscount: 1 })], 26],
+    [
+      '10 × 2 and 8 discounted to 6',
+      [line(1, 2), line(2, 1, { UnitPrice: 8, DiscountPrice: 6, HasDiscount: 1 })],
+      26,
+    ],
     ['one line 10 × 3', [line(1, 3)], 30],
     ['an old text quantity', [line(1, '2')], 20],
     ['19.99 × 3 in cents', [line(1, 3, { UnitPrice: 19.99 })], 59.97],
@@ -195,11 +205,21 @@ describe('FavoriteService stored side', () => {
     expect(ids(await favorites.stored())).toEqual([1, 2]);
   });
 
-  it('answers [] when the list cannot be read', async () => {
+  it('reads an unreadable list as empty', async () => {
     const { favorites, store } = setup({ favorite: [sku(1)] });
     store.fail('get');
-    await expect(favorites.add(sku(2))).resolves.toEqual([]);
     await expect(favorites.stored()).resolves.toEqual([]);
+  });
+});
+
+describe('favoriteMark', () => {
+  it.each([
+    [5, [{ SKUID: 5 }], 'is-favorite'],
+    [5, [{ SKUID: '5' }], 'normal-color'],
+    [5, [], 'normal-color'],
+    [7, [{ SKUID: 3 }, { SKUID: 7 }], 'is-favorite'],
+  ])('SKUID %s among %j → %s', (SKUID, favorites, mark) => {
+    expect(favoriteMark({ SKUID }, favorites as SkuItem[])).toBe(mark);
   });
 });
 
@@ -208,7 +228,11 @@ describe('CategoryService stored side', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { categories, store } = setup();
     const tree: FilterCategory[] = [
-      { CategoryName: 'Shoes', CategoryID: 1, subCategories: [{ SubCategoryName: 'Boots', SubCategoryID: 3, icon: 'shoe', isChecked: true }] },
+      {
+        CategoryName: 'Shoes',
+        CategoryID: 1,
+        subCategories: [{ SubCategoryName: 'Boots', SubCategoryID: 3, icon: 'shoe', isChecked: true }],
+      },
     ];
     categories.set(tree);
     expect(await store.get('categories')).toEqual(tree);

@@ -4,9 +4,8 @@ import { createMemoryHistory, type Router } from 'vue-router';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { configureServices, services, type CartLine } from '@/services';
 import { createMemoryStore, type MemoryStore } from '@/platform/store';
-import { resetOverlays } from '@/platform/overlays';
-import { enableMenu, menu } from '@/components/menu';
-import { resetStacks } from '@/components/nav-stack';
+import { enableMenu, menu } from '@/composables/menu';
+import { resetStacks } from '@/composables/nav-stack';
 import { createAppRouter } from '../router';
 import { created } from '../test-screens';
 import AppComponent from '../AppComponent.vue';
@@ -27,8 +26,6 @@ let router: Router;
 let wrapper: VueWrapper | undefined;
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
   menu.open = false;
   enableMenu(true);
   resetStacks();
@@ -38,9 +35,7 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
-  resetOverlays();
   document.body.innerHTML = '';
-  vi.restoreAllMocks();
 });
 
 async function startApp(prepare: (store: MemoryStore) => void = () => undefined, path = '/app/tabs/home') {

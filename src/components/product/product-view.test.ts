@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { SkuItem } from '@contract/index';
-import { calculateDiscount, discountBadge, favoriteMark, getPhoto, priceDisplay, titleLine } from './product-view';
+import {
+  calculateDiscount,
+  discountBadge,
+  getPhoto,
+  lineName,
+  priceDisplay,
+  productPhoto,
+  titleLine,
+} from './product-view';
 
 const item = (fields: Partial<Record<keyof SkuItem, unknown>>) => ({ SKUID: 1, ...fields }) as SkuItem;
 
@@ -42,35 +50,47 @@ describe('getPhoto', () => {
   ])('%s → %s', (photo, path) => {
     expect(getPhoto(photo)).toBe(path);
   });
+
+  it.each([
+    [null, undefined],
+    ['', undefined],
+    ['shirt-1.jpg', 'assets/img/products/shirt-1.jpg'],
+    ['data:image/png;base64,AAAA', 'assets/img/products/data:image/png;base64,AAAA'],
+  ])('of a cart or order line: %s → %s', (photo, path) => {
+    expect(productPhoto(photo)).toBe(path);
+  });
 });
 
 describe('priceDisplay', () => {
   it.each([
     ['regular', { HasDiscount: 0, UnitPrice: 1234.5 }, { price: '$1,234.50' }],
     ['regular, flag as text', { HasDiscount: '0', UnitPrice: 60 }, { price: '$60.00' }],
-    ['discounted', { HasDiscount: 1, UnitPrice: 80, DiscountPrice: 60 }, { price: '$60.00', oldPrice: '$80.00' }],
+    [
+      'discounted',
+      { HasDiscount: 1, UnitPrice: 80, DiscountPrice: 60 },
+      { price: '$60.00', oldPrice: '$80.00' },
+    ],
     ['half cent rounds up', { HasDiscount: 0, UnitPrice: 2.675 }, { price: '$2.68' }],
     ['flag absent', { UnitPrice: 80 }, {}],
     ['flag 2', { HasDiscount: 2, UnitPrice: 80 }, {}],
     // The cart charges the unit price for such a record, so the card shows that.
-    ['flag 1 without discount price', { HasDiscount: 1, UnitPrice: 80, DiscountPrice: null }, { price: '$80.00' }],
+    [
+      'flag 1 without discount price',
+      { HasDiscount: 1, UnitPrice: 80, DiscountPrice: null },
+      { price: '$80.00' },
+    ],
   ])('%s', (_case, fields, shown) => {
     expect(priceDisplay(item(fields))).toEqual(shown);
-  });
-});
-
-describe('favoriteMark', () => {
-  it.each([
-    [5, [{ SKUID: 5 }], 'is-favorite'],
-    [5, [{ SKUID: '5' }], 'normal-color'],
-    [5, [], 'normal-color'],
-    [7, [{ SKUID: 3 }, { SKUID: 7 }], 'is-favorite'],
-  ])('SKUID %s among %j → %s', (SKUID, favorites, mark) => {
-    expect(favoriteMark({ SKUID } as SkuItem, favorites as SkuItem[])).toBe(mark);
   });
 });
 
 it('titleLine prints an absent part as nothing', () => {
   expect(titleLine({ ProductName: 'Shirt', SKUHeader: 'Blue, M' })).toBe('Shirt Blue, M');
   expect(titleLine({ ProductName: 'Shirt', SKUHeader: null })).toBe('Shirt ');
+});
+
+it('lineName joins the parts that are there', () => {
+  expect(lineName({ ProductName: 'Shirt', SKUHeader: 'Blue, M' })).toBe('Shirt Blue, M');
+  expect(lineName({ ProductName: 'Shirt', SKUHeader: null })).toBe('Shirt');
+  expect(lineName({ SKUHeader: 'Blue' })).toBe('Blue');
 });

@@ -1,7 +1,7 @@
 // How a product shows on the catalogue and the product screen: discount badge, photo, price line, marks.
 import type { SkuItem } from '@contract/index';
+import { discountPercent, isDiscounted } from '@contract/money';
 import { formatCatalogue } from '@/lib/money';
-import { isDiscounted } from '@/lib/price';
 
 export type ProductMark = 'in-cart' | 'is-favorite' | 'normal-color';
 
@@ -28,9 +28,7 @@ export function discountFlag(item: { HasDiscount?: unknown }): number | undefine
 
 /** (UnitPrice − DiscountPrice) ÷ UnitPrice × 100, rounded to a whole number with halves upward. */
 export function calculateDiscount(item: ShownProduct): number {
-  const unit = Number(item.UnitPrice);
-  const discount = Number(item.DiscountPrice);
-  return Math.round(((unit - discount) / unit) * 100);
+  return discountPercent(item);
 }
 
 /**
@@ -43,11 +41,15 @@ export function discountBadge(item: ShownProduct): string | undefined {
   return Number.isFinite(percent) ? `Save ${percent}%` : undefined;
 }
 
-/** The photo address: blank.jpg when missing, a "data:" address as it is, else a shipped product photo. */
+/** A product's photo: the file `Photo` names among the shipped product photos; undefined when it names none. */
+export function productPhoto(photo: string | null | undefined): string | undefined {
+  return photo ? PRODUCT_PHOTOS + photo : undefined;
+}
+
+/** The photo on the catalogue and the product screen: a "data:" address as it is, blank.jpg when missing. */
 export function getPhoto(photo: string | null | undefined): string {
-  if (photo === null || photo === undefined || photo === '') return BLANK_PHOTO;
-  if (photo.slice(0, 5) === 'data:') return photo;
-  return PRODUCT_PHOTOS + photo;
+  if (photo?.slice(0, 5) === 'data:') return photo;
+  return productPhoto(photo) ?? BLANK_PHOTO;
 }
 
 export interface PriceDisplay {
@@ -70,9 +72,9 @@ export function priceDisplay(item: ShownProduct): PriceDisplay {
   return { price: formatCatalogue(item.DiscountPrice), oldPrice: formatCatalogue(item.UnitPrice) };
 }
 
-/** `is-favorite` when the list holds an entry with the same SKUID (same type and value). */
-export function favoriteMark(item: Pick<SkuItem, 'SKUID'>, favorites: ReadonlyArray<Pick<SkuItem, 'SKUID'>>): ProductMark {
-  return favorites.some((entry) => entry.SKUID === item.SKUID) ? 'is-favorite' : 'normal-color';
+/** A cart or order line's name: the product name and the variant, the parts that are there. */
+export function lineName(line: { ProductName?: string | null; SKUHeader?: string | null }): string {
+  return [line.ProductName, line.SKUHeader].filter((part) => part).join(' ');
 }
 
 /** "ProductName SKUHeader", an absent part printing as nothing. */

@@ -1,11 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import AboutPopover from './AboutPopover.vue';
 import { aboutLinks } from './links';
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 describe('AboutPopover', () => {
   it('lists the five rows in order', () => {

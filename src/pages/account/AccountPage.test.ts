@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { configureServices, services } from '@/services';
@@ -44,14 +44,6 @@ function openAlert(): AlertEntry {
   if (!entry) throw new Error('no alert open');
   return entry;
 }
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  overlayState.layers.splice(0);
-  vi.restoreAllMocks();
-});
 
 describe('AccountPage', () => {
   it.each([

@@ -6,6 +6,7 @@ import { defineComponent, h, KeepAlive, ref } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { configureServices, services, type CartLine } from '@/services';
 import { createMemoryStore, type MemoryStore } from '@/platform/store';
+import { overlayState } from '@/platform/overlays';
 import CartListPage from './CartListPage.vue';
 
 function item(SKUID: number, fields: Partial<CartLine> = {}): CartLine {
@@ -179,6 +180,18 @@ describe('CartListPage', () => {
     await flushPromises();
     expect(rows(wrapper).map((r) => r.name)).toEqual(['Product 2 Blue', 'Product 4 Blue']);
     expect(broadcasts.map((list) => list.map((l) => l.SKUID))).toEqual([[2, 4]]);
+  });
+
+  it.each(['get', 'set'] as const)('keeps the line and says so when the cart cannot be saved (its %s fails)', async (operation) => {
+    wrapper = await open([item(1), item(2)]);
+    store.fail(operation, 'cart');
+    await wrapper.findAll('button[aria-label="Remove"]')[0].trigger('click');
+    await flushPromises();
+    expect(rows(wrapper).map((r) => r.name)).toEqual(['Product 1 Blue', 'Product 2 Blue']);
+    expect(broadcasts).toEqual([]);
+    expect(overlayState.toasts.map((t) => t.message)).toEqual(['The cart could not be saved. Please try again.']);
+    store.heal();
+    expect((await storedCart()).map((l) => l.SKUID)).toEqual([1, 2]);
   });
 
   it('reads the stored cart again each time the tab appears', async () => {

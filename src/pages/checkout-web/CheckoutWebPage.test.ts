@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { ApiError, configureServices, services, type CartLine } from '@/services';
+import { configureServices, services, type CartLine, type PendingPayment } from '@/services';
 import { createMemoryStore, type MemoryStore } from '@/platform/store';
 import { overlayState, type AlertEntry } from '@/platform/overlays';
-import type { PayPalButtonsOptions, PayPalCreateOrderBody } from '@/platform/paypal';
+import type { PayPalButtonsOptions } from '@/platform/paypal';
 import type { OrderRequest } from '@contract/index';
+import { CART_CHANGED, PAYMENT_UNDER_WAY, PRICES_CHANGED } from '@/composables/paypal-checkout';
 
 // PayPal's buttons, reduced to what the screen hands them and how they call back.
 const paypal = vi.hoisted(() => ({
@@ -14,6 +15,7 @@ const paypal = vi.hoisted(() => ({
   container: undefined as string | HTMLElement | undefined,
   enabled: undefined as boolean | undefined,
   closed: false,
+  errors: [] as Array<Record<string, unknown>>,
 }));
 
 vi.mock('@/platform/paypal', () => ({
@@ -23,6 +25,7 @@ vi.mock('@/platform/paypal', () => ({
       ? {
           Buttons(options: PayPalButtonsOptions) {
             paypal.options = options;
+            paypal.closed = false;
             return {
               async render(container: string | HTMLElement) {
                 paypal.container = container;
@@ -63,28 +66,55 @@ function item(SKUID: number, fields: Partial<CartLine> = {}): CartLine {
 
 const profile = { ProfileID: 42, FirstName: 'Ann', LastName: 'Lee', Mobile: '0400', Token: 'secret-token' };
 const cart = [item(1), item(2, { UnitPrice: 20, DiscountPrice: 15, HasDiscount: 1, Quantity: 3 })];
+const pricedCart = [
+  { SKUID: 1, Quantity: 1, UnitPrice: 10, UnitDiscount: 0 },
+  { SKUID: 2, Quantity: 3, UnitPrice: 20, UnitDiscount: 5 },
+];
 
 interface Posted {
   url: string;
-  body: OrderRequest;
+  body: unknown;
 }
+type Reply = () => Response | Promise<Response>;
 
 let store: MemoryStore;
 let router: Router;
 let posted: Posted[];
-let orderReply: () => Response;
+let replies: Record<'price' | 'create' | 'order', Reply>;
 
 function json(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 }
 
-async function open(stored: Record<string, unknown>): Promise<VueWrapper> {
+/** The shop as the screen meets it: prices as the cart has them, one PayPal order, the order accepted. */
+function shopReplies(): typeof replies {
+  return {
+    price: () => json(200, { OrderLines: pricedCart, AmountPaid: 55 }),
+    create: () =>
+      json(200, {
+        PaymentReference: 'PAYPAL-ORDER-1',
+        OrderLines: pricedCart,
+        AmountPaid: 55,
+        Currency: 'USD',
+      }),
+    order: () => json(200, { OrderID: 7, PayerGivenName: 'Annie', lines: [] }),
+  };
+}
+
+async function open(
+  stored: Record<string, unknown>,
+  shop: Partial<typeof replies> = {},
+): Promise<VueWrapper> {
   store = createMemoryStore(stored);
   posted = [];
-  orderReply = () => json(200, { OrderID: 1 });
+  replies = { ...shopReplies(), ...shop };
   const fetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
-    posted.push({ url: String(input), body: init?.body ? JSON.parse(String(init.body)) : undefined });
-    return orderReply();
+    const url = String(input);
+    posted.push({ url, body: init?.body ? JSON.parse(String(init.body)) : undefined });
+    if (url.endsWith('/orders/price')) return replies.price();
+    if (url.endsWith('/payments/paypal/create')) return replies.create();
+    if (url.endsWith('/orders/create')) return replies.order();
+    return json(404, {});
   });
   configureServices({ store, fetch: fetch as typeof globalThis.fetch, apiUrl: 'http://shop.test/v1' });
   router = createRouter({
@@ -106,44 +136,49 @@ async function fill(wrapper: VueWrapper, name: string, text: string): Promise<vo
   await flushPromises();
 }
 
-/** Runs PayPal's side of a payment: createOrder, then onApprove with a capture answering `captured`. */
-async function pay(captured: () => Promise<unknown>): Promise<PayPalCreateOrderBody> {
-  let body: PayPalCreateOrderBody | undefined;
-  const orderID = await paypal.options!.createOrder({}, {
-    order: {
-      async create(b) {
-        body = b;
-        return 'PAYPAL-ORDER-1';
-      },
-    },
-  });
-  const approval = paypal.options!.onApprove({ orderID }, { order: { capture: captured as never } });
+/** PayPal's side: the buttons ask for the order, and the payer approves it (or creating it fails). */
+async function pay(): Promise<string | undefined> {
+  let orderID: string | undefined;
+  try {
+    orderID = await paypal.options!.createOrder({});
+  } catch (error) {
+    paypal.options!.onError?.({ message: (error as Error).message });
+    return undefined;
+  }
+  await paypal.options!.onApprove({ orderID });
   await flushPromises();
-  void approval;
-  return body!;
+  return orderID;
 }
 
 function openAlert(): AlertEntry | undefined {
   return overlayState.layers.find((l): l is AlertEntry => l.kind === 'alert' && l.open);
 }
 
-async function closeAlert(): Promise<void> {
-  openAlert()!.press('OK');
-  await flushPromises();
-}
+const postsTo = (path: string) => posted.filter((p) => p.url === `http://shop.test/v1/${path}`);
+const failure = (wrapper: VueWrapper) => wrapper.find('.checkout__failure');
+const button = (wrapper: VueWrapper, name: string) =>
+  wrapper.findAll('button').find((b) => b.text() === name);
 
-const captured = (id = 'CAPTURE-9') => async () => ({
-  id,
-  status: 'COMPLETED',
-  payer: { name: { given_name: 'Ann' } },
+const pending = (fields: Partial<PendingPayment> = {}): PendingPayment => ({
+  PaymentReference: 'PAYPAL-ORDER-0',
+  ProfileID: 42,
+  OrderLines: pricedCart,
+  AmountPaid: 55,
+  Shipping: { FirstName: 'Ann', LastName: 'Lee', Address: '9 Quay Road', Address2: '' },
+  approvedAt: '2026-12-01T10:00:00.000Z',
+  ...fields,
 });
-
-const orderPosts = () => posted.filter((p) => p.url === 'http://shop.test/v1/orders/create');
 
 describe('CheckoutWebPage', () => {
   let wrapper: VueWrapper | undefined;
   beforeEach(() => {
-    Object.assign(paypal, { available: true, options: undefined, container: undefined, enabled: undefined, closed: false });
+    Object.assign(paypal, {
+      available: true,
+      options: undefined,
+      container: undefined,
+      enabled: undefined,
+      closed: false,
+    });
     overlayState.layers.splice(0);
     overlayState.loadings.splice(0);
   });
@@ -168,8 +203,9 @@ describe('CheckoutWebPage', () => {
     expect(paypal.options).toBeUndefined();
   });
 
-  it('shows the cart total with quantities and prefills the names from the profile', async () => {
+  it('checks the prices with the shop before drawing the buttons, and shows the total with quantities', async () => {
     wrapper = await open({ 'e-user-profile': profile, cart });
+    expect(postsTo('orders/price').map((p) => p.body)).toEqual([{ OrderLines: pricedCart }]);
     expect(wrapper.find('[data-testid="payment-amount"]').text()).toBe('$55.00');
     expect(wrapper.find<HTMLInputElement>('[name="FirstName"]').element.value).toBe('Ann');
     expect(wrapper.find<HTMLInputElement>('[name="LastName"]').element.value).toBe('Lee');
@@ -187,29 +223,41 @@ describe('CheckoutWebPage', () => {
     expect(wrapper.text()).not.toContain(hint);
     await fill(wrapper, 'FirstName', '  ');
     expect(paypal.enabled).toBe(false);
-    expect(wrapper.text()).toContain(hint);
     await fill(wrapper, 'FirstName', 'Bea');
-    await fill(wrapper, 'Address2', '');
     expect(paypal.enabled).toBe(true);
   });
 
-  it('asks PayPal for the amount with two decimals', async () => {
-    wrapper = await open({ 'e-user-profile': profile, cart: [item(1, { UnitPrice: 0.1 }), item(2, { UnitPrice: 0.2 })] });
-    const body = await pay(() => new Promise(() => {}));
-    expect(body.purchase_units).toEqual([{ amount: { currency_code: 'USD', value: '0.30' } }]);
+  it('asks the shop for the PayPal order of the stored cart and hands PayPal its id; nothing is captured here', async () => {
+    wrapper = await open({ 'e-user-profile': profile, cart });
+    await fill(wrapper, 'Address', ' 1 Main St ');
+    expect(await paypal.options!.createOrder({})).toBe('PAYPAL-ORDER-1');
+    expect(postsTo('payments/paypal/create').map((p) => p.body)).toEqual([
+      {
+        OrderLines: pricedCart,
+        Shipping: { FirstName: 'Ann', LastName: 'Lee', Address: '1 Main St', Address2: '' },
+      },
+    ]);
+    expect(postsTo('orders/create')).toEqual([]);
   });
 
-  it('on approval: the box, then the order with quantities and the payment reference; accepted empties the cart', async () => {
+  it('on approval: keeps the payment on the device, places the order, empties the cart, then the box', async () => {
     wrapper = await open({ 'e-user-profile': profile, cart });
     await fill(wrapper, 'Address', '1 Main St');
     const broadcasts: CartLine[][] = [];
     services.cartNotifier.onChange((list) => broadcasts.push(list));
-    await pay(captured());
-    expect(openAlert()?.message).toBe('Transaction completed by Ann!');
-    expect(orderPosts()).toEqual([]); // the box blocks the submission
-    await closeAlert();
+    let keptWhenPosted: unknown;
+    replies.order = () => {
+      keptWhenPosted = store.dump()['pending-payment'];
+      return json(200, { OrderID: 7, PayerGivenName: 'Annie', lines: [] });
+    };
+    await pay();
 
-    expect(orderPosts().map((p) => p.body)).toEqual([
+    expect(keptWhenPosted).toMatchObject({
+      PaymentReference: 'PAYPAL-ORDER-1',
+      OrderLines: pricedCart,
+      AmountPaid: 55,
+    });
+    expect(postsTo('orders/create').map((p) => p.body as OrderRequest)).toEqual([
       {
         Orders: {
           PaymentMethodID: 1,
@@ -219,85 +267,205 @@ describe('CheckoutWebPage', () => {
           FirstName: 'Ann',
           Address: '1 Main St',
           Address2: '',
-          PaymentReference: 'CAPTURE-9',
+          PaymentReference: 'PAYPAL-ORDER-1',
         },
-        OrderLines: [
-          { SKUID: 1, Quantity: 1, UnitPrice: 10, UnitDiscount: 0 },
-          { SKUID: 2, Quantity: 3, UnitPrice: 20, UnitDiscount: 5 },
-        ],
+        OrderLines: pricedCart,
       },
     ]);
     expect(await store.get('cart')).toBeUndefined();
+    expect(await store.get('pending-payment')).toBeUndefined();
     expect(broadcasts).toEqual([[]]);
     expect(paypal.closed).toBe(true);
     expect(wrapper.text()).toContain('Thank you! Your order has been placed.');
-    expect(wrapper.find('#paypal-button-container').exists()).toBe(false);
+    // The box comes once the order is placed, and names the payer PayPal reported.
+    expect(openAlert()?.message).toBe('Transaction completed by Annie!');
     expect(overlayState.loadings).toEqual([]);
 
-    await wrapper.findAll('button').find((b) => b.text() === 'View Orders')!.trigger('click');
+    await button(wrapper, 'View Orders')!.trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/app/tabs/orders');
   });
 
-  it('a refused order keeps the cart and says why; Retry posts the same order and then succeeds', async () => {
+  it.each([
+    ['when the screen opens', 'price' as const],
+    ['when PayPal asks for the order', 'create' as const],
+  ])(
+    'prices that changed %s: shown in the cart and the total, with a notice; nothing is paid',
+    async (_when, step) => {
+      const fresh = [
+        { SKUID: 1, Quantity: 1, UnitPrice: 10, UnitDiscount: 0 },
+        { SKUID: 3, Quantity: 1, UnitPrice: 15.5, UnitDiscount: 0.5 },
+      ];
+      const changed = () =>
+        json(409, {
+          statusCode: 409,
+          error: 'Conflict',
+          message: 'Prices have changed.',
+          reason: 'prices-changed',
+          OrderLines: fresh,
+          AmountPaid: 25,
+        });
+      wrapper = await open(
+        { 'e-user-profile': profile, cart: [item(1), item(3, { UnitPrice: 14.5 })] },
+        { [step]: changed },
+      );
+      await fill(wrapper, 'Address', '1 Main St');
+      if (step === 'create') expect(await pay()).toBeUndefined();
+      expect(wrapper.find('.checkout__notice').text()).toBe(PRICES_CHANGED);
+      expect(wrapper.find('[data-testid="payment-amount"]').text()).toBe('$25.00');
+      expect(await store.get('cart')).toMatchObject([
+        { SKUID: 1, UnitPrice: 10, HasDiscount: 0 },
+        { SKUID: 3, UnitPrice: 15.5, DiscountPrice: 15, HasDiscount: 1 },
+      ]);
+      expect(postsTo('orders/create')).toEqual([]);
+      expect(wrapper.text()).not.toContain('PayPal could not take the payment');
+    },
+  );
+
+  it('an expired session: to the login screen and back to the checkout, the cart kept, no buttons drawn', async () => {
+    const refused = () =>
+      json(401, { statusCode: 401, error: 'Unauthorized', message: 'Please log in first.' });
+    wrapper = await open({ 'e-user-profile': profile, cart }, { price: refused });
+    expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/checkout-web');
+    expect(await store.get('cart')).toHaveLength(2);
+    expect(paypal.options).toBeUndefined();
+  });
+
+  it('the cart changed in another window while PayPal was open: nothing is posted, the notice says so', async () => {
     wrapper = await open({ 'e-user-profile': profile, cart });
     await fill(wrapper, 'Address', '1 Main St');
-    orderReply = () => json(422, { statusCode: 422, error: 'Unprocessable Entity', message: 'The price of Product 2 has changed.' });
-    await pay(captured());
-    await closeAlert();
-
-    expect(wrapper.text()).toContain('Failed to Process your Order');
-    expect(await store.get('cart')).toHaveLength(2);
-    expect(paypal.closed).toBe(true); // no second payment
-    expect(overlayState.loadings).toEqual([]);
-
-    orderReply = () => json(200, { OrderID: 1 });
-    await wrapper.findAll('button').find((b) => b.text() === 'Retry')!.trigger('click');
+    const orderID = await paypal.options!.createOrder({});
+    await store.set('cart', [...cart, item(5)]);
+    await paypal.options!.onApprove({ orderID });
     await flushPromises();
-    const [first, second] = orderPosts();
-    expect(second.body).toEqual(first.body);
-    expect(second.body.Orders.PaymentReference).toBe('CAPTURE-9');
+    expect(wrapper.find('.checkout__notice').text()).toBe(CART_CHANGED);
+    expect(postsTo('orders/create')).toEqual([]);
+    expect(await store.get('pending-payment')).toBeUndefined();
+    expect(wrapper.find('[data-testid="payment-amount"]').text()).toBe('$65.00');
+  });
+
+  it('a payment pending from another window: no second payment starts', async () => {
+    wrapper = await open({ 'e-user-profile': profile, cart });
+    await fill(wrapper, 'Address', '1 Main St');
+    await store.set('pending-payment', pending());
+    expect(await pay()).toBeUndefined();
+    expect(wrapper.find('.checkout__notice').text()).toBe(PAYMENT_UNDER_WAY);
+    expect(postsTo('payments/paypal/create')).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the payment refunded',
+      409,
+      {
+        reason: 'payment-refunded',
+        message: 'The order could not be placed (x), so the payment PAYPAL-ORDER-1 was refunded.',
+      },
+      'The order could not be placed (x), so the payment PAYPAL-ORDER-1 was refunded.',
+    ],
+    [
+      'the cart ordered in another window',
+      409,
+      { reason: 'cart-changed', message: 'Your cart changed since the payment…' },
+      CART_CHANGED,
+    ],
+  ])(
+    'a refused order (%s): the reason after the failure line, no Retry, the cart kept, paying again possible',
+    async (_name, status, body, detail) => {
+      wrapper = await open({ 'e-user-profile': profile, cart });
+      await fill(wrapper, 'Address', '1 Main St');
+      replies.order = () => json(status, { statusCode: status, error: 'Conflict', ...body });
+      await pay();
+      expect(failure(wrapper).find('.checkout__message').text()).toBe('Failed to Process your Order');
+      expect(failure(wrapper).find('.checkout__message-detail').text()).toBe(detail);
+      expect(button(wrapper, 'Retry')).toBeUndefined();
+      expect(await store.get('cart')).toHaveLength(2);
+      expect(await store.get('pending-payment')).toBeUndefined();
+      expect(paypal.closed).toBe(false); // drawn again
+      expect(overlayState.loadings).toEqual([]);
+    },
+  );
+
+  it.each([
+    [
+      'no connection',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'The shop could not be reached. Please check your connection.',
+    ],
+    [
+      'PayPal unavailable at the shop',
+      () =>
+        json(502, {
+          statusCode: 502,
+          error: 'Bad Gateway',
+          reason: 'paypal-unavailable',
+          message: 'PayPal could not be reached just now, so the order was not placed yet. Please try again.',
+        }),
+      'PayPal could not be reached just now, so the order was not placed yet. Please try again.',
+    ],
+  ])(
+    '%s when posting: the failure in a sentence, the payment kept; Retry places the same order',
+    async (_name, reply, detail) => {
+      wrapper = await open({ 'e-user-profile': profile, cart });
+      await fill(wrapper, 'Address', '1 Main St');
+      replies.order = reply as Reply;
+      await pay();
+      expect(failure(wrapper).text()).toContain('Failed to Process your Order');
+      expect(failure(wrapper).find('.checkout__message-detail').text()).toBe(detail);
+      expect(wrapper.text()).not.toContain('TypeError');
+      expect(await store.get('pending-payment')).toMatchObject({ PaymentReference: 'PAYPAL-ORDER-1' });
+      expect(await store.get('cart')).toHaveLength(2);
+      expect(paypal.closed).toBe(true); // no second payment
+
+      replies.order = shopReplies().order;
+      await button(wrapper, 'Retry')!.trigger('click');
+      await flushPromises();
+      const [first, second] = postsTo('orders/create');
+      expect(second.body).toEqual(first.body);
+      expect(wrapper.text()).toContain('Thank you! Your order has been placed.');
+      expect(await store.get('pending-payment')).toBeUndefined();
+      expect(await store.get('cart')).toBeUndefined();
+    },
+  );
+
+  it('opening with a payment pending: finishes its order first, and offers no second payment', async () => {
+    wrapper = await open({ 'e-user-profile': profile, cart, 'pending-payment': pending() });
+    expect(postsTo('orders/price')).toEqual([]);
+    expect(postsTo('orders/create').map((p) => (p.body as OrderRequest).Orders)).toEqual([
+      expect.objectContaining({ PaymentReference: 'PAYPAL-ORDER-0', Address: '9 Quay Road', AmountPaid: 55 }),
+    ]);
+    expect(paypal.options).toBeUndefined();
     expect(wrapper.text()).toContain('Thank you! Your order has been placed.');
-    expect(wrapper.text()).not.toContain('Failed to Process your Order');
+    expect(openAlert()?.message).toBe('Transaction completed by Annie!');
+    expect(await store.get('pending-payment')).toBeUndefined();
     expect(await store.get('cart')).toBeUndefined();
   });
 
-  it("the shop's own words follow the failure line when the refusal carries them", async () => {
-    wrapper = await open({ 'e-user-profile': profile, cart });
-    await fill(wrapper, 'Address', '1 Main St');
-    const refusal = Object.assign(new ApiError('The shop answered with an error (409).', 409, 'http://shop.test/v1/orders/create'), {
-      body: { statusCode: 409, error: 'Conflict', message: 'The amount paid (5) is not the order total (55.00).' },
+  it('opening with a payment pending whose order cannot be placed now: "Finishing your order…", then Retry', async () => {
+    let answer!: (reply: Response) => void;
+    const later = () => new Promise<Response>((resolve) => (answer = resolve));
+    wrapper = await open({ 'e-user-profile': profile, cart, 'pending-payment': pending() }, { order: later });
+    expect(wrapper.find('.pay-card__paid').text()).toBe('Finishing your order…');
+    expect(wrapper.find<HTMLInputElement>('[name="Address"]').element).toMatchObject({
+      value: '9 Quay Road',
+      disabled: true,
     });
-    vi.spyOn(services.orders, 'create').mockRejectedValueOnce(refusal);
-    await pay(captured());
-    await closeAlert();
-    const failure = wrapper.find('[role="alert"]');
-    expect(failure.find('.checkout__message').text()).toBe('Failed to Process your Order');
-    expect(failure.find('.checkout__message-detail').text()).toBe('The amount paid (5) is not the order total (55.00).');
-  });
+    expect(button(wrapper, 'Retry')).toBeUndefined();
 
-  it('no connection when posting: the failure says so in a sentence', async () => {
-    wrapper = await open({ 'e-user-profile': profile, cart });
-    await fill(wrapper, 'Address', '1 Main St');
-    orderReply = () => {
-      throw new TypeError('Failed to fetch');
-    };
-    await pay(captured());
-    await closeAlert();
-    expect(wrapper.find('[role="alert"]').text()).toContain('Failed to Process your Order');
-    expect(wrapper.find('[role="alert"]').text()).toContain('The shop could not be reached. Please check your connection.');
-    expect(wrapper.text()).not.toContain('TypeError');
-  });
-
-  it('a failed capture posts nothing and raises no box', async () => {
-    wrapper = await open({ 'e-user-profile': profile, cart });
-    await fill(wrapper, 'Address', '1 Main St');
-    await pay(async () => {
-      throw new Error('capture refused');
-    });
-    expect(openAlert()).toBeUndefined();
-    expect(orderPosts()).toEqual([]);
-    expect(await store.get('cart')).toHaveLength(2);
+    answer(
+      json(503, {
+        statusCode: 503,
+        error: 'Service Unavailable',
+        message: 'The shop cannot take orders just now. Please try again later.',
+      }),
+    );
+    await flushPromises();
+    expect(failure(wrapper).find('.checkout__message-detail').text()).toBe(
+      'The shop cannot take orders just now. Please try again later.',
+    );
+    expect(button(wrapper, 'Retry')).toBeDefined();
+    expect(paypal.options).toBeUndefined();
+    expect(await store.get('pending-payment')).toMatchObject({ PaymentReference: 'PAYPAL-ORDER-0' });
   });
 
   it('PayPal unavailable: the screen says so and the form still works', async () => {

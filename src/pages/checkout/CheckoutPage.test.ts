@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { payPalMobile, paypalNativeSettings, type PayPalMobile } from '@/platform/paypal-native';
+import { payPalMobile, paypalNativeSettings, type PayPalMobile } from '@/platform/paypal/native';
 import CheckoutPage from './CheckoutPage.vue';
 
-vi.mock('@/platform/paypal-native', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/platform/paypal-native')>()),
+vi.mock('@/platform/paypal/native', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/paypal/native')>()),
   payPalMobile: vi.fn(),
 }));
 
@@ -42,10 +42,7 @@ function payButton(page: Awaited<ReturnType<typeof showPage>>) {
 
 let logged: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
-  logged = vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.restoreAllMocks();
+  logged = vi.mocked(console.log);
 });
 
 describe('CheckoutPage', () => {

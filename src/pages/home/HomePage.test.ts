@@ -16,19 +16,14 @@ let mounted: VueWrapper[] = [];
 
 beforeEach(() => {
   store = createMemoryStore();
-  logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  logSpy = vi.mocked(console.log);
   vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (X11; Linux x86_64) Chrome/126.0');
 });
 
 afterEach(() => {
   mounted.forEach((w) => w.unmount());
   mounted = [];
-  overlayState.loadings.splice(0);
-  overlayState.toasts.splice(0);
-  overlayState.layers.splice(0);
   document.body.innerHTML = '';
-  vi.restoreAllMocks();
 });
 
 async function openCatalogue(shop = fakeShop(), stored: Record<string, unknown> = {}) {
@@ -147,6 +142,21 @@ describe('marks', () => {
     await flushPromises();
     expect(marks(page).map((m) => m[1])).toEqual(['is-favorite', 'normal-color', 'is-favorite', 'normal-color']);
     expect(broadcast).not.toHaveBeenCalled();
+  });
+
+  it('keeps the favorite marks and says so when the favorites cannot be saved', async () => {
+    const { page } = await openCatalogue(fakeShop(), { favorite: [sku(1, { ProductName: 'Mug' })] });
+    store.fail('set', 'favorite');
+    await buttonIn(card(page, 0, 0), 'Favorite').trigger('click');
+    await buttonIn(card(page, 1, 1), 'Favorite').trigger('click');
+    await flushPromises();
+    expect(marks(page).map((m) => m[1])).toEqual(['normal-color', 'is-favorite', 'normal-color', 'normal-color']);
+    expect(overlayState.toasts.map((t) => t.message)).toEqual([
+      'The favorites could not be saved. Please try again.',
+      'The favorites could not be saved. Please try again.',
+    ]);
+    store.heal();
+    expect(await store.get('favorite')).toEqual([sku(1, { ProductName: 'Mug' })]);
   });
 
   it('follows cart lists broadcast by other screens', async () => {

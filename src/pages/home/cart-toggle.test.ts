@@ -1,11 +1,12 @@
 // The catalogue's cart toggle shows its result at once, before the store has answered, and still ends
 // on the stored cart when that differs (another window changed it).
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { configureServices, services } from '@/services';
 import { createMemoryStore, type KeyValueStore } from '@/platform/store';
+import { overlayState } from '@/platform/overlays';
 import { createAppRouter } from '@/app/router';
 import { fakeShop, sku } from './catalogue-fixtures';
 import HomePage from './HomePage.vue';
@@ -14,7 +15,6 @@ let mounted: VueWrapper[] = [];
 afterEach(() => {
   mounted.forEach((w) => w.unmount());
   mounted = [];
-  vi.restoreAllMocks();
 });
 
 /** A memory store whose read-change-write steps wait until the test lets them go. */
@@ -31,7 +31,6 @@ function heldStore(initial: Record<string, unknown>) {
 }
 
 async function open(store: KeyValueStore) {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   configureServices({ store, fetch: fakeShop() });
   const router = createAppRouter(createMemoryHistory());
   await router.push('/app/tabs/home');
@@ -79,16 +78,23 @@ describe('the cart toggle on the catalogue', () => {
   });
 });
 
-describe('a cart toggle that fails', () => {
-  it('puts the marks and badges back', async () => {
-    const held = heldStore({ cart: [{ ...sku(4), Quantity: 1 }] });
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { page, heard } = await open(held.store);
-    vi.spyOn(services.cart, 'add').mockRejectedValue(new Error('disk full'));
-    await cartButton(page, 1).trigger('click');
+describe('a cart toggle the store cannot save', () => {
+  it.each([
+    // tapped SKU, the failing operation → what is heard: the tap's list, then the one from before
+    ['adding, its read failing', 1, 'get', [[4, 1], [4]], 'normal-color'],
+    ['adding, its write failing', 1, 'set', [[4, 1], [4]], 'normal-color'],
+    ['taking out, its write failing', 4, 'set', [[], [4]], 'in-cart'],
+  ] as const)('%s: puts the marks and badges back and says so', async (_name, skuId, operation, lists, mark) => {
+    const store = createMemoryStore({ cart: [{ ...sku(4), Quantity: 1 }] });
+    const { page, heard } = await open(store);
+    store.fail(operation, 'cart');
+    await cartButton(page, skuId).trigger('click');
     await flushPromises();
-    expect(heard).toEqual([[4, 1], [4]]);
-    expect(cartButton(page, 1).classes()).not.toContain('in-cart');
+    expect(heard).toEqual(lists);
+    expect(cartButton(page, skuId).classes()).toContain(mark);
     expect(badge(page).text()).toBe('1');
+    expect(overlayState.toasts.map((t) => t.message)).toEqual(['The cart could not be saved. Please try again.']);
+    store.heal();
+    expect((await store.get<Array<{ SKUID: number }>>('cart'))?.map((l) => l.SKUID)).toEqual([4]);
   });
 });

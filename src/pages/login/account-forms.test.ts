@@ -21,7 +21,7 @@ function json(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 }
 
-async function open(page: typeof LoginPage | typeof SignupPage, path: string): Promise<VueWrapper> {
+async function open(page: typeof LoginPage | typeof SignupPage, path: string, at = path): Promise<VueWrapper> {
   store = createMemoryStore();
   bodies = [];
   const fetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
@@ -37,9 +37,10 @@ async function open(page: typeof LoginPage | typeof SignupPage, path: string): P
       { path, component: page },
       { path: '/signup', component: { template: '<p>signup</p>' } },
       { path: '/app/tabs/home', component: { template: '<p>home</p>' } },
+      { path: '/checkout-web', component: { template: '<p>checkout</p>' } },
     ],
   });
-  await router.push(path);
+  await router.push(at);
   const wrapper = mount(page, { global: { plugins: [router] } });
   await flushPromises();
   return wrapper;
@@ -63,14 +64,12 @@ function everythingLogged(): string {
 describe('login and signup forms', () => {
   let wrapper: VueWrapper | undefined;
   beforeEach(() => {
-    overlayState.loadings.splice(0);
     reply = () => json({ code: '00', message: 'ok', data: profile });
     consoleSpies = (['log', 'error', 'warn', 'info', 'debug'] as const).map((m) => vi.spyOn(console, m));
   });
   afterEach(() => {
     wrapper?.unmount();
     wrapper = undefined;
-    vi.restoreAllMocks();
   });
 
   describe('LoginPage', () => {
@@ -102,6 +101,17 @@ describe('login and signup forms', () => {
       expect(overlayState.loadings).toEqual([]);
       expect(everythingLogged()).not.toContain(PASSWORD);
       expect(everythingLogged()).not.toContain('tok-abc');
+    });
+
+    it.each([
+      ['/login?redirect=/checkout-web', '/checkout-web'],
+      ['/login?redirect=//elsewhere.example/x', '/app/tabs/home'],
+      ['/login?redirect=https://elsewhere.example/', '/app/tabs/home'],
+    ])('signed in from %s goes on to %s (only a path of the app itself)', async (at, next) => {
+      wrapper = await open(LoginPage, '/login', at);
+      await type(wrapper, { Mobile: '0400111222', Password: PASSWORD });
+      await submit(wrapper);
+      expect(router.currentRoute.value.path).toBe(next);
     });
 
     it.each([

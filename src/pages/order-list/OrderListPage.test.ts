@@ -83,7 +83,6 @@ describe('OrderListPage', () => {
   let wrapper: VueWrapper | undefined;
   beforeEach(() => {
     ordersOf = { 1: [order(100)], 2: [order(200, { ProfileID: 2, AmountPaid: 9.99 })] };
-    overlayState.loadings.splice(0);
   });
   afterEach(() => {
     wrapper?.unmount();

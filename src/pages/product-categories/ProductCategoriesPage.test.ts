@@ -14,14 +14,12 @@ let wrapper: VueWrapper | undefined;
 
 beforeEach(() => {
   store = createMemoryStore();
-  logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  logSpy = vi.mocked(console.log);
 });
 
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
-  vi.restoreAllMocks();
 });
 
 async function open(options: { excludedTracks?: unknown[]; userAgent?: string; shop?: ReturnType<typeof fakeShop> } = {}) {

@@ -3,7 +3,7 @@ import { createMemoryHistory } from 'vue-router';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { configureServices, services } from '@/services';
 import { createMemoryStore, type MemoryStore } from '@/platform/store';
-import { resetOverlays } from '@/platform/overlays';
+import { overlayState } from '@/platform/overlays';
 import { createAppRouter } from '@/app/router';
 import { DEAL, fakeShop } from '@/pages/home/catalogue-fixtures';
 import ProductDetailPage from './ProductDetailPage.vue';
@@ -13,15 +13,12 @@ let page: VueWrapper | undefined;
 let logSpy: MockInstance<typeof console.log>;
 
 beforeEach(() => {
-  logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  logSpy = vi.mocked(console.log);
 });
 
 afterEach(() => {
   page?.unmount();
   page = undefined;
-  resetOverlays();
-  vi.restoreAllMocks();
 });
 
 async function openProduct(productId: string, shop = fakeShop(), stored: Record<string, unknown> = {}, tab = 'home') {
@@ -62,6 +59,23 @@ describe('ProductDetailPage', () => {
     expect(button(page, 'Favorite').classes()).toContain('normal-color');
     expect(heard).toEqual([[3]]);
     expect(await store.get('favorite')).toEqual([]);
+  });
+
+  it.each([
+    ['Add To Cart', 'cart', 'normal-color', 'The cart could not be saved. Please try again.'],
+    ['Favorite', 'favorite', 'is-favorite', 'The favorites could not be saved. Please try again.'],
+  ])('keeps the %s mark and says so when the %s cannot be saved', async (label, key, mark, message) => {
+    const { page } = await openProduct('3', fakeShop(), { favorite: [DEAL] });
+    const heard: number[][] = [];
+    services.cartNotifier.onChange((list) => heard.push(list.map((l) => l.SKUID)));
+    store.fail('set', key);
+    await button(page, label).trigger('click');
+    await flushPromises();
+    expect(button(page, label).classes()).toContain(mark);
+    expect(overlayState.toasts.map((t) => t.message)).toEqual([message]);
+    expect(heard).toEqual(key === 'cart' ? [[3], []] : []);
+    store.heal();
+    expect(store.dump()).toEqual({ favorite: [DEAL] });
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { configureServices } from '@/services';
@@ -56,13 +56,7 @@ const star = (page: Awaited<ReturnType<typeof showSession>>['page']) =>
 const starIcon = (page: Awaited<ReturnType<typeof showSession>>['page']) =>
   star(page).find('.van-icon').classes();
 
-beforeEach(() => {
-  serve(guide);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+beforeEach(() => serve(guide));
 
 describe('SessionDetailPage', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { configureServices } from '@/services';
@@ -47,13 +47,8 @@ async function showPage() {
 
 const toasts = () => overlayState.toasts.filter((t) => t.open).map((t) => t.message);
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
 afterEach(() => {
   overlayState.toasts.forEach((t) => t.close());
-  vi.restoreAllMocks();
 });
 
 describe('SupportPage', () => {

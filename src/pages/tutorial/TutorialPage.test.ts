@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { configureServices } from '@/services';
 import { createMemoryStore, type MemoryStore } from '@/platform/store';
-import { menu } from '@/components/menu';
+import { menu } from '@/composables/menu';
 import TutorialPage from './TutorialPage.vue';
 
 let store: MemoryStore;

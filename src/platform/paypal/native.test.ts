@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { showApprovalSheet } from './paypal-sheet';
-import { payPalMobile, PayPalMobileStandIn, type PayPalPayment } from './paypal-native';
+import { showApprovalSheet } from './sheet';
+import { payPalMobile, PayPalMobileStandIn, type PayPalPayment } from './native';
 
-vi.mock('./paypal-sheet', () => ({ showApprovalSheet: vi.fn() }));
+vi.mock('./sheet', () => ({ showApprovalSheet: vi.fn() }));
 
 const ids = { PayPalEnvironmentProduction: 'prod-id', PayPalEnvironmentSandbox: 'sandbox-id' };
 const payment: PayPalPayment = {

@@ -1,21 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import OverlayHost from './overlays/OverlayHost.vue';
-import { alert, escapeButton, loading, modal, overlayState, popover, resetOverlays, toast } from './overlays';
+import OverlayHost from './OverlayHost.vue';
+import { alert, escapeButton, loading, modal, overlayState, popover, toast } from './index';
 
 let host: VueWrapper;
 let logSpy: MockInstance<typeof console.log>;
 
 beforeEach(() => {
-  logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  logSpy = vi.mocked(console.log);
   host = mount(OverlayHost, { attachTo: document.body });
 });
 
 afterEach(() => {
   host.unmount();
-  resetOverlays();
-  logSpy.mockRestore();
   vi.useRealTimers();
   document.body.innerHTML = '';
 });

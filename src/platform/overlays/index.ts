@@ -2,7 +2,7 @@
 // They live in one reactive list that <OverlayHost /> (mounted once inside the app) draws, so an
 // overlay's component keeps the app's router and context.
 import { markRaw, reactive, type Component } from 'vue';
-import { log } from './log';
+import { log } from '../log';
 
 export interface LoadingHandle {
   /** Takes the indicator down; safe to call before it has appeared and more than once. */

@@ -3,7 +3,7 @@
 // on the web too and nothing is ever paid there.
 import { registerPlugin } from '@capacitor/core';
 import { config } from '@/config';
-import { showApprovalSheet } from './paypal-sheet';
+import { showApprovalSheet } from './sheet';
 
 /** The settings of the native PayPal demo: the client ids and the demo screen's resource links. */
 export const paypalNativeSettings = {

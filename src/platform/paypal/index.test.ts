@@ -6,11 +6,11 @@ const testMode = vi.hoisted(() => ({ createTestPayPal: vi.fn(() => ({ Buttons: (
 
 vi.mock('@/config', () => settings);
 vi.mock('@paypal/paypal-js', () => paypalJs);
-vi.mock('./paypal-test', () => testMode);
+vi.mock('./test-mode', () => testMode);
 
 async function freshLoader() {
   vi.resetModules();
-  return (await import('./paypal')).loadPayPalButtons;
+  return (await import('./index')).loadPayPalButtons;
 }
 
 describe('loadPayPalButtons', () => {

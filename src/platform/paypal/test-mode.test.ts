@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PayPalButtonsOptions, PayPalCaptureDetails } from './paypal';
-import { createTestPayPal } from './paypal-test';
+import type { PayPalApproval, PayPalButtonsOptions } from './index';
+import { createTestPayPal } from './test-mode';
 
 const API = 'http://shop.test/paypal-test';
 
@@ -11,22 +11,35 @@ interface Call {
 }
 
 let calls: Call[];
-let failCapture: boolean;
+let failApproval: boolean;
 
-// A small stand-in for the shop server's test-mode PayPal Orders API.
+// A small stand-in for the shop server's test-mode PayPal API: the order TEST-1 was created by the shop.
 function fakeApi(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
   const url = String(input);
   const method = init?.method ?? 'GET';
   const body = init?.body ? JSON.parse(String(init.body)) : undefined;
   calls.push({ method, url, body });
   const json = (status: number, data: unknown) =>
-    Promise.resolve(new Response(JSON.stringify(data), { status, headers: { 'Content-Type': 'application/json' } }));
-  if (method === 'POST' && url === `${API}/v2/checkout/orders`) {
-    return json(201, { id: 'TEST-1', status: 'CREATED', purchase_units: body.purchase_units });
-  }
-  if (method === 'POST' && url === `${API}/v2/checkout/orders/TEST-1/capture`) {
-    if (failCapture) return json(422, { name: 'UNPROCESSABLE_ENTITY', message: 'Order already captured' });
-    return json(201, { id: 'TEST-1', status: 'COMPLETED', payer: { name: { given_name: body?.payer?.name?.given_name ?? 'Test' } } });
+    Promise.resolve(
+      new Response(JSON.stringify(data), { status, headers: { 'Content-Type': 'application/json' } }),
+    );
+  const order = {
+    id: 'TEST-1',
+    status: 'CREATED',
+    purchase_units: [{ amount: { currency_code: 'USD', value: '25.50' } }],
+  };
+  if (method === 'GET' && url === `${API}/v2/checkout/orders/TEST-1`) return json(200, order);
+  if (method === 'POST' && url === `${API}/v2/checkout/orders/TEST-1/approve`) {
+    if (failApproval)
+      return json(422, {
+        name: 'UNPROCESSABLE_ENTITY',
+        message: 'The PayPal order TEST-1 has already been captured.',
+      });
+    return json(200, {
+      ...order,
+      status: 'APPROVED',
+      payer: { name: { given_name: body?.payer?.name?.given_name } },
+    });
   }
   return json(404, { message: 'not found' });
 }
@@ -41,18 +54,20 @@ async function until<T>(probe: () => T | null | undefined): Promise<T> {
 }
 
 function sheetButton(name: string): HTMLButtonElement | undefined {
-  return [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find((b) => b.textContent?.trim() === name);
+  return [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find(
+    (b) => b.textContent?.trim() === name,
+  );
 }
 
 function setup(extra: Partial<PayPalButtonsOptions> = {}) {
-  const approved: PayPalCaptureDetails[] = [];
+  const approved: PayPalApproval[] = [];
   const errors: Array<Record<string, unknown>> = [];
   const cancelled: Array<Record<string, unknown>> = [];
   const options: PayPalButtonsOptions = {
-    createOrder: (_data, actions) =>
-      actions.order.create({ purchase_units: [{ amount: { currency_code: 'USD', value: '25.50' } }] }),
-    onApprove: async (_data, actions) => {
-      approved.push((await actions.order!.capture()) as PayPalCaptureDetails);
+    // The checkout asks the shop server for the PayPal order and hands its id over.
+    createOrder: async () => 'TEST-1',
+    onApprove: async (data) => {
+      approved.push(data);
     },
     onError: (err) => errors.push(err),
     onCancel: (data) => cancelled.push(data),
@@ -71,7 +86,7 @@ function payPalButton(): HTMLButtonElement {
 describe('test-mode PayPal buttons', () => {
   beforeEach(() => {
     calls = [];
-    failCapture = false;
+    failApproval = false;
     document.body.innerHTML = '<div id="paypal-button-container"></div>';
     vi.stubGlobal('fetch', vi.fn(fakeApi));
   });
@@ -90,28 +105,25 @@ describe('test-mode PayPal buttons', () => {
     await expect(setup().buttons.render('#nowhere')).rejects.toThrow('#nowhere');
   });
 
-  it('creates the order, shows the amount, and on Approve captures with the given name', async () => {
+  it("shows the amount of the shop's order, and on Approve approves it with the given name, capturing nothing", async () => {
     const { buttons, approved } = setup();
     await buttons.render('#paypal-button-container');
     payPalButton().click();
     const approve = await until(() => sheetButton('Approve'));
-    expect(calls[0]).toEqual({
-      method: 'POST',
-      url: `${API}/v2/checkout/orders`,
-      body: { intent: 'CAPTURE', purchase_units: [{ amount: { currency_code: 'USD', value: '25.50' } }] },
-    });
+    expect(calls).toEqual([{ method: 'GET', url: `${API}/v2/checkout/orders/TEST-1`, body: undefined }]);
     expect(document.querySelector('[role="dialog"]')?.textContent).toContain('$25.50 USD');
     approve.click();
     await until(() => approved.length);
     expect(calls[1]).toEqual({
       method: 'POST',
-      url: `${API}/v2/checkout/orders/TEST-1/capture`,
+      url: `${API}/v2/checkout/orders/TEST-1/approve`,
       body: { payer: { name: { given_name: 'Ann' } } },
     });
-    expect(approved[0]).toMatchObject({ id: 'TEST-1', status: 'COMPLETED', payer: { name: { given_name: 'Ann' } } });
+    expect(calls.some((c) => c.url.endsWith('/capture'))).toBe(false);
+    expect(approved).toEqual([{ orderID: 'TEST-1', payerID: 'TESTBUYER01' }]);
   });
 
-  it('Cancel closes the sheet and captures nothing', async () => {
+  it('Cancel closes the sheet and approves nothing', async () => {
     const { buttons, approved, cancelled } = setup();
     await buttons.render('#paypal-button-container');
     payPalButton().click();
@@ -119,17 +131,28 @@ describe('test-mode PayPal buttons', () => {
     await until(() => cancelled.length);
     expect(cancelled[0]).toEqual({ orderID: 'TEST-1' });
     expect(approved).toEqual([]);
-    expect(calls.map((c) => c.url)).toEqual([`${API}/v2/checkout/orders`]);
+    expect(calls.map((c) => c.method)).toEqual(['GET']);
   });
 
-  it('a refused capture reaches onError with the API message', async () => {
-    failCapture = true;
-    const { buttons, errors, approved } = setup();
+  it.each([
+    [
+      'a refused approval reaches onError with the API message',
+      () => (failApproval = true),
+      'The PayPal order TEST-1 has already been captured.',
+    ],
+    ['a createOrder that fails reaches onError and opens no sheet', () => undefined, 'the shop refused'],
+  ])('%s', async (_name, prepare, message) => {
+    prepare();
+    const { buttons, errors, approved } = setup(
+      message === 'the shop refused'
+        ? { createOrder: () => Promise.reject(new Error('the shop refused')) }
+        : {},
+    );
     await buttons.render('#paypal-button-container');
     payPalButton().click();
-    (await until(() => sheetButton('Approve'))).click();
+    if (message !== 'the shop refused') (await until(() => sheetButton('Approve'))).click();
     await until(() => errors.length);
-    expect(errors[0]).toEqual({ message: 'Order already captured' });
+    expect(errors[0]).toEqual({ message });
     expect(approved).toEqual([]);
   });
 

@@ -1,37 +1,29 @@
 // PayPal's checkout buttons: PayPal's own script when a client id is configured, otherwise the
-// built-in test-mode stand-in that talks to the shop server's test-mode PayPal API.
-import type {
-  OnApproveData,
-  OnInitActions,
-  OrderResponseBody,
-  PayPalButtonsComponent,
-  PayPalNamespace,
-} from '@paypal/paypal-js';
+// built-in test-mode stand-in that talks to the shop server's test-mode PayPal API. Either way the shop
+// server creates the PayPal order and captures it; the buttons only let the payer approve it.
+import type { OnInitActions, PayPalButtonsComponent, PayPalNamespace } from '@paypal/paypal-js';
 import { config } from '@/config';
-import { logError } from './log';
+import { logError } from '../log';
 
-/** The purchase-unit shape the checkout sends: one amount with two decimals, in USD. */
-export interface PayPalCreateOrderBody {
-  intent?: 'CAPTURE';
-  purchase_units: Array<{ amount: { currency_code: string; value: string } }>;
+/** What PayPal hands `onApprove`: the approved order's id (the shop captures it, never the buttons). */
+export interface PayPalApproval {
+  orderID: string;
+  payerID?: string | null;
 }
 
-/** What the checkout relies on from a captured order. */
-export interface PayPalCaptureDetails {
-  id: string;
-  status: string;
-  payer?: { name?: { given_name?: string } };
-  [key: string]: unknown;
-}
-
+/**
+ * The handlers the checkout gives the buttons. `createOrder` answers the id of a PayPal order that the shop
+ * server created; `onApprove` hears that the payer approved it. Neither creates nor captures anything at
+ * PayPal from the client.
+ */
 export interface PayPalButtonsOptions {
-  createOrder: (data: Record<string, unknown>, actions: { order: { create(body: PayPalCreateOrderBody): Promise<string> } }) => Promise<string>;
-  onApprove: (
-    data: OnApproveData,
-    actions: { order?: { capture(): Promise<PayPalCaptureDetails | OrderResponseBody> } },
-  ) => Promise<void>;
+  createOrder: (data: Record<string, unknown>) => Promise<string>;
+  onApprove: (data: PayPalApproval) => Promise<void>;
   onInit?: (data: Record<string, unknown>, actions: OnInitActions) => void;
-  onClick?: (data: Record<string, unknown>, actions: { resolve(): Promise<void>; reject(): Promise<void> }) => Promise<void> | void;
+  onClick?: (
+    data: Record<string, unknown>,
+    actions: { resolve(): Promise<void>; reject(): Promise<void> },
+  ) => Promise<void> | void;
   onCancel?: (data: Record<string, unknown>) => void;
   onError?: (err: Record<string, unknown>) => void;
 }
@@ -61,19 +53,22 @@ export function loadPayPalButtons(): Promise<PayPalButtonsNamespace | null> {
 
 async function load(): Promise<PayPalButtonsNamespace | null> {
   if (!config.paypalClientId) {
-    const { createTestPayPal } = await import('./paypal-test');
+    const { createTestPayPal } = await import('./test-mode');
     return createTestPayPal(config.paypalTestApiUrl);
   }
   try {
     const { loadScript } = await import('@paypal/paypal-js');
-    const ns: PayPalNamespace | null = await loadScript({ clientId: config.paypalClientId, currency: PAYPAL_CURRENCY });
+    const ns: PayPalNamespace | null = await loadScript({
+      clientId: config.paypalClientId,
+      currency: PAYPAL_CURRENCY,
+    });
     const buttons = ns?.Buttons;
     if (!buttons) return null;
     return {
       Buttons: (options) => buttons(options as Parameters<typeof buttons>[0]) as PayPalButtonsComponent,
     };
   } catch (err) {
-    logError('PayPal script could not be loaded', err instanceof Error ? err.message : String(err));
+    logError('PayPal script could not be loaded', err);
     return null;
   }
 }

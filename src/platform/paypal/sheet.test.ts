@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { showApprovalSheet } from './paypal-sheet';
+import { showApprovalSheet } from './sheet';
 
 function sheet(): HTMLElement {
   const el = document.querySelector<HTMLElement>('[role="dialog"]');

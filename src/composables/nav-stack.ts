@@ -12,7 +12,12 @@ export function tabRoot(tab: TabName): string {
 }
 
 function freshStacks(): Record<TabName, string[]> {
-  return { home: [tabRoot('home')], orders: [tabRoot('orders')], cart: [tabRoot('cart')], about: [tabRoot('about')] };
+  return {
+    home: [tabRoot('home')],
+    orders: [tabRoot('orders')],
+    cart: [tabRoot('cart')],
+    about: [tabRoot('about')],
+  };
 }
 
 const stacks = reactive(freshStacks());

@@ -1,7 +1,7 @@
 // The test approval sheet shared by the web test-mode buttons and the native PayPal stand-in.
 // It asks the shopper to approve (with a given name, prefilled "Ann") or to cancel; nothing is paid here.
 import { createApp } from 'vue';
-import ApprovalSheet from './paypal/ApprovalSheet.vue';
+import ApprovalSheet from './ApprovalSheet.vue';
 
 export type ApprovalResult = { approved: true; givenName: string } | { approved: false };
 

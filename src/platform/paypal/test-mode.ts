@@ -1,26 +1,23 @@
-// Test-mode PayPal buttons: the same calls as PayPal's script (Buttons, render, createOrder with
-// actions.order.create, onApprove with actions.order.capture, onInit/onClick with enable/disable),
-// backed by the shop server's test-mode PayPal Orders API and the approval sheet instead of PayPal's window.
-import type {
-  PayPalButtonsHandle,
-  PayPalButtonsNamespace,
-  PayPalButtonsOptions,
-  PayPalCaptureDetails,
-  PayPalCreateOrderBody,
-} from './paypal';
-import { logError } from './log';
-import { showApprovalSheet } from './paypal-sheet';
+// Test-mode PayPal buttons: the same calls as PayPal's script (Buttons, render, createOrder answering the
+// id of an order the shop server created, onApprove, onInit/onClick with enable/disable), backed by the
+// shop server's test-mode PayPal API and the approval sheet instead of PayPal's window. Like PayPal's
+// window, the sheet approves the order (naming the payer as typed) and captures nothing: the shop does.
+import type { PayPalButtonsHandle, PayPalButtonsNamespace, PayPalButtonsOptions } from './index';
+import { logError } from '../log';
+import { showApprovalSheet } from './sheet';
 
 interface TestOrder {
   id: string;
   status: string;
   purchase_units?: Array<{ amount?: { currency_code?: string; value?: string } }>;
-  payer?: { name?: { given_name?: string } };
   [key: string]: unknown;
 }
 
 class PayPalTestError extends Error {
-  constructor(message: string, readonly status?: number) {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
     super(message);
     this.name = 'PayPalTestError';
   }
@@ -29,7 +26,10 @@ class PayPalTestError extends Error {
 async function call(url: string, method: 'GET' | 'POST', body?: unknown): Promise<TestOrder> {
   const reply = await fetch(url, {
     method,
-    headers: body === undefined ? { Accept: 'application/json' } : { Accept: 'application/json', 'Content-Type': 'application/json' },
+    headers:
+      body === undefined
+        ? { Accept: 'application/json' }
+        : { Accept: 'application/json', 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   let data: unknown;
@@ -39,7 +39,10 @@ async function call(url: string, method: 'GET' | 'POST', body?: unknown): Promis
     data = undefined;
   }
   if (!reply.ok) {
-    const message = data && typeof data === 'object' && 'message' in data ? String((data as { message: unknown }).message) : '';
+    const message =
+      data && typeof data === 'object' && 'message' in data
+        ? String((data as { message: unknown }).message)
+        : '';
     throw new PayPalTestError(message || `PayPal test API answered ${reply.status}`, reply.status);
   }
   if (!data || typeof data !== 'object' || typeof (data as TestOrder).id !== 'string') {
@@ -102,27 +105,23 @@ export function createTestPayPal(apiUrl: string): PayPalButtonsNamespace {
       async function pay(): Promise<void> {
         let rejected = false;
         if (options.onClick) {
-          await options.onClick({ fundingSource: 'paypal' }, {
-            resolve: async () => {},
-            reject: async () => {
-              rejected = true;
+          await options.onClick(
+            { fundingSource: 'paypal' },
+            {
+              resolve: async () => {},
+              reject: async () => {
+                rejected = true;
+              },
             },
-          });
+          );
         }
         if (!enabled || rejected || busy) return;
         busy = true;
         paint();
         try {
-          let created: TestOrder | undefined;
-          const orderID = await options.createOrder({ paymentSource: 'paypal' }, {
-            order: {
-              async create(body: PayPalCreateOrderBody) {
-                created = await call(orders, 'POST', { intent: 'CAPTURE', ...body });
-                return created.id;
-              },
-            },
-          });
-          const amount = created?.purchase_units?.[0]?.amount;
+          const orderID = await options.createOrder({ paymentSource: 'paypal' });
+          const order = await call(`${orders}/${encodeURIComponent(orderID)}`, 'GET');
+          const amount = order.purchase_units?.[0]?.amount;
           const choice = await showApprovalSheet({
             amount: amount?.value ?? '',
             currency: amount?.currency_code ?? 'USD',
@@ -131,24 +130,14 @@ export function createTestPayPal(apiUrl: string): PayPalButtonsNamespace {
             options.onCancel?.({ orderID });
             return;
           }
-          await options.onApprove({ orderID, payerID: 'TESTPAYER' }, {
-            order: {
-              async capture(): Promise<PayPalCaptureDetails> {
-                // The test payer is named by what the shopper typed into the approval sheet.
-                const captured = await call(`${orders}/${encodeURIComponent(orderID)}/capture`, 'POST', {
-                  payer: { name: { given_name: choice.givenName } },
-                });
-                if (captured.payer?.name?.given_name !== undefined) return captured as PayPalCaptureDetails;
-                return {
-                  ...captured,
-                  payer: { ...captured.payer, name: { ...captured.payer?.name, given_name: choice.givenName } },
-                };
-              },
-            },
+          // The test payer is named by what the shopper typed into the approval sheet.
+          await call(`${orders}/${encodeURIComponent(orderID)}/approve`, 'POST', {
+            payer: { name: { given_name: choice.givenName } },
           });
+          await options.onApprove({ orderID, payerID: 'TESTBUYER01' });
         } catch (err) {
           if (options.onError) options.onError(errorRecord(err));
-          else logError('PayPal test payment failed', errorRecord(err).message);
+          else logError('PayPal test payment failed', err);
         } finally {
           busy = false;
           paint();
@@ -157,7 +146,8 @@ export function createTestPayPal(apiUrl: string): PayPalButtonsNamespace {
 
       return {
         async render(container: string | HTMLElement): Promise<void> {
-          const host = typeof container === 'string' ? document.querySelector<HTMLElement>(container) : container;
+          const host =
+            typeof container === 'string' ? document.querySelector<HTMLElement>(container) : container;
           if (!host) throw new PayPalTestError(`No container ${String(container)} for the PayPal buttons`);
           ensureStyles();
           button = document.createElement('button');

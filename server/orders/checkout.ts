@@ -1,0 +1,485 @@
+// The checkout's money, start to end. The shop prices the cart itself and creates the PayPal order for
+// that total (a payment intent remembers it); placing the order captures that PayPal order and stores the
+// order in one step, or captures nothing. A capture that can never become an order is refunded. Nothing
+// is ever left captured without an order or a refund: an intent caught between capture and commit is
+// finished by the next retry, or by the recovery when the server starts and every minute after.
+import type { FastifyBaseLogger } from 'fastify';
+import type {
+  OrderLineRequest,
+  OrderRequest,
+  PaymentCreated,
+  PaymentCreateRequest,
+  PlacedOrder,
+  PriceRequest,
+  PricedCart as PricedCartReply,
+} from '../../contract/index.ts';
+import { centsToDecimal, centsToDollars, exactCents } from '../../contract/money.ts';
+import { PaymentReference } from '../../contract/index.ts';
+import { findSkus } from '../catalogue.ts';
+import { checkStorable, isUniqueViolation } from '../db/dialect.ts';
+import type { ShopDb } from '../db/index.ts';
+import type { IntentState } from '../db/schema.ts';
+import { HttpError } from '../errors.ts';
+import { checkCapture, PayPalError, type PayPalClient } from '../payments/paypal.ts';
+import type { PayPalOrder } from '../../contract/index.ts';
+import { Value } from 'typebox/value';
+import {
+  findIntent,
+  insertIntent,
+  intentsToResolve,
+  moveIntent,
+  newIntentId,
+  reloadIntent,
+  startCapture,
+  touchIntent,
+  type PaymentIntent,
+} from './intents.ts';
+import { insertOrder, loadOrder, PAYPAL_PAYMENT_METHOD_ID } from './orders.ts';
+import { priceCart, pricesChanged, toWire } from './pricing.ts';
+
+/** What the PayPal order says the shop sells, as the payer sees it at PayPal. */
+const PAYMENT_DESCRIPTION = 'Brisvale order';
+
+const notTaken = (message: string) =>
+  new HttpError(402, message, { details: { reason: 'payment-not-taken' } });
+
+function payPalUnavailable(what: string): HttpError {
+  return new HttpError(502, `PayPal could not be reached just now, so ${what}. Please try again.`, {
+    details: {
+      reason: 'paypal-unavailable',
+    },
+  });
+}
+
+function refundedRefusal(intent: PaymentIntent): HttpError {
+  const why = intent.outcome ? ` (${intent.outcome})` : '';
+  const done = intent.state === 'refunded' ? 'was refunded' : 'is being refunded';
+  return new HttpError(
+    409,
+    `The order could not be placed${why}, so the payment ${intent.reference} ${done}. Please check your cart and pay again.`,
+    { details: { reason: 'payment-refunded' } },
+  );
+}
+
+function closedRefusal(intent: PaymentIntent): HttpError {
+  const why = intent.outcome ? ` (${intent.outcome})` : '';
+  return new HttpError(
+    409,
+    `The payment ${intent.reference} was not taken${why}. Please check your cart and pay again.`,
+    { details: { reason: 'payment-not-taken' } },
+  );
+}
+
+const cartChanged = (reference: string) =>
+  new HttpError(
+    409,
+    `Your cart changed since the payment ${reference} was started, so nothing was taken. Please check it and pay again.`,
+    { details: { reason: 'cart-changed' } },
+  );
+
+/** Whether the posted order is for exactly the lines, prices and total the intent was created for. */
+function sameCart(intent: PaymentIntent, request: OrderRequest): boolean {
+  const posted = request.OrderLines;
+  return (
+    posted.length === intent.lines.length &&
+    posted.every((line: OrderLineRequest, index) => {
+      const kept = intent.lines[index];
+      return (
+        line.SKUID === kept.SKUID &&
+        line.Quantity === kept.Quantity &&
+        exactCents(line.UnitPrice) === kept.UnitPriceCents &&
+        exactCents(line.UnitDiscount) === kept.UnitDiscountCents
+      );
+    }) &&
+    exactCents(request.Orders.AmountPaid) === intent.totalCents
+  );
+}
+
+export interface RecoveryResult {
+  ordered: number;
+  closed: number;
+  refunded: number;
+  /** Left as they were for now: PayPal unavailable or the capture still pending. */
+  waiting: number;
+}
+
+export class CheckoutService {
+  constructor(
+    private readonly db: ShopDb,
+    private readonly paypal: PayPalClient,
+  ) {}
+
+  /** The cart at the catalogue's prices; a price the client sent that changed is answered with the new ones. */
+  async price(request: PriceRequest): Promise<PricedCartReply> {
+    const cart = await priceCart(this.db, request.OrderLines);
+    if (cart.changed) throw pricesChanged(cart);
+    return { OrderLines: toWire(cart.lines), AmountPaid: centsToDollars(cart.totalCents) };
+  }
+
+  /** Creates the PayPal order for the cart priced here, and the intent that remembers it. */
+  async createPayment(profileId: number, request: PaymentCreateRequest): Promise<PaymentCreated> {
+    checkStorable(Object.values(request.Shipping));
+    const cart = await priceCart(this.db, request.OrderLines);
+    if (cart.changed) throw pricesChanged(cart);
+    if (cart.totalCents <= 0)
+      throw new HttpError(409, 'This cart costs nothing, so there is nothing to pay.');
+    const id = newIntentId();
+    let reference: string;
+    try {
+      const created = await this.paypal.createOrder(
+        { amountCents: cart.totalCents, customId: id, description: PAYMENT_DESCRIPTION },
+        `create-${id}`,
+      );
+      // The id goes into addresses and the order record: anything but PayPal's usual form is not used.
+      if (!Value.Check(PaymentReference, created.id)) {
+        throw new PayPalError('unavailable', 'PayPal answered with an order id the shop cannot use.');
+      }
+      reference = created.id;
+    } catch (error) {
+      if (error instanceof PayPalError) throw payPalUnavailable('the payment was not started');
+      throw error;
+    }
+    await insertIntent(this.db, {
+      id,
+      profileId,
+      reference,
+      lines: cart.lines,
+      totalCents: cart.totalCents,
+      shipping: request.Shipping,
+    });
+    return {
+      PaymentReference: reference,
+      OrderLines: toWire(cart.lines),
+      AmountPaid: centsToDollars(cart.totalCents),
+      Currency: 'USD',
+    };
+  }
+
+  /**
+   * Places the order that an intent pays for: captures its PayPal order and stores the order, or refuses
+   * and captures nothing. A repeated post of the same payment answers the same order.
+   */
+  async placeOrder(profileId: number, request: OrderRequest, log: FastifyBaseLogger): Promise<PlacedOrder> {
+    const header = request.Orders;
+    if (header.ProfileID !== profileId) {
+      throw new HttpError(403, 'This order names another profile than the one signed in.');
+    }
+    let intent = await findIntent(this.db, header.PaymentReference);
+    if (!intent) {
+      throw new HttpError(
+        404,
+        `There is no payment ${header.PaymentReference} started by this shop, so nothing was taken. Please pay again.`,
+        { details: { reason: 'payment-not-taken' } },
+      );
+    }
+    if (intent.profileId !== profileId) {
+      throw new HttpError(403, `The payment ${intent.reference} belongs to another account.`);
+    }
+    for (;;) {
+      switch (intent.state) {
+        case 'ordered':
+          if (sameCart(intent, request)) return this.placed(intent);
+          throw new HttpError(
+            409,
+            `The PayPal payment ${intent.reference} has already paid for another order.`,
+          );
+        case 'closed':
+          throw closedRefusal(intent);
+        case 'refunding':
+          // The refund could not be made before: this retry asks for it again.
+          await this.finishRefund(intent, log);
+          throw refundedRefusal(await reloadIntent(this.db, intent));
+        case 'refunded':
+          throw refundedRefusal(intent);
+      }
+      if (!sameCart(intent, request)) throw cartChanged(intent.reference);
+      if (header.PaymentMethodID !== PAYPAL_PAYMENT_METHOD_ID) {
+        throw new HttpError(
+          400,
+          `The payment method ${header.PaymentMethodID} is not offered; orders are paid with PayPal (${PAYPAL_PAYMENT_METHOD_ID}).`,
+        );
+      }
+      if (intent.state === 'capturing') {
+        // A retry, or the same order posted twice at once: settled as the recovery does it (read first,
+        // capture only what is approved and not taken, with the same PayPal-Request-Id).
+        if (!(await touchIntent(this.db, intent))) {
+          intent = await reloadIntent(this.db, intent);
+          continue;
+        }
+        return this.settle(intent, 'again', log);
+      }
+
+      // A refused order captures nothing: a product withdrawn since the payment began is found out now.
+      const skus = await findSkus(
+        this.db,
+        intent.lines.map((line) => line.SKUID),
+      );
+      const gone = intent.lines.find((line) => !skus.has(line.SKUID));
+      if (gone) {
+        await moveIntent(this.db, intent, ['created'], {
+          state: 'closed',
+          outcome: `the product ${gone.SKUID} is no longer sold`,
+        });
+        throw new HttpError(
+          409,
+          `The product ${gone.SKUID} in your cart is no longer sold, so nothing was taken. Please check your cart and pay again.`,
+          { details: { reason: 'unknown-product', SKUID: gone.SKUID } },
+        );
+      }
+      const shipping = {
+        LastName: header.LastName,
+        FirstName: header.FirstName,
+        Address: header.Address,
+        Address2: header.Address2,
+      };
+      // Everything the order needs to be stored is checked before its money is taken.
+      checkStorable(Object.values(shipping));
+      const started = await startCapture(this.db, intent, shipping);
+      intent = await reloadIntent(this.db, intent);
+      if (started === 'ordered-elsewhere') {
+        log.info({ intent: intent.id }, 'payment not taken: its cart was paid for in another window');
+        throw cartChanged(intent.reference);
+      }
+      if (started === 'started') return this.settle(intent, 'first', log);
+      // Moved by another request meanwhile: answer by its new state.
+    }
+  }
+
+  /**
+   * Resolves the intents that no request is finishing: `capturing` ones whose last move is older than
+   * `olderThanMs`, as a retry of their order would (captured → the order is stored; approved at PayPal but
+   * not yet taken → taken and stored, as the shopper asked; not capturable → closed), and `refunding` ones
+   * (the refund is asked for again).
+   */
+  async recover(log: FastifyBaseLogger, olderThanMs: number): Promise<RecoveryResult> {
+    const result: RecoveryResult = { ordered: 0, closed: 0, refunded: 0, waiting: 0 };
+    const before = new Date(Date.now() - olderThanMs).toISOString();
+    const seen = new Set<string>();
+    for (;;) {
+      const batch = (await intentsToResolve(this.db, ['capturing', 'refunding'], before, 100)).filter(
+        (intent) => !seen.has(intent.id),
+      );
+      if (batch.length === 0) break;
+      for (const intent of batch) {
+        seen.add(intent.id);
+        result[await this.resolve(intent, log)] += 1;
+      }
+    }
+    if (seen.size > 0) log.info({ ...result }, 'payments left unfinished were resolved');
+    return result;
+  }
+
+  private async resolve(intent: PaymentIntent, log: FastifyBaseLogger): Promise<keyof RecoveryResult> {
+    try {
+      if (intent.state === 'refunding') {
+        if (await this.finishRefund(intent, log)) return 'refunded';
+        await moveIntent(this.db, intent, ['refunding'], {}); // tried again at the next recovery
+        return 'waiting';
+      }
+      // Claimed first, so that a retry arriving meanwhile sees it being worked on.
+      if (!(await touchIntent(this.db, intent))) return 'waiting';
+      await this.settle(intent, 'again', log);
+      return 'ordered';
+    } catch (error) {
+      const state: IntentState | undefined = (await findIntent(this.db, intent.reference))?.state;
+      if (state === 'closed') return 'closed';
+      if (state === 'refunded') return 'refunded';
+      if (!(error instanceof HttpError))
+        log.error({ err: error, intent: intent.id }, 'a payment could not be resolved');
+      return 'waiting';
+    }
+  }
+
+  /**
+   * Takes the payment and stores the order, or waits, closes or refunds as PayPal's answer says. The first
+   * attempt captures at once. A later one (a retry, or the recovery) first reads the PayPal order, so that
+   * a capture made before is seen as it stands now, and captures only an order that is approved and not
+   * yet taken. Every capture carries the intent's id as PayPal-Request-Id, so PayPal takes the money once,
+   * whichever request or server instance asks.
+   */
+  private async settle(
+    intent: PaymentIntent,
+    attempt: 'first' | 'again',
+    log: FastifyBaseLogger,
+  ): Promise<PlacedOrder> {
+    const capture = () =>
+      this.payPalCall(intent, log, () => this.paypal.captureOrder(intent.reference, intent.id));
+    let order =
+      attempt === 'first'
+        ? await capture()
+        : await this.payPalCall(intent, log, () => this.paypal.getOrder(intent.reference));
+    let check = checkCapture(order, intent.totalCents);
+    if (attempt === 'again' && check.state === 'not-captured' && order.status === 'APPROVED') {
+      order = await capture();
+      check = checkCapture(order, intent.totalCents);
+    }
+    switch (check.state) {
+      case 'captured':
+        return this.commit(intent, check.captureId, check.payerGivenName, log);
+      case 'pending':
+        throw new HttpError(402, check.message, { details: { reason: 'payment-pending' } });
+      case 'declined':
+        await moveIntent(this.db, intent, ['capturing'], {
+          state: 'closed',
+          outcome: 'PayPal declined the payment',
+        });
+        throw notTaken(check.message);
+      case 'not-captured': {
+        // Answered a capture without taking anything: what happened is unknown until PayPal is asked again.
+        if (order.status === 'APPROVED') throw payPalUnavailable('the order was not placed yet');
+        const why =
+          order.status === 'CREATED' || order.status === 'PAYER_ACTION_REQUIRED'
+            ? 'the payment was not approved at PayPal'
+            : `PayPal reports the payment as ${order.status}`;
+        await moveIntent(this.db, intent, ['capturing'], { state: 'closed', outcome: why });
+        throw notTaken(
+          `The payment ${intent.reference} was not taken (${why}), so the order was not placed.`,
+        );
+      }
+      case 'mismatch':
+        await this.refund(intent, check.captureIds, 'PayPal took another amount than the order total', log);
+        throw refundedRefusal(await reloadIntent(this.db, intent));
+    }
+  }
+
+  /** One PayPal call of settling an intent, its failures turned into the shop's answers. */
+  private async payPalCall(
+    intent: PaymentIntent,
+    log: FastifyBaseLogger,
+    call: () => Promise<PayPalOrder>,
+  ): Promise<PayPalOrder> {
+    try {
+      return await call();
+    } catch (error) {
+      if (!(error instanceof PayPalError)) throw error;
+      if (error.kind === 'refused' && error.issue === 'ORDER_ALREADY_CAPTURED') {
+        // Captured before (by a call whose answer was lost longer ago than PayPal remembers its request id).
+        return this.payPalCall(intent, log, () => this.paypal.getOrder(intent.reference));
+      }
+      if (error.kind === 'unavailable') {
+        log.warn({ intent: intent.id, reason: error.message }, 'payment not settled: PayPal unavailable');
+        throw payPalUnavailable('the order was not placed yet');
+      }
+      const why =
+        error.kind === 'not-found'
+          ? 'PayPal knows no such payment'
+          : error.issue === 'ORDER_NOT_APPROVED'
+            ? 'the payment was not approved at PayPal'
+            : `PayPal refused it: ${error.issue ?? error.message}`;
+      await moveIntent(this.db, intent, ['capturing'], { state: 'closed', outcome: why });
+      throw notTaken(`The payment ${intent.reference} was not taken (${why}), so the order was not placed.`);
+    }
+  }
+
+  /** Stores the order and marks the intent ordered, in one transaction; or refunds what cannot be stored. */
+  private async commit(
+    intent: PaymentIntent,
+    captureId: string,
+    payerGivenName: string | undefined,
+    log: FastifyBaseLogger,
+  ): Promise<PlacedOrder> {
+    const skus = await findSkus(
+      this.db,
+      intent.lines.map((line) => line.SKUID),
+    );
+    const gone = intent.lines.find((line) => !skus.has(line.SKUID));
+    if (gone) {
+      await this.refund(intent, [captureId], `the product ${gone.SKUID} is no longer sold`, log);
+      throw refundedRefusal(await reloadIntent(this.db, intent));
+    }
+    class Moved extends Error {}
+    try {
+      const orderId = await this.db.transaction().execute(async (trx) => {
+        const id = await insertOrder(trx, {
+          profileId: intent.profileId,
+          reference: intent.reference,
+          totalCents: intent.totalCents,
+          shipping: intent.shipping,
+          lines: intent.lines,
+          skus,
+        });
+        const moved = await moveIntent(trx, intent, ['capturing'], {
+          state: 'ordered',
+          order_id: id,
+          capture_id: captureId,
+          payer_given_name: payerGivenName ?? null,
+        });
+        if (!moved) throw new Moved();
+        return id;
+      });
+      log.info({ orderId, profileId: intent.profileId, intent: intent.id }, 'order placed');
+      return this.placed(await reloadIntent(this.db, intent), orderId);
+    } catch (error) {
+      if (!(error instanceof Moved) && !isUniqueViolation(error)) throw error;
+    }
+    // Another request (or the recovery) settled it first.
+    const now = await reloadIntent(this.db, intent);
+    if (now.state === 'ordered') return this.placed(now);
+    if (now.state === 'closed') {
+      // Closed as not taken while this capture went through: the money goes back.
+      await this.refund(now, [captureId], now.outcome ?? 'the payment was closed while it was taken', log);
+      throw refundedRefusal(await reloadIntent(this.db, now));
+    }
+    if (now.state === 'refunding' || now.state === 'refunded') throw refundedRefusal(now);
+    throw new Error(`The payment intent ${intent.id} is ${now.state} after its capture.`);
+  }
+
+  private async placed(intent: PaymentIntent, orderId = intent.orderId): Promise<PlacedOrder> {
+    const order = orderId === null ? undefined : await loadOrder(this.db, orderId);
+    if (!order) throw new Error(`The order of the payment intent ${intent.id} is missing.`);
+    return intent.payerGivenName ? { ...order, PayerGivenName: intent.payerGivenName } : order;
+  }
+
+  /** Marks the intent `refunding` (final: it never becomes an order) and asks PayPal for the refund. */
+  private async refund(
+    intent: PaymentIntent,
+    captureIds: string[],
+    outcome: string,
+    log: FastifyBaseLogger,
+  ): Promise<void> {
+    const moved = await moveIntent(this.db, intent, ['capturing', 'closed'], {
+      state: 'refunding',
+      capture_id: captureIds.join(','),
+      outcome,
+    });
+    if (!moved) return;
+    await this.finishRefund(await reloadIntent(this.db, intent), log);
+  }
+
+  /** Refunds every capture of a `refunding` intent; false while PayPal cannot be asked (tried again later). */
+  private async finishRefund(intent: PaymentIntent, log: FastifyBaseLogger): Promise<boolean> {
+    const refunds: string[] = [];
+    for (const [index, captureId] of intent.captureIds.entries()) {
+      try {
+        const refund = await this.paypal.refundCapture(captureId, `refund-${intent.id}-${index + 1}`);
+        refunds.push(refund.id);
+      } catch (error) {
+        if (
+          error instanceof PayPalError &&
+          error.kind === 'refused' &&
+          error.issue === 'CAPTURE_FULLY_REFUNDED'
+        ) {
+          refunds.push('(refunded before)');
+          continue;
+        }
+        log.warn(
+          { intent: intent.id, reference: intent.reference, captureId, reason: (error as Error).message },
+          'a payment that cannot become an order could not be refunded yet; it is tried again later',
+        );
+        return false;
+      }
+    }
+    await moveIntent(this.db, intent, ['refunding'], { state: 'refunded', refund_id: refunds.join(',') });
+    log.warn(
+      {
+        intent: intent.id,
+        reference: intent.reference,
+        profileId: intent.profileId,
+        amount: centsToDecimal(intent.totalCents),
+        reason: intent.outcome,
+      },
+      'payment refunded: it could not become an order',
+    );
+    return true;
+  }
+}

@@ -1,0 +1,204 @@
+// The payment intents: one per PayPal order the shop created, holding whose it is, what it pays for and how
+// far it got. Every move from one state to the next is a conditional update, so that two requests (or two
+// server instances) never both make the same move.
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import type { ShippingDetails } from '../../contract/index.ts';
+import type { ShopDb } from '../db/index.ts';
+import type { IntentState, PaymentIntentTable } from '../db/schema.ts';
+import { cartKey, type PricedLine } from './pricing.ts';
+
+export interface PaymentIntent {
+  id: string;
+  profileId: number;
+  reference: string;
+  state: IntentState;
+  lines: PricedLine[];
+  linesKey: string;
+  totalCents: number;
+  shipping: ShippingDetails;
+  orderId: number | null;
+  captureIds: string[];
+  refundId: string | null;
+  payerGivenName: string | null;
+  outcome: string | null;
+  createdAt: string;
+  captureStartedAt: string | null;
+  updatedAt: string;
+}
+
+function fromRow(row: PaymentIntentTable): PaymentIntent {
+  return {
+    id: row.intent_id,
+    profileId: row.profile_id,
+    reference: row.paypal_order_id,
+    state: row.state,
+    lines: JSON.parse(row.lines) as PricedLine[],
+    linesKey: row.lines_key,
+    totalCents: row.total_cents,
+    shipping: JSON.parse(row.shipping) as ShippingDetails,
+    orderId: row.order_id,
+    captureIds: row.capture_id ? row.capture_id.split(',') : [],
+    refundId: row.refund_id,
+    payerGivenName: row.payer_given_name,
+    outcome: row.outcome,
+    createdAt: row.created_at,
+    captureStartedAt: row.capture_started_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+/** A fresh intent id: random, and the PayPal-Request-Id of its capture. */
+export const newIntentId = (): string => randomUUID();
+
+export async function insertIntent(
+  db: ShopDb,
+  intent: {
+    id: string;
+    profileId: number;
+    reference: string;
+    lines: PricedLine[];
+    totalCents: number;
+    shipping: ShippingDetails;
+  },
+): Promise<PaymentIntent> {
+  const now = new Date().toISOString();
+  const row: PaymentIntentTable = {
+    intent_id: intent.id,
+    profile_id: intent.profileId,
+    paypal_order_id: intent.reference,
+    state: 'created',
+    lines: JSON.stringify(intent.lines),
+    lines_key: cartKey(intent.lines),
+    total_cents: intent.totalCents,
+    shipping: JSON.stringify(intent.shipping),
+    order_id: null,
+    capture_id: null,
+    refund_id: null,
+    payer_given_name: null,
+    outcome: null,
+    created_at: now,
+    capture_started_at: null,
+    updated_at: now,
+  };
+  await db.insertInto('payment_intents').values(row).execute();
+  return fromRow(row);
+}
+
+export async function findIntent(db: ShopDb, reference: string): Promise<PaymentIntent | undefined> {
+  const row = await db
+    .selectFrom('payment_intents')
+    .selectAll()
+    .where('paypal_order_id', '=', reference)
+    .executeTakeFirst();
+  return row ? fromRow(row) : undefined;
+}
+
+export async function reloadIntent(db: ShopDb, intent: PaymentIntent): Promise<PaymentIntent> {
+  const again = await findIntent(db, intent.reference);
+  if (!again) throw new Error(`The payment intent ${intent.id} has gone from the database.`);
+  return again;
+}
+
+/** Intents in one of `states` whose last move is older than `before` (ISO time), oldest first. */
+export async function intentsToResolve(
+  db: ShopDb,
+  states: IntentState[],
+  before: string,
+  limit: number,
+): Promise<PaymentIntent[]> {
+  const rows = await db
+    .selectFrom('payment_intents')
+    .selectAll()
+    .where('state', 'in', states)
+    .where('updated_at', '<=', before)
+    .orderBy('updated_at')
+    .limit(limit)
+    .execute();
+  return rows.map(fromRow);
+}
+
+type Move = Partial<
+  Pick<
+    PaymentIntentTable,
+    | 'state'
+    | 'order_id'
+    | 'capture_id'
+    | 'refund_id'
+    | 'payer_given_name'
+    | 'outcome'
+    | 'capture_started_at'
+    | 'shipping'
+  >
+>;
+
+/** Moves the intent on if it is still in one of `from`; false when another request moved it first. */
+export async function moveIntent(
+  db: ShopDb,
+  intent: PaymentIntent,
+  from: IntentState[],
+  change: Move,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('payment_intents')
+    .set({ ...change, updated_at: new Date().toISOString() })
+    .where('intent_id', '=', intent.id)
+    .where('state', 'in', from)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/**
+ * Marks a created intent `capturing` for the shipping details of its order, unless the same cart of the
+ * same shopper began to be paid through another intent after this one was created (a second window paying
+ * for the cart that the first one already paid for): then this one is closed and `ordered-elsewhere` is
+ * answered. `moved`: the intent was no longer `created`.
+ */
+export async function startCapture(
+  db: ShopDb,
+  intent: PaymentIntent,
+  shipping: ShippingDetails,
+): Promise<'started' | 'ordered-elsewhere' | 'moved'> {
+  return db.transaction().execute(async (trx) => {
+    // A no-op write to the shopper's profile makes this transaction the only one of that shopper until it
+    // ends: on PostgreSQL the row's lock, on SQLite its write lock, taken here rather than at the first real
+    // write (which another process might reach first).
+    await trx
+      .updateTable('profiles')
+      .set({ profile_id: sql`profile_id` })
+      .where('profile_id', '=', intent.profileId)
+      .execute();
+    const elsewhere = await trx
+      .selectFrom('payment_intents')
+      .select('intent_id')
+      .where('profile_id', '=', intent.profileId)
+      .where('lines_key', '=', intent.linesKey)
+      .where('intent_id', '<>', intent.id)
+      .where('state', 'in', ['capturing', 'ordered'])
+      .where('capture_started_at', '>=', intent.createdAt)
+      .executeTakeFirst();
+    const now = new Date().toISOString();
+    const result = await trx
+      .updateTable('payment_intents')
+      .set(
+        elsewhere
+          ? { state: 'closed', outcome: 'the same cart was paid for in another window', updated_at: now }
+          : {
+              state: 'capturing',
+              capture_started_at: now,
+              shipping: JSON.stringify(shipping),
+              updated_at: now,
+            },
+      )
+      .where('intent_id', '=', intent.id)
+      .where('state', '=', 'created')
+      .executeTakeFirst();
+    if (result.numUpdatedRows === 0n) return 'moved';
+    return elsewhere ? 'ordered-elsewhere' : 'started';
+  });
+}
+
+/** Notes that a shopper's retry is working on a `capturing` intent, so that recovery leaves it alone meanwhile. */
+export async function touchIntent(db: ShopDb, intent: PaymentIntent): Promise<boolean> {
+  return moveIntent(db, intent, ['capturing'], {});
+}

@@ -1,0 +1,57 @@
+// The cart as a screen shows it (the catalogue, the product screen, the tab shell): the stored cart,
+// then every cart broadcast, and the Add To Cart toggle.
+import { computed, onScopeDispose, shallowRef } from 'vue';
+import type { SkuItem } from '@contract/index';
+import { services, toggleCartLine, type CartLine, type CartMark } from '@/services';
+import { logError } from '@/platform/log';
+import { toggleAtOnce, useSkuIds, type ShownList } from './stored-toggle';
+
+const sameLines = (a: readonly CartLine[], b: readonly CartLine[]) =>
+  a.length === b.length && a.every((line, i) => line.SKUID === b[i].SKUID && line.Quantity === b[i].Quantity);
+
+export function useCart() {
+  const cartData = shallowRef<CartLine[]>([]);
+  const cartIds = useSkuIds(() => cartData.value);
+
+  // The stored cart sets the first list; a broadcast made before the read answered wins over it.
+  let broadcasts = 0;
+  services.cart
+    .get()
+    .then((list) => {
+      if (broadcasts === 0) cartData.value = list ?? [];
+    })
+    .catch((error) => logError('The cart could not be read', error));
+  onScopeDispose(
+    services.cartNotifier.onChange((list) => {
+      broadcasts += 1;
+      cartData.value = list;
+    }),
+  );
+
+  const shown: ShownList<CartLine> = {
+    current: () => cartData.value,
+    show(list) {
+      cartData.value = list;
+      services.cartNotifier.items(list);
+    },
+    same: sameLines,
+    name: 'cart',
+  };
+  const toggle = toggleAtOnce(shown);
+
+  return {
+    cartData,
+    /** The SKUIDs in the cart, for marks read by key. */
+    cartIds,
+    /** The number of cart lines (not units). */
+    count: computed(() => cartData.value.length),
+    inCart: (item: Pick<SkuItem, 'SKUID'>): CartMark => services.cart.inCart(item, cartData.value),
+    /**
+     * Adds the product, or takes it out. Marks and badges follow in the tap's own frame, with the list the
+     * store will hold; every screen hears it at once.
+     */
+    toggle(item: SkuItem): void {
+      toggle(toggleCartLine(cartData.value, item), services.cart.add(item));
+    },
+  };
+}
