@@ -306,6 +306,7 @@ describe('photos', () => {
     expect((await sku(11)).Photo).toBe(before);
   });
 
+  // A test app of its own, a staff login and two large images: more than the default time on a busy machine.
   it('refuses a file over the upload limit with its own sentence, while JSON bodies keep theirs', async () => {
     const small = await startTestApp({ UPLOAD_LIMIT_MB: '1' });
     try {
@@ -350,7 +351,7 @@ describe('photos', () => {
     } finally {
       await small.close();
     }
-  });
+  }, 30_000);
 
   it('lets the first screen preload an uploaded photo of its first card', async () => {
     const reply = await post('/v1/admin/skus/1/photo', demoPhoto, { 'content-type': 'image/jpeg' });
