@@ -35,10 +35,22 @@ async function placeOrder(firstName: string): Promise<number> {
     FirstName: firstName,
     LastName: 'Shopper',
   });
-  const paypal = await api<{ id: string }>('/paypal-test/v2/checkout/orders', {
-    purchase_units: [{ amount: { value: '59.00' } }],
+  // The shop creates the PayPal order for the cart, the payer approves it, the shop takes it with the order.
+  const shipping = {
+    FirstName: firstName,
+    LastName: 'Shopper',
+    Address: '3 Wharf Road',
+    Address2: 'Brisvale 4000',
+  };
+  const payment = await api<{ PaymentReference: string }>(
+    '/v1/payments/paypal/create',
+    { OrderLines: [{ SKUID: 8, Quantity: 1 }], Shipping: shipping },
+    signup.data.Token,
+  );
+  const paypal = { id: payment.PaymentReference };
+  await api(`/paypal-test/v2/checkout/orders/${paypal.id}/approve`, {
+    payer: { name: { given_name: firstName } },
   });
-  await api(`/paypal-test/v2/checkout/orders/${paypal.id}/capture`, {});
   const order = await api<{ OrderID: number }>(
     '/v1/orders/create',
     {
