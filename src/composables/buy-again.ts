@@ -19,7 +19,8 @@ export class BuyAgainCheckFailed extends Error {
   }
 }
 
-const notSold = (error: unknown) => error instanceof ApiError && (error.status === 404 || error.status === 400);
+const notSold = (error: unknown) =>
+  error instanceof ApiError && (error.status === 404 || error.status === 400);
 
 /**
  * Looks every product of the order up and puts those still sold into the cart with the order's
