@@ -122,10 +122,12 @@ describe('ProductDetailPage', () => {
     const { page } = await openProduct('3', fakeShop(), {}, 'orders');
     expect(page.find('.related__title').text()).toBe('More from Home');
     const cards = page.findAll('.related__link');
-    expect(cards.map((c) => [c.attributes('href'), c.find('.related__name').text(), c.find('img').attributes('src')])).toEqual([
+    expect(cards.map((c) => [c.attributes('href'), c.attributes('title'), c.find('img').attributes('src')])).toEqual([
       ['/app/tabs/orders/product/1', 'Mug Blue', 'assets/img/products/p1.jpg'],
       ['/app/tabs/orders/product/4', 'Product 4 Blue', 'assets/img/products/blank.jpg'],
     ]);
+    expect(cards[0].find('.related__name').text()).toBe('Mug');
+    expect(cards[0].find('.related__variant').text()).toBe('Blue');
     expect(cards[1].find('.product-price__now').text()).toBe('$8.00');
     const router = page.vm.$router;
     await cards[0].trigger('click', { button: 0 });
