@@ -128,7 +128,7 @@ describe('login and signup forms', () => {
     });
   });
 
-  describe.each([
+  describe.each<{ page: typeof LoginPage; path: string; fill: Record<string, string>; refused: string }>([
     { page: LoginPage, path: '/login', fill: { Mobile: '1', Password: PASSWORD }, refused: 'Invalid mobile number or password' },
     {
       page: SignupPage,
