@@ -26,7 +26,7 @@ async function openOrdersTab(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Orders', level: 1 })).toBeVisible();
 }
 
-test('the card head opens the order: lines, shipping, payment and total; Buy again fills the cart at today\'s prices', async ({
+test("the card head opens the order: lines, shipping, payment and total; Buy again fills the cart at today's prices", async ({
   page,
   request,
 }) => {
@@ -35,7 +35,9 @@ test('the card head opens the order: lines, shipping, payment and total; Buy aga
   const shirt = { ...(await lineOf(request, 2, 2)), UnitPriceCents: 4_500 };
   const jacket = await lineOf(request, 4, 1);
   const orderId = placeOrder(profile, [shirt, jacket]);
-  const today = (await (await request.get('/v1/products/view', { params: { id: '2' } })).json()) as ProductView;
+  const today = (await (
+    await request.get('/v1/products/view', { params: { id: '2' } })
+  ).json()) as ProductView;
 
   await page.reload();
   await openOrdersTab(page);
@@ -55,7 +57,10 @@ test('the card head opens the order: lines, shipping, payment and total; Buy aga
   await expect(lines.nth(1)).toContainText('Quantity: 1 × $ 189.00');
   await expect(lines.nth(1)).toContainText('Discount: $ 47.25 each');
   await expect(lines.nth(1)).toContainText('$ 141.75');
-  await expect(lines.nth(0).getByRole('img')).toHaveAttribute('alt', 'Oxford Button-Down Shirt Size L, White');
+  await expect(lines.nth(0).getByRole('img')).toHaveAttribute(
+    'alt',
+    'Oxford Button-Down Shirt Size L, White',
+  );
   await expect(details.getByTestId('order-total')).toHaveText('$ 231.75');
   await expect(details.locator('address')).toHaveText('Rae Lyle4 Quay RoadHarbourside');
   await expect(details.getByRole('region', { name: 'Payment' })).toContainText('PayPal');
