@@ -31,6 +31,8 @@ test.describe('the phone menu with a keyboard', () => {
     expect(seen).toEqual(['a:Cart', 'a:About', 'a:Login', 'a:Signup', 'a:Home']);
     await page.keyboard.press('Shift+Tab');
     expect(await focused(page)).toBe('a:Signup');
+    // The keyboard's focus shows (the toolkit's own styles take every outline off).
+    expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('solid');
 
     await page.keyboard.press('Escape');
     await expect(menu(page).getByRole('link', { name: 'Home' })).toBeHidden();
