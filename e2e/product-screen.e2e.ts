@@ -1,6 +1,6 @@
 // The product screen against the real shop server: what the shop says about the product, the quantity
 // beside Add To Cart, "More from" its category, and sharing it.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import type { ProductView, SkuItem } from '../contract/index.ts';
 import { readStore } from './reliability/helpers';
 
@@ -9,6 +9,8 @@ const product = (page: Page) => page.locator('article.product');
 const stepper = (page: Page) => product(page).getByRole('group', { name: 'Quantity' });
 const quantityField = (page: Page) => stepper(page).getByRole('spinbutton', { name: 'Quantity' });
 const addToCart = (page: Page) => product(page).getByRole('button', { name: 'Add To Cart' });
+const productView = async (request: APIRequestContext, id: number) =>
+  (await (await request.get('/v1/products/view', { params: { id: String(id) } })).json()) as ProductView;
 const storedCart = async (page: Page) =>
   ((await readStore<Array<SkuItem & { Quantity: number }>>(page, 'cart')) ?? []).map((l) => [
     l.SKUID,
@@ -19,9 +21,7 @@ test('shows the description and the maker, and adds the quantity chosen beside A
   page,
   request,
 }) => {
-  const view = (await (
-    await request.get('/v1/products/view', { params: { id: '2' } })
-  ).json()) as ProductView;
+  const view = await productView(request, 2);
   expect(view.Description).not.toBe('');
   await page.goto('/app/tabs/home/product/2');
   await expect(page.getByRole('heading', { name: view.ProductName, level: 1 })).toBeVisible();
@@ -72,9 +72,7 @@ test('"More from" its category: up to six other cards, each opening its product 
   page,
   request,
 }) => {
-  const view = (await (
-    await request.get('/v1/products/view', { params: { id: '2' } })
-  ).json()) as ProductView;
+  const view = await productView(request, 2);
   const related = (await (
     await request.get('/v1/products/related', { params: { id: '2' } })
   ).json()) as SkuItem[];
