@@ -190,3 +190,18 @@ test('an account without orders keeps the empty grid, with no text', async ({ pa
   await expect(orderCards(page)).toHaveCount(0);
   await expect(page.locator('main')).toHaveText('');
 });
+
+test('an order that cannot be loaded says so and loads on Try again', async ({ page, request }) => {
+  const profile = await signedInShopper(page, request);
+  const orderId = placeOrder(profile, [await lineOf(request, 9, 1)]);
+  await page.route('**/v1/orders/view**', (route) => route.abort('connectionrefused'));
+  await page.goto(`/app/tabs/orders/${orderId}`);
+  await expect(
+    page.getByText('The order could not be loaded. Check your connection and try again.'),
+  ).toBeVisible();
+  await page.unroute('**/v1/orders/view**');
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByRole('heading', { name: `Order No. ${orderId}`, level: 1 })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Buy again' })).toBeVisible();
+  expect(await readStore(page, 'e-user-profile')).toEqual(profile);
+});
