@@ -242,6 +242,67 @@ describe('split view and switching the menu off', () => {
   });
 });
 
+describe('keyboard and focus in the menu', () => {
+  const focused = () => document.activeElement as HTMLElement | null;
+  const tab = (shiftKey = false) => {
+    const event = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+    focused()!.dispatchEvent(event);
+    return event;
+  };
+  const content = () => document.querySelector<HTMLElement>('.shell__content')!;
+
+  async function openWithKeyboard(): Promise<void> {
+    menuButton()!.focus();
+    menuButton()!.click();
+    await flushPromises();
+  }
+
+  it('over a phone screen: focus moves in, Tab and Shift+Tab cycle inside, Escape gives it back to Menu', async () => {
+    await startApp();
+    await openWithKeyboard();
+    expect(focused()?.textContent?.trim()).toBe('Home');
+    expect(content().hasAttribute('inert')).toBe(true);
+    const last = entry('Signup');
+    last.focus();
+    expect(tab().defaultPrevented).toBe(true);
+    expect(focused()).toBe(entry('Home'));
+    expect(tab(true).defaultPrevented).toBe(true);
+    expect(focused()).toBe(last);
+    // Between the first and the last, Tab moves as it always does.
+    entry('Cart').focus();
+    expect(tab().defaultPrevented).toBe(false);
+
+    focused()!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    await flushPromises();
+    expect(menu.open).toBe(false);
+    expect(content().hasAttribute('inert')).toBe(false);
+    expect(focused()).toBe(menuButton());
+  });
+
+  it.each([
+    ['an entry of another screen', 'Cart', '/app/tabs/cart', 'CartListPage'],
+    ['the entry of the screen shown', 'Home', '/app/tabs/home', 'HomePage'],
+  ])('choosing %s lands on the heading of the screen shown', async (_case, title, path, heading) => {
+    await startApp();
+    await openWithKeyboard();
+    entry(title).click();
+    await flushPromises();
+    await vi.waitFor(() => expect(focused()?.tagName).toBe('H1'));
+    expect(router.currentRoute.value.path).toBe(path);
+    expect(focused()!.textContent).toBe(heading);
+    expect(focused()!.getAttribute('tabindex')).toBe('-1');
+    expect(menu.open).toBe(false);
+  });
+
+  it('beside the content on a wide screen is no dialog: no trap, nothing made inert', async () => {
+    setWidth(1280);
+    await startApp();
+    entry('Signup').focus();
+    expect(tab().defaultPrevented).toBe(false);
+    expect(content().hasAttribute('inert')).toBe(false);
+  });
+});
+
 describe('root', () => {
   it('carries the dark-theme marker and the dark toolkit theme', async () => {
     const host = document.createElement('app-root');

@@ -10,6 +10,7 @@ const AboutPage = () => import('@/pages/about/AboutPage.vue');
 const SessionDetailPage = () => import('@/pages/session-detail/SessionDetailPage.vue');
 const SpeakerDetailPage = () => import('@/pages/speaker-detail/SpeakerDetailPage.vue');
 const OrderListPage = () => import('@/pages/order-list/OrderListPage.vue');
+const OrderDetailPage = () => import('@/pages/order-detail/OrderDetailPage.vue');
 const CartListPage = () => import('@/pages/cart-list/CartListPage.vue');
 const ProductDetailPage = () => import('@/pages/product-detail/ProductDetailPage.vue');
 const MapPage = () => import('@/pages/map/MapPage.vue');
@@ -41,6 +42,8 @@ export const routes: RouteRecordRaw[] = [
             props: true,
           },
           { path: 'orders/product/:productId', name: 'orders-product', component: ProductDetailPage, props: true },
+          // Fixed segments rank first: "orders/product/3" is a product, "orders/3" an order.
+          { path: 'orders/:orderId', name: 'order', component: OrderDetailPage, props: true },
           { path: 'cart', name: 'cart', component: CartListPage },
           { path: 'about', name: 'about', component: AboutPage },
         ],

@@ -29,6 +29,12 @@ export function quantityOf(line: QuantityLine): number {
   return wholeQuantity(line.Quantity) ?? 1;
 }
 
+/** A quantity brought into 1..99: rounded to a whole number and held at the ends (not a number: 1). */
+export function clampQuantity(value: number): number {
+  if (!Number.isFinite(value)) return MIN_QUANTITY;
+  return Math.min(MAX_QUANTITY, Math.max(MIN_QUANTITY, Math.round(value)));
+}
+
 export function linePriceCents(line: QuantityLine): number {
   return unitPriceCents(line) * quantityOf(line);
 }

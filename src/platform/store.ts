@@ -3,10 +3,14 @@
 // changes of one list (two taps of "Add To Cart") both land.
 import { createStore, del as idbDel, get as idbGet, set as idbSet, type UseStore } from 'idb-keyval';
 
-/** What a `change` step decides: the result for its caller and, unless undefined, the value to write. */
+/**
+ * What a `change` step decides: the result for its caller and, unless undefined, the value to write (or,
+ * with `remove`, that the key goes).
+ */
 export interface Change<T, R> {
   result: R;
   write?: T;
+  remove?: boolean;
 }
 
 export interface KeyValueStore {
@@ -17,8 +21,8 @@ export interface KeyValueStore {
   /** Removes the key; a failed removal rejects. */
   del(key: string): Promise<void>;
   /**
-   * Reads the key, runs `step` on the value and writes what it returns, holding the key's queue for the
-   * whole step. Resolves with the step's result once it is stored (at once when the step writes nothing);
+   * Reads the key, runs `step` on the value and writes what it returns (or removes the key), holding the
+   * key's queue for the whole step. Resolves with the step's result once it is stored (at once when the step writes nothing);
    * rejects when the read fails (then nothing is written, and the step never sees an empty value in place
    * of the stored one) or when the write fails.
    */
@@ -81,6 +85,8 @@ export function createQueuedStore(backend: StoreBackend): KeyValueStore {
     new StoreError(`The stored value "${key}" could not be read.`, key, { cause });
   const writeError = (key: string, cause: unknown) =>
     new StoreError(`The value "${key}" could not be saved.`, key, { cause });
+  const removeError = (key: string, cause: unknown) =>
+    new StoreError(`The stored value "${key}" could not be removed.`, key, { cause });
 
   return {
     get<T>(key: string): Promise<T | undefined> {
@@ -116,7 +122,7 @@ export function createQueuedStore(backend: StoreBackend): KeyValueStore {
             await backend.del(key);
             resolve();
           } catch (error) {
-            reject(new StoreError(`The stored value "${key}" could not be removed.`, key, { cause: error }));
+            reject(removeError(key, error));
           }
         }),
       );
@@ -137,6 +143,15 @@ export function createQueuedStore(backend: StoreBackend): KeyValueStore {
             outcome = step(current);
           } catch (error) {
             reject(error);
+            return;
+          }
+          if (outcome.remove) {
+            try {
+              await backend.del(key);
+              resolve(outcome.result);
+            } catch (error) {
+              reject(removeError(key, error));
+            }
             return;
           }
           if (outcome.write === undefined) {

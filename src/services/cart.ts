@@ -2,7 +2,7 @@
 import type { SkuItem } from '@contract/index';
 import type { KeyValueStore } from '@/platform/store';
 import { logError } from '@/platform/log';
-import { cartTotalCents, quantityOf } from '@/lib/price';
+import { cartTotalCents, clampQuantity, quantityOf } from '@/lib/price';
 import { CART_KEY } from './keys';
 import type { CartNotifier } from './notifiers';
 import type { CartLine, CartMark } from './types';
@@ -34,15 +34,49 @@ export function toggleSku<T extends Pick<SkuItem, 'SKUID'>>(
 }
 
 /**
- * The cart toggle: the product's line taken out, or the product added at the end with Quantity 1 (set on
- * the caller's record itself).
+ * The cart toggle: the product's line taken out, or the product added at the end with `quantity` (1
+ * unless given, held within 1..99; set on the caller's record itself).
  */
-export function toggleCartLine(list: readonly CartLine[], item: SkuItem): CartLine[] {
+export function toggleCartLine(list: readonly CartLine[], item: SkuItem, quantity = 1): CartLine[] {
   return toggleSku(list, item, () => {
     const line = item as CartLine;
-    line.Quantity = 1;
+    line.Quantity = clampQuantity(quantity);
     return line;
   });
+}
+
+/** The list with the SKU's line at `quantity` (held within 1..99); unchanged (the same list) when the SKU has no line. */
+export function withQuantity(list: readonly CartLine[], SKUID: number, quantity: number): CartLine[] {
+  const Quantity = clampQuantity(quantity);
+  const index = list.findIndex((line) => line.SKUID === SKUID);
+  if (index < 0 || list[index].Quantity === Quantity) return list as CartLine[];
+  return list.map((line, i) => (i === index ? { ...line, Quantity } : line));
+}
+
+/** A product to put into the cart with how many of it. */
+export interface CartAddition {
+  item: SkuItem;
+  quantity: number;
+}
+
+/**
+ * The list with every addition in it: a product already there keeps its place, now with the record given
+ * and the added quantity on top of its own (at most 99); a new one is appended as a copy with its
+ * quantity.
+ */
+export function withAdditions(list: readonly CartLine[], additions: readonly CartAddition[]): CartLine[] {
+  const next = [...list];
+  for (const { item, quantity } of additions) {
+    const count = clampQuantity(quantity);
+    const index = next.findIndex((line) => line.SKUID === item.SKUID);
+    if (index >= 0) {
+      // Today's record of the product, with both quantities.
+      next[index] = { ...item, Quantity: clampQuantity(quantityOf(next[index]) + count) };
+    } else {
+      next.push({ ...item, Quantity: count });
+    }
+  }
+  return next;
 }
 
 export class CartService {
@@ -61,9 +95,30 @@ export class CartService {
    * Toggles the product (`toggleCartLine`) in the stored cart and answers with the new list once it is
    * stored. Rejects when the cart cannot be read or written: nothing is then changed.
    */
-  add(item: SkuItem): Promise<CartLine[]> {
+  add(item: SkuItem, quantity = 1): Promise<CartLine[]> {
     return this.store.change<CartLine[], CartLine[]>(CART_KEY, (stored) => {
-      const list = toggleCartLine(normalise(stored), item);
+      const list = toggleCartLine(normalise(stored), item, quantity);
+      return { result: list, write: list };
+    });
+  }
+
+  /**
+   * Sets the quantity (1..99) of the SKU's line in the stored cart and answers with the new list once it
+   * is stored; a SKU without a line (taken out meanwhile, say in another window) changes nothing. Rejects
+   * when the cart cannot be read or written.
+   */
+  setQuantity(SKUID: number, quantity: number): Promise<CartLine[]> {
+    return this.store.change<CartLine[], CartLine[]>(CART_KEY, (stored) => {
+      const current = normalise(stored);
+      const list = withQuantity(current, SKUID, quantity);
+      return list === current ? { result: list } : { result: list, write: list };
+    });
+  }
+
+  /** Puts the products into the stored cart (`withAdditions`) and answers with the new list once stored. */
+  addAll(additions: readonly CartAddition[]): Promise<CartLine[]> {
+    return this.store.change<CartLine[], CartLine[]>(CART_KEY, (stored) => {
+      const list = withAdditions(normalise(stored), additions);
       return { result: list, write: list };
     });
   }

@@ -20,7 +20,7 @@ import { UserData } from './user-data';
 
 export { ApiService, ApiError, buildQuery, type RequestOptions, type QueryParams, type FetchLike } from './api';
 export { ResourceService } from './resource';
-export { CartService, toggleCartLine } from './cart';
+export { CartService, toggleCartLine, withAdditions, withQuantity, type CartAddition } from './cart';
 export { CategoryService } from './categories';
 export { CompareService } from './compare';
 export { FavoriteService, favoriteMark, toggleFavorite, type FavoriteMark } from './favorites';

@@ -46,6 +46,18 @@ export class ProfileService extends ResourceService {
   }
 
   /**
+   * Removes the stored profile if it still holds `token` (a session the shop has ended); a profile signed
+   * in since then, with another token, stays. Answers whether it was removed; rejects when the store fails.
+   */
+  forget(token: string): Promise<boolean> {
+    return this.store.change<ProfileRecord, boolean>(PROFILE_KEY, (stored) =>
+      stored !== undefined && stored !== null && stored.Token === token
+        ? { result: true, remove: true }
+        : { result: false },
+    );
+  }
+
+  /**
    * Signs the profile out on this device (rejects if the profile cannot be removed) and asks the shop to
    * revoke its token. That request is best effort: it is not awaited and its failure changes nothing here.
    */

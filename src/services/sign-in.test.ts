@@ -153,6 +153,37 @@ describe('UserData.logout', () => {
   );
 });
 
+describe('UserData.endSession', () => {
+  const signedIn = { hasLoggedIn: true, username: 'ann', 'e-user-profile': PROFILE, cart: [] };
+
+  it('signs out on the device like a logout, without asking the shop, when the refused token is stored', async () => {
+    const { userData, store, topics, changes, fetch } = setup(signedIn);
+    expect(await userData.endSession('tok-7')).toBe(true);
+    expect(store.dump()).toEqual({ cart: [] });
+    expect(topics).toEqual(['user:logout']);
+    expect(changes).toEqual([{ message: 'The session has ended', loggedIn: false }]);
+    await settle();
+    expect(fetch.calls).toEqual([]);
+  });
+
+  it('leaves a profile signed in since then (another token) and announces nothing', async () => {
+    const { userData, store, topics, changes } = setup({ ...signedIn, 'e-user-profile': { ...PROFILE, Token: 'tok-new' } });
+    expect(await userData.endSession('tok-7')).toBe(false);
+    expect(store.dump()).toEqual({ ...signedIn, 'e-user-profile': { ...PROFILE, Token: 'tok-new' } });
+    expect(topics).toEqual([]);
+    expect(changes).toEqual([]);
+  });
+
+  it('fails, announcing nothing, when the profile cannot be removed', async () => {
+    const { userData, store, topics } = setup(signedIn);
+    store.fail('del', 'e-user-profile');
+    await expect(userData.endSession('tok-7')).rejects.toThrow('could not be removed');
+    store.heal();
+    expect(await store.get('e-user-profile')).toEqual(PROFILE);
+    expect(topics).toEqual([]);
+  });
+});
+
 describe('UserData favorite sessions', () => {
   it('adds without a duplicate check and removes the first occurrence only', () => {
     const { userData } = setup();

@@ -82,6 +82,43 @@ describe('CartService.add', () => {
   });
 });
 
+describe('CartService with quantities', () => {
+  it('adds a product with the quantity chosen, held within 1..99, and still takes it out on the next add', async () => {
+    const { cart, store } = setup({ cart: [line(1)] });
+    expect((await cart.add(sku(2), 4)).map((l) => l.Quantity)).toEqual([1, 4]);
+    expect((await cart.add(sku(3), 250)).at(-1)?.Quantity).toBe(99);
+    expect(ids(await cart.add(sku(2), 7))).toEqual([1, 3]);
+    expect(ids(await store.get('cart'))).toEqual([1, 3]);
+  });
+
+  it('sets the quantity of a line in place, and changes nothing for a SKU without a line', async () => {
+    const { cart, store } = setup({ cart: [line(1), line(2, 3), line(3)] });
+    const list = await cart.setQuantity(2, 12);
+    expect(list.map((l) => [l.SKUID, l.Quantity])).toEqual([[1, 1], [2, 12], [3, 1]]);
+    expect(await store.get('cart')).toEqual(list);
+    const set = vi.spyOn(store, 'set');
+    expect(ids(await cart.setQuantity(9, 5))).toEqual([1, 2, 3]);
+    expect(set).not.toHaveBeenCalled();
+  });
+
+  it('applies a quantity change after a toggle issued just before it, losing neither', async () => {
+    const { cart, store } = setup({ cart: [line(1)] });
+    await Promise.all([cart.add(sku(2)), cart.setQuantity(1, 5)]);
+    expect((await store.get<CartLine[]>('cart'))?.map((l) => [l.SKUID, l.Quantity])).toEqual([[1, 5], [2, 1]]);
+  });
+
+  it('puts several products in at once: new ones appended, one already there raised with today\'s record', async () => {
+    const { cart, store } = setup({ cart: [line(1, 2, { UnitPrice: 9 }), line(2, 98)] });
+    const list = await cart.addAll([
+      { item: sku(1, { UnitPrice: 12 }), quantity: 3 },
+      { item: sku(4), quantity: 2 },
+      { item: sku(2), quantity: 5 },
+    ]);
+    expect(list.map((l) => [l.SKUID, l.Quantity, l.UnitPrice])).toEqual([[1, 5, 12], [2, 99, 10], [4, 2, 10]]);
+    expect(await store.get('cart')).toEqual(list);
+  });
+});
+
 describe('CartService.remove', () => {
   it('removes the middle line of three', async () => {
     const { cart, store } = setup({ cart: [line(1), line(2), line(3)] });
@@ -104,6 +141,8 @@ describe('a change the store cannot make', () => {
   it.each([
     ['CartService.add', 'cart', (l: Lists) => l.cart.add(sku(2))],
     ['CartService.remove', 'cart', (l: Lists) => l.cart.remove(1)],
+    ['CartService.setQuantity', 'cart', (l: Lists) => l.cart.setQuantity(1, 4)],
+    ['CartService.addAll', 'cart', (l: Lists) => l.cart.addAll([{ item: sku(2), quantity: 2 }])],
     ['FavoriteService.add', 'favorite', (l: Lists) => l.favorites.add(sku(2))],
   ] as const)(
     '%s fails, and leaves the stored list as it was, when its read or its write fails',

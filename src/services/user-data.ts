@@ -50,6 +50,21 @@ export class UserData {
     this.loginStatus.hasLoggedOut('User has logged out');
   }
 
+  /**
+   * The shop has ended the session of the profile signed in with `token` (it refused that token): signs
+   * out on this device as `logout` does, without asking the shop, and the shell hears of it. A profile
+   * signed in since then (another token) is left as it is, and nothing is announced. Answers whether it
+   * signed out; a failing step stops the later ones and fails.
+   */
+  async endSession(token: string): Promise<boolean> {
+    if (!(await this.profiles.forget(token))) return false;
+    await this.store.del(HAS_LOGGED_IN_KEY);
+    await this.store.del(USERNAME_KEY);
+    this.bus.publish('user:logout');
+    this.loginStatus.hasLoggedOut('The session has ended');
+    return true;
+  }
+
   setUsername(username: string): Promise<void> {
     return this.store.set(USERNAME_KEY, username);
   }

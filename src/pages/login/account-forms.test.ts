@@ -131,21 +131,51 @@ describe('login and signup forms', () => {
       expect(everythingLogged()).not.toContain(PASSWORD);
     });
 
-    it('a failed request takes the indicator down and leaves the screen as it was', async () => {
-      reply = () => json({ message: 'boom' }, 500);
-      wrapper = await open(LoginPage, '/login');
-      await type(wrapper, { Mobile: '1', Password: PASSWORD });
-      await submit(wrapper);
-      expect(overlayState.loadings).toEqual([]);
-      expect(router.currentRoute.value.path).toBe('/login');
-      expect(everythingLogged()).not.toContain(PASSWORD);
-    });
 
     it('Signup leads to /signup', async () => {
       wrapper = await open(LoginPage, '/login');
       await wrapper.findAll('button').find((b) => b.text() === 'Signup')!.trigger('click');
       await flushPromises();
       expect(router.currentRoute.value.path).toBe('/signup');
+    });
+  });
+
+  describe.each<{ page: typeof LoginPage; path: string; fill: Record<string, string>; refused: string }>([
+    { page: LoginPage, path: '/login', fill: { Mobile: '1', Password: PASSWORD }, refused: 'Invalid mobile number or password' },
+    {
+      page: SignupPage,
+      path: '/signup',
+      fill: { FirstName: 'Ann', LastName: 'Lee', Mobile: '0400111222', Password: PASSWORD, ConfirmPassword: PASSWORD },
+      refused: 'Registration failed',
+    },
+  ])('a request the shop did not answer with a reply ($path)', ({ page, path, fill, refused }) => {
+    const refusal = (status: number, message: string) => () =>
+      json({ statusCode: status, error: 'Refused', message }, status);
+
+    it.each([
+      ['429', refusal(429, 'Too many requests. Please wait a minute and try again.'), 'Too many attempts. Please wait a minute and try again.'],
+      ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'Could not reach the shop. Please try again.'],
+      ['500', refusal(500, 'Something went wrong on the shop server.'), 'Could not reach the shop. Please try again.'],
+      ['503 (a full disk)', refusal(503, 'The shop cannot take orders just now.'), 'Could not reach the shop. Please try again.'],
+      ['a reply that is no JSON', () => new Response('<html>', { status: 200 }), 'Could not reach the shop. Please try again.'],
+      ['another refusal', refusal(400, 'The request body is too large.'), 'The request body is too large.'],
+    ])('%s shows its own reason in place of the earlier refusal, and stores nothing', async (_case, failure, shown) => {
+      reply = () => json({ code: '01', message: refused });
+      wrapper = await open(page, path);
+      await type(wrapper, fill);
+      await submit(wrapper);
+      expect(wrapper.find('.account-form__message').text()).toBe(refused);
+      reply = failure as () => Response | Promise<Response>;
+      await submit(wrapper);
+      expect(wrapper.find('.account-form__message').text()).toBe(shown);
+      expect(overlayState.loadings).toEqual([]);
+      expect(router.currentRoute.value.path).toBe(path);
+      expect(await store.get('e-user-profile')).toBeUndefined();
+      expect(everythingLogged()).not.toContain(PASSWORD);
+      // A refusal afterwards shows the shop's message again.
+      reply = () => json({ code: '01', message: refused });
+      await submit(wrapper);
+      expect(wrapper.find('.account-form__message').text()).toBe(refused);
     });
   });
 

@@ -5,7 +5,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, KeepAlive, ref, type Ref } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import type { OrderRecord } from '@contract/index';
-import { configureServices } from '@/services';
+import { configureServices, services } from '@/services';
 import { createMemoryStore, type MemoryStore } from '@/platform/store';
 import { overlayState } from '@/platform/overlays';
 import OrderListPage from './OrderListPage.vue';
@@ -36,6 +36,8 @@ let router: Router;
 let requests: string[];
 let ordersOf: Record<number, OrderRecord[]>;
 let failNext: boolean;
+/** The status the shop answers with instead of the orders, when set. */
+let refusal: number | undefined;
 
 const Other = defineComponent({ name: 'OtherTab', render: () => h('p', 'other tab') });
 
@@ -44,10 +46,15 @@ async function open(stored: Record<string, unknown>): Promise<{ wrapper: VueWrap
   store = createMemoryStore(stored);
   requests = [];
   failNext = false;
+  refusal = undefined;
   const fetch = vi.fn(async (input: RequestInfo | URL) => {
     const url = new URL(String(input));
     requests.push(url.pathname + url.search);
     if (failNext) return new Response('oops', { status: 500 });
+    if (refusal !== undefined) {
+      const body = { statusCode: refusal, error: 'Refused', message: 'Please log in first.' };
+      return new Response(JSON.stringify(body), { status: refusal, headers: { 'Content-Type': 'application/json' } });
+    }
     const id = Number(url.searchParams.get('profileId'));
     return new Response(JSON.stringify(ordersOf[id] ?? []), { headers: { 'Content-Type': 'application/json' } });
   });
@@ -57,6 +64,7 @@ async function open(stored: Record<string, unknown>): Promise<{ wrapper: VueWrap
     routes: [
       { path: '/app/tabs/orders', component: OrderListPage },
       { path: '/app/tabs/orders/product/:productId', component: Other },
+      { path: '/app/tabs/orders/:orderId', component: Other },
       { path: '/login', component: Other },
     ],
   });
@@ -151,10 +159,50 @@ describe('OrderListPage', () => {
     expect(overlayState.loadings).toEqual([]);
   });
 
-  it('pressing an order line opens its product', async () => {
+  it('pressing an order line opens its product, pressing the card head opens the order', async () => {
     ({ wrapper } = await open({ 'e-user-profile': { ProfileID: 1 } }));
     await wrapper.find('.order-line').trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/app/tabs/orders/product/5');
+    await router.push('/app/tabs/orders');
+    await flushPromises();
+    expect(wrapper.find('.order-card__header').attributes('href')).toBe('/app/tabs/orders/100');
+    await wrapper.find('.order-card__header').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/app/tabs/orders/100');
+  });
+
+  it('an account with no orders shows the empty grid and no text', async () => {
+    ordersOf = { 1: [] };
+    ({ wrapper } = await open({ 'e-user-profile': { ProfileID: 1, Token: 't' } }));
+    expect(wrapper.find('ul.orders').exists()).toBe(true);
+    expect(wrapper.find('.order-card').exists()).toBe(false);
+    expect(wrapper.find('main').text()).toBe('');
+  });
+
+  it('a refused session says so, not an empty history, and signs the dead profile out on the device', async () => {
+    const topics: string[] = [];
+    let shown: Ref<boolean>;
+    ({ wrapper, shown } = await open({ 'e-user-profile': { ProfileID: 1, Token: 'dead' }, hasLoggedIn: true, cart: [] }));
+    services.bus.subscribe('user:logout', () => topics.push('user:logout'));
+    refusal = 401;
+    await reappear(shown);
+    expect(wrapper.find('main').text()).toBe('Your session has ended. Please log in again.Login');
+    expect(wrapper.find('.order-card').exists()).toBe(false);
+    expect(store.dump()).toEqual({ cart: [] });
+    expect(topics).toEqual(['user:logout']);
+    expect(overlayState.loadings).toEqual([]);
+    await wrapper.findAll('button').find((b) => b.text() === 'Login')!.trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/login');
+  });
+
+  it('a 403 is no ended session: the profile stays and the cards shown stay', async () => {
+    let shown: Ref<boolean>;
+    ({ wrapper, shown } = await open({ 'e-user-profile': { ProfileID: 1, Token: 't' } }));
+    refusal = 403;
+    await reappear(shown);
+    expect(wrapper.text()).toContain('Order No.: 100');
+    expect(await store.get('e-user-profile')).toEqual({ ProfileID: 1, Token: 't' });
   });
 });

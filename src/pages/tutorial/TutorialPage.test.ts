@@ -74,6 +74,23 @@ describe('TutorialPage', () => {
     },
   );
 
+  it('has previous and next arrows, none before the first slide and none after the last', async () => {
+    await showTutorial();
+    const arrow = (name: string) => page!.find(`button[aria-label="${name} slide"]`);
+    const swipe = page!.findComponent({ name: 'van-swipe' });
+    const moves: string[] = [];
+    // The deck's own moves are recorded; the slide shown is set by its change events below.
+    for (const method of ['next', 'prev'] as const) swipe.vm[method] = () => void moves.push(method);
+    expect([arrow('Previous').isVisible(), arrow('Next').isVisible()]).toEqual([false, true]);
+    await arrow('Next').trigger('click');
+    await slideTo(1);
+    expect([arrow('Previous').isVisible(), arrow('Next').isVisible()]).toEqual([true, true]);
+    await arrow('Previous').trigger('click');
+    await slideTo(3);
+    expect([arrow('Previous').isVisible(), arrow('Next').isVisible()]).toEqual([true, false]);
+    expect(moves).toEqual(['next', 'prev']);
+  });
+
   it('stores no flag when the way to the catalogue is refused', async () => {
     await showTutorial({}, () => false);
     await skip().trigger('click');
