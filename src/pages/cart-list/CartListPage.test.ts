@@ -133,6 +133,31 @@ describe('CartListPage', () => {
     expect(wrapper.find('[role="alert"]').exists()).toBe(false);
   });
 
+  it('a quantity change keeps a line another window added meanwhile', async () => {
+    wrapper = await open([item(1), item(2)]);
+    await store.set('cart', [item(1), item(2), item(3)]);
+    await commitQuantity(wrapper, 1, '4');
+    expect((await storedCart()).map((l) => [l.SKUID, l.Quantity])).toEqual([
+      [1, 4],
+      [2, 1],
+      [3, 1],
+    ]);
+    expect(rows(wrapper).map((r) => r.name)).toEqual(['Product 1 Blue', 'Product 2 Blue', 'Product 3 Blue']);
+  });
+
+  it('a quantity change the store cannot save goes back and says so', async () => {
+    wrapper = await open([item(1)]);
+    store.fail('set', 'cart');
+    await commitQuantity(wrapper, 1, '4');
+    expect(rows(wrapper)[0]).toMatchObject({ price: '$ 10.00' });
+    expect((wrapper.find('input[name="quantity[1]"]').element as HTMLInputElement).value).toBe('1');
+    expect(overlayState.toasts.map((t) => t.message)).toEqual([
+      'The cart could not be saved. Please try again.',
+    ]);
+    store.heal();
+    expect((await storedCart()).map((l) => l.Quantity)).toEqual([1]);
+  });
+
   it.each(['', '0', '-1', '0.5', '2.5', 'abc', '100', '1e1'])(
     'the quantity %j is refused: the previous value comes back with the rule',
     async (text) => {
@@ -182,23 +207,30 @@ describe('CartListPage', () => {
     expect(broadcasts.map((list) => list.map((l) => l.SKUID))).toEqual([[2, 4]]);
   });
 
-  it.each(['get', 'set'] as const)('keeps the line and says so when the cart cannot be saved (its %s fails)', async (operation) => {
-    wrapper = await open([item(1), item(2)]);
-    store.fail(operation, 'cart');
-    await wrapper.findAll('button[aria-label="Remove"]')[0].trigger('click');
-    await flushPromises();
-    expect(rows(wrapper).map((r) => r.name)).toEqual(['Product 1 Blue', 'Product 2 Blue']);
-    expect(broadcasts).toEqual([]);
-    expect(overlayState.toasts.map((t) => t.message)).toEqual(['The cart could not be saved. Please try again.']);
-    store.heal();
-    expect((await storedCart()).map((l) => l.SKUID)).toEqual([1, 2]);
-  });
+  it.each(['get', 'set'] as const)(
+    'keeps the line and says so when the cart cannot be saved (its %s fails)',
+    async (operation) => {
+      wrapper = await open([item(1), item(2)]);
+      store.fail(operation, 'cart');
+      await wrapper.findAll('button[aria-label="Remove"]')[0].trigger('click');
+      await flushPromises();
+      expect(rows(wrapper).map((r) => r.name)).toEqual(['Product 1 Blue', 'Product 2 Blue']);
+      expect(broadcasts).toEqual([]);
+      expect(overlayState.toasts.map((t) => t.message)).toEqual([
+        'The cart could not be saved. Please try again.',
+      ]);
+      store.heal();
+      expect((await storedCart()).map((l) => l.SKUID)).toEqual([1, 2]);
+    },
+  );
 
   it('reads the stored cart again each time the tab appears', async () => {
     (await open([item(1)])).unmount();
     const shown = ref(true);
     const Other = defineComponent({ render: () => h('p', 'other') });
-    const Host = defineComponent({ setup: () => () => h(KeepAlive, null, [shown.value ? h(CartListPage) : h(Other)]) });
+    const Host = defineComponent({
+      setup: () => () => h(KeepAlive, null, [shown.value ? h(CartListPage) : h(Other)]),
+    });
     wrapper = mount(Host, { global: { plugins: [router] } });
     await flushPromises();
     expect(rows(wrapper).map((r) => r.name)).toEqual(['Product 1 Blue']);
@@ -212,7 +244,11 @@ describe('CartListPage', () => {
 
   it.each([
     { name: 'signed out', extra: {}, path: '/login' },
-    { name: 'signed in', extra: { 'e-user-profile': { ProfileID: 7, FirstName: 'A', LastName: 'B' } }, path: '/checkout-web' },
+    {
+      name: 'signed in',
+      extra: { 'e-user-profile': { ProfileID: 7, FirstName: 'A', LastName: 'B' } },
+      path: '/checkout-web',
+    },
   ])('Checkout when $name leads to $path', async ({ extra, path }) => {
     wrapper = await open([item(1)], extra);
     await wrapper.find('.cart__actions button').trigger('click');
