@@ -5,6 +5,7 @@ import { createIdbStore, type KeyValueStore } from '@/platform/store';
 import { config } from '@/config';
 import { ApiService, type FetchLike } from './api';
 import { CartService } from './cart';
+import { CatalogueCopyService } from './catalogue-copy';
 import { CategoryService } from './categories';
 import { CompareService } from './compare';
 import { FavoriteService } from './favorites';
@@ -19,6 +20,7 @@ import { UserData } from './user-data';
 export { ApiService, ApiError, buildQuery, type RequestOptions, type QueryParams, type FetchLike } from './api';
 export { ResourceService } from './resource';
 export { CartService, toggleCartLine } from './cart';
+export { CatalogueCopyService } from './catalogue-copy';
 export { CategoryService } from './categories';
 export { CompareService } from './compare';
 export { FavoriteService, favoriteMark, toggleFavorite, type FavoriteMark } from './favorites';
@@ -54,6 +56,7 @@ interface Instances {
   api: ApiService;
   products: ProductService;
   categories: CategoryService;
+  catalogueCopy: CatalogueCopyService;
   favorites: FavoriteService;
   compare: CompareService;
   cart: CartService;
@@ -94,6 +97,9 @@ export const services = {
   },
   get categories(): CategoryService {
     return once('categories', () => new CategoryService(services.api, services.store));
+  },
+  get catalogueCopy(): CatalogueCopyService {
+    return once('catalogueCopy', () => new CatalogueCopyService(services.store));
   },
   get favorites(): FavoriteService {
     return once('favorites', () => new FavoriteService(services.api, services.store));
