@@ -1,9 +1,16 @@
 // Browsing the catalogue in Chromium against the real shop server: coming back where one was, a
 // catalogue or category tree that cannot be loaded, the strips with a mouse and with a finger, "Show
 // all", the cards' titles, the filter button's state and the Home tab's icon.
-import { expect, test, type ElementHandle, type Locator, type Page } from '@playwright/test';
-import type { CatalogueCategory } from '../contract/index.ts';
-import { placeOrder, readStore, register, writeStore } from './reliability/helpers';
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type ElementHandle,
+  type Locator,
+  type Page,
+} from '@playwright/test';
+import type { CatalogueCategory, SkuItem } from '../contract/index.ts';
+import { readStore, register, writeStore, type Profile } from './reliability/helpers';
 
 const DESKTOP =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36';
@@ -42,6 +49,51 @@ async function watchFrames(page: Page, heading: ElementHandle<Element>): Promise
     requestAnimationFrame(tick);
   }, heading);
   return () => page.evaluate(() => (window as unknown as { seen: number[] }).seen);
+}
+
+/**
+ * Places an order of one unit of `sku` for the shopper, paid through the test-mode PayPal API: where the
+ * shop takes the payment itself as it places the order, the shop creates the PayPal order and the payer
+ * approves it; otherwise the payer's own capture pays it.
+ */
+async function placeOrder(request: APIRequestContext, profile: Profile, sku: SkuItem): Promise<void> {
+  const headers = { Authorization: `Bearer ${profile.Token}` };
+  const line = { SKUID: sku.SKUID, Quantity: 1, UnitPrice: sku.UnitPrice, UnitDiscount: 0 };
+  const shipping = {
+    FirstName: profile.FirstName,
+    LastName: profile.LastName,
+    Address: '12 Harbour Street',
+    Address2: '',
+  };
+  const intent = await request.post('/v1/payments/paypal/create', {
+    headers,
+    data: { OrderLines: [line], Shipping: shipping },
+  });
+  let reference: string;
+  if (intent.status() === 404) {
+    const created = await request.post('/paypal-test/v2/checkout/orders', {
+      data: { purchase_units: [{ amount: { currency_code: 'USD', value: sku.UnitPrice.toFixed(2) } }] },
+    });
+    reference = ((await created.json()) as { id: string }).id;
+    await request.post(`/paypal-test/v2/checkout/orders/${reference}/capture`);
+  } else {
+    reference = ((await intent.json()) as { PaymentReference: string }).PaymentReference;
+    await request.post(`/paypal-test/v2/checkout/orders/${reference}/approve`, { data: {} });
+  }
+  const order = await request.post('/v1/orders/create', {
+    headers,
+    data: {
+      Orders: {
+        PaymentMethodID: 1,
+        ProfileID: profile.ProfileID,
+        AmountPaid: sku.UnitPrice,
+        ...shipping,
+        PaymentReference: reference,
+      },
+      OrderLines: [line],
+    },
+  });
+  expect(order.ok(), await order.text()).toBe(true);
 }
 
 const onScreenTop = (locator: Locator) =>

@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import type { CatalogueCategory, SkuItem as Sku } from '../../contract/index.ts';
-import { placeOrder, register, report, SCREENS, sized, writeStore, type Profile } from './helpers';
+import { register, report, SCREENS, sized, writeStore, type Profile } from './helpers';
 
 test.describe.configure({ timeout: 180_000 });
 
@@ -14,7 +14,28 @@ async function shopperWithOrder(request: APIRequestContext): Promise<{ profile: 
     await request.get('/v1/products/product-categories', { params: { subCategoryId: '-1' } })
   ).json()) as CatalogueCategory[];
   const sku = categories[1].products.find((s) => s.HasDiscount === 0)!;
-  await placeOrder(request, profile, sku);
+  const created = await request.post('/paypal-test/v2/checkout/orders', {
+    data: { purchase_units: [{ amount: { currency_code: 'USD', value: sku.UnitPrice.toFixed(2) } }] },
+  });
+  const { id } = (await created.json()) as { id: string };
+  await request.post(`/paypal-test/v2/checkout/orders/${id}/capture`);
+  const order = await request.post('/v1/orders/create', {
+    headers: { Authorization: `Bearer ${profile.Token}` },
+    data: {
+      Orders: {
+        PaymentMethodID: 1,
+        ProfileID: profile.ProfileID,
+        AmountPaid: sku.UnitPrice,
+        FirstName: profile.FirstName,
+        LastName: profile.LastName,
+        Address: '12 Harbour Street',
+        Address2: '',
+        PaymentReference: id,
+      },
+      OrderLines: [{ SKUID: sku.SKUID, Quantity: 1, UnitPrice: sku.UnitPrice, UnitDiscount: 0 }],
+    },
+  });
+  expect(order.ok()).toBe(true);
   return { profile, sku };
 }
 

@@ -139,36 +139,6 @@ export async function register(request: APIRequestContext, base = ''): Promise<P
   return body.data;
 }
 
-/** Places an order of one unit of `sku` for the shopper, paid through the test-mode PayPal API. */
-export async function placeOrder(
-  request: APIRequestContext,
-  profile: Profile,
-  sku: { SKUID: number; UnitPrice: number },
-): Promise<void> {
-  const created = await request.post('/paypal-test/v2/checkout/orders', {
-    data: { purchase_units: [{ amount: { currency_code: 'USD', value: sku.UnitPrice.toFixed(2) } }] },
-  });
-  const { id } = (await created.json()) as { id: string };
-  await request.post(`/paypal-test/v2/checkout/orders/${id}/capture`);
-  const order = await request.post('/v1/orders/create', {
-    headers: { Authorization: `Bearer ${profile.Token}` },
-    data: {
-      Orders: {
-        PaymentMethodID: 1,
-        ProfileID: profile.ProfileID,
-        AmountPaid: sku.UnitPrice,
-        FirstName: profile.FirstName,
-        LastName: profile.LastName,
-        Address: '12 Harbour Street',
-        Address2: '',
-        PaymentReference: id,
-      },
-      OrderLines: [{ SKUID: sku.SKUID, Quantity: 1, UnitPrice: sku.UnitPrice, UnitDiscount: 0 }],
-    },
-  });
-  expect(order.ok()).toBe(true);
-}
-
 /** Navigates inside the running app (no page load): what a tap on a link does. */
 export async function navigateInApp(page: Page, path: string): Promise<void> {
   await page.evaluate((path) => {
