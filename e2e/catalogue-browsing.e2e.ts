@@ -472,7 +472,8 @@ test.describe('strips with a mouse', () => {
     await openCatalogue(page);
     const heading = (await page.getByRole('heading', { name: 'Deals', level: 2 }).boundingBox())!;
     await page.mouse.move(heading.x + 10, heading.y + heading.height / 2);
-    for (let n = 0; n < 8; n++) await page.mouse.wheel(0, 100);
+    // One quick turn: the notches sent together, as a wheel sends them, not one per round trip.
+    await Promise.all(Array.from({ length: 8 }, () => page.mouse.wheel(0, 100)));
     await expect.poll(() => content(page).evaluate((e) => e.scrollTop)).toBeGreaterThan(500);
     expect(await left(page, 'Deals')).toBe(0);
     expect(await left(page, 'Clothing')).toBe(0);
