@@ -401,6 +401,13 @@ test.describe('strips with a mouse', () => {
     back: section(page, name).getByRole('button', { name: `Previous products in ${name}` }),
     forward: section(page, name).getByRole('button', { name: `Next products in ${name}` }),
   });
+  // Every card of "Deals" drawn (the first screen draws those in view, the rest follow when idle), so
+  // that its strip is as long as it will be.
+  test.beforeEach(async ({ page }) => {
+    await openCatalogue(page);
+    await expect(strip(page, 'Deals').locator('.product-card')).toHaveCount(14);
+  });
+
   const left = (page: Page, name: string) => strip(page, name).evaluate((e) => e.scrollLeft);
   /** Until a smooth scroll has come to rest. */
   async function settled(scroller: Locator): Promise<void> {
@@ -421,7 +428,6 @@ test.describe('strips with a mouse', () => {
   test('arrows at the ends move the strip, show only where there is more, and work from the keyboard', async ({
     page,
   }) => {
-    await openCatalogue(page);
     const { back, forward } = arrows(page, 'Deals');
     await expect(back).toBeHidden();
     await expect(forward).toBeVisible();
@@ -451,7 +457,6 @@ test.describe('strips with a mouse', () => {
   test('the wheel over a strip moves it sideways, then the page once the strip is at its end', async ({
     page,
   }) => {
-    await openCatalogue(page);
     const photo = strip(page, 'Deals').locator('.product-card__photo').first();
     const box = (await photo.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -469,7 +474,6 @@ test.describe('strips with a mouse', () => {
   test('a turn of the wheel that began over the page goes on moving the page across a strip', async ({
     page,
   }) => {
-    await openCatalogue(page);
     const heading = (await page.getByRole('heading', { name: 'Deals', level: 2 }).boundingBox())!;
     await page.mouse.move(heading.x + 10, heading.y + heading.height / 2);
     // One quick turn: the notches sent together, as a wheel sends them, not one per round trip.
@@ -482,7 +486,6 @@ test.describe('strips with a mouse', () => {
   test('dragging with the mouse moves the strip and opens no card; a plain click still does', async ({
     page,
   }) => {
-    await openCatalogue(page);
     const head = strip(page, 'Deals').locator('.product-card__head').nth(1);
     const box = (await head.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -499,7 +502,6 @@ test.describe('strips with a mouse', () => {
   });
 
   test('"Show all" shows the cards as a grid, several to a row, without arrows', async ({ page }) => {
-    await openCatalogue(page);
     const deals = section(page, 'Deals');
     await deals.getByRole('button', { name: 'Show all 14' }).click();
     await expect(deals.locator('.product-card')).toHaveCount(14);
