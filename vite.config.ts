@@ -62,6 +62,54 @@ function backOffice(): Plugin {
   };
 }
 
+/**
+ * The app's server bundle (src/entry-server.ts), with which the shop server renders the catalogue and
+ * product pages, is built by the same `vite build`, after the shop's pages, into dist/server/. Everything
+ * it needs is bundled into it (Vue in its production build too), so the server loads one file and never
+ * the app's sources.
+ */
+function serverBundle(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'brisvale-server-bundle',
+    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      sequential: true,
+      async handler() {
+        await build({
+          configFile: false,
+          root,
+          base: '/',
+          logLevel: 'warn',
+          mode: 'production',
+          plugins: sharedPlugins(),
+          resolve: { alias },
+          define: {
+            __VUE_OPTIONS_API__: 'false',
+            __VUE_PROD_DEVTOOLS__: 'false',
+            __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+            'process.env.NODE_ENV': JSON.stringify('production'),
+          },
+          ssr: { noExternal: true, target: 'node' },
+          build: {
+            ssr: fileURLToPath(new URL('./src/entry-server.ts', import.meta.url)),
+            outDir: `${outDir}/server`,
+            emptyOutDir: true,
+            target: 'node20',
+            copyPublicDir: false,
+            // One file, screens included: the server loads it again by another address after a new
+            // build, and chunks would import the first one's copy.
+            rollupOptions: { output: { entryFileNames: 'entry-server.js', codeSplitting: false } },
+          },
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig(({ command }) => ({
   base: '/',
   // The app's components are all written with setup functions, so the build leaves Vue's options API
@@ -77,6 +125,7 @@ export default defineConfig(({ command }) => ({
   plugins: [
     ...sharedPlugins(),
     backOffice(),
+    serverBundle(),
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,
@@ -100,7 +149,7 @@ export default defineConfig(({ command }) => ({
         // The app shell and its chunks are precached; the shop API is always asked live.
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}', 'assets/data/data.json'],
         // The back office is no part of the shopper's app.
-        globIgnores: ['admin/**'],
+        globIgnores: ['admin/**', 'server/**'],
         // Hashed build files carry their version in the name already.
         dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.(js|css)$/,
         navigateFallback: '/index.html',
@@ -127,5 +176,8 @@ export default defineConfig(({ command }) => ({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 600,
+    // Which build files each screen's chunk needs (dist/.vite/manifest.json), for the pages the shop
+    // server renders: a product page names its screen's script and styles.
+    manifest: true,
   },
 }));

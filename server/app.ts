@@ -11,6 +11,8 @@ import { PasswordHasher } from './auth.ts';
 import { CatalogueCache, catalogueWatcher } from './catalogue-cache.ts';
 import { followCatalogue } from './catalogue-follow.ts';
 import { registerClient } from './client.ts';
+import { AppBuilds } from './render/app-build.ts';
+import { PageRenderer } from './render/pages.ts';
 import { requestLogger } from './request-log.ts';
 import { registerSecurityHeaders, securityHeaders } from './security.ts';
 import type { ServerConfig } from './config.ts';
@@ -40,6 +42,8 @@ declare module 'fastify' {
     db: ShopDb;
     /** The kept catalogue replies (the benchmarks empty it to time a fresh build). */
     catalogueCache: CatalogueCache;
+    /** Renders the catalogue's and the products' pages (its kept pages go with the catalogue cache). */
+    pageRenderer: PageRenderer;
     /** Resolves payments left unfinished: at start (`started`, which tests await) and every minute. */
     paymentRecovery: PaymentRecovery & { started: Promise<unknown> };
   }
@@ -265,9 +269,20 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       );
   }
 
+  // The catalogue's and the products' pages are rendered here, from the catalogue cache.
+  const renderer = new PageRenderer({
+    db,
+    catalogueCache,
+    builds: new AppBuilds(config.clientDir, app.log),
+    shopName: config.shopName,
+    publicUrl: config.publicUrl,
+  });
+  app.decorate('pageRenderer', renderer);
   await registerClient(app, config.clientDir, {
     firstScreenLinks: () => firstScreenPreloads(db, catalogueCache),
     startupNotes,
+    renderer,
+    publicUrl: config.publicUrl,
   });
   return app;
 }

@@ -178,6 +178,33 @@ describe('CatalogueCache', () => {
     expect(await ask()).toBe('reply 4');
     expect(await ask()).toBe('reply 4');
   });
+
+  it("drops a companion's replies with its own: on a change, when the version moves, while blind", async () => {
+    let version = 1;
+    const cache = new CatalogueCache({ readVersion: () => version });
+    const pages = cache.companion();
+    let builds = 0;
+    const ask = async () =>
+      (await pages.reply('page', async () => Buffer.from(`page ${++builds}`))).body.toString();
+    expect(await ask()).toBe('page 1');
+    expect(await ask()).toBe('page 1');
+    cache.forget();
+    expect(await ask()).toBe('page 2');
+    // Another process's change, seen only in the version the owner follows.
+    version = 2;
+    expect(await ask()).toBe('page 3');
+    expect(await ask()).toBe('page 3');
+    cache.setBlind(true);
+    expect(await ask()).toBe('page 4');
+    expect(await ask()).toBe('page 5');
+    cache.setBlind(false);
+    expect(await ask()).toBe('page 6');
+    expect(await ask()).toBe('page 6');
+    // Its own limits: a companion's entries do not push the owner's out.
+    const kept = await cache.reply('-1', async () => Buffer.from('catalogue'));
+    for (const key of ['a', 'b', 'c']) await pages.reply(key, async () => Buffer.from(key));
+    expect((await cache.reply('-1', async () => Buffer.from('again'))).body).toEqual(kept.body);
+  });
 });
 
 describe('the catalogue route with its reply cache', () => {

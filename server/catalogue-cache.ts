@@ -35,11 +35,19 @@ const UNSHOWN_COLUMNS: Readonly<Record<string, ReadonlySet<string>>> = {
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
+/** What a build may keep beside a reply's bytes (the headers a rendered page goes out with). */
+export type ReplyMeta = Readonly<Record<string, string>>;
+
 export interface CachedReply {
   body: Buffer;
   /** How `body` is encoded; identity bodies are left to the server's own compression. */
   encoding: Encoding;
+  /** What the build gave beside the bytes, if anything. */
+  meta?: ReplyMeta;
 }
+
+/** A build's result: the reply's bytes, alone or with what goes beside them. */
+export type Built = Buffer | { body: Buffer; meta: ReplyMeta };
 
 export interface CatalogueCacheOptions {
   /** Filters kept at most (the least recently asked goes first). */
@@ -56,6 +64,7 @@ export interface CatalogueCacheOptions {
 interface Entry {
   version: number;
   body: Buffer;
+  meta?: ReplyMeta;
   encoded: Partial<Record<'br' | 'gzip', Promise<Buffer>>>;
   bytes: number;
 }
@@ -108,11 +117,28 @@ export class CatalogueCache {
   private lastVersion?: unknown;
   /** While true nothing is kept: the cache cannot tell when the catalogue changes. */
   private blind = false;
+  /** Caches of other replies made from the catalogue, dropped whenever this one is. */
+  private readonly companions: CatalogueCache[] = [];
+  /** The cache whose catalogue version this one follows, for a companion. */
+  private owner?: CatalogueCache;
 
   constructor(options: CatalogueCacheOptions = {}) {
     this.maxEntries = options.maxEntries ?? 64;
     this.maxBytes = options.maxBytes ?? 64 * 1024 * 1024;
     this.readVersion = options.readVersion;
+  }
+
+  /**
+   * A cache for other replies made from the catalogue (the rendered pages), with limits of its own: it is
+   * emptied whenever this one is, for a change made through this server or seen in the catalogue's
+   * version, and keeps nothing while this one is blind.
+   */
+  companion(options: Omit<CatalogueCacheOptions, 'readVersion'> = {}): CatalogueCache {
+    const other = new CatalogueCache(options);
+    other.owner = this;
+    other.blind = this.blind;
+    this.companions.push(other);
+    return other;
   }
 
   /** Follows the catalogue's version from now on (see `readVersion`); undefined stops following it. */
@@ -128,14 +154,16 @@ export class CatalogueCache {
    */
   setBlind(blind: boolean): void {
     this.blind = blind;
+    for (const other of this.companions) other.blind = blind;
     this.forget();
   }
 
-  /** Drops every kept reply; replies being built now are not kept either. */
+  /** Drops every kept reply (its companions' too); replies being built now are not kept either. */
   forget(): void {
     this.version += 1;
     this.entries.clear();
     this.bytes = 0;
+    for (const other of this.companions) other.forget();
   }
 
   get size(): number {
@@ -145,7 +173,7 @@ export class CatalogueCache {
   /** The reply for `key`, built by `build` unless a reply of the current catalogue is kept. */
   async reply(
     key: string,
-    build: () => Promise<Buffer>,
+    build: () => Promise<Built>,
     encoding: Encoding = 'identity',
   ): Promise<CachedReply> {
     this.checkVersion();
@@ -158,7 +186,7 @@ export class CatalogueCache {
       entry = await this.fill(key, build);
     }
     if (encoding === 'identity' || entry.version !== this.version || !this.entries.has(key)) {
-      return { body: entry.body, encoding: 'identity' };
+      return { body: entry.body, encoding: 'identity', meta: entry.meta };
     }
     let pending = entry.encoded[encoding];
     if (!pending) {
@@ -177,10 +205,10 @@ export class CatalogueCache {
         },
       );
     }
-    return { body: await pending, encoding };
+    return { body: await pending, encoding, meta: entry.meta };
   }
 
-  private fill(key: string, build: () => Promise<Buffer>): Promise<Entry> {
+  private fill(key: string, build: () => Promise<Built>): Promise<Entry> {
     const running = this.building.get(key);
     // Only a build started after the last change may serve: an older one may have read older rows.
     if (running && running.version === this.version) return running.promise;
@@ -194,9 +222,10 @@ export class CatalogueCache {
     return started.promise;
   }
 
-  private async build(key: string, version: number, build: () => Promise<Buffer>): Promise<Entry> {
-    const body = await build();
-    const entry: Entry = { version, body, encoded: {}, bytes: body.length };
+  private async build(key: string, version: number, build: () => Promise<Built>): Promise<Entry> {
+    const built = await build();
+    const { body, meta } = Buffer.isBuffer(built) ? { body: built, meta: undefined } : built;
+    const entry: Entry = { version, body, meta, encoded: {}, bytes: body.length };
     if (version === this.version && !this.blind && body.length <= this.maxBytes / 4) {
       this.entries.set(key, entry);
       this.bytes += entry.bytes;
@@ -215,6 +244,10 @@ export class CatalogueCache {
   }
 
   private checkVersion(): void {
+    if (this.owner) {
+      this.owner.checkVersion();
+      return;
+    }
     if (!this.readVersion) return;
     let value: unknown;
     try {

@@ -65,6 +65,13 @@ export interface ServerConfig {
   trustProxy: boolean | number | string[];
   /** What the content security policy admits beyond the app's own origin. */
   csp: { paypal: boolean; mapsOrigin?: string };
+  /**
+   * The shop's public origin (PUBLIC_URL, "https://shop.example.com"), for the absolute addresses of the
+   * rendered pages (canonical links, link previews, the sitemap); undefined: each request's own origin.
+   */
+  publicUrl?: string;
+  /** The shop's name (VITE_APP_TITLE, the client's setting of the same name), in the rendered pages' titles. */
+  shopName: string;
 }
 
 export class ConfigError extends Error {
@@ -216,6 +223,20 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     );
   }
 
+  let publicUrl: string | undefined;
+  const rawPublicUrl = text('PUBLIC_URL');
+  if (rawPublicUrl) {
+    const given = origin('PUBLIC_URL', rawPublicUrl);
+    if (given !== undefined) {
+      const url = new URL(rawPublicUrl);
+      if (url.pathname.replace(/\/+$/, '') !== '' || url.search || url.hash || url.username || url.password)
+        problems.push(
+          `PUBLIC_URL must be the shop's address alone, such as https://shop.example.com (it is "${rawPublicUrl}").`,
+        );
+      else publicUrl = given;
+    }
+  }
+
   const config: ServerConfig = {
     port,
     host,
@@ -237,6 +258,8 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     uploadLimitBytes: integer('UPLOAD_LIMIT_MB', 10, 1, 200) * 1024 * 1024,
     trustProxy: parseTrustProxy(text('TRUST_PROXY')),
     csp: { paypal: Boolean(text('VITE_PAYPAL_CLIENT_ID') ?? clientId), mapsOrigin },
+    publicUrl,
+    shopName: text('VITE_APP_TITLE') ?? 'Brisvale',
   };
   if (problems.length) throw new ConfigError(problems);
   return config;

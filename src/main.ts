@@ -1,27 +1,48 @@
-// Starts the app: styles, router, the root component in <app-root>, and the service worker.
+// Starts the app: styles, router, the root component in <app-root>, and the service worker. A page the
+// shop server rendered (the catalogue, a product) carries the state it was drawn from: the app then takes
+// over that markup (hydration) instead of drawing the screen again.
 import '@/styles/index.css';
-import { createApp } from 'vue';
+import { createWebHistory } from 'vue-router';
 import { registerSW } from 'virtual:pwa-register';
-import AppComponent from './app/AppComponent.vue';
-import { createAppRouter } from './app/router';
+import { PAGE_STATE_ID, type PageState } from '@contract/rendering';
+import { createShopApp } from './app/shop-app';
 import { registerAppUpdate } from './platform/app-update';
 import { logError } from './platform/log';
 
 /** Resolves in a later task, so that the work before and after it is not one long task. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** The state of a server-rendered page, when the page is one and carries it whole. */
+function renderedPageState(host: Element): PageState | undefined {
+  const carried = document.getElementById(PAGE_STATE_ID)?.textContent;
+  if (!carried || !host.hasChildNodes()) return undefined;
+  try {
+    const state: unknown = JSON.parse(carried);
+    return state !== null && typeof state === 'object' ? (state as PageState) : undefined;
+  } catch (error) {
+    logError('The page state could not be read; drawing the page afresh', error);
+    return undefined;
+  }
+}
+
 async function start(): Promise<void> {
-  const router = createAppRouter();
+  const host = document.querySelector('app-root');
+  if (!host) throw new Error('The page has no <app-root>');
+  const pageState = renderedPageState(host);
+  const { app, router } = createShopApp(createWebHistory('/'), pageState);
+  if (pageState) {
+    // The screen's code (a product screen's chunk) must be there before the markup is taken over.
+    await router.isReady();
+    app.mount(host);
+    return;
+  }
   // The first screen is drawn in a task of its own, after the one that ran the app's code and drew the
   // shell: two shorter tasks rather than one long one keep the page quick to answer a tap as it starts.
   const removeFirstStep = router.beforeEach(async () => {
     removeFirstStep();
     await nextTask();
   });
-  const app = createApp(AppComponent);
-  app.config.errorHandler = (error, _instance, info) => logError(`Unexpected error (${info})`, error);
-  app.use(router);
-  app.mount('app-root');
+  app.mount(host);
   await router.isReady();
 }
 

@@ -58,9 +58,12 @@ export function createAppRouter(history: RouterHistory = createWebHistory('/')):
     return false;
   });
 
-  router.afterEach((to, _from, failure) => {
-    if (!failure) recordVisit(to.path);
-  });
+  // The tabs' screen stacks are the browser's: a page drawn on the shop server leaves them alone.
+  if (!import.meta.env.SSR) {
+    router.afterEach((to, _from, failure) => {
+      if (!failure) recordVisit(to.path);
+    });
+  }
 
   // A screen whose code cannot be fetched (no connection, or a newer build has replaced the files) fails
   // its navigation: the shopper is told, the screen shown stays, and the taps and menu entries that asked

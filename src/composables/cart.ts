@@ -20,20 +20,23 @@ export function useCart() {
   const cartData = shallowRef<CartLine[]>([]);
   const cartIds = useSkuIds(() => cartData.value);
 
-  // The stored cart sets the first list; a broadcast made before the read answered wins over it.
+  // The stored cart sets the first list; a broadcast made before the read answered wins over it. A page
+  // drawn on the shop server shows the empty cart: the device's cart is read in the browser only.
   let broadcasts = 0;
-  services.cart
-    .get()
-    .then((list) => {
-      if (broadcasts === 0) cartData.value = list ?? [];
-    })
-    .catch((error) => logError('The cart could not be read', error));
-  onScopeDispose(
-    services.cartNotifier.onChange((list) => {
-      broadcasts += 1;
-      cartData.value = list;
-    }),
-  );
+  if (!import.meta.env.SSR) {
+    services.cart
+      .get()
+      .then((list) => {
+        if (broadcasts === 0) cartData.value = list ?? [];
+      })
+      .catch((error) => logError('The cart could not be read', error));
+    onScopeDispose(
+      services.cartNotifier.onChange((list) => {
+        broadcasts += 1;
+        cartData.value = list;
+      }),
+    );
+  }
 
   const shown: ShownList<CartLine> = {
     current: () => cartData.value,

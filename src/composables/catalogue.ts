@@ -1,7 +1,7 @@
 // The catalogue as the home screen loads it: the shop's reply, or, when the shop cannot be reached or
 // fails, the catalogue read before (earlier in this run, else the one kept on the device), said to be
 // possibly out of date. A failure is never shown as an empty shop.
-import { ref, shallowRef } from 'vue';
+import { onMounted, ref, shallowRef } from 'vue';
 import type { CatalogueCategory } from '@contract/index';
 import { services, type CatalogueQuery } from '@/services';
 import { loading } from '@/platform/overlays';
@@ -48,5 +48,15 @@ export function useCatalogue(shown: () => void) {
       .finally(() => indicator.dismiss());
   }
 
-  return { categories, failed, load };
+  /**
+   * Shows the catalogue the page came with (a server-rendered page): no request. It is kept on the device
+   * like a reply, once the page runs in the browser.
+   */
+  function showGiven(list: CatalogueCategory[]): void {
+    latest += 1;
+    show(list);
+    onMounted(() => services.catalogueCopy.keep(list));
+  }
+
+  return { categories, failed, load, showGiven };
 }

@@ -3,15 +3,20 @@
 // screen. On the first load only the cards the screen shows at once are drawn, then the rest two cards
 // at a time whenever the phone is idle, so that no step keeps it busy for long. A section shown whole,
 // as a wrapping grid, draws STRIP_STEP cards more each time the end of its grid nears the screen.
+// Drawn where there is no screen to measure (on the shop server, and in the browser's first draw of the
+// page the server rendered, which must make the same markup), the first draw holds FIRST_SCREEN.
 import { ref, type Ref } from 'vue';
 import { useIntersectionObserver } from '@vueuse/core';
 import { whenIdle } from '@/platform/idle';
 
 const STRIP_STEP = 24;
 const CARD_BUDGET = 96;
-/** What the first draw holds when the screen cannot be measured. */
-const FIRST_SECTIONS = 3;
-const FIRST_CARDS = 3;
+/**
+ * What the first draw holds when the screen cannot be measured: the cards of the first sections that a
+ * phone shows at once (two sections of two cards at 390×844), and that a laptop's window shows (four
+ * cards across at 1280 wide), with a section more for taller screens.
+ */
+export const FIRST_SCREEN = { sections: 3, cards: 4 } as const;
 /**
  * A card's width and the gap to the next, the strip's left padding, and the least a section is high. A
  * card narrows on a phone too narrow for the next one to peek in beside it (`--catalogue-card-width`).
@@ -80,7 +85,8 @@ export function useProgressiveDraw<T>(
       firstLoad = false;
       const first = inView();
       growing.value = list.map((_, index) => (index < first.sections ? first.cards : 0));
-      afterPaint(() => whenIdle(growStep));
+      // The rest is the browser's to draw, once the first draw is on screen.
+      if (!import.meta.env.SSR) afterPaint(() => whenIdle(growStep));
     } else {
       growing.value = null;
     }
@@ -90,7 +96,7 @@ export function useProgressiveDraw<T>(
   function inView(): { sections: number; cards: number } {
     const width = content.value?.clientWidth ?? 0;
     const height = content.value?.clientHeight ?? 0;
-    if (width <= 0 || height <= 0) return { sections: FIRST_SECTIONS, cards: FIRST_CARDS };
+    if (width <= 0 || height <= 0) return FIRST_SCREEN;
     return {
       sections: Math.max(1, Math.ceil(height / SECTION_MIN_HEIGHT)),
       cards: Math.max(

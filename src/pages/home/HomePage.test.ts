@@ -507,7 +507,7 @@ describe('drawing a large catalogue', () => {
     // width × height of the content area → cards drawn per section at first
     ['a phone', 390, 730, [2, 2, 0, 0]],
     ['a wide screen', 1000, 686, [4, 4, 0, 0]],
-    ['an unmeasured screen', 0, 0, [3, 3, 3, 0]],
+    ['an unmeasured screen', 0, 0, [4, 4, 4, 0]],
   ])(
     'on %s draws the cards in view first and the rest when the page is idle',
     async (_name, width, height, first) => {

@@ -1,0 +1,147 @@
+// The built app a rendered page is made of: the app's server bundle (dist/server/entry-server.js, from
+// src/entry-server.ts: the server never loads the app's sources), the hosting page the markup goes into
+// (dist/index.html) and the build's manifest (dist/.vite/manifest.json: which files each screen's chunk
+// needs). The files are looked at again at most once a second, so a build made while the server runs is
+// used from then on.
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { FastifyBaseLogger } from 'fastify';
+import type { RenderApp } from '../../contract/rendering.ts';
+import { entryLinksOf } from '../entry-links.ts';
+
+export const SERVER_BUNDLE = join('server', 'entry-server.js');
+const MANIFEST = join('.vite', 'manifest.json');
+const CHECK_EVERY_MS = 1000;
+
+interface ManifestChunk {
+  file: string;
+  css?: string[];
+  imports?: string[];
+}
+
+export interface AppBuild {
+  /** Changes with every build (the pages kept of one build name its files). */
+  id: string;
+  render: RenderApp;
+  /** The hosting page, as built. */
+  page: string;
+  /** Link entries for the page's own scripts and style sheets. */
+  startupLinks: string[];
+  /** The scripts and style sheets the chunks of these source modules need beyond the page's own. */
+  filesFor(modules: readonly string[]): { scripts: string[]; styles: string[] };
+}
+
+/** The hosting page's parts a rendered page replaces; a build whose page lacks one is not used. */
+export const PAGE_PARTS = {
+  title: /<title>[^<]*<\/title>/,
+  description: /[ \t]*<meta name="description"[^>]*>\r?\n?/,
+  headEnd: /<\/head>/,
+  root: /<app-root\b([^>]*)><\/app-root>/,
+};
+
+function stamp(files: string[]): string | undefined {
+  try {
+    return files
+      .map((file) => {
+        const { mtimeMs, size } = statSync(file);
+        return `${mtimeMs}:${size}`;
+      })
+      .join('|');
+  } catch {
+    return undefined;
+  }
+}
+
+/** The files of `modules`' chunks (and the chunks they import) that `page` does not name already. */
+export function chunkFiles(
+  manifest: Record<string, ManifestChunk>,
+  page: string,
+  modules: readonly string[],
+): { scripts: string[]; styles: string[] } {
+  const scripts: string[] = [];
+  const styles: string[] = [];
+  const seen = new Set<string>();
+  const named = (file: string) => page.includes(`"/${file}"`);
+  const visit = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    const chunk = manifest[key];
+    if (!chunk) return;
+    if (!named(chunk.file) && chunk.file.endsWith('.js')) scripts.push(`/${chunk.file}`);
+    for (const css of chunk.css ?? []) if (!named(css)) styles.push(`/${css}`);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  for (const module of modules) visit(module);
+  return { scripts: [...new Set(scripts)], styles: [...new Set(styles)] };
+}
+
+export class AppBuilds {
+  private checkedAt = -Infinity;
+  private seen?: string;
+  private current?: Promise<AppBuild | undefined>;
+  private readonly files: string[];
+
+  constructor(
+    private readonly clientDir: string,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.files = [join(clientDir, SERVER_BUNDLE), join(clientDir, 'index.html'), join(clientDir, MANIFEST)];
+  }
+
+  /** Whether a server bundle is there at all (said once at start when it is not). */
+  bundled(): boolean {
+    return stamp([this.files[0]]) !== undefined;
+  }
+
+  /** The build to render with; undefined while there is none (the app's plain page is served instead). */
+  get(): Promise<AppBuild | undefined> {
+    const now = Date.now();
+    if (now - this.checkedAt < CHECK_EVERY_MS && this.current) return this.current;
+    this.checkedAt = now;
+    const found = stamp(this.files);
+    if (found !== this.seen || !this.current) {
+      this.seen = found;
+      this.current = found === undefined ? Promise.resolve(undefined) : this.load(found);
+    }
+    return this.current;
+  }
+
+  private async load(id: string): Promise<AppBuild | undefined> {
+    const [bundle, pageFile, manifestFile] = this.files;
+    try {
+      const page = readFileSync(pageFile, 'utf8');
+      const missing = Object.entries(PAGE_PARTS)
+        .filter(([name, pattern]) => name !== 'description' && !pattern.test(page))
+        .map(([name]) => name);
+      if (missing.length)
+        throw new Error(`${pageFile} lacks what a rendered page fills in (${missing.join(', ')})`);
+      const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>;
+      // The build's own address, so that a new build is loaded as a module of its own.
+      const loaded = (await import(`${pathToFileURL(bundle).href}?build=${encodeURIComponent(id)}`)) as {
+        render?: unknown;
+      };
+      if (typeof loaded.render !== 'function') throw new Error(`${bundle} has no render function`);
+      const render = loaded.render as RenderApp;
+      const files = new Map<string, { scripts: string[]; styles: string[] }>();
+      return {
+        id,
+        render,
+        page,
+        startupLinks: entryLinksOf(page),
+        filesFor(modules) {
+          const key = modules.join('\n');
+          let found = files.get(key);
+          if (!found) files.set(key, (found = chunkFiles(manifest, page, modules)));
+          return found;
+        },
+      };
+    } catch (error) {
+      this.log.error(
+        { err: error },
+        `The app's server bundle in ${this.clientDir} cannot be used; the app's plain page is served instead`,
+      );
+      return undefined;
+    }
+  }
+}

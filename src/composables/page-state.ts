@@ -1,0 +1,47 @@
+// The state a server-rendered page was drawn from. On the shop server it is what the render is given; in
+// the browser it is what the page carries, so that the first draw there (the hydration) makes exactly the
+// markup the server made, without asking the shop again. Each part is taken once: a screen opened later
+// in the run loads its data itself.
+import { inject, type App, type InjectionKey } from 'vue';
+import type { CatalogueCategory } from '@contract/index';
+import type { PageProduct, PageState } from '@contract/rendering';
+
+interface Held {
+  state: PageState;
+  taken: Set<keyof PageState>;
+}
+
+const PAGE_STATE: InjectionKey<Held> = Symbol('page state');
+
+/** Hands the app the state its page was (or is being) rendered from. */
+export function providePageState(app: App, state: PageState): void {
+  app.provide(PAGE_STATE, { state, taken: new Set<keyof PageState>() });
+}
+
+/**
+ * Whether the app draws a server-rendered page: on the server, and in the browser until the page it came
+ * with has been taken over. What only the device knows (the window's width, the stored cart, the signed-in
+ * menu) is then applied after that first draw, which shows the signed-out, empty-cart form.
+ */
+export function useServerRendered(): boolean {
+  return inject(PAGE_STATE, undefined) !== undefined;
+}
+
+function take<K extends keyof PageState>(key: K, held: Held | undefined): PageState[K] | undefined {
+  if (!held || held.taken.has(key)) return undefined;
+  const value = held.state[key];
+  if (value !== undefined) held.taken.add(key);
+  return value;
+}
+
+/** The catalogue the page came with, once; undefined when it came with none (or it was taken). */
+export function takePageCatalogue(): CatalogueCategory[] | undefined {
+  return take('catalogue', inject(PAGE_STATE, undefined));
+}
+
+/** The product page's data for the product `id`, once; undefined when the page came with another or none. */
+export function takePageProduct(id: string): PageProduct | undefined {
+  const held = inject(PAGE_STATE, undefined);
+  if (held?.state.product?.id !== id) return undefined;
+  return take('product', held);
+}
