@@ -145,22 +145,17 @@ export default defineConfig(({ command }) => ({
           { src: 'assets/img/appicon.svg', sizes: 'any', type: 'image/svg+xml' },
         ],
       },
-      workbox: {
-        // The app shell and its chunks are precached; the shop API is always asked live.
+      // The worker is the app's own (src/sw.ts): it keeps the rendered pages as well as the app's files.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectManifest: {
+        // The app's files and its chunks are kept; the shop API is always asked live.
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}', 'assets/data/data.json'],
-        // The back office is no part of the shopper's app.
+        // The back office is no part of the shopper's app, nor is the server's own bundle.
         globIgnores: ['admin/**', 'server/**'],
         // Hashed build files carry their version in the name already.
         dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.(js|css)$/,
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/v1\//, /^\/paypal-test\//, /^\/admin(?:\/|$)/, /^\/docs(?:\/|$)/],
-        runtimeCaching: [
-          {
-            urlPattern: ({ url }) => url.pathname.startsWith('/assets/img/'),
-            handler: 'CacheFirst',
-            options: { cacheName: 'images', expiration: { maxEntries: 200 } },
-          },
-        ],
       },
     }),
   ],

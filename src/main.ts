@@ -7,14 +7,15 @@ import { registerSW } from 'virtual:pwa-register';
 import { PAGE_STATE_ID, type PageState } from '@contract/rendering';
 import { createShopApp } from './app/shop-app';
 import { registerAppUpdate } from './platform/app-update';
+import { KEPT_PAGE_MARK } from './platform/kept-pages';
 import { logError } from './platform/log';
 
 /** Resolves in a later task, so that the work before and after it is not one long task. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** The state of a server-rendered page, when the page is one and carries it whole. */
-function renderedPageState(host: Element): PageState | undefined {
-  const carried = document.getElementById(PAGE_STATE_ID)?.textContent;
+function renderedPageState(host: Element, carrier: HTMLElement | null): PageState | undefined {
+  const carried = carrier?.textContent;
   if (!carried || !host.hasChildNodes()) return undefined;
   try {
     const state: unknown = JSON.parse(carried);
@@ -28,8 +29,10 @@ function renderedPageState(host: Element): PageState | undefined {
 async function start(): Promise<void> {
   const host = document.querySelector('app-root');
   if (!host) throw new Error('The page has no <app-root>');
-  const pageState = renderedPageState(host);
-  const { app, router } = createShopApp(createWebHistory('/'), pageState);
+  const carrier = document.getElementById(PAGE_STATE_ID);
+  const pageState = renderedPageState(host, carrier);
+  const kept = carrier?.hasAttribute(KEPT_PAGE_MARK) === true;
+  const { app, router } = createShopApp(createWebHistory('/'), pageState, kept);
   if (pageState) {
     // The screen's code (a product screen's chunk) must be there before the markup is taken over.
     await router.isReady();

@@ -14,11 +14,12 @@ export interface ShopApp {
   router: Router;
 }
 
-export function createShopApp(history: RouterHistory, pageState?: PageState): ShopApp {
+/** `kept`: the page is the installed app's copy of an earlier render (see `pageWasKept`). */
+export function createShopApp(history: RouterHistory, pageState?: PageState, kept = false): ShopApp {
   const app = pageState ? createSSRApp(AppComponent) : createApp(AppComponent);
   app.config.errorHandler = (error, _instance, info) => logError(`Unexpected error (${info})`, error);
   const router = createAppRouter(history);
   app.use(router);
-  if (pageState) providePageState(app, pageState);
+  if (pageState) providePageState(app, pageState, kept);
   return { app, router };
 }

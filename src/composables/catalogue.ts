@@ -50,12 +50,14 @@ export function useCatalogue(shown: () => void) {
 
   /**
    * Shows the catalogue the page came with (a server-rendered page): no request. It is kept on the device
-   * like a reply, once the page runs in the browser.
+   * like a reply, once the page runs in the browser. A page the installed app kept from an earlier visit
+   * may be out of date: `refresh` then asks the shop once the page runs (a failure says that the catalogue
+   * shown may be out of date, as when the shop cannot be reached).
    */
-  function showGiven(list: CatalogueCategory[]): void {
+  function showGiven(list: CatalogueCategory[], refresh?: () => void): void {
     latest += 1;
     show(list);
-    onMounted(() => services.catalogueCopy.keep(list));
+    onMounted(() => (refresh ? refresh() : services.catalogueCopy.keep(list)));
   }
 
   return { categories, failed, load, showGiven };

@@ -9,13 +9,23 @@ import type { PageProduct, PageState } from '@contract/rendering';
 interface Held {
   state: PageState;
   taken: Set<keyof PageState>;
+  /** The installed app served the render it kept from an earlier visit: it may be out of date. */
+  kept: boolean;
 }
 
 const PAGE_STATE: InjectionKey<Held> = Symbol('page state');
 
-/** Hands the app the state its page was (or is being) rendered from. */
-export function providePageState(app: App, state: PageState): void {
-  app.provide(PAGE_STATE, { state, taken: new Set<keyof PageState>() });
+/** Hands the app the state its page was (or is being) rendered from; `kept`: see `pageWasKept`. */
+export function providePageState(app: App, state: PageState, kept = false): void {
+  app.provide(PAGE_STATE, { state, taken: new Set<keyof PageState>(), kept });
+}
+
+/**
+ * The page came from the installed app's own copy, kept from an earlier visit, rather than from the
+ * shop: the screen shows it at once, then asks the shop again (and says so when it cannot be reached).
+ */
+export function pageWasKept(): boolean {
+  return inject(PAGE_STATE, undefined)?.kept === true;
 }
 
 /**

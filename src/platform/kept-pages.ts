@@ -1,0 +1,33 @@
+// The rendered pages the installed app keeps (see src/sw.ts): which navigations they answer, under which
+// key, whether a render is of the build the worker belongs to, and the mark a kept render carries when
+// it is served, by which the app knows that what it shows may be out of date.
+import { PAGE_STATE_ID } from '@contract/rendering';
+
+/** The catalogue's page answers the start path and the tab shell's too. */
+const CATALOGUE = /^\/(?:app\/tabs(?:\/home)?\/?)?$/;
+const PRODUCT = /^\/app\/tabs\/home\/product\/([^/]+)\/?$/;
+
+/** The attribute a kept render's state carries. */
+export const KEPT_PAGE_MARK = 'data-kept';
+
+/** The key a navigation's render is kept under; undefined for a page the shop does not render. */
+export function keptPageKey(url: URL): string | undefined {
+  if (CATALOGUE.test(url.pathname)) return '/app/tabs/home';
+  const product = PRODUCT.exec(url.pathname);
+  return product ? `/app/tabs/home/product/${product[1]}` : undefined;
+}
+
+const STATE_OPENING = `<script type="application/json" id="${PAGE_STATE_ID}"`;
+
+/** A kept render as it is served: its state marked as kept. */
+export function markKept(page: string): string {
+  return page.replace(STATE_OPENING, () => `${STATE_OPENING} ${KEPT_PAGE_MARK}`);
+}
+
+const ENTRY_SCRIPT = /<script type="module"[^>]*\ssrc="([^"]+)"/;
+
+/** Whether two pages name the same entry script: the same build, with the same files. */
+export function sameBuild(page: string, other: string): boolean {
+  const entry = ENTRY_SCRIPT.exec(page)?.[1];
+  return entry !== undefined && entry === ENTRY_SCRIPT.exec(other)?.[1];
+}

@@ -1,0 +1,96 @@
+/// <reference lib="webworker" />
+// The installed app's service worker (built by vite-plugin-pwa into dist/sw.js, with the list of the
+// build's files put in): the app's files are kept for offline use; the shop API is always asked live.
+// A navigation to a page the shop renders (the catalogue, a product) is answered with the last render of
+// that page kept here, at once, while a fresh one is fetched for next time; without one, with the fresh
+// render, or offline with the app's plain page. Every other navigation gets the plain page, except the
+// server's own addresses (the API, test-mode PayPal, the back office, the API reference, the files for
+// search engines). A kept render is marked as such, so that the app asks the shop again once it runs.
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  matchPrecache,
+  precacheAndRoute,
+} from 'workbox-precaching';
+import type { RouteHandlerCallbackOptions } from 'workbox-core/types';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst } from 'workbox-strategies';
+import { ExpirationPlugin } from 'workbox-expiration';
+import { keptPageKey, markKept, sameBuild } from './platform/kept-pages';
+
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
+};
+
+const PLAIN_PAGE = '/index.html';
+const PAGES = 'pages';
+
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
+});
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+// The renders kept by an earlier version name that version's files, which this one no longer keeps.
+self.addEventListener('activate', (event) => {
+  event.waitUntil(caches.delete(PAGES));
+});
+
+let plainPage: Promise<string> | undefined;
+/** The plain page of this version, whose script a render of the same build names too. */
+function plainPageText(): Promise<string> {
+  plainPage ??= matchPrecache(PLAIN_PAGE).then((response) => response?.text() ?? '');
+  return plainPage;
+}
+
+async function renderedPage({ request, url, event }: RouteHandlerCallbackOptions): Promise<Response> {
+  const key = keptPageKey(url) ?? url.pathname;
+  const cache = await caches.open(PAGES);
+  const fresh = fetch(request).then(async (response) => {
+    // Only a page drawn by this version's build is kept: another's names files this one has not.
+    if (response.ok && sameBuild(await response.clone().text(), await plainPageText()))
+      await cache.put(key, response.clone());
+    return response;
+  });
+  const kept = await cache.match(key);
+  if (kept) {
+    const updating = fresh.then(
+      () => undefined,
+      () => undefined,
+    );
+    if (event && 'waitUntil' in event) (event as ExtendableEvent).waitUntil(updating);
+    const text = await kept.text();
+    return new Response(markKept(text), { status: kept.status, headers: kept.headers });
+  }
+  try {
+    return await fresh;
+  } catch {
+    return (await matchPrecache(PLAIN_PAGE)) ?? Response.error();
+  }
+}
+
+registerRoute(
+  ({ request, url }) =>
+    request.mode === 'navigate' && url.origin === self.location.origin && keptPageKey(url) !== undefined,
+  renderedPage,
+);
+
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL(PLAIN_PAGE), {
+    denylist: [
+      /^\/v1\//,
+      /^\/paypal-test\//,
+      /^\/admin(?:\/|$)/,
+      /^\/docs(?:\/|$)/,
+      /^\/sitemap[^/]*\.xml$/,
+      /^\/robots\.txt$/,
+    ],
+  }),
+);
+
+registerRoute(
+  ({ url }) => url.pathname.startsWith('/assets/img/'),
+  new CacheFirst({ cacheName: 'images', plugins: [new ExpirationPlugin({ maxEntries: 200 })] }),
+  'GET',
+);
