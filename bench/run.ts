@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CLIENT_SOURCES, isStale } from '../scripts/freshness.mjs';
+import { clientStale } from '../scripts/freshness.mjs';
 import { ROOT } from './lib/processes.ts';
 import { machine, textTable, writeReadmeTable, writeReport, type Report, type Row } from './lib/report.ts';
 import { SECTIONS, settings, settingsSummary, type Section } from './lib/settings.ts';
@@ -15,7 +15,7 @@ import { catalogueDemo, catalogueSizes, logins, orders, postgres, type Context }
 function clientDir(): string {
   const given = process.env.BENCH_CLIENT_DIR;
   if (given) return given;
-  if (isStale(join(ROOT, 'dist/index.html'), CLIENT_SOURCES.map((source) => join(ROOT, source)))) {
+  if (clientStale(ROOT)) {
     console.log('Building the client…');
     const built = spawnSync(
       process.execPath,

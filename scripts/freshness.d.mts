@@ -2,5 +2,6 @@ export function mtime(path: string): number | undefined;
 export function newest(path: string): number;
 export const CLIENT_SOURCES: readonly string[];
 export function isStale(target: string, sources: readonly string[]): boolean;
+export function clientStale(root?: string): boolean;
 export function dependenciesStale(root?: string): boolean;
 export function ensureDependencies(): void;

@@ -46,6 +46,17 @@ export function isStale(target, sources) {
 }
 
 /**
+ * Whether the client in `root`/dist needs building: its page or the app's server bundle (built with it,
+ * after the page) is missing or older than the client's sources.
+ */
+export function clientStale(root = '.') {
+  const sources = CLIENT_SOURCES.map((source) => join(root, source));
+  return ['index.html', join('server', 'entry-server.js')].some((file) =>
+    isStale(join(root, 'dist', file), sources),
+  );
+}
+
+/**
  * Whether the dependencies in `root` need installing: `node_modules` is missing, or older than the
  * lock file. npm writes `node_modules/.package-lock.json` at the end of every install.
  */

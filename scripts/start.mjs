@@ -1,7 +1,7 @@
 // `npm start`: install what is missing, build the client when its sources changed,
 // then run the shop server (which creates its database and demo catalogue on first run).
 import { spawn, spawnSync } from 'node:child_process';
-import { CLIENT_SOURCES, ensureDependencies, isStale } from './freshness.mjs';
+import { clientStale, ensureDependencies } from './freshness.mjs';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
@@ -12,7 +12,7 @@ function run(command, args) {
 
 ensureDependencies();
 
-if (isStale('dist/index.html', CLIENT_SOURCES)) {
+if (clientStale()) {
   console.log('Building the client…');
   run(npm, ['run', 'build', '--silent']);
 }

@@ -1,4 +1,4 @@
-// `npm test`: type check, lint, unit and server tests, client build, then the browser tests.
+// `npm test`: type check, lint, client build, unit and server tests, then the browser tests.
 // With DATABASE_URL set (a PostgreSQL server, as .ci/run provides), the server tests run a second
 // time on PostgreSQL, each test app on a fresh database made there. Stops at the first failing step
 // and exits non-zero. Installs the dependencies first when they are missing or older than the lock
@@ -14,13 +14,14 @@ const { DATABASE_URL: postgresUrl, TEST_DATABASE_URL: _ignored, ...baseEnv } = p
 const steps = [
   ['types', ['node_modules/vue-tsc/bin/vue-tsc.js', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', ['node_modules/eslint/bin/eslint.js', '.']],
+  // Built before the server tests: they render the catalogue and product pages with its server bundle.
+  ['client build', ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']],
   ['unit and server tests', ['node_modules/vitest/vitest.mjs', 'run']],
   [
     'server tests on PostgreSQL',
     ['node_modules/vitest/vitest.mjs', 'run', '--project', 'server'],
     'postgres',
   ],
-  ['client build', ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']],
   ['browser tests', ['node_modules/@playwright/test/cli.js', 'test']],
 ];
 
