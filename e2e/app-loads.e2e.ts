@@ -19,7 +19,8 @@ test('the app renders inside app-root, and the security policy blocks none of it
   const reply = await page.goto('/');
   expect(reply?.status()).toBe(200);
   expect(reply?.headers()['content-security-policy']).toContain("default-src 'self'");
-  await expect(page).toHaveTitle('Ecommerce');
+  // The start path opens on the catalogue, which has a title of its own.
+  await expect(page).toHaveTitle('Catalogue — Brisvale');
   await expect(page.locator('app-root > *').first()).toBeVisible();
   expect(violations).toEqual([]);
 });
@@ -27,8 +28,17 @@ test('the app renders inside app-root, and the security policy blocks none of it
 test('a deep path that is no file answers the app', async ({ page }) => {
   const reply = await page.goto('/some/deep/path');
   expect(reply?.status()).toBe(200);
-  await expect(page).toHaveTitle('Ecommerce');
+  // The hosting page, with its own title; the app opens the catalogue, as no screen has that path.
+  expect(await reply?.text()).toContain('<title>Ecommerce</title>');
   await expect(page.locator('app-root > *').first()).toBeAttached();
+  await expect(page).toHaveURL(/\/app\/tabs\/home$/);
+  await expect(page).toHaveTitle('Catalogue — Brisvale');
+});
+
+test('a screen without a title of its own keeps the hosting page’s', async ({ page }) => {
+  await page.goto('/login');
+  await expect(page.getByRole('button', { name: /log ?in/i }).first()).toBeVisible();
+  await expect(page).toHaveTitle('Ecommerce');
 });
 
 test('a missing build file is a 404, while photos and the catalogue are served', async ({ request }) => {

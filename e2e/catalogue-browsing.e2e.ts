@@ -199,7 +199,9 @@ test.describe('a catalogue that cannot be loaded', () => {
       page,
     }) => {
       await page.route(CATALOGUE, fail);
-      await page.goto('/app/tabs/home');
+      // Opened on another tab: the catalogue's page comes with its catalogue, this one asks for it.
+      await page.goto('/app/tabs/about');
+      await tabs(page).getByRole('link', { name: 'Home' }).click();
       await expect(failure(page)).toBeVisible();
       await expect(page.getByText('No Products Found')).toHaveCount(0);
       await expect(page.locator('.app-loading')).toHaveCount(0);
@@ -231,7 +233,9 @@ test.describe('a catalogue that cannot be loaded', () => {
 
     await page.route(CATALOGUE, (route) => route.abort('internetdisconnected'));
     const asked = page.waitForRequest((r) => r.url().includes('/v1/products/product-categories'));
-    await page.reload();
+    // A new start on another tab: the catalogue is asked for when its tab is shown.
+    await page.goto('/app/tabs/about');
+    await tabs(page).getByRole('link', { name: 'Home' }).click();
     await asked;
     await expect(outOfDate(page)).toBeVisible();
     await expect(outOfDate(page)).toContainText('The catalogue could not be loaded.');

@@ -180,8 +180,9 @@ test('hostile texts from the shop and the guide show as text and run nothing', a
     checked += 1;
   };
 
-  // Catalogue and filter.
-  await page.goto('/app/tabs/home');
+  // Catalogue and filter: opened from another tab, so that the app asks the (hostile) shop for it.
+  await page.goto('/app/tabs/about');
+  await page.getByRole('navigation', { name: 'Tabs' }).getByRole('link', { name: 'Home' }).click();
   await check('catalogue', T.category, `${T.product} ${T.header}`, T.merchant);
   await page.getByRole('button', { name: 'Filter' }).click();
   await check('filter dialog', T.filterCategory, T.subCategory);
