@@ -1,6 +1,7 @@
 // The installed app offline: once its service worker is in place, the app opens with the shop server gone
 // and the network off, with its shell, the cart and the favorites.
 import { expect, test, type Page } from '@playwright/test';
+import SQLite from 'better-sqlite3';
 import { startServer } from '../fixtures/server';
 import { readStore, report, watch } from './helpers';
 
@@ -89,6 +90,76 @@ test('the installed app opens offline with its shell, the cart and the favorites
       times: 1,
       held: 'the shell and menu opened, the catalogue read before showed with its out-of-date note, the cart showed both lines with their photos, the favorite was kept; no uncaught error',
     });
+  } finally {
+    await context.setOffline(false);
+    await server.stop();
+  }
+});
+
+test('the installed app serves the last render of a page at once, renews it behind, and keeps the server’s own addresses', async ({
+  page,
+  context,
+}) => {
+  const seen = watch(page);
+  const mismatches: string[] = [];
+  page.on('console', (message) => {
+    if (/hydrat|mismatch/i.test(message.text())) mismatches.push(message.text());
+  });
+  const server = await startServer();
+  const kept = (path: string) =>
+    page.evaluate(async (key) => {
+      const found = await (await caches.open('pages')).match(key);
+      return found ? found.text() : undefined;
+    }, path);
+  const product = '/app/tabs/home/product/1';
+  try {
+    await page.goto(`${server.url}/app/tabs/home`);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // Loaded again under the worker, which keeps each render it passes on.
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expect.poll(async () => (await kept('/app/tabs/home'))?.includes('product-card__photo')).toBe(true);
+    await page.goto(`${server.url}${product}`);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Oxford Button-Down Shirt');
+    await expect.poll(async () => (await kept(product))?.includes('Oxford Button-Down Shirt')).toBe(true);
+
+    // The shop renames the product: the next visit shows the kept render at once, and the worker fetches
+    // the new one for the visit after.
+    const shop = new SQLite(server.databaseFile);
+    try {
+      shop
+        .prepare("update products set name = 'Oxford Shirt Renewed' where name = 'Oxford Button-Down Shirt'")
+        .run();
+    } finally {
+      shop.close();
+    }
+    const served = await page.goto(`${server.url}${product}`);
+    const body = (await served?.text()) ?? '';
+    expect(body).toContain('>Oxford Button-Down Shirt</h1>');
+    expect(body).toMatch(/<script type="application\/json" id="app-state" data-kept/);
+    // The kept page says it is kept, so the app asks the shop again and shows the new name.
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Oxford Shirt Renewed');
+    await expect.poll(async () => (await kept(product))?.includes('Oxford Shirt Renewed')).toBe(true);
+
+    // Offline, with the shop gone: the kept renders open, drawn already; other paths get the app's page.
+    await server.stop();
+    await context.setOffline(true);
+    await page.goto(`${server.url}${product}`);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Oxford Shirt Renewed');
+    await expect(page.locator('.product__photo')).toBeVisible();
+    await expect(page.getByText('The product could not be loaded')).toHaveCount(0);
+    await page.goto(`${server.url}/app/tabs/home`);
+    await expect(page.getByRole('heading', { name: 'Deals', level: 2 })).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: 'may be out of date' })).toBeVisible();
+    await page.goto(`${server.url}/app/tabs/cart`);
+    await expect(page.getByRole('heading', { name: 'Shopping Cart', level: 1 })).toBeVisible();
+    // The shop's API, the back office and the files for search engines are never the shopper's app.
+    for (const path of ['/v1/categories', '/admin', '/docs', '/sitemap.xml', '/paypal-test/checkout'])
+      await expect(page.goto(`${server.url}${path}`), path).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+    expect(mismatches).toEqual([]);
+    expect(seen.uncaught).toEqual([]);
   } finally {
     await context.setOffline(false);
     await server.stop();
