@@ -58,10 +58,21 @@ async function throttle(page: Page, options: { cpu?: number; network?: boolean }
   return cdp;
 }
 
-// Marks the first product card's photo and text for the browser's Element Timing, which reports when
-// they were painted; the same script runs on the app and on the static page.
-const PAINT_PROBE = `(() => {
-  const marks = [['.product-card__photo', 'first-photo'], ['.product-card__line, .product-card .line', 'first-card']];
+/** The first product photo and text of a screen: the catalogue's first card, or a product's own. */
+type Marks = Array<[selector: string, name: 'first-photo' | 'first-card']>;
+const CATALOGUE_MARKS: Marks = [
+  ['.product-card__photo', 'first-photo'],
+  ['.product-card__line, .product-card .line', 'first-card'],
+];
+const PRODUCT_MARKS: Marks = [
+  ['.product__photo', 'first-photo'],
+  ['.product__name', 'first-card'],
+];
+
+// Marks the first product photo and text for the browser's Element Timing, which reports when they
+// were painted; the same script runs on the app and on the static page.
+const paintProbe = (marks: Marks) => `(() => {
+  const marks = ${JSON.stringify(marks)};
   const observer = new MutationObserver(() => {
     let left = 0;
     for (const [selector, name] of marks) {
@@ -95,8 +106,13 @@ interface PageLoad {
   resources: Resource[];
 }
 
-async function loadAndTime(page: Page, url: string, timeoutMs = 60_000): Promise<PageLoad> {
-  await page.addInitScript(PAINT_PROBE);
+async function loadAndTime(
+  page: Page,
+  url: string,
+  timeoutMs = 60_000,
+  marks: Marks = CATALOGUE_MARKS,
+): Promise<PageLoad> {
+  await page.addInitScript(paintProbe(marks));
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(
     () => {
@@ -161,8 +177,9 @@ async function firstScreen(ctx: Context, browser: Browser, shop: Running, wholeB
       value: app,
       unit: 'ms',
       reference: { name: 'static first screen', value: reference },
-      goal: '≤ 1.5',
-      met: ratio(app, reference) <= 1.5,
+      goal: '≤ 1.2',
+      met: ratio(app, reference) <= 1.2,
+      note: 'the catalogue page as the shop server renders it, taken over by the app',
     },
     {
       group,
@@ -174,6 +191,99 @@ async function firstScreen(ctx: Context, browser: Browser, shop: Running, wholeB
       met: median(codeBytes) / 1024 < 90,
     },
   );
+}
+
+// ---- a product page, and the installed app ------------------------------------------------------
+
+/** A product page against the same screen as a static page (its markup and styles, no script). */
+async function productScreen(ctx: Context, browser: Browser, shop: Running): Promise<void> {
+  ctx.log(
+    `First photo of a product page, app against the static page (Slow 4G, ${CPU_SLOWDOWN}× CPU slowdown)`,
+  );
+  const times: Record<'app' | 'static', number[]> = { app: [], static: [] };
+  const urls = {
+    app: `${shop.baseUrl}/app/tabs/home/product/1`,
+    static: `${shop.baseUrl}/bench/static-product`,
+  };
+  await alternate(['app', 'static'] as const, settings.clientRounds, async (side, round) => {
+    const context = await phoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await throttle(page, { cpu: CPU_SLOWDOWN, network: true });
+      const load = await loadAndTime(page, urls[side], 60_000, PRODUCT_MARKS);
+      times[side].push(load.photo);
+      ctx.log(`  product ${side} round ${round + 1}: photo at ${load.photo.toFixed(0)} ms`);
+    } finally {
+      await context.close();
+    }
+  });
+  const app = median(times.app);
+  const reference = median(times.static);
+  ctx.rows.push({
+    group,
+    benchmark: 'Product page: navigation → product photo on screen (Slow 4G, 4× CPU)',
+    value: app,
+    unit: 'ms',
+    reference: { name: 'static product page', value: reference },
+    goal: '≤ 1.2',
+    met: ratio(app, reference) <= 1.2,
+    note: "the static page is the server's render of the same product with its style sheets inlined and no script",
+  });
+}
+
+/**
+ * The installed app opened again (its service worker in place, holding the last render of the
+ * catalogue) against the static page opened again (the browser's cache warm), both throttled.
+ */
+async function installedApp(ctx: Context, browser: Browser, shop: Running): Promise<void> {
+  ctx.log(
+    `First product photo, installed app against the static page, both opened before (Slow 4G, ${CPU_SLOWDOWN}× CPU)`,
+  );
+  const times: Record<'app' | 'static', number[]> = { app: [], static: [] };
+  const urls = { app: `${shop.baseUrl}/app/tabs/home`, static: `${shop.baseUrl}/bench/static-home` };
+  await alternate(['app', 'static'] as const, settings.clientRounds, async (side, round) => {
+    const context = await browser.newContext({
+      ...devices['Pixel 7'],
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'allow',
+    });
+    try {
+      const first = await context.newPage();
+      await first.goto(urls[side]);
+      if (side === 'app') {
+        // Installed: the worker controls the page and keeps the catalogue page's render.
+        await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+        await first.reload();
+        await first.waitForFunction(
+          async () => Boolean(await (await caches.open('pages')).match('/app/tabs/home')),
+          undefined,
+          { polling: 200, timeout: 30_000 },
+        );
+      } else {
+        await first.locator('.product-card__photo').first().waitFor();
+      }
+      await first.close();
+      const page = await context.newPage();
+      await throttle(page, { cpu: CPU_SLOWDOWN, network: true });
+      const load = await loadAndTime(page, urls[side]);
+      times[side].push(load.photo);
+      ctx.log(`  installed ${side} round ${round + 1}: first photo at ${load.photo.toFixed(0)} ms`);
+    } finally {
+      await context.close();
+    }
+  });
+  const app = median(times.app);
+  const reference = median(times.static);
+  ctx.rows.push({
+    group,
+    benchmark: 'Installed app (service worker warm): navigation → first product photo (Slow 4G, 4× CPU)',
+    value: app,
+    unit: 'ms',
+    reference: { name: 'static first screen, cache warm', value: reference },
+    goal: '≤ 1.2',
+    met: ratio(app, reference) <= 1.2,
+    note: 'the worker answers with the render it kept and fetches a new one behind',
+  });
 }
 
 // ---- the build: sizes, chunks, headers ---------------------------------------------------------
@@ -524,10 +634,14 @@ export async function clientBenchmarks(ctx: Context): Promise<void> {
   const shop = await startShop('shop (client)', { databaseFile: join(ctx.dir, 'client.sqlite') });
   const browser = await launchChromium();
   // BENCH_CLIENT_PARTS=first,chunks picks parts while trying a change; all run by default.
-  const parts = new Set((process.env.BENCH_CLIENT_PARTS ?? 'build,first,chunks,cart,large').split(','));
+  const parts = new Set(
+    (process.env.BENCH_CLIENT_PARTS ?? 'build,first,product,installed,chunks,cart,large').split(','),
+  );
   try {
     const whole = await buildFiles(ctx, shop, clientDir);
     if (parts.has('first')) await firstScreen(ctx, browser, shop, whole);
+    if (parts.has('product')) await productScreen(ctx, browser, shop);
+    if (parts.has('installed')) await installedApp(ctx, browser, shop);
     if (parts.has('chunks')) await screenChunks(ctx, browser, shop, clientDir);
     if (parts.has('cart')) await cartToggle(ctx, browser, shop);
     if (parts.has('large')) await largeCatalogues(ctx, browser);

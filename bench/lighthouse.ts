@@ -1,5 +1,5 @@
 // Lighthouse 12 (its own mobile settings: a phone screen, simulated Slow 4G and 4× CPU slowdown) on the
-// catalogue, run programmatically against a Chromium that Playwright starts with a debugging port.
+// catalogue and a product page, run programmatically against a Chromium that Playwright starts with a debugging port.
 import { join } from 'node:path';
 import lighthouseRun from 'lighthouse';
 import { freePort, startShop } from './lib/processes.ts';
@@ -9,15 +9,16 @@ import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import type { Context } from './server.ts';
 
-const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const LABELS: Record<(typeof CATEGORIES)[number], string> = {
   performance: 'performance',
   accessibility: 'accessibility',
   'best-practices': 'best practices',
+  seo: 'SEO',
 };
+const PAGES = ['/app/tabs/home', '/app/tabs/home/product/1'];
 
 export async function lighthouse(ctx: Context): Promise<void> {
-  ctx.log(`Lighthouse (mobile) on /app/tabs/home, ${settings.lighthouseRuns} runs`);
   const shop = await startShop('shop (lighthouse)', { databaseFile: join(ctx.dir, 'lighthouse.sqlite') });
   const port = await freePort();
   const browser = await chromium.launch({
@@ -29,54 +30,59 @@ export async function lighthouse(ctx: Context): Promise<void> {
       '--disable-background-networking',
     ],
   });
-  const scores: Record<string, number[]> = Object.fromEntries(CATEGORIES.map((c) => [c, []]));
-  const shortfalls = new Map<string, string>();
-  const metrics: Record<string, number[]> = {};
   try {
-    for (let run = 0; run < settings.lighthouseRuns; run++) {
-      const result = await lighthouseRun(`${shop.baseUrl}/app/tabs/home`, {
-        port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: [...CATEGORIES],
-      });
-      if (!result) throw new Error('Lighthouse gave no result');
-      const { lhr } = result;
-      if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
-      for (const category of CATEGORIES) {
-        const entry = lhr.categories[category];
-        scores[category].push(Math.round((entry?.score ?? NaN) * 100));
-        for (const ref of entry?.auditRefs ?? []) {
-          const audit = lhr.audits[ref.id];
-          if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1) {
-            // For logged errors and issues, the first ones themselves say most.
-            const items =
-              (audit.details as { items?: Array<Record<string, unknown>> } | undefined)?.items ?? [];
-            const said = items
-              .map((item) => String(item.description ?? item.issueType ?? '').slice(0, 160))
-              .filter(Boolean)
-              .slice(0, 2);
-            shortfalls.set(
-              `${category}: ${ref.id}`,
-              `${audit.title}${audit.displayValue ? ` (${audit.displayValue})` : ''}${said.length ? `: ${said.join(' | ')}` : ''}`,
-            );
-          }
-        }
-      }
-      for (const id of [
-        'first-contentful-paint',
-        'largest-contentful-paint',
-        'total-blocking-time',
-        'cumulative-layout-shift',
-        'speed-index',
-      ]) {
-        (metrics[id] ??= []).push(lhr.audits[id]?.numericValue ?? NaN);
-      }
-      ctx.log(`  run ${run + 1}: ${CATEGORIES.map((c) => `${c} ${scores[c][run]}`).join(', ')}`);
-    }
+    for (const path of PAGES) await lighthousePage(ctx, port, `${shop.baseUrl}${path}`, path);
   } finally {
     await browser.close();
     await shop.stop();
+  }
+}
+
+async function lighthousePage(ctx: Context, port: number, url: string, path: string): Promise<void> {
+  ctx.log(`Lighthouse (mobile) on ${path}, ${settings.lighthouseRuns} runs`);
+  const scores: Record<string, number[]> = Object.fromEntries(CATEGORIES.map((c) => [c, []]));
+  const shortfalls = new Map<string, string>();
+  const metrics: Record<string, number[]> = {};
+  for (let run = 0; run < settings.lighthouseRuns; run++) {
+    const result = await lighthouseRun(url, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: [...CATEGORIES],
+    });
+    if (!result) throw new Error('Lighthouse gave no result');
+    const { lhr } = result;
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    for (const category of CATEGORIES) {
+      const entry = lhr.categories[category];
+      scores[category].push(Math.round((entry?.score ?? NaN) * 100));
+      for (const ref of entry?.auditRefs ?? []) {
+        const audit = lhr.audits[ref.id];
+        if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1) {
+          // For logged errors and issues, the first ones themselves say most.
+          const items =
+            (audit.details as { items?: Array<Record<string, unknown>> } | undefined)?.items ?? [];
+          const said = items
+            .map((item) => String(item.description ?? item.issueType ?? '').slice(0, 160))
+            .filter(Boolean)
+            .slice(0, 2);
+          shortfalls.set(
+            `${category}: ${ref.id}`,
+            `${audit.title}${audit.displayValue ? ` (${audit.displayValue})` : ''}${said.length ? `: ${said.join(' | ')}` : ''}`,
+          );
+        }
+      }
+    }
+    for (const id of [
+      'first-contentful-paint',
+      'largest-contentful-paint',
+      'total-blocking-time',
+      'cumulative-layout-shift',
+      'speed-index',
+    ]) {
+      (metrics[id] ??= []).push(lhr.audits[id]?.numericValue ?? NaN);
+    }
+    ctx.log(`  run ${run + 1}: ${CATEGORIES.map((c) => `${c} ${scores[c][run]}`).join(', ')}`);
   }
   const shown = (category: string) =>
     [...shortfalls.entries()]
@@ -86,11 +92,11 @@ export async function lighthouse(ctx: Context): Promise<void> {
   const m = (id: string) => median(metrics[id] ?? []);
   for (const category of CATEGORIES) {
     const value = median(scores[category]);
-    const goal = category === 'performance' ? 95 : 100;
+    const goal = category === 'performance' ? 98 : 100;
     const details = shown(category);
     ctx.rows.push({
       group: 'Client',
-      benchmark: `Lighthouse mobile ${LABELS[category]}, /app/tabs/home`,
+      benchmark: `Lighthouse mobile ${LABELS[category]}, ${path}`,
       value,
       unit: '',
       reference: { name: 'goal', value: goal },

@@ -36,7 +36,9 @@ export async function postgresTargets(options: PostgresTargetOptions = {}): Prom
   let clusterDir: string | undefined;
   if (!server) {
     if (!findPostgresBin()) {
-      console.log('PostgreSQL is not installed: no PostgreSQL rows (apt-get install -y postgresql, or set BENCH_POSTGRES_URL).');
+      console.log(
+        'PostgreSQL is not installed: no PostgreSQL rows (apt-get install -y postgresql, or set BENCH_POSTGRES_URL).',
+      );
       return [];
     }
     const cluster = await startCluster({ durable: true });
@@ -83,11 +85,15 @@ export async function postgresTargets(options: PostgresTargetOptions = {}): Prom
       open += 1;
       const servers: Running[] = [];
       try {
-        for (let i = 0; i < count; i += 1) servers.push(await instance(`shop on PostgreSQL ${i + 1}/${count}`, db));
+        for (let i = 0; i < count; i += 1)
+          servers.push(await instance(`shop on PostgreSQL ${i + 1}/${count}`, db));
         const proxy = count > 1 ? await startRoundRobinProxy(servers.map((s) => s.baseUrl)) : undefined;
         let stopped = false;
         targets.push({
-          name: count === 1 ? 'PostgreSQL, 1 instance' : `PostgreSQL, ${count} instances behind a round-robin proxy`,
+          name:
+            count === 1
+              ? 'PostgreSQL, 1 instance'
+              : `PostgreSQL, ${count} instances behind a round-robin proxy`,
           baseUrl: proxy?.url ?? servers[0].baseUrl,
           async stop() {
             if (stopped) return;

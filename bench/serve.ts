@@ -6,6 +6,7 @@
 // shop itself, each working out its own ceiling before it listens.
 // Run: node --import tsx bench/serve.ts (settings as for the shop server, from the environment).
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { buildApp, type BuildOptions } from '../server/app.ts';
 import { loadConfig, type ServerConfig } from '../server/config.ts';
 import { serve } from '../server/processes.ts';
@@ -48,6 +49,16 @@ async function buildBenchApp(config: ServerConfig, options: BuildOptions) {
       .send(staticPage),
   );
 
+  // A product's screen as a static page: the server's render of it, its style sheets inlined, no script.
+  let staticProduct: string | undefined;
+  app.get('/bench/static-product', async (_request, reply) => {
+    staticProduct ??= await staticProductPage(app, config.clientDir);
+    return reply
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(staticProduct);
+  });
+
   await app.ready();
   for (const filter of CEILING_QUERIES) {
     const reply = await app.inject({
@@ -63,6 +74,22 @@ async function buildBenchApp(config: ServerConfig, options: BuildOptions) {
     searchCeiling.set(q, reply.rawPayload);
   }
   return app;
+}
+
+async function staticProductPage(
+  app: Awaited<ReturnType<typeof buildApp>>,
+  clientDir: string,
+): Promise<string> {
+  const rendered = await app.inject({ method: 'GET', url: '/app/tabs/home/product/1' });
+  if (rendered.statusCode !== 200) throw new Error(`The product page answered ${rendered.statusCode}`);
+  return rendered.body
+    .replace(/<script\b[^>]*>[^]*?<\/script>/g, '')
+    .replace(/<link rel="modulepreload"[^>]*>/g, '')
+    .replace(/<link rel="manifest"[^>]*>/g, '')
+    .replace(/<link rel="stylesheet" crossorigin href="\/([^"]+)"\s*\/?>/g, (_tag, file: string) => {
+      const css = readFileSync(join(clientDir, file), 'utf8');
+      return `<style>${css}</style>`;
+    });
 }
 
 await serve(loadConfig(), {

@@ -122,6 +122,7 @@ export async function catalogueDemo(ctx: Context): Promise<void> {
     };
     ctx.rows.push(p99Row);
     oneProcess = { p99Row, summary: s.app };
+    await renderedPages(ctx, shop);
   } finally {
     await json?.stop();
     await shop.stop();
@@ -197,6 +198,71 @@ async function catalogueProcesses(
   } finally {
     await shop.stop();
   }
+}
+
+const BROWSER_ACCEPT = { 'accept-encoding': 'br, gzip, deflate' };
+
+/**
+ * The catalogue's page as the server renders it: served from the render cache against the hosting page
+ * served by the static file route (both as a browser asks, compressed), and rendered afresh after a
+ * change (the catalogue cache, and the render cache with it, emptied before each).
+ */
+async function renderedPages(ctx: Context, shop: Running): Promise<void> {
+  ctx.log('Rendered catalogue page: kept render against the static file route; one render afresh');
+  const group = 'Shop server' as const;
+  const c = settings.connections;
+  const s = await compare(
+    ctx,
+    'rendered catalogue page',
+    {
+      rendered: { url: `${shop.baseUrl}/app/tabs/home`, connections: c, headers: BROWSER_ACCEPT },
+      'static file': { url: `${shop.baseUrl}/index.html`, connections: c, headers: BROWSER_ACCEPT },
+    },
+    settings.duration,
+  );
+  const fresh = await freshRenders(shop, '/app/tabs/home', settings.quick ? 10 : 40);
+  const freshProduct = await freshRenders(shop, '/app/tabs/home/product/1', settings.quick ? 10 : 40);
+  ctx.rows.push(
+    {
+      group,
+      benchmark: `Rendered catalogue page, kept (${kb(s.rendered.bytes).toFixed(1)} KB as sent), requests/s`,
+      value: s.rendered.rps,
+      unit: 'req/s',
+      reference: {
+        name: `static file route (index.html, ${kb(s['static file'].bytes).toFixed(1)} KB)`,
+        value: s['static file'].rps,
+      },
+      goal: '≥ 0.70',
+      met: ratio(s.rendered.rps, s['static file'].rps) >= 0.7,
+      note: `br asked for on both; p99 ${s.rendered.p99} ms against ${s['static file'].p99} ms`,
+    },
+    {
+      group,
+      benchmark: 'Catalogue page rendered afresh after a change (demo catalogue), one request',
+      value: fresh,
+      unit: 'ms',
+      reference: { name: 'a product page afresh', value: freshProduct },
+      goal: '< 20 ms',
+      met: fresh < 20,
+      note: 'single requests on an idle server (br), the catalogue and render caches emptied before each: the catalogue read, the render, the page put together and compressed',
+    },
+  );
+}
+
+/** Time of single pages rendered afresh (the catalogue cache, and the kept pages with it, emptied before each). */
+async function freshRenders(shop: Running, path: string, tries: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < tries; i++) {
+    const reset = await fetch(`${shop.baseUrl}/v1/bench/forget-catalogue`, { method: 'POST' });
+    await reset.arrayBuffer();
+    if (!reset.ok) return NaN;
+    const started = performance.now();
+    const reply = await fetch(`${shop.baseUrl}${path}`, { headers: BROWSER_ACCEPT });
+    await reply.arrayBuffer();
+    times.push(performance.now() - started);
+  }
+  // The first few warm the render up (the bundle's code is compiled as it runs).
+  return median(times.slice(Math.min(3, times.length - 1)));
 }
 
 /** Time of single catalogue replies built afresh (the reply cache emptied before each). */
@@ -470,7 +536,12 @@ function orderLines(n: number) {
   const totalCents = lines[0].Quantity * 3675 + lines[1].Quantity * 4900;
   return { lines, amount: totalCents / 100 };
 }
-const SHIPPING = { FirstName: 'Bench', LastName: 'Shopper', Address: '1 Loopback Lane', Address2: 'Localhost 127' };
+const SHIPPING = {
+  FirstName: 'Bench',
+  LastName: 'Shopper',
+  Address: '1 Loopback Lane',
+  Address2: 'Localhost 127',
+};
 
 /**
  * orders/create as it was before the shop took the payment itself (the payment captured beforehand and only
