@@ -103,6 +103,8 @@ interface PageLoad {
   card: number;
   /** When the app's scripts had run (DOMContentLoaded, which waits for module scripts). */
   scriptsDone: number;
+  /** When the page itself had arrived (a rendered page carries its catalogue). */
+  pageDone: number;
   resources: Resource[];
 }
 
@@ -136,6 +138,7 @@ async function loadAndTime(
       photo: paints['first-photo'],
       card: paints['first-card'],
       scriptsDone: navigation?.domContentLoadedEventEnd ?? 0,
+      pageDone: navigation?.responseEnd ?? 0,
       resources,
     };
   });
@@ -487,13 +490,17 @@ async function largeCatalogues(ctx: Context, browser: Browser): Promise<void> {
           const reply = load.resources.find((r) => r.name.includes('/v1/products/product-categories'));
           card.push(load.card);
           // The reply is asked for with the page, so it may well be there before the scripts have run.
-          if (reply) afterReply.push(load.card - Math.max(reply.responseEnd, load.scriptsDone));
+          // A rendered page carries the catalogue: its data is there when the page is. Drawn in the
+          // browser, once the reply and the scripts are both there.
+          afterReply.push(
+            load.card - (reply ? Math.max(reply.responseEnd, load.scriptsDone) : load.pageDone),
+          );
           await sleep(1000);
           const memory = await pageMemory(cdp);
           heap.push(memory.heap);
           nodes.push(memory.nodes);
           ctx.log(
-            `  ${size} products round ${round + 1}: first card at ${load.card.toFixed(0)} ms (${afterReply[afterReply.length - 1]?.toFixed(0) ?? '?'} ms after the reply and the scripts), heap ${(memory.heap / 1048576).toFixed(1)} MB, ${memory.nodes} nodes`,
+            `  ${size} products round ${round + 1}: first card at ${load.card.toFixed(0)} ms (${afterReply[afterReply.length - 1]?.toFixed(0) ?? '?'} ms after its data was there), heap ${(memory.heap / 1048576).toFixed(1)} MB, ${memory.nodes} nodes`,
           );
         } finally {
           await context.close();
@@ -520,11 +527,11 @@ async function largeCatalogues(ctx: Context, browser: Browser): Promise<void> {
         value: r.card,
         unit: 'ms',
         reference: { name: `${first.size} products`, value: first.card },
-        note: `${r.afterReply.toFixed(0)} ms of it after both the catalogue reply and the app's scripts were there`,
+        note: `${r.afterReply.toFixed(0)} ms of it after its data was there (the rendered page itself, or the catalogue reply and the app's scripts)`,
       },
       {
         group,
-        benchmark: `Catalogue of ${n} products: reply and scripts there → first card on screen`,
+        benchmark: `Catalogue of ${n} products: its data there → first card on screen`,
         value: r.afterReply,
         unit: 'ms',
         reference: { name: `${first.size} products`, value: first.afterReply },
@@ -587,6 +594,11 @@ async function cartToggle(ctx: Context, browser: Browser, shop: Running): Promis
     await page.goto(`${shop.baseUrl}/app/tabs/home`);
     const button = page.locator('.product-card').first().getByRole('button', { name: 'Add To Cart' });
     await button.waitFor();
+    // The rendered page shows the button before the app runs: the taps are timed once it has taken over.
+    await page.waitForFunction(() => {
+      const root = document.querySelector('app-root') as (Element & { __vue_app__?: unknown }) | null;
+      return root?.__vue_app__ !== undefined;
+    });
     await sleep(1500);
     await page.evaluate(TAP_PROBE);
     const taps = settings.quick ? 6 : 20;
