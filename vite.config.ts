@@ -28,6 +28,13 @@ const sharedPlugins = (): PluginOption[] => [
  * dist/admin/ with files of its own: nothing of it goes into the shop's bundle, whose chunks and
  * service worker stay exactly as they are without it.
  */
+/** Vue's build flags: no options API (every component uses setup), no devtools or mismatch details. */
+const VUE_FLAGS = {
+  __VUE_OPTIONS_API__: 'false',
+  __VUE_PROD_DEVTOOLS__: 'false',
+  __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+};
+
 function backOffice(): Plugin {
   let outDir = 'dist';
   return {
@@ -44,11 +51,7 @@ function backOffice(): Plugin {
         logLevel: 'warn',
         plugins: sharedPlugins(),
         resolve: { alias },
-        define: {
-          __VUE_OPTIONS_API__: 'false',
-          __VUE_PROD_DEVTOOLS__: 'false',
-          __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-        },
+        define: VUE_FLAGS,
         build: {
           outDir,
           emptyOutDir: false,
@@ -87,12 +90,7 @@ function serverBundle(): Plugin {
           mode: 'production',
           plugins: sharedPlugins(),
           resolve: { alias },
-          define: {
-            __VUE_OPTIONS_API__: 'false',
-            __VUE_PROD_DEVTOOLS__: 'false',
-            __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-            'process.env.NODE_ENV': JSON.stringify('production'),
-          },
+          define: { ...VUE_FLAGS, 'process.env.NODE_ENV': JSON.stringify('production') },
           ssr: { noExternal: true, target: 'node' },
           build: {
             ssr: fileURLToPath(new URL('./src/entry-server.ts', import.meta.url)),
@@ -114,14 +112,7 @@ export default defineConfig(({ command }) => ({
   base: '/',
   // The app's components are all written with setup functions, so the build leaves Vue's options API
   // out (less code to fetch and run before the first screen). Tests keep the full runtime.
-  define:
-    command === 'build'
-      ? {
-          __VUE_OPTIONS_API__: 'false',
-          __VUE_PROD_DEVTOOLS__: 'false',
-          __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-        }
-      : {},
+  define: command === 'build' ? VUE_FLAGS : {},
   plugins: [
     ...sharedPlugins(),
     backOffice(),

@@ -148,31 +148,49 @@ const isCode = (url: string) => /\.(?:m?js|css)(?:\?|$)/.test(new URL(url).pathn
 
 // ---- first screen against the static page -------------------------------------------------------
 
-async function firstScreen(ctx: Context, browser: Browser, shop: Running, wholeBuild: number): Promise<void> {
-  ctx.log(
-    `First product photo, app against the static first screen (Slow 4G, ${CPU_SLOWDOWN}× CPU slowdown)`,
-  );
+/**
+ * The first photo of the app's page and of its static page, each loaded afresh on a throttled phone,
+ * the sides alternating; medians. `appLoad` sees each load of the app's page.
+ */
+async function photoTimes(
+  ctx: Context,
+  browser: Browser,
+  urls: Record<'app' | 'static', string>,
+  marks: Marks,
+  appLoad?: (load: PageLoad) => void,
+): Promise<{ app: number; reference: number }> {
   const times: Record<'app' | 'static', number[]> = { app: [], static: [] };
-  const codeBytes: number[] = [];
-  const urls = { app: `${shop.baseUrl}/app/tabs/home`, static: `${shop.baseUrl}/bench/static-home` };
   await alternate(['app', 'static'] as const, settings.clientRounds, async (side, round) => {
     const context = await phoneContext(browser);
     try {
       const page = await context.newPage();
       await throttle(page, { cpu: CPU_SLOWDOWN, network: true });
-      const load = await loadAndTime(page, urls[side]);
+      const load = await loadAndTime(page, urls[side], 60_000, marks);
       times[side].push(load.photo);
-      if (side === 'app') {
-        const before = load.resources.filter((r) => isCode(r.name) && r.startTime < load.photo);
-        codeBytes.push(before.reduce((sum, r) => sum + r.encodedBodySize, 0));
-      }
+      if (side === 'app') appLoad?.(load);
       ctx.log(`  ${side} round ${round + 1}: first photo at ${load.photo.toFixed(0)} ms`);
     } finally {
       await context.close();
     }
   });
-  const app = median(times.app);
-  const reference = median(times.static);
+  return { app: median(times.app), reference: median(times.static) };
+}
+
+async function firstScreen(ctx: Context, browser: Browser, shop: Running, wholeBuild: number): Promise<void> {
+  ctx.log(
+    `First product photo, app against the static first screen (Slow 4G, ${CPU_SLOWDOWN}× CPU slowdown)`,
+  );
+  const codeBytes: number[] = [];
+  const { app, reference } = await photoTimes(
+    ctx,
+    browser,
+    { app: `${shop.baseUrl}/app/tabs/home`, static: `${shop.baseUrl}/bench/static-home` },
+    CATALOGUE_MARKS,
+    (load) => {
+      const before = load.resources.filter((r) => isCode(r.name) && r.startTime < load.photo);
+      codeBytes.push(before.reduce((sum, r) => sum + r.encodedBodySize, 0));
+    },
+  );
   ctx.rows.push(
     {
       group,
@@ -203,25 +221,12 @@ async function productScreen(ctx: Context, browser: Browser, shop: Running): Pro
   ctx.log(
     `First photo of a product page, app against the static page (Slow 4G, ${CPU_SLOWDOWN}× CPU slowdown)`,
   );
-  const times: Record<'app' | 'static', number[]> = { app: [], static: [] };
-  const urls = {
-    app: `${shop.baseUrl}/app/tabs/home/product/1`,
-    static: `${shop.baseUrl}/bench/static-product`,
-  };
-  await alternate(['app', 'static'] as const, settings.clientRounds, async (side, round) => {
-    const context = await phoneContext(browser);
-    try {
-      const page = await context.newPage();
-      await throttle(page, { cpu: CPU_SLOWDOWN, network: true });
-      const load = await loadAndTime(page, urls[side], 60_000, PRODUCT_MARKS);
-      times[side].push(load.photo);
-      ctx.log(`  product ${side} round ${round + 1}: photo at ${load.photo.toFixed(0)} ms`);
-    } finally {
-      await context.close();
-    }
-  });
-  const app = median(times.app);
-  const reference = median(times.static);
+  const { app, reference } = await photoTimes(
+    ctx,
+    browser,
+    { app: `${shop.baseUrl}/app/tabs/home/product/1`, static: `${shop.baseUrl}/bench/static-product` },
+    PRODUCT_MARKS,
+  );
   ctx.rows.push({
     group,
     benchmark: 'Product page: navigation → product photo on screen (Slow 4G, 4× CPU)',

@@ -1,11 +1,10 @@
 // `npm run bench`: every benchmark of the shop server and the client on this machine, each figure
 // beside its reference measured in the same run, as one table (also bench/results/latest.{json,md}).
 // Settings: bench/lib/settings.ts (BENCH_QUICK=1 for a short run, BENCH_ONLY=client,orders to pick).
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { clientStale } from '../scripts/freshness.mjs';
+import { ensureClientBuilt } from '../scripts/freshness.mjs';
 import { ROOT } from './lib/processes.ts';
 import { machine, textTable, writeReadmeTable, writeReport, type Report, type Row } from './lib/report.ts';
 import { SECTIONS, settings, settingsSummary, type Section } from './lib/settings.ts';
@@ -15,18 +14,7 @@ import { catalogueDemo, catalogueSizes, logins, orders, postgres, type Context }
 function clientDir(): string {
   const given = process.env.BENCH_CLIENT_DIR;
   if (given) return given;
-  if (clientStale(ROOT)) {
-    console.log('Building the client…');
-    const built = spawnSync(
-      process.execPath,
-      ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'],
-      {
-        cwd: ROOT,
-        stdio: 'inherit',
-      },
-    );
-    if (built.status !== 0) throw new Error('The client build failed');
-  }
+  ensureClientBuilt(ROOT);
   return join(ROOT, 'dist');
 }
 

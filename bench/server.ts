@@ -251,33 +251,34 @@ async function renderedPages(ctx: Context, shop: Running): Promise<void> {
 
 /** Time of single pages rendered afresh (the catalogue cache, and the kept pages with it, emptied before each). */
 async function freshRenders(shop: Running, path: string, tries: number): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < tries; i++) {
-    const reset = await fetch(`${shop.baseUrl}/v1/bench/forget-catalogue`, { method: 'POST' });
-    await reset.arrayBuffer();
-    if (!reset.ok) return NaN;
-    const started = performance.now();
-    const reply = await fetch(`${shop.baseUrl}${path}`, { headers: BROWSER_ACCEPT });
-    await reply.arrayBuffer();
-    times.push(performance.now() - started);
-  }
+  const times = await timesAfresh(shop, path, tries, BROWSER_ACCEPT);
   // The first few warm the render up (the bundle's code is compiled as it runs).
   return median(times.slice(Math.min(3, times.length - 1)));
 }
 
 /** Time of single catalogue replies built afresh (the reply cache emptied before each). */
 async function uncachedReplies(shop: Running, filter: string, tries: number): Promise<number> {
+  return median(await timesAfresh(shop, `/v1/products/product-categories?subCategoryId=${filter}`, tries));
+}
+
+/** Times of single requests for `path`, the catalogue cache emptied before each; [NaN] when it cannot be. */
+async function timesAfresh(
+  shop: Running,
+  path: string,
+  tries: number,
+  headers: Record<string, string> = {},
+): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < tries; i++) {
     const reset = await fetch(`${shop.baseUrl}/v1/bench/forget-catalogue`, { method: 'POST' });
     await reset.arrayBuffer();
-    if (!reset.ok) return NaN;
+    if (!reset.ok) return [NaN];
     const started = performance.now();
-    const reply = await fetch(`${shop.baseUrl}/v1/products/product-categories?subCategoryId=${filter}`);
+    const reply = await fetch(`${shop.baseUrl}${path}`, { headers });
     await reply.arrayBuffer();
     times.push(performance.now() - started);
   }
-  return median(times);
+  return times;
 }
 
 // Product search in a bench catalogue: two words a shopper might type (a few per cent of the SKUs

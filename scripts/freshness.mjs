@@ -56,6 +56,21 @@ export function clientStale(root = '.') {
   );
 }
 
+/** Builds the client in `root` (vite build) when `clientStale` says so; throws when the build fails. */
+export function ensureClientBuilt(root = '.') {
+  if (!clientStale(root)) return;
+  console.log('Building the client…');
+  const built = spawnSync(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
+  if (built.status !== 0) throw new Error('The client build failed');
+}
+
 /**
  * Whether the dependencies in `root` need installing: `node_modules` is missing, or older than the
  * lock file. npm writes `node_modules/.package-lock.json` at the end of every install.

@@ -2,12 +2,11 @@
 // bundle (the build in dist/, built first when it is missing or older than its sources): what they show,
 // what they carry for the browser, what they say to machines, how they are kept and dropped, and the
 // files for search engines. On SQLite and, in its pass, on PostgreSQL.
-import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CatalogueCategory, ProductView } from '../../contract/index.ts';
 import { PAGE_STATE_ID, type PageState } from '../../contract/rendering.ts';
-import { clientStale } from '../../scripts/freshness.mjs';
+import { ensureClientBuilt } from '../../scripts/freshness.mjs';
 import { loadConfig } from '../config.ts';
 import { openDatabase, type ShopDb } from '../db/index.ts';
 import { startTestApp, testDatabaseKind, type TestApp } from '../testing.ts';
@@ -17,22 +16,9 @@ vi.setConfig({ hookTimeout: 180_000 });
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const clientDir = `${root}dist`;
 
-function ensureBuilt(): void {
-  if (!clientStale(root)) return;
-  const built = spawnSync(
-    process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-    },
-  );
-  if (built.status !== 0) throw new Error('The client build failed');
-}
-
 let t: TestApp;
 beforeAll(async () => {
-  ensureBuilt();
+  ensureClientBuilt(root);
   t = await startTestApp({ CLIENT_DIR: clientDir, PUBLIC_URL: 'https://shop.example.com' });
 });
 afterAll(() => t?.close());
