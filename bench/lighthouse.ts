@@ -38,12 +38,12 @@ export async function lighthouse(ctx: Context): Promise<void> {
   }
 }
 
-async function lighthousePage(ctx: Context, port: number, url: string, path: string): Promise<void> {
-  ctx.log(`Lighthouse (mobile) on ${path}, ${settings.lighthouseRuns} runs`);
-  const scores: Record<string, number[]> = Object.fromEntries(CATEGORIES.map((c) => [c, []]));
-  const shortfalls = new Map<string, string>();
-  const metrics: Record<string, number[]> = {};
-  for (let run = 0; run < settings.lighthouseRuns; run++) {
+/** Errors of Lighthouse's own trace recording on a busy machine, after which it asks to be run again. */
+const RETRIED = new Set(['NO_NAVSTART', 'NO_FCP', 'NO_TRACING_STARTED']);
+
+/** One Lighthouse report of `url`, run once more when its own trace recording failed. */
+async function lighthouseReport(url: string, port: number) {
+  for (let attempt = 1; ; attempt++) {
     const result = await lighthouseRun(url, {
       port,
       output: 'json',
@@ -52,7 +52,19 @@ async function lighthousePage(ctx: Context, port: number, url: string, path: str
     });
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
-    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    if (!lhr.runtimeError) return lhr;
+    if (attempt >= 2 || !RETRIED.has(lhr.runtimeError.code))
+      throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+  }
+}
+
+async function lighthousePage(ctx: Context, port: number, url: string, path: string): Promise<void> {
+  ctx.log(`Lighthouse (mobile) on ${path}, ${settings.lighthouseRuns} runs`);
+  const scores: Record<string, number[]> = Object.fromEntries(CATEGORIES.map((c) => [c, []]));
+  const shortfalls = new Map<string, string>();
+  const metrics: Record<string, number[]> = {};
+  for (let run = 0; run < settings.lighthouseRuns; run++) {
+    const lhr = await lighthouseReport(url, port);
     for (const category of CATEGORIES) {
       const entry = lhr.categories[category];
       scores[category].push(Math.round((entry?.score ?? NaN) * 100));
