@@ -32,6 +32,7 @@ import { supportRoutes } from './routes/support.ts';
 import { registerApiReference } from './admin/openapi.ts';
 import { registerPhotoRoute } from './admin/photos.ts';
 import { adminRoutes } from './admin/routes.ts';
+import { OrderCancellations } from './admin/cancellations.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -210,9 +211,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // The shop takes the money itself as it places each order; whatever a crash left between capture and
   // commit is finished once the app is ready, and every minute after.
   const checkout = new CheckoutService(db, paypal);
-  const recovery = Object.assign(new PaymentRecovery(checkout, app.log), {
-    started: Promise.resolve() as Promise<unknown>,
-  });
+  const cancellations = new OrderCancellations(db, paypal);
+  const recovery = Object.assign(
+    new PaymentRecovery(checkout, app.log, [(log) => cancellations.resolve(log)]),
+    {
+      started: Promise.resolve() as Promise<unknown>,
+    },
+  );
   app.decorate('paymentRecovery', recovery);
   app.addHook('onReady', async () => {
     recovery.started = recovery.start(options.recoverPayments !== false);
@@ -244,6 +249,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         accounts: limits.accountLogins,
         sessionHours: config.staffSessionHours,
         uploadLimitBytes: config.uploadLimitBytes,
+        checkout,
+        cancellations,
       });
     },
     { prefix: '/v1' },

@@ -98,14 +98,19 @@ describe.skipIf(!testPostgresUrl)('the shop database on PostgreSQL', () => {
       async () => `postgres://shop:not-the-password@localhost:${await closedPort()}/shop`,
       /could not be opened: .*ECONNREFUSED/,
     ],
-  ])('says which database could not be opened for %s, without the password', async (_name, address, reason) => {
-    const url = await address();
-    const error = await openDatabase({ kind: 'postgres', url, poolSize: 1 }).then(
-      () => undefined,
-      (caught: Error) => caught,
-    );
-    expect(error?.message).toMatch(/^The shop database postgres:\/\/\w+@[\w.]+:\d+\/\w+ could not be opened/);
-    expect(error?.message).toMatch(reason);
-    expect(error?.message).not.toContain('not-the-password');
-  });
+  ])(
+    'says which database could not be opened for %s, without the password',
+    async (_name, address, reason) => {
+      const url = await address();
+      const error = await openDatabase({ kind: 'postgres', url, poolSize: 1 }).then(
+        () => undefined,
+        (caught: Error) => caught,
+      );
+      expect(error?.message).toMatch(
+        /^The shop database postgres:\/\/\w+@[\w.]+:\d+\/\w+ could not be opened/,
+      );
+      expect(error?.message).toMatch(reason);
+      expect(error?.message).not.toContain('not-the-password');
+    },
+  );
 });
