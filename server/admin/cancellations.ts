@@ -10,7 +10,6 @@
 // One cancellation at a time per order: a second one while PayPal is being asked is refused.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { AdminOrder } from '../../contract/admin.ts';
 import { centsToDecimal } from '../../contract/money.ts';
 import type { Database, OrderStatus } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
