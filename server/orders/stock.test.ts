@@ -206,7 +206,9 @@ describe('a cart the shop cannot fill is refused before anything is paid', () =>
     ],
     [
       'withdrawn',
-      async (line) => withdraw(line.SKUID),
+      async (line) => {
+        await withdraw(line.SKUID);
+      },
       'unknown-product',
       /^Sorry, Race Mug is no longer sold\. Nothing was taken/,
     ],

@@ -1,5 +1,6 @@
 // A PayPal for server tests: the test-mode API as the shop reaches it, through a switch that can make one
 // kind of call slow, down, refusing, pending or nonsensical, and that notes each call's PayPal-Request-Id.
+
 /** Which PayPal call a fault hits, by its path: `get` reads an order, `refund-status` a refund. */
 export type Call = 'create' | 'capture' | 'refund' | 'get' | 'refund-status';
 /**
@@ -7,7 +8,16 @@ export type Call = 'create' | 'capture' | 'refund' | 'get' | 'refund-status';
  * refund (or its status) answered as PENDING (PayPal has it under way) or FAILED.
  */
 export type Fault =
-  'slow' | 'down' | 'nonsense' | 'huge' | 'timeout' | 'answer lost' | 'other amount' | 'refused' | 'pending';
+  | 'slow'
+  | 'down'
+  | 'nonsense'
+  | 'huge'
+  | 'timeout'
+  | 'answer lost'
+  | 'other amount'
+  | 'refused'
+  | 'pending'
+  | 'failed';
 
 function callOf(url: string, method: string): Call | undefined {
   const path = new URL(url).pathname;

@@ -1,5 +1,6 @@
 // How the back office writes amounts, dates and statuses.
 import { formatCents } from '@/lib/money';
+import { ORDER_STATUS_LABELS } from '@/lib/order-status';
 import type { OrderStatus } from '@contract/admin';
 
 export const money = (dollars: number): string => formatCents(Math.round(dollars * 100), 'cart');
@@ -17,13 +18,7 @@ export function dateTime(iso: string): string {
   });
 }
 
-export const STATUS_LABELS: Record<OrderStatus, string> = {
-  paid: 'Paid',
-  packed: 'Packed',
-  shipped: 'Shipped',
-  delivered: 'Delivered',
-  cancelled: 'Cancelled',
-};
+export const STATUS_LABELS: Readonly<Record<OrderStatus, string>> = ORDER_STATUS_LABELS;
 
 export const STATUS_TYPES: Record<OrderStatus, 'primary' | 'success' | 'warning' | 'danger' | 'default'> = {
   paid: 'warning',
