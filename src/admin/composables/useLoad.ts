@@ -45,9 +45,14 @@ export async function act<T>(message: string, work: () => Promise<T>, done?: str
 }
 
 /** Asks before something that cannot simply be taken back. */
-export async function confirm(title: string, message: string, confirmButtonText = 'Yes'): Promise<boolean> {
+export async function confirm(
+  title: string,
+  message: string,
+  confirmButtonText = 'Yes',
+  cancelButtonText = 'Cancel',
+): Promise<boolean> {
   try {
-    await showConfirmDialog({ title, message, confirmButtonText, cancelButtonText: 'Cancel' });
+    await showConfirmDialog({ title, message, confirmButtonText, cancelButtonText });
     return true;
   } catch {
     return false;
