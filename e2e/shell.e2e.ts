@@ -14,7 +14,13 @@ function uniqueMobile(): string {
 async function register(request: APIRequestContext): Promise<string> {
   const mobile = uniqueMobile();
   const reply = await request.post('/v1/profiles/register', {
-    data: { FirstName: 'Sam', LastName: 'Shell', Mobile: mobile, Password: PASSWORD, ConfirmPassword: PASSWORD },
+    data: {
+      FirstName: 'Sam',
+      LastName: 'Shell',
+      Mobile: mobile,
+      Password: PASSWORD,
+      ConfirmPassword: PASSWORD,
+    },
   });
   expect((await reply.json()).code).toBe('00');
   return mobile;
@@ -22,7 +28,8 @@ async function register(request: APIRequestContext): Promise<string> {
 
 const menu = (page: Page) => page.getByRole('navigation', { name: 'Menu' });
 const tabs = (page: Page) => page.getByRole('navigation', { name: 'Tabs' });
-const catalogueShown = (page: Page) => expect(page.getByRole('heading', { name: 'Deals', level: 2 })).toBeVisible();
+const catalogueShown = (page: Page) =>
+  expect(page.getByRole('heading', { name: 'Deals', level: 2 })).toBeVisible();
 
 async function menuEntries(page: Page): Promise<string[]> {
   return (await menu(page).locator('li').allInnerTexts()).map((t) => t.trim());
@@ -41,7 +48,9 @@ function collectLog(page: Page): string[] {
 }
 
 test.describe('start-up and menu', () => {
-  test('a fresh device opens the catalogue with the signed-out menu and a cart badge of 0', async ({ page }) => {
+  test('a fresh device opens the catalogue with the signed-out menu and a cart badge of 0', async ({
+    page,
+  }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/app\/tabs\/home$/);
     await catalogueShown(page);
@@ -64,7 +73,10 @@ test.describe('start-up and menu', () => {
     await expect(tabs(page).getByRole('link', { name: 'About' })).toHaveAttribute('aria-current', 'page');
   });
 
-  test('a login switches the menu in the same run; Logout signs out and returns to the catalogue', async ({ page, request }) => {
+  test('a login switches the menu in the same run; Logout signs out and returns to the catalogue', async ({
+    page,
+    request,
+  }) => {
     const mobile = await register(request);
     await page.goto('/login');
     await page.getByLabel('Mobile').fill(mobile);
@@ -86,7 +98,9 @@ test.describe('start-up and menu', () => {
     const log = collectLog(page);
     await page.reload();
     await catalogueShown(page);
-    await expect.poll(() => log.filter((line) => line.startsWith('Logged in:'))).toEqual(['Logged in: false']);
+    await expect
+      .poll(() => log.filter((line) => line.startsWith('Logged in:')))
+      .toEqual(['Logged in: false']);
     await openMenu(page);
     expect(await menuEntries(page)).toEqual(['Home', 'Cart', 'About', 'Login', 'Signup']);
   });
@@ -137,7 +151,13 @@ test.describe('route table', () => {
     await page.evaluate(() => {
       const state = history.state as { position: number };
       history.pushState(
-        { ...state, back: '/app/tabs/cart', current: '/app/tabs/speakers', forward: null, position: state.position + 1 },
+        {
+          ...state,
+          back: '/app/tabs/cart',
+          current: '/app/tabs/speakers',
+          forward: null,
+          position: state.position + 1,
+        },
         '',
         '/app/tabs/speakers',
       );
@@ -145,12 +165,16 @@ test.describe('route table', () => {
     await page.goBack();
     await expect(page).toHaveURL(/\/app\/tabs\/cart$/);
     await page.goForward();
-    await expect.poll(() => log).toContain('Navigation to "/app/tabs/speakers" refused: no screen has that path');
+    await expect
+      .poll(() => log)
+      .toContain('Navigation to "/app/tabs/speakers" refused: no screen has that path');
     await expect(page).toHaveURL(/\/app\/tabs\/cart$/);
     await expect(page.getByRole('heading', { name: 'Cart', level: 1 })).toBeVisible();
   });
 
-  test('with the tutorial finished, "/tutorial" ends on the catalogue without fetching the tutorial', async ({ page }) => {
+  test('with the tutorial finished, "/tutorial" ends on the catalogue without fetching the tutorial', async ({
+    page,
+  }) => {
     await page.goto('/app/tabs/home');
     await catalogueShown(page);
     await writeStore(page, 'ion_did_tutorial', true);
@@ -189,7 +213,9 @@ test.describe('tab shell', () => {
     expect(catalogueRequests).toHaveLength(1);
   });
 
-  test('each tab returns to the screen last shown in it, and Back leads down its own stack', async ({ page }) => {
+  test('each tab returns to the screen last shown in it, and Back leads down its own stack', async ({
+    page,
+  }) => {
     await page.goto('/app/tabs/home');
     await catalogueShown(page);
     await page.locator('.product-card__head').first().click();
