@@ -35,7 +35,7 @@ export async function act<T>(message: string, work: () => Promise<T>, done?: str
   try {
     const result = await work();
     closeToast();
-    if (done) showSuccessToast(done);
+    if (done) showSuccessToast({ message: done, wordBreak: 'break-word' });
     return result;
   } catch (failure) {
     closeToast();
