@@ -297,6 +297,11 @@ describe('the API reference', () => {
       expect(Object.keys(doc.paths)).toContain(path);
     }
     expect(doc.paths['/v1/admin/staff'].get.tags).toEqual(['Back office (owner)']);
+    // Refunds are the owner's; the payments view is everyone's. The access tests go by these tags.
+    expect(doc.paths['/v1/admin/orders/{id}/cancel'].post.tags).toEqual(['Back office (owner)']);
+    expect(doc.paths['/v1/admin/payments/{reference}/refund'].post.tags).toEqual(['Back office (owner)']);
+    expect(doc.paths['/v1/admin/payments'].get.tags).toEqual(['Back office']);
+    expect(doc.paths['/v1/admin/refunds'].get.tags).toEqual(['Back office']);
     expect(Object.keys(doc.paths).every((path) => path.startsWith('/v1/'))).toBe(true);
   });
 
