@@ -217,7 +217,8 @@ export class CheckoutService {
         return this.settle(intent, 'again', log);
       }
 
-      // A refused order captures nothing: a product withdrawn since the payment began is found out now.
+      // A refused order captures nothing: a product gone from the catalogue since the payment began is
+      // found out now (one sold out or withdrawn, as its units are taken below).
       const skus = await findSkus(
         this.db,
         intent.lines.map((line) => line.SKUID),
