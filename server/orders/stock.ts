@@ -101,15 +101,22 @@ async function lockSkus(trx: Writer, ids: number[]): Promise<void> {
  */
 export async function takeStock(trx: Writer, lines: ReadonlyArray<StockNeed>): Promise<StockNeed[]> {
   const needs = needsOf(lines);
-  const ids = needs.map((need) => need.SKUID);
-  await lockSkus(trx, ids);
-  const rows = await trx
-    .selectFrom('skus as s')
-    .innerJoin('products as p', 'p.product_id', 's.product_id')
-    .select(['s.sku_id', 'p.name as product_name', 's.stock', 'p.withdrawn_at'])
-    .where('s.sku_id', 'in', ids)
-    .execute();
+  const read = (ids: number[]) =>
+    trx
+      .selectFrom('skus as s')
+      .innerJoin('products as p', 'p.product_id', 's.product_id')
+      .select(['s.sku_id', 'p.name as product_name', 's.stock', 'p.withdrawn_at'])
+      .where('s.sku_id', 'in', ids)
+      .execute();
+  const rows = await read(needs.map((need) => need.SKUID));
   const skus = new Map(rows.map((row) => [row.sku_id, row]));
+  // Only SKUs that keep a count are locked (and read again under the lock): orders of unlimited ones
+  // never wait on each other.
+  const counted = rows.filter((row) => row.stock !== null).map((row) => row.sku_id);
+  if (counted.length > 0 && onPostgres(trx)) {
+    await lockSkus(trx, counted);
+    for (const row of await read(counted)) skus.set(row.sku_id, row);
+  }
   const unavailable = unavailableLines(lines, skus);
   if (unavailable.length > 0) throw new SoldOut(unavailable);
   const taken: StockNeed[] = [];
