@@ -7,7 +7,8 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { PasswordHasher } from './auth.ts';
+import { decorateSessions, PasswordHasher } from './auth.ts';
+import { decorateStaff } from './admin/auth.ts';
 import { CatalogueCache, catalogueWatcher } from './catalogue-cache.ts';
 import { followCatalogue } from './catalogue-follow.ts';
 import { registerClient } from './client.ts';
@@ -154,6 +155,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const catalogueCache = new CatalogueCache();
   const db = opened.withPlugin(catalogueWatcher(catalogueCache));
   app.decorate('db', db);
+  decorateSessions(app);
+  decorateStaff(app);
   app.decorate('catalogueCache', catalogueCache);
   if (!options.db) {
     try {

@@ -8,7 +8,13 @@ import {
   ResponseEnvelope,
   type ProfileRecord,
 } from '../../contract/index.ts';
-import { createSession, removeExpiredSessions, requireSession, type PasswordHasher } from '../auth.ts';
+import {
+  createSession,
+  removeExpiredSessions,
+  requireSession,
+  sessionOf,
+  type PasswordHasher,
+} from '../auth.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import type { ShopDb } from '../db/index.ts';
 import type { ShopLimits } from '../limits.ts';
@@ -191,7 +197,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox<ProfileOptions> = async (
     '/profiles/logout',
     { onRequest: requireSession(db), schema: { response: { 200: CodeReply, '4xx': ErrorReply } } },
     async (request) => {
-      await db.deleteFrom('sessions').where('token_hash', '=', request.session!.tokenHash).execute();
+      await db.deleteFrom('sessions').where('token_hash', '=', sessionOf(request).tokenHash).execute();
       return { code: '00' };
     },
   );
