@@ -35,7 +35,7 @@ import type { PasswordHasher } from '../auth.ts';
 import type { CatalogueCache } from '../catalogue-cache.ts';
 import type { ShopDb } from '../db/index.ts';
 import { createErrorHandler, HttpError } from '../errors.ts';
-import type { AccountLogins } from '../limits.ts';
+import type { AccountLogins } from '../plugins/external/rate-limits.ts';
 import { CountText, IdText, parseCount, parseId } from '../routes/query.ts';
 import { listAudit } from './audit.ts';
 import { actorOf, createStaffSession, requireStaff, staffOf } from './auth.ts';

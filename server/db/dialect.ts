@@ -14,7 +14,7 @@ import {
   type Dialect,
 } from 'kysely';
 import pg from 'pg';
-import { withStatementCache } from '../sqlite-statements.ts';
+import { withStatementCache } from '../plugins/app/statement-cache.ts';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 

@@ -17,7 +17,7 @@ import {
 } from '../auth.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import type { ShopDb } from '../db/index.ts';
-import type { ShopLimits } from '../limits.ts';
+import type { ShopLimits } from '../plugins/external/rate-limits.ts';
 
 export const LOGIN_REFUSED = 'Invalid mobile number or password';
 export const SIGNUP_REFUSED = 'Registration failed';
