@@ -2,10 +2,7 @@
 // serialises with them, and the back-office app, which imports their types only. Every admin request
 // carries a staff member's bearer token; money crosses as dollars (19.99), as in the shop's own records.
 import { Type, type Static, type TSchema } from 'typebox';
-import { OrderRecord, OrderStatus } from './index.ts';
-
-const Text = (max = 500, min = 0) => Type.String({ maxLength: max, minLength: min });
-const Id = Type.Integer();
+import { Id, OrderRecord, OrderStatus, Text } from './index.ts';
 
 // --- Staff ----------------------------------------------------------------------------------
 

@@ -2,8 +2,15 @@
 // and the client (which imports their types only).
 import { Type, type Static } from 'typebox';
 
-const Text = (max = 500) => Type.String({ maxLength: max });
-const Id = Type.Integer();
+/** The form of a text both databases can store: anything but the NUL character, which PostgreSQL refuses. */
+export const STORABLE_TEXT = '^[^\\u0000]*$';
+
+/** A text of at most `max` (and at least `min`) characters that the shop can store as it is. */
+export const Text = (max = 500, min = 0) =>
+  Type.String({ maxLength: max, ...(min > 0 ? { minLength: min } : {}), pattern: STORABLE_TEXT });
+
+/** A whole number that JavaScript counts exactly and every database column of the shop holds. */
+export const Id = Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER });
 
 export const SkuItem = Type.Object({
   SKUID: Id,
@@ -392,15 +399,15 @@ export type PayPalIssueReply = Static<typeof PayPalIssueReply>;
 
 /** The body that creates a PayPal order (POST /v2/checkout/orders); PayPal takes the amount as decimal text. */
 export const PayPalCreateOrderRequest = Type.Object({
-  intent: Type.Optional(Type.String({ maxLength: 20 })),
+  intent: Type.Optional(Text(20)),
   purchase_units: Type.Array(
     Type.Object({
-      reference_id: Type.Optional(Type.String({ maxLength: 256 })),
-      custom_id: Type.Optional(Type.String({ maxLength: 127 })),
-      description: Type.Optional(Type.String({ maxLength: 127 })),
+      reference_id: Type.Optional(Text(256)),
+      custom_id: Type.Optional(Text(127)),
+      description: Type.Optional(Text(127)),
       amount: Type.Object({
-        currency_code: Type.Optional(Type.String({ maxLength: 3 })),
-        value: Type.Union([Type.String({ maxLength: 32 }), Type.Number()], {
+        currency_code: Type.Optional(Text(3)),
+        value: Type.Union([Text(32), Type.Number()], {
           errorMessage: 'must be an amount such as "25.50"',
         }),
       }),
@@ -419,8 +426,8 @@ export const PayPalApproveRequest = Type.Object({
     Type.Object({
       name: Type.Optional(
         Type.Object({
-          given_name: Type.Optional(Type.String({ maxLength: 140 })),
-          surname: Type.Optional(Type.String({ maxLength: 140 })),
+          given_name: Type.Optional(Text(140)),
+          surname: Type.Optional(Text(140)),
         }),
       ),
     }),

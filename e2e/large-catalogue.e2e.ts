@@ -66,3 +66,21 @@ test('draws a section far down the page once it comes near the screen', async ({
   const drawn = await drawnIn(page, last);
   expect(drawn).toEqual(catalogue[last].products.slice(0, drawn.length).map((p) => p.SKUID));
 });
+
+test('"Show all" on a large category draws its grid a part at a time, more as its end nears the screen', async ({
+  page,
+}) => {
+  await page.goto(`${server.url}/app/tabs/home`);
+  const first = page.locator('section.category').first();
+  const all = catalogue[0].products.map((p) => p.SKUID);
+  await first.getByRole('button', { name: `Show all ${all.length}` }).click();
+  await expect(first.locator('.category__strip--grid')).toBeVisible();
+  const drawn = await drawnIn(page, 0);
+  expect(drawn.length).toBeLessThan(all.length);
+  expect(drawn).toEqual(all.slice(0, drawn.length));
+
+  await first.locator('.product-card').last().scrollIntoViewIfNeeded();
+  await expect.poll(async () => (await drawnIn(page, 0)).length).toBeGreaterThan(drawn.length);
+  const more = await drawnIn(page, 0);
+  expect(more).toEqual(all.slice(0, more.length));
+});

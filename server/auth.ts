@@ -1,7 +1,7 @@
 // Accounts and sessions: scrypt password hashes with a salt per account, and random bearer tokens
 // that are handed out once and stored only as their SHA-256.
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ShopDb } from './db/index.ts';
 import { HttpError } from './errors.ts';
 
@@ -110,8 +110,21 @@ export interface Session {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    session?: Session;
+    /** The shopper's session, set by `requireSession` (or `optionalSession`); null without one. */
+    session: Session | null;
   }
+}
+
+/** Gives every request its `session`, null until a session hook finds one. */
+export function decorateSessions(app: FastifyInstance): void {
+  app.decorateRequest('session', null);
+}
+
+/** The session of a request that `requireSession` let through (a route without that hook is a 401). */
+export function sessionOf(request: FastifyRequest): Session {
+  if (!request.session)
+    throw new HttpError(401, 'Please log in first: this request needs the token from login or signup.');
+  return request.session;
 }
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
@@ -157,6 +170,6 @@ export function requireSession(db: ShopDb) {
 export function optionalSession(db: ShopDb) {
   return async (request: FastifyRequest): Promise<void> => {
     const token = bearerToken(request);
-    if (token) request.session = await findSession(db, token);
+    if (token) request.session = (await findSession(db, token)) ?? null;
   };
 }

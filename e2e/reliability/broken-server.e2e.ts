@@ -226,7 +226,8 @@ for (const mode of MODES) {
     // The catalogue draws its cards a few at a time; its first card and its sections are what it showed.
     const firstCard = page.locator('li.product-card').first();
     const firstCardText = (await firstCard.textContent()) ?? '';
-    const sections = await page.getByRole('heading', { level: 2 }).allInnerTexts();
+    // Text content, not the drawn text: sections out of view are not drawn until they come into view.
+    const sections = await page.getByRole('heading', { level: 2 }).allTextContents();
     const keptCatalogue = async () => {
       await expect(firstCard).toHaveText(firstCardText);
       await expect(page.getByRole('heading', { level: 2 })).toHaveText(sections);

@@ -40,6 +40,9 @@ test('the installed app opens offline with its shell, the cart and the favorites
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Shopping Cart', level: 1 })).toBeVisible();
 
+    // The catalogue is kept on the device once the page has been idle after showing it.
+    await expect.poll(async () => typeof (await readStore(page, 'catalogue'))).toBe('string');
+
     // Offline: no shop server, no network.
     await server.stop();
     await context.setOffline(true);
@@ -51,6 +54,11 @@ test('the installed app opens offline with its shell, the cart and the favorites
     await page.getByRole('button', { name: 'Menu' }).click();
     await expect(page.getByRole('navigation', { name: 'Menu' })).toBeVisible();
     await page.keyboard.press('Escape');
+
+    // The catalogue read before, said to be possibly out of date.
+    await expect(page.getByRole('status').filter({ hasText: 'may be out of date' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Deals', level: 2 })).toBeVisible();
+    await expect(page.getByText(names[0]).first()).toBeAttached();
 
     // The cart, with its lines and their photos.
     await expect(tabs(page).getByRole('link', { name: 'Cart, 2 in cart' })).toBeVisible();
@@ -77,9 +85,9 @@ test('the installed app opens offline with its shell, the cart and the favorites
     report({
       area: 'Client offline',
       tried:
-        'installed app opened with the shop server stopped and the network off: shell, menu, cart, favorites, a session, About',
+        'installed app opened with the shop server stopped and the network off: shell, menu, the catalogue kept on the device, cart, favorites, a session, About',
       times: 1,
-      held: 'the shell and menu opened, the cart showed both lines with their photos, the favorite was kept; no uncaught error',
+      held: 'the shell and menu opened, the catalogue read before showed with its out-of-date note, the cart showed both lines with their photos, the favorite was kept; no uncaught error',
     });
   } finally {
     await context.setOffline(false);

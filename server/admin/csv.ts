@@ -271,6 +271,9 @@ async function plan(
   for (const { line, cells } of rows) {
     const bad = (message: string) => problems.add(line, message);
     const before = problems.list.length;
+    for (const [column, value] of Object.entries(cells)) {
+      if (value?.includes('\u0000')) bad(`${column} holds a NUL character, which the shop cannot store.`);
+    }
 
     let skuId: number | undefined;
     const skuText = cells.SKUID?.trim() ?? '';

@@ -41,11 +41,11 @@ import type { PasswordHasher } from '../auth.ts';
 import type { CatalogueCache } from '../catalogue-cache.ts';
 import type { ShopDb } from '../db/index.ts';
 import { createErrorHandler, HttpError } from '../errors.ts';
-import type { AccountLogins } from '../limits.ts';
+import type { AccountLogins } from '../plugins/external/rate-limits.ts';
 import type { CheckoutService } from '../orders/index.ts';
 import { CountText, IdText, parseCount, parseId } from '../routes/query.ts';
 import { listAudit } from './audit.ts';
-import { actorOf, createStaffSession, requireStaff } from './auth.ts';
+import { actorOf, createStaffSession, requireStaff, staffOf } from './auth.ts';
 import type { OrderCancellations } from './cancellations.ts';
 import * as categories from './categories.ts';
 import { applyImport, exportCatalogue, previewImport } from './csv.ts';
@@ -132,7 +132,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
   const s = <T extends object>(schema: T) => ({ tags: [STAFF_TAG], security, ...schema });
   const o = <T extends object>(schema: T) => ({ tags: [OWNER_TAG], security, ...schema });
   const reply = <T extends TSchema>(schema: T) => ({ 200: schema, ...errors });
-  const actor = (request: FastifyRequest) => actorOf(request.staff!);
+  const actor = (request: FastifyRequest) => actorOf(staffOf(request));
   // The version row and the watcher see catalogue changes too; this makes sure of it on this instance
   // before the reply goes, also for a stock count the watcher lets pass.
   const changed = () => cache.forget();
@@ -182,7 +182,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
     '/admin/logout',
     { ...forStaff, schema: s({ summary: 'End this staff session', response: reply(Done) }) },
     async (request) => {
-      await db.deleteFrom('staff_sessions').where('token_hash', '=', request.staff!.tokenHash).execute();
+      await db.deleteFrom('staff_sessions').where('token_hash', '=', staffOf(request).tokenHash).execute();
       return { code: '00' };
     },
   );
@@ -194,7 +194,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
       const row = await db
         .selectFrom('staff')
         .selectAll()
-        .where('staff_id', '=', request.staff!.staffId)
+        .where('staff_id', '=', staffOf(request).staffId)
         .executeTakeFirstOrThrow();
       return toStaffRecord(row);
     },

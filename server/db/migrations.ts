@@ -3,7 +3,7 @@
 // next. Column types come from the dialect (`t`), so one migration serves SQLite and PostgreSQL; on
 // SQLite they write exactly the schema they always did.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { countries, demoProducts } from './catalogue.ts';
+import { countries, demoProducts } from './demo-catalogue.ts';
 import type { SchemaTypes } from './dialect.ts';
 import { createProductSearch } from './search-schema.ts';
 

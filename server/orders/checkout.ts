@@ -19,7 +19,7 @@ import type {
 import { centsToDecimal, centsToDollars, exactCents } from '../../contract/money.ts';
 import { PaymentReference } from '../../contract/index.ts';
 import { findSkus } from '../catalogue.ts';
-import { checkStorable, isUniqueViolation } from '../db/dialect.ts';
+import { isUniqueViolation } from '../db/dialect.ts';
 import type { ShopDb } from '../db/index.ts';
 import type { Database, IntentState } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
@@ -126,7 +126,6 @@ export class CheckoutService {
 
   /** Creates the PayPal order for the cart priced here, and the intent that remembers it. */
   async createPayment(profileId: number, request: PaymentCreateRequest): Promise<PaymentCreated> {
-    checkStorable(Object.values(request.Shipping));
     const cart = await priceCart(this.db, request.OrderLines);
     if (cart.changed) throw pricesChanged(cart);
     if (cart.totalCents <= 0)
@@ -241,8 +240,6 @@ export class CheckoutService {
         Address: header.Address,
         Address2: header.Address2,
       };
-      // Everything the order needs to be stored is checked before its money is taken.
-      checkStorable(Object.values(shipping));
       const started = await startCapture(this.db, intent, shipping);
       intent = await reloadIntent(this.db, intent);
       if (started.kind === 'ordered-elsewhere') {

@@ -5,7 +5,7 @@ import { CodeReply, ErrorReply, SupportRequest } from '../../contract/index.ts';
 import { optionalSession } from '../auth.ts';
 import type { ShopDb } from '../db/index.ts';
 import { HttpError } from '../errors.ts';
-import type { ShopLimits } from '../limits.ts';
+import type { ShopLimits } from '../plugins/external/rate-limits.ts';
 
 export const supportRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; limits: ShopLimits }> = async (
   app,

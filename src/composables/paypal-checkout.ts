@@ -109,13 +109,17 @@ export function usePayPalCheckout(container = '#paypal-button-container') {
 
   /** The shop's new prices written into the stored cart, so that the cart screen shows them too. */
   async function takePrices(priced: readonly OrderLineRequest[]): Promise<void> {
-    const bySku = new Map(priced.map((line) => [line.SKUID, line]));
-    const updated = (await readCart()).map((line) => {
-      const fresh = bySku.get(line.SKUID);
-      return fresh ? { ...line, ...pricesOf(fresh) } : line;
-    });
-    cart.value = updated;
-    await services.cart.update(updated);
+    const prices = new Map(priced.map((line) => [line.SKUID, pricesOf(line)]));
+    // One read-change-write of the stored cart: a line changed in another window meanwhile stays.
+    try {
+      cart.value = await services.cart.reprice(prices);
+    } catch (error) {
+      logError('The new prices could not be stored in the cart', error);
+      cart.value = (cart.value ?? []).map((line) => {
+        const fresh = prices.get(line.SKUID);
+        return fresh ? { ...line, ...fresh } : line;
+      });
+    }
   }
 
   /** A refusal before anything is paid, put into words; false when it is none of the kinds handled here. */

@@ -1,17 +1,24 @@
 // Draws a long catalogue as it comes into view. Each strip draws STRIP_STEP cards and more as it is
 // scrolled towards its end; sections beyond the first CARD_BUDGET cards draw theirs as they near the
 // screen. On the first load only the cards the screen shows at once are drawn, then the rest two cards
-// at a time whenever the phone is idle, so that no step keeps it busy for long.
+// at a time whenever the phone is idle, so that no step keeps it busy for long. A section shown whole,
+// as a wrapping grid, draws STRIP_STEP cards more each time the end of its grid nears the screen.
 import { ref, type Ref } from 'vue';
 import { useIntersectionObserver } from '@vueuse/core';
+import { whenIdle } from '@/platform/idle';
 
 const STRIP_STEP = 24;
 const CARD_BUDGET = 96;
 /** What the first draw holds when the screen cannot be measured. */
 const FIRST_SECTIONS = 3;
 const FIRST_CARDS = 3;
-/** A card's width plus the gap to the next, the strip's left padding, and the least a section is high. */
-const CARD_PITCH = 314;
+/**
+ * A card's width and the gap to the next, the strip's left padding, and the least a section is high. A
+ * card narrows on a phone too narrow for the next one to peek in beside it (`--catalogue-card-width`).
+ */
+const CARD_WIDTH = 300;
+const PEEK_ROOM = 72;
+const CARD_GAP = 14;
 const STRIP_START = 16;
 const SECTION_MIN_HEIGHT = 368;
 /** Cards added per idle moment while the first load catches up. */
@@ -29,11 +36,6 @@ export interface DrawOptions {
   sectionSelector: string;
   /** The class of a strip element; it carries its section's index as `data-index`. */
   stripClass: string;
-}
-
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
-  else setTimeout(run, 16);
 }
 
 /** After the next frame has been painted. */
@@ -56,11 +58,14 @@ export function useProgressiveDraw<T>(
   const sectionsDrawn = ref(0);
   /** On the first load, the cards each section has drawn so far (a few more each idle moment); null after. */
   const growing = ref<number[] | null>(null);
+  /** The sections shown whole, as a grid. */
+  const grids = ref<ReadonlySet<number>>(new Set());
   let firstLoad = true;
 
   function start(): void {
     const list = sections();
     stripLimits.value = list.map(() => STRIP_STEP);
+    grids.value = new Set();
     let cards = 0;
     let drawn = 0;
     while (
@@ -88,7 +93,10 @@ export function useProgressiveDraw<T>(
     if (width <= 0 || height <= 0) return { sections: FIRST_SECTIONS, cards: FIRST_CARDS };
     return {
       sections: Math.max(1, Math.ceil(height / SECTION_MIN_HEIGHT)),
-      cards: Math.max(1, Math.ceil((width - STRIP_START) / CARD_PITCH)),
+      cards: Math.max(
+        1,
+        Math.ceil((width - STRIP_START) / (Math.min(CARD_WIDTH, width - PEEK_ROOM) + CARD_GAP)),
+      ),
     };
   }
 
@@ -114,7 +122,7 @@ export function useProgressiveDraw<T>(
   function drawnCards(index: number, products: readonly T[]): readonly T[] {
     if (index >= sectionsDrawn.value) return [];
     const full = stripLimits.value[index] ?? STRIP_STEP;
-    const limit = growing.value ? Math.min(full, growing.value[index] ?? 0) : full;
+    const limit = growing.value && !grids.value.has(index) ? Math.min(full, growing.value[index] ?? 0) : full;
     return products.length > limit ? products.slice(0, limit) : products;
   }
 
@@ -138,17 +146,53 @@ export function useProgressiveDraw<T>(
     { root: content, rootMargin: `0px 0px ${AHEAD * 100}% 0px` },
   );
 
-  /** Extends a strip scrolled to within STRIP_AHEAD widths of its end by another STRIP_STEP cards. */
-  function extendStrip(strip: HTMLElement): void {
-    const index = Number(strip.dataset.index);
-    if (!Number.isInteger(index) || strip.scrollLeft + strip.clientWidth * STRIP_AHEAD <= strip.scrollWidth)
-      return;
+  /** Draws another STRIP_STEP cards of a section, if it has more. */
+  function extend(index: number): void {
     const limits = [...stripLimits.value];
     if ((limits[index] ?? 0) < (sections()[index]?.products.length ?? 0)) {
       limits[index] = (limits[index] ?? STRIP_STEP) + STRIP_STEP;
       stripLimits.value = limits;
     }
   }
+
+  /** Extends a strip scrolled to within STRIP_AHEAD widths of its end. */
+  function extendStrip(strip: HTMLElement): void {
+    const index = Number(strip.dataset.index);
+    if (!Number.isInteger(index) || strip.scrollLeft + strip.clientWidth * STRIP_AHEAD <= strip.scrollWidth)
+      return;
+    extend(index);
+  }
+
+  /** Shows a section whole, as a grid, or as its strip again. */
+  function showAsGrid(index: number, on: boolean): void {
+    const next = new Set(grids.value);
+    if (on) next.add(index);
+    else next.delete(index);
+    grids.value = next;
+  }
+
+  // The last drawn card of each grid is watched; once it comes within AHEAD screens, more are drawn.
+  const gridEnds = () => {
+    const limits = stripLimits.value; // read, so that the watch moves on to the new last card
+    return [...grids.value]
+      .filter((index) => (limits[index] ?? 0) < (sections()[index]?.products.length ?? 0))
+      .map((index) =>
+        content.value?.querySelector<HTMLElement>(
+          `.${options.stripClass}[data-index="${index}"] > :last-child`,
+        ),
+      )
+      .filter((element): element is HTMLElement => !!element);
+  };
+  useIntersectionObserver(
+    gridEnds,
+    (entries) => {
+      for (const entry of entries) {
+        const strip = entry.isIntersecting ? entry.target.parentElement : null;
+        if (strip) extend(Number(strip.dataset.index));
+      }
+    },
+    { root: content, rootMargin: `0px 0px ${AHEAD * 100}% 0px` },
+  );
 
   let scrollCheck = 0;
   function onScroll(event: Event): void {
@@ -161,5 +205,11 @@ export function useProgressiveDraw<T>(
     });
   }
 
-  return { start, drawnCards, onScroll };
+  return {
+    start,
+    drawnCards,
+    onScroll,
+    showAsGrid,
+    isGrid: (index: number) => grids.value.has(index),
+  };
 }

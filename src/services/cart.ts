@@ -123,6 +123,38 @@ export class CartService {
     });
   }
 
+  /**
+   * Takes the lines of these SKUs out of the stored cart in one read-change-write, so that lines added
+   * meanwhile (in another window, say) stay; an emptied cart is removed. Answers with what is left once
+   * stored; rejects when the cart cannot be read or written.
+   */
+  removeLines(SKUIDs: Iterable<number>): Promise<CartLine[]> {
+    const gone = new Set(SKUIDs);
+    return this.store.change<CartLine[], CartLine[]>(CART_KEY, (stored) => {
+      const current = normalise(stored);
+      const rest = current.filter((line) => !gone.has(line.SKUID));
+      if (rest.length === current.length) return { result: current };
+      return rest.length === 0 ? { result: rest, remove: true } : { result: rest, write: rest };
+    });
+  }
+
+  /**
+   * Gives the stored lines of these SKUs new prices (`UnitPrice`, `DiscountPrice`, `HasDiscount`) in one
+   * read-change-write; the other lines and every quantity stay as stored. Answers with the new list.
+   */
+  reprice(
+    prices: ReadonlyMap<number, Pick<CartLine, 'UnitPrice' | 'DiscountPrice' | 'HasDiscount'>>,
+  ): Promise<CartLine[]> {
+    return this.store.change<CartLine[], CartLine[]>(CART_KEY, (stored) => {
+      const current = normalise(stored);
+      const list = current.map((line) => {
+        const fresh = prices.get(line.SKUID);
+        return fresh ? { ...line, ...fresh } : line;
+      });
+      return { result: list, write: list };
+    });
+  }
+
   /** Stores the whole list as the cart (quantities kept whole) and answers with the same list. */
   update(list: CartLine[]): Promise<CartLine[]> {
     const stored = normalise(list.map((line) => ({ ...line })));

@@ -5,6 +5,7 @@ import { createIdbStore, type KeyValueStore } from '@/platform/store';
 import { config } from '@/config';
 import { ApiService, type FetchLike } from './api';
 import { CartService } from './cart';
+import { CatalogueCopyService } from './catalogue-copy';
 import { CategoryService } from './categories';
 import { CompareService } from './compare';
 import { FavoriteService } from './favorites';
@@ -22,6 +23,7 @@ export { ApiService, ApiError, buildQuery, type RequestOptions, type QueryParams
 export { ResourceService } from './resource';
 export { CartService, toggleCartLine, withAdditions, withQuantity, type CartAddition } from './cart';
 export { CategoryService } from './categories';
+export { CatalogueCopyService } from './catalogue-copy';
 export { CompareService } from './compare';
 export { FavoriteService, favoriteMark, toggleFavorite, type FavoriteMark } from './favorites';
 export { OrderService } from './orders';
@@ -65,6 +67,7 @@ interface Instances {
   api: ApiService;
   products: ProductService;
   categories: CategoryService;
+  catalogueCopy: CatalogueCopyService;
   favorites: FavoriteService;
   compare: CompareService;
   cart: CartService;
@@ -107,6 +110,9 @@ export const services = {
   },
   get categories(): CategoryService {
     return once('categories', () => new CategoryService(services.api, services.store));
+  },
+  get catalogueCopy(): CatalogueCopyService {
+    return once('catalogueCopy', () => new CatalogueCopyService(services.store));
   },
   get favorites(): FavoriteService {
     return once('favorites', () => new FavoriteService(services.api, services.store));

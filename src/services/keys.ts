@@ -2,6 +2,8 @@
 export const CART_KEY = 'cart';
 export const FAVORITE_KEY = 'favorite';
 export const CATEGORIES_KEY = 'categories';
+/** The last whole catalogue the shop sent, for when it cannot be loaded. */
+export const CATALOGUE_KEY = 'catalogue';
 export const PROFILE_KEY = 'e-user-profile';
 export const HAS_LOGGED_IN_KEY = 'hasLoggedIn';
 export const USERNAME_KEY = 'username';

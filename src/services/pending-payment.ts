@@ -139,19 +139,14 @@ export class PendingPaymentService {
 
   /** Takes the ordered lines out of the stored cart (lines added since stay); an empty cart is removed. */
   private async clearOrdered(lines: readonly OrderLineRequest[]): Promise<void> {
-    let stored: CartLine[] = [];
+    let rest: CartLine[];
     try {
-      stored = (await this.cart.get()) ?? [];
+      rest = await this.cart.removeLines(lines.map((line) => line.SKUID));
     } catch (error) {
-      logError('The cart could not be read', error);
-    }
-    const ordered = new Set(lines.map((line) => line.SKUID));
-    const rest = stored.filter((line) => !ordered.has(line.SKUID));
-    if (rest.length === 0) {
-      await this.cart.removeAll();
+      // The order is placed; a cart that cannot be changed now keeps its lines for the shopper to see.
+      logError('The cart could not be cleared after the order', error);
       return;
     }
-    await this.cart.update(rest);
     this.notifier.items(rest);
   }
 }

@@ -94,7 +94,11 @@ describe('CartService with quantities', () => {
   it('sets the quantity of a line in place, and changes nothing for a SKU without a line', async () => {
     const { cart, store } = setup({ cart: [line(1), line(2, 3), line(3)] });
     const list = await cart.setQuantity(2, 12);
-    expect(list.map((l) => [l.SKUID, l.Quantity])).toEqual([[1, 1], [2, 12], [3, 1]]);
+    expect(list.map((l) => [l.SKUID, l.Quantity])).toEqual([
+      [1, 1],
+      [2, 12],
+      [3, 1],
+    ]);
     expect(await store.get('cart')).toEqual(list);
     const set = vi.spyOn(store, 'set');
     expect(ids(await cart.setQuantity(9, 5))).toEqual([1, 2, 3]);
@@ -104,17 +108,47 @@ describe('CartService with quantities', () => {
   it('applies a quantity change after a toggle issued just before it, losing neither', async () => {
     const { cart, store } = setup({ cart: [line(1)] });
     await Promise.all([cart.add(sku(2)), cart.setQuantity(1, 5)]);
-    expect((await store.get<CartLine[]>('cart'))?.map((l) => [l.SKUID, l.Quantity])).toEqual([[1, 5], [2, 1]]);
+    expect((await store.get<CartLine[]>('cart'))?.map((l) => [l.SKUID, l.Quantity])).toEqual([
+      [1, 5],
+      [2, 1],
+    ]);
   });
 
-  it('puts several products in at once: new ones appended, one already there raised with today\'s record', async () => {
+  it("puts several products in at once: new ones appended, one already there raised with today's record", async () => {
     const { cart, store } = setup({ cart: [line(1, 2, { UnitPrice: 9 }), line(2, 98)] });
     const list = await cart.addAll([
       { item: sku(1, { UnitPrice: 12 }), quantity: 3 },
       { item: sku(4), quantity: 2 },
       { item: sku(2), quantity: 5 },
     ]);
-    expect(list.map((l) => [l.SKUID, l.Quantity, l.UnitPrice])).toEqual([[1, 5, 12], [2, 99, 10], [4, 2, 10]]);
+    expect(list.map((l) => [l.SKUID, l.Quantity, l.UnitPrice])).toEqual([
+      [1, 5, 12],
+      [2, 99, 10],
+      [4, 2, 10],
+    ]);
+    expect(await store.get('cart')).toEqual(list);
+  });
+});
+
+describe('CartService.removeLines and reprice: one read-change-write, so other lines stay', () => {
+  it('takes out only the named lines, keeping one added since (another window), and removes an emptied cart', async () => {
+    const { cart, store } = setup({ cart: [line(1), line(2, 3)] });
+    await store.set('cart', [line(1), line(2, 3), line(7)]); // another window added SKU 7
+    expect(ids(await cart.removeLines([1, 2]))).toEqual([7]);
+    expect(ids(await store.get('cart'))).toEqual([7]);
+    await expect(cart.removeLines([7])).resolves.toEqual([]);
+    expect(await store.get('cart')).toBeUndefined();
+  });
+
+  it('gives the named lines new prices and leaves every quantity and the other lines as stored', async () => {
+    const { cart, store } = setup({ cart: [line(1, 2), line(2, 5)] });
+    const list = await cart.reprice(
+      new Map([[2, { UnitPrice: 20, DiscountPrice: 15, HasDiscount: 1 as const }]]),
+    );
+    expect(list.map((l) => [l.SKUID, l.Quantity, l.UnitPrice, l.DiscountPrice])).toEqual([
+      [1, 2, 10, null],
+      [2, 5, 20, 15],
+    ]);
     expect(await store.get('cart')).toEqual(list);
   });
 });

@@ -11,15 +11,20 @@ import { created } from '../test-screens';
 import AppComponent from '../AppComponent.vue';
 
 vi.mock('@/pages/home/HomePage.vue', async () => (await import('../test-screens')).screen('HomePage'));
-vi.mock('@/pages/cart-list/CartListPage.vue', async () => (await import('../test-screens')).screen('CartListPage'));
-vi.mock('@/pages/order-list/OrderListPage.vue', async () => (await import('../test-screens')).screen('OrderListPage'));
+vi.mock('@/pages/cart-list/CartListPage.vue', async () =>
+  (await import('../test-screens')).screen('CartListPage'),
+);
+vi.mock('@/pages/order-list/OrderListPage.vue', async () =>
+  (await import('../test-screens')).screen('OrderListPage'),
+);
 vi.mock('@/pages/about/AboutPage.vue', async () => (await import('../test-screens')).screen('AboutPage'));
 vi.mock('@/pages/login/LoginPage.vue', async () => (await import('../test-screens')).screen('LoginPage'));
 vi.mock('@/pages/product-detail/ProductDetailPage.vue', async () =>
   (await import('../test-screens')).screen('ProductDetailPage', { back: '/app/tabs/home' }),
 );
 
-const line = (SKUID: number, Quantity = 1) => ({ SKUID, ProductName: `P${SKUID}`, Quantity }) as unknown as CartLine;
+const line = (SKUID: number, Quantity = 1) =>
+  ({ SKUID, ProductName: `P${SKUID}`, Quantity }) as unknown as CartLine;
 
 let store: MemoryStore;
 let router: Router;
@@ -60,7 +65,11 @@ async function go(action: () => unknown) {
 describe('cart badge', () => {
   it.each([
     ['a fresh device', () => undefined, '0'],
-    ['two stored lines, one of three units', (s: MemoryStore) => void s.set('cart', [line(1, 3), line(2)]), '2'],
+    [
+      'two stored lines, one of three units',
+      (s: MemoryStore) => void s.set('cart', [line(1, 3), line(2)]),
+      '2',
+    ],
     ['an unreadable cart', (s: MemoryStore) => s.fail('get', 'cart'), '0'],
   ])('counts the lines of %s', async (_case, prepare, count) => {
     await startApp(prepare);
@@ -99,15 +108,33 @@ describe('tab bar', () => {
       label: a.querySelector('.tab-bar__label')!.textContent,
       name: a.getAttribute('aria-label') ?? a.textContent!.trim(),
       href: a.getAttribute('href'),
-      icon: [...a.querySelector('.van-icon')!.classList].find((c) => c.startsWith('van-icon-')),
+      icon:
+        a.querySelector('svg[data-icon]')?.getAttribute('data-icon') ??
+        [...a.querySelector('.van-icon')!.classList].find((c) => c.startsWith('van-icon-')),
       current: a.getAttribute('aria-current'),
     }));
     expect(tabs).toEqual([
-      { label: 'Home', name: 'Home', href: '/app/tabs/home', icon: 'van-icon-calendar-o', current: null },
-      { label: 'Orders', name: 'Orders', href: '/app/tabs/orders', icon: 'van-icon-friends-o', current: 'page' },
-      { label: 'Cart', name: 'Cart, 0 in cart', href: '/app/tabs/cart', icon: 'van-icon-cart-o', current: null },
+      // The app's own calendar: Vant's calendar glyph holds a Chinese character.
+      { label: 'Home', name: 'Home', href: '/app/tabs/home', icon: 'calendar', current: null },
+      {
+        label: 'Orders',
+        name: 'Orders',
+        href: '/app/tabs/orders',
+        icon: 'van-icon-friends-o',
+        current: 'page',
+      },
+      {
+        label: 'Cart',
+        name: 'Cart, 0 in cart',
+        href: '/app/tabs/cart',
+        icon: 'van-icon-cart-o',
+        current: null,
+      },
       { label: 'About', name: 'About', href: '/app/tabs/about', icon: 'van-icon-info-o', current: null },
     ]);
+    const calendar = tabBar().querySelector('a[data-tab="home"] svg')!;
+    expect(calendar.querySelector('text')).toBeNull();
+    expect(calendar.textContent).toBe('');
   });
 
   it('keeps the tab screens alive: switching tabs does not make them again', async () => {

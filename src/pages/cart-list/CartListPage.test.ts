@@ -145,6 +145,31 @@ describe('CartListPage', () => {
     expect(wrapper.find('[role="alert"]').exists()).toBe(false);
   });
 
+  it('a quantity change keeps a line another window added meanwhile', async () => {
+    wrapper = await open([item(1), item(2)]);
+    await store.set('cart', [item(1), item(2), item(3)]);
+    await commitQuantity(wrapper, 1, '4');
+    expect((await storedCart()).map((l) => [l.SKUID, l.Quantity])).toEqual([
+      [1, 4],
+      [2, 1],
+      [3, 1],
+    ]);
+    expect(rows(wrapper).map((r) => r.name)).toEqual(['Product 1 Blue', 'Product 2 Blue', 'Product 3 Blue']);
+  });
+
+  it('a quantity change the store cannot save goes back and says so', async () => {
+    wrapper = await open([item(1)]);
+    store.fail('set', 'cart');
+    await commitQuantity(wrapper, 1, '4');
+    expect(rows(wrapper)[0]).toMatchObject({ price: '$ 10.00' });
+    expect((wrapper.find('input[name="quantity[1]"]').element as HTMLInputElement).value).toBe('1');
+    expect(overlayState.toasts.map((t) => t.message)).toEqual([
+      'The cart could not be saved. Please try again.',
+    ]);
+    store.heal();
+    expect((await storedCart()).map((l) => l.Quantity)).toEqual([1]);
+  });
+
   it.each(['', '0', '-1', '0.5', '2.5', 'abc', '100', '1e1'])(
     'the quantity %j is refused: the previous value comes back with the rule',
     async (text) => {

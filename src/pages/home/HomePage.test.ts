@@ -7,7 +7,7 @@ import { createMemoryStore, type MemoryStore } from '@/platform/store';
 import { overlayState } from '@/platform/overlays';
 import OverlayHost from '@/platform/overlays/OverlayHost.vue';
 import { createAppRouter } from '@/app/router';
-import { CATALOGUE, DEAL, fakeShop, sku, subCategoryQuery } from './catalogue-fixtures';
+import { CATALOGUE, CATEGORIES, DEAL, fakeShop, sku, subCategoryQuery } from './catalogue-fixtures';
 import HomePage from './HomePage.vue';
 
 let store: MemoryStore;
@@ -60,13 +60,56 @@ describe('showing the catalogue', () => {
     ['an empty list', () => ({ body: [] })],
     ['null', () => ({ body: null })],
     ['an object instead of a list', () => ({ body: { CategoryName: 'Deals' } })],
-    ['a failure', () => new TypeError('Failed to fetch')],
-    ['a server error', () => ({ status: 500, body: { message: 'boom' } })],
   ])('shows only "No Products Found" after %s, and takes the indicator down', async (_case, reply) => {
     const { page } = await openCatalogue(fakeShop({ catalogue: reply }));
     expect(page.find('main').text()).toBe('No Products Found');
     expect(overlayState.loadings).toHaveLength(0);
     expect(logSpy.mock.calls.filter((c) => c[0] === 'Loading dismissed!')).toHaveLength(1);
+  });
+
+  it('"Show all N" beside a heading shows the category as a grid; "Show less" goes back to the strip', async () => {
+    const { page } = await openCatalogue();
+    const home = () => page.findAll('section.category')[1];
+    // Deals holds one product and Empty none: nothing more to show there.
+    expect(page.findAll('section.category').map((c) => c.find('.category__all').exists())).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    const toggle = home().find('.category__all');
+    expect(toggle.text()).toBe('Show all 3');
+    expect(toggle.attributes('aria-expanded')).toBe('false');
+
+    await toggle.trigger('click');
+    expect(home().find('h2').text()).toBe('Home');
+    expect(home().find('.category__strip').classes()).toContain('category__strip--grid');
+    expect(home().find('.category__all').text()).toBe('Show less');
+    expect(home().find('.category__all').attributes('aria-expanded')).toBe('true');
+    expect(home().findAll('.product-card')).toHaveLength(3);
+
+    await home().find('.category__all').trigger('click');
+    expect(home().find('.category__strip').classes()).not.toContain('category__strip--grid');
+    expect(home().find('.category__all').text()).toBe('Show all 3');
+  });
+
+  it("shows a card's whole title in its photo's title, the maker on the line after", async () => {
+    const long = sku(7, {
+      ProductName: 'Oxford Button-Down Shirt',
+      SKUHeader: 'Size M, Navy',
+      MerchantName: 'Harbour & Pine',
+    });
+    const { page } = await openCatalogue(
+      fakeShop({ catalogue: () => ({ body: [{ CategoryName: 'Shirts', products: [long] }] }) }),
+    );
+    const shown = card(page, 0, 0);
+    expect(shown.find('img').attributes()).toMatchObject({
+      alt: 'Oxford Button-Down Shirt',
+      title: 'Oxford Button-Down Shirt Size M, Navy',
+    });
+    expect(shown.findAll('.product-card__line').map((l) => [l.classes()[1], l.text()])).toEqual([
+      ['product-card__title', 'Oxford Button-Down Shirt Size M, Navy'],
+      ['product-card__maker', 'Harbour & Pine'],
+    ]);
   });
 
   it('shows a discounted card with its badge, bold price and struck-through old price', async () => {
@@ -76,7 +119,12 @@ describe('showing the catalogue', () => {
     expect(deal.find('.product-price__now').text()).toBe('$60.00');
     expect(deal.find('s.product-price__old').text()).toBe('$80.00');
     const photo = deal.find('img');
-    expect(photo.attributes()).toMatchObject({ src: 'assets/img/products/p3.jpg', alt: 'Lamp', width: '300', height: '200' });
+    expect(photo.attributes()).toMatchObject({
+      src: 'assets/img/products/p3.jpg',
+      alt: 'Lamp',
+      width: '300',
+      height: '200',
+    });
     expect(deal.find('.product-card__head').attributes('href')).toBe('/app/tabs/home/product/3');
   });
 
@@ -87,13 +135,146 @@ describe('showing the catalogue', () => {
     expect(plain.find('.product-price__now').text()).toBe('$10.00');
     expect(plain.find('s').exists()).toBe(false);
     expect(plain.find('img').attributes('src')).toBe('assets/img/products/blank.jpg');
-    expect(plain.findAll('.product-card__line').map((l) => l.text())).toEqual(['Product 4 Blue', 'Merchant 4']);
+    expect(plain.findAll('.product-card__line').map((l) => l.text())).toEqual([
+      'Product 4 Blue',
+      'Merchant 4',
+    ]);
+  });
+});
+
+describe('a catalogue that cannot be loaded', () => {
+  const notice = (w: VueWrapper) => w.find('.home-page__notice');
+  const failure = (w: VueWrapper) => w.find('.load-failed');
+  const OFFLINE = () => new TypeError('Failed to fetch');
+
+  it.each([
+    ['no connection', OFFLINE],
+    ['a server error', () => ({ status: 500, body: { message: 'boom' } })],
+    ['a reply that is no JSON', () => ({ status: 200, text: '<html>502 Bad Gateway</html>' })],
+  ])('after %s says so with "Try again", never "No Products Found"', async (_case, reply) => {
+    const { page } = await openCatalogue(fakeShop({ catalogue: reply }));
+    expect(failure(page).find('p').text()).toBe('The catalogue could not be loaded.');
+    expect(buttonIn(failure(page), 'Try again').exists()).toBe(true);
+    expect(page.text()).not.toContain('No Products Found');
+    expect(overlayState.loadings).toHaveLength(0);
+  });
+
+  it('"Try again" asks again with the same filter and shows the reply', async () => {
+    let down = true;
+    const { page, shop } = await openCatalogue(
+      fakeShop({ catalogue: () => (down ? OFFLINE() : { body: CATALOGUE }) }),
+    );
+    down = false;
+    await buttonIn(failure(page), 'Try again').trigger('click');
+    await flushPromises();
+    expect(catalogueRequests(shop).map(subCategoryQuery)).toEqual(['-1', '-1']);
+    expect(failure(page).exists()).toBe(false);
+    expect(page.findAll('.category__name').map((h) => h.text())).toEqual(['Deals', 'Home', 'Empty']);
+  });
+
+  it('keeps each whole catalogue on the device, once the page is idle, and no filtered one', async () => {
+    const { page } = await openCatalogue();
+    await vi.waitFor(async () => expect(await store.get('catalogue')).toBeTypeOf('string'));
+    expect(JSON.parse((await store.get<string>('catalogue'))!)).toEqual(CATALOGUE);
+
+    await store.del('catalogue');
+    await page.find('button[aria-label^="Filter"]').trigger('click');
+    await flushPromises();
+    [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')]
+      .find((b) => b.textContent?.trim() === 'Done')!
+      .click();
+    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await store.get('catalogue')).toBeUndefined();
+  });
+
+  it('shows the catalogue kept on the device, said to be possibly out of date, asking the shop first', async () => {
+    const events: string[] = [];
+    const kept = [{ CategoryName: 'Kept', products: [sku(8)] }];
+    const shop = fakeShop({
+      catalogue: () => {
+        events.push('catalogue asked');
+        return OFFLINE();
+      },
+    });
+    store = createMemoryStore({ catalogue: JSON.stringify(kept) });
+    const get = store.get.bind(store);
+    store.get = ((key: string) => {
+      events.push(`store read ${key}`);
+      return get(key);
+    }) as typeof store.get;
+    configureServices({ store, fetch: shop });
+    const router = createAppRouter(createMemoryHistory());
+    await router.push('/app/tabs/home');
+    const page = mount(HomePage, { global: { plugins: [router] }, attachTo: document.body });
+    mounted.push(page);
+    await flushPromises();
+
+    // The request goes out before the store is opened for the copy.
+    expect(events.filter((e) => !e.includes('cart') && !e.includes('favorite'))).toEqual([
+      'catalogue asked',
+      'store read catalogue',
+    ]);
+    expect(page.findAll('.category__name').map((h) => h.text())).toEqual(['Kept']);
+    expect(notice(page).text()).toContain('The catalogue could not be loaded.');
+    expect(notice(page).text()).toContain('may be out of date');
+    expect(failure(page).exists()).toBe(false);
+  });
+
+  it.each([
+    ['nothing', undefined],
+    ['something that is no catalogue', '{"not":"a list"}'],
+    ['text that is no JSON', 'catalo'],
+  ])('says the catalogue could not be loaded when the device keeps %s', async (_case, kept) => {
+    const { page } = await openCatalogue(
+      fakeShop({ catalogue: OFFLINE }),
+      kept === undefined ? {} : { catalogue: kept },
+    );
+    expect(failure(page).exists()).toBe(true);
+    expect(page.findAll('section.category')).toHaveLength(0);
+  });
+
+  it('keeps the catalogue of this run on screen when a later request fails, and "Try again" replaces it', async () => {
+    let down = false;
+    const shop = fakeShop({
+      catalogue: (request) =>
+        down
+          ? OFFLINE()
+          : {
+              body:
+                subCategoryQuery(request) === '-1'
+                  ? CATALOGUE
+                  : [{ CategoryName: 'Shirts', products: [sku(11)] }],
+            },
+    });
+    const { page } = await openCatalogue(shop, {
+      catalogue: JSON.stringify([{ CategoryName: 'Older', products: [] }]),
+    });
+    down = true;
+    await page.find('button[aria-label^="Filter"]').trigger('click');
+    await flushPromises();
+    [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')]
+      .find((b) => b.textContent?.trim() === 'Done')!
+      .click();
+    await flushPromises();
+    expect(page.findAll('.category__name').map((h) => h.text())).toEqual(['Deals', 'Home', 'Empty']);
+    expect(notice(page).exists()).toBe(true);
+
+    down = false;
+    await buttonIn(notice(page), 'Try again').trigger('click');
+    await flushPromises();
+    expect(page.findAll('.category__name').map((h) => h.text())).toEqual(['Shirts']);
+    expect(notice(page).exists()).toBe(false);
   });
 });
 
 describe('marks', () => {
   const marks = (w: VueWrapper) =>
-    cards(w).map((c) => [c.attributes('data-skuid'), buttonIn(c, 'Favorite').classes()[2], buttonIn(c, 'Add To Cart').classes()[2]]);
+    cards(w).map((c) => [
+      c.attributes('data-skuid'),
+      buttonIn(c, 'Favorite').classes()[2],
+      buttonIn(c, 'Add To Cart').classes()[2],
+    ]);
 
   it('marks stored cart lines and favorites on every card of the same SKU', async () => {
     const { page } = await openCatalogue(fakeShop(), {
@@ -140,7 +321,12 @@ describe('marks', () => {
     services.cartNotifier.onChange(broadcast);
     await buttonIn(card(page, 1, 1), 'Favorite').trigger('click');
     await flushPromises();
-    expect(marks(page).map((m) => m[1])).toEqual(['is-favorite', 'normal-color', 'is-favorite', 'normal-color']);
+    expect(marks(page).map((m) => m[1])).toEqual([
+      'is-favorite',
+      'normal-color',
+      'is-favorite',
+      'normal-color',
+    ]);
     expect(broadcast).not.toHaveBeenCalled();
   });
 
@@ -150,7 +336,12 @@ describe('marks', () => {
     await buttonIn(card(page, 0, 0), 'Favorite').trigger('click');
     await buttonIn(card(page, 1, 1), 'Favorite').trigger('click');
     await flushPromises();
-    expect(marks(page).map((m) => m[1])).toEqual(['normal-color', 'is-favorite', 'normal-color', 'normal-color']);
+    expect(marks(page).map((m) => m[1])).toEqual([
+      'normal-color',
+      'is-favorite',
+      'normal-color',
+      'normal-color',
+    ]);
     expect(overlayState.toasts.map((t) => t.message)).toEqual([
       'The favorites could not be saved. Please try again.',
       'The favorites could not be saved. Please try again.',
@@ -194,8 +385,10 @@ describe('the filter', () => {
   const dialogButton = (label: string) =>
     [...(dialog()?.querySelectorAll('button') ?? [])].find((b) => b.textContent?.trim() === label)!;
 
+  const filterButton = (page: VueWrapper) => page.find('button[aria-label^="Filter"]');
+
   async function openFilter(page: VueWrapper) {
-    await page.find('[aria-label="Filter"]').trigger('click');
+    await filterButton(page).trigger('click');
     await flushPromises();
     expect(dialog()?.querySelector('h1')?.textContent).toBe('Filter Sessions');
   }
@@ -214,10 +407,15 @@ describe('the filter', () => {
     dialogButton('Done').click();
     await flushPromises();
     expect(catalogueRequests(shop).map(subCategoryQuery)).toEqual(['-1', '11,5']);
+    expect(filterButton(page).attributes('aria-label')).toBe('Filter, 2 of 4 sub-categories shown');
+    expect(filterButton(page).find('[data-testid="filter-dot"]').exists()).toBe(true);
 
     await vi.waitFor(() => expect(dialog()).toBeNull());
     await openFilter(page);
-    const ticks = [...dialog()!.querySelectorAll('label')].map((l) => [l.textContent!.trim(), l.querySelector('input')!.checked]);
+    const ticks = [...dialog()!.querySelectorAll('label')].map((l) => [
+      l.textContent!.trim(),
+      l.querySelector('input')!.checked,
+    ]);
     expect(ticks).toEqual([
       ['Shirts', true],
       ['Shoes', false],
@@ -232,14 +430,30 @@ describe('the filter', () => {
     dialogButton('Done').click();
     await flushPromises();
     expect(catalogueRequests(shop).map(subCategoryQuery)).toEqual(['-1', '11,12,21,5']);
+    // Nothing is left out: the button says no more than "Filter".
+    expect(filterButton(page).attributes('aria-label')).toBe('Filter');
+    expect(filterButton(page).find('[data-testid="filter-dot"]').exists()).toBe(false);
   });
 
-  it('sends an empty value when the category request failed', async () => {
-    const { page, shop } = await openCatalogue(fakeShop({ categories: () => new TypeError('Failed to fetch') }));
+  it('keeps its filter and asks nothing when Done is pressed on a tree that could not be loaded', async () => {
+    let treeDown = false;
+    const { page, shop } = await openCatalogue(
+      fakeShop({ categories: () => (treeDown ? new TypeError('Failed to fetch') : { body: CATEGORIES }) }),
+    );
     await openFilter(page);
+    await untick('Shoes');
     dialogButton('Done').click();
     await flushPromises();
-    expect(catalogueRequests(shop).map(subCategoryQuery)).toEqual(['-1', '']);
+    await vi.waitFor(() => expect(dialog()).toBeNull());
+
+    treeDown = true;
+    await openFilter(page);
+    expect(dialog()!.textContent).toContain('The categories could not be loaded.');
+    dialogButton('Done').click();
+    await flushPromises();
+    expect(catalogueRequests(shop).map(subCategoryQuery)).toEqual(['-1', '11,21,5']);
+    expect(filterButton(page).attributes('aria-label')).toBe('Filter, 3 of 4 sub-categories shown');
+    expect(page.findAll('.category__name').map((h) => h.text())).toEqual(['Deals', 'Home', 'Empty']);
   });
 
   it('changes nothing and asks nothing when the dialog closes without a result', async () => {
@@ -260,7 +474,8 @@ describe('the filter', () => {
       catalogue: (request) => {
         const query = subCategoryQuery(request);
         if (query === '-1') return { body: CATALOGUE };
-        if (query === '11,12,21,5') return new Promise((resolve) => (releaseSlow = () => resolve({ body: CATALOGUE })));
+        if (query === '11,12,21,5')
+          return new Promise((resolve) => (releaseSlow = () => resolve({ body: CATALOGUE })));
         return { body: [{ CategoryName: 'Shoes only', products: [sku(12)] }] };
       },
     });
@@ -284,7 +499,8 @@ describe('drawing a large catalogue', () => {
     CategoryName: `Category ${c}`,
     products: Array.from({ length: 8 }, (_, i) => sku(c * 100 + i)),
   }));
-  const counts = (w: VueWrapper) => w.findAll('section.category').map((s) => s.findAll('.product-card').length);
+  const counts = (w: VueWrapper) =>
+    w.findAll('section.category').map((s) => s.findAll('.product-card').length);
   afterEach(() => vi.unstubAllGlobals());
 
   it.each([
@@ -292,20 +508,23 @@ describe('drawing a large catalogue', () => {
     ['a phone', 390, 730, [2, 2, 0, 0]],
     ['a wide screen', 1000, 686, [4, 4, 0, 0]],
     ['an unmeasured screen', 0, 0, [3, 3, 3, 0]],
-  ])('on %s draws the cards in view first and the rest when the page is idle', async (_name, width, height, first) => {
-    const idle: Array<() => void> = [];
-    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
-    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(width);
-    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(height);
-    const { page } = await openCatalogue(fakeShop({ catalogue: () => ({ body: big }) }));
-    expect(counts(page)).toEqual(first);
+  ])(
+    'on %s draws the cards in view first and the rest when the page is idle',
+    async (_name, width, height, first) => {
+      const idle: Array<() => void> = [];
+      vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(width);
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(height);
+      const { page } = await openCatalogue(fakeShop({ catalogue: () => ({ body: big }) }));
+      expect(counts(page)).toEqual(first);
 
-    // The growing starts once the first draw has been painted (a frame, then a task).
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    for (let step = 0; step < 100 && idle.length > 0; step++) {
-      idle.shift()!();
-      await nextTick();
-    }
-    expect(counts(page).slice(0, 2)).toEqual([8, 8]);
-  });
+      // The growing starts once the first draw has been painted (a frame, then a task).
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      for (let step = 0; step < 100 && idle.length > 0; step++) {
+        idle.shift()!();
+        await nextTick();
+      }
+      expect(counts(page).slice(0, 2)).toEqual([8, 8]);
+    },
+  );
 });

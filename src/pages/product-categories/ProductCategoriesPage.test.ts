@@ -6,7 +6,8 @@ import { CATEGORIES, fakeShop } from '@/pages/home/catalogue-fixtures';
 import ProductCategoriesPage from './ProductCategoriesPage.vue';
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
-const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36';
+const ANDROID =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36';
 
 let store: MemoryStore;
 let logSpy: MockInstance<typeof console.log>;
@@ -22,7 +23,9 @@ afterEach(() => {
   wrapper = undefined;
 });
 
-async function open(options: { excludedTracks?: unknown[]; userAgent?: string; shop?: ReturnType<typeof fakeShop> } = {}) {
+async function open(
+  options: { excludedTracks?: unknown[]; userAgent?: string; shop?: ReturnType<typeof fakeShop> } = {},
+) {
   vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(options.userAgent ?? ANDROID);
   configureServices({ store, fetch: options.shop ?? fakeShop() });
   wrapper = mount(ProductCategoriesPage, {
@@ -108,7 +111,12 @@ describe('ticks', () => {
 
   it('shows a category without sub-categories as a heading with no rows', async () => {
     const shop = fakeShop({
-      categories: () => ({ body: [{ CategoryName: 'Soon', CategoryID: 9, icon: 'gift', SubCategories: [] }, { CategoryName: 'Odd', CategoryID: 8, icon: 'x' }] }),
+      categories: () => ({
+        body: [
+          { CategoryName: 'Soon', CategoryID: 9, icon: 'gift', SubCategories: [] },
+          { CategoryName: 'Odd', CategoryID: 8, icon: 'x' },
+        ],
+      }),
     });
     const w = await open({ shop });
     expect(w.findAll('.filter-group__name').map((h) => h.text())).toEqual(['Soon', 'Odd']);
@@ -118,14 +126,37 @@ describe('ticks', () => {
 });
 
 describe('a failed request', () => {
-  it('leaves only the header, stores nothing, and Done returns two empty lists', async () => {
-    const w = await open({ shop: fakeShop({ categories: () => new TypeError('Failed to fetch') }) });
-    expect(w.find('.filter-list__header').text()).toBe('Categories');
-    expect(w.findAll('.filter-group')).toHaveLength(0);
-    expect(await store.get('categories')).toBeUndefined();
-    expect(dismissals()).toBe(1);
+  it.each([
+    ['no connection', () => new TypeError('Failed to fetch')],
+    ['a server error', () => ({ status: 503, body: { message: 'down' } })],
+  ])(
+    'after %s says so instead of an empty tree, stores nothing, and Done keeps the filter',
+    async (_case, reply) => {
+      const w = await open({ shop: fakeShop({ categories: reply }) });
+      expect(w.find('[role="alert"]').text()).toContain('The categories could not be loaded.');
+      expect(w.find('.filter-list__header').exists()).toBe(false);
+      expect(await store.get('categories')).toBeUndefined();
+      expect(dismissals()).toBe(1);
+      // Two empty lists would empty the catalogue: without a tree, Done gives no result.
+      await button(w, 'Done').trigger('click');
+      expect(w.emitted('close')).toEqual([[]]);
+    },
+  );
+
+  it('"Try again" loads the tree, with the ticks the dialog was opened with', async () => {
+    let down = true;
+    const w = await open({
+      excludedTracks: [12],
+      shop: fakeShop({ categories: () => (down ? new TypeError('Failed to fetch') : { body: CATEGORIES }) }),
+    });
+    down = false;
+    await button(w, 'Try again').trigger('click');
+    await flushPromises();
+    expect(w.find('[role="alert"]').exists()).toBe(false);
+    expect(rows(w).map((r) => r.checked)).toEqual([true, false, true, true]);
+    expect(dismissals()).toBe(2);
     await button(w, 'Done').trigger('click');
-    expect(result(w)).toEqual({ excluded: [], included: [] });
+    expect(result(w)).toEqual({ excluded: [12], included: [11, 21, 5] });
   });
 });
 
@@ -167,7 +198,14 @@ describe('the two looks', () => {
       categories: () => ({ body: [{ ...CATEGORIES[0], icon: 'no-such-icon' }, CATEGORIES[1]] }),
     });
     const w = await open({ userAgent: IPHONE, shop });
-    const icons = w.findAll('.filter-row__icon').map((i) => i.classes().find((c) => c.startsWith('van-icon-')));
-    expect(icons).toEqual(['van-icon-apps-o', 'van-icon-apps-o', 'van-icon-wap-home-o', 'van-icon-wap-home-o']);
+    const icons = w
+      .findAll('.filter-row__icon')
+      .map((i) => i.classes().find((c) => c.startsWith('van-icon-')));
+    expect(icons).toEqual([
+      'van-icon-apps-o',
+      'van-icon-apps-o',
+      'van-icon-wap-home-o',
+      'van-icon-wap-home-o',
+    ]);
   });
 });

@@ -1,0 +1,111 @@
+// The catalogue's sideways strips with a mouse. A touch screen swipes them (and snaps to a card); a mouse
+// cannot, so where the pointer is a mouse each strip gets previous/next arrows, the vertical wheel over a
+// strip moves it sideways until its end, and dragging moves it (`strip-mouse.ts`, fetched only then).
+// Whether the pointer is a mouse is asked once the screen is mounted: a screen drawn without a browser
+// draws no arrows, like a touch screen.
+import { onBeforeUnmount, onMounted, reactive, ref, shallowRef, type Ref } from 'vue';
+import { logError } from '@/platform/log';
+import type { StripMouse } from './strip-mouse';
+
+const MOUSE = '(hover: hover) and (pointer: fine)';
+
+export interface StripEdges {
+  /** There are cards before the first one in view. */
+  back: boolean;
+  /** There are cards after the last one in view. */
+  forward: boolean;
+}
+
+export interface StripGeometry {
+  /** The width of a strip's box (every strip spans the content). */
+  width: number;
+  /** A card's width plus the gap to the next. */
+  pitch: number;
+  /** The strip's padding before the first card and after the last. */
+  padding: number;
+  gap: number;
+}
+
+export interface StripOptions {
+  /** The class of a strip element; it carries its section's index as `data-index`. */
+  stripClass: string;
+  /** How many cards a section holds in all (drawn or not yet). */
+  cardCount(index: number): number;
+  /** Whether a section shows all its cards as a grid rather than as a strip. */
+  isGrid(index: number): boolean;
+}
+
+/** `content` is the element that scrolls the sections vertically and holds the strips. */
+export function useStrips(content: Ref<HTMLElement | null>, options: StripOptions) {
+  /** The pointer is a mouse (or another fine pointer that hovers, such as a trackpad), and its code is here. */
+  const mouse = ref(false);
+  /** Each strip's sideways position, by section index; read only by the arrows of that strip. */
+  const lefts = reactive(new Map<number, number>());
+  const geometry = shallowRef<StripGeometry | null>(null);
+  let handling: StripMouse | undefined;
+
+  function measure(): void {
+    if (handling) geometry.value = handling.measure();
+  }
+
+  /** From the number of cards rather than the drawn width: cards still to be drawn count as there. */
+  function edges(index: number): StripEdges {
+    const shape = geometry.value;
+    const left = lefts.get(index) ?? 0;
+    if (!shape) return { back: left > 1, forward: false };
+    const whole = 2 * shape.padding + options.cardCount(index) * shape.pitch - shape.gap;
+    return { back: left > 1, forward: left + shape.width < whole - 1 };
+  }
+
+  /** To be called with each scroll event the content hears (captured, so that the strips' own come too). */
+  function onScroll(event: Event): void {
+    if (!mouse.value) return;
+    const strip = event.target instanceof HTMLElement ? event.target : null;
+    if (!strip?.classList.contains(options.stripClass)) return;
+    const index = Number(strip.dataset.index);
+    if (lefts.get(index) !== strip.scrollLeft) lefts.set(index, strip.scrollLeft);
+  }
+
+  let query: MediaQueryList | undefined;
+  let unmounted = false;
+  async function follow(): Promise<void> {
+    if (!query?.matches) {
+      handling?.detach();
+      handling = undefined;
+      mouse.value = false;
+      return;
+    }
+    if (handling) return;
+    try {
+      const { attachStripMouse } = await import('./strip-mouse');
+      if (unmounted || !query.matches || handling) return;
+      handling = attachStripMouse(content, options, () => geometry.value, measure);
+      mouse.value = true;
+      measure();
+    } catch (error) {
+      // Without it the strips still scroll sideways as the browser lets them (keyboard, trackpad).
+      logError('The mouse handling of the catalogue could not be loaded', error);
+    }
+  }
+  const onChange = () => void follow();
+  onMounted(() => {
+    if (typeof matchMedia !== 'function') return;
+    query = matchMedia(MOUSE);
+    query.addEventListener('change', onChange);
+    void follow();
+  });
+  onBeforeUnmount(() => {
+    unmounted = true;
+    query?.removeEventListener('change', onChange);
+    handling?.detach();
+  });
+
+  return {
+    mouse,
+    edges,
+    page: (index: number, direction: 1 | -1) => handling?.page(index, direction),
+    onScroll,
+    /** Measures again once the first strip has cards (the catalogue has arrived). */
+    measure,
+  };
+}
