@@ -3,7 +3,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { decorateSessions, PasswordHasher } from './auth.ts';
+import { PasswordHasher } from './passwords.ts';
+import { decorateSessions } from './plugins/app/sessions.ts';
 import { decorateStaff } from './admin/auth.ts';
 import { CatalogueCache, catalogueWatcher } from './catalogue-cache.ts';
 import { followCatalogue } from './catalogue-follow.ts';

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { StaffRole } from '../../contract/admin.ts';
-import { bearerToken, findSession, hashToken } from '../auth.ts';
+import { bearerToken, findSession, hashToken } from '../plugins/app/sessions.ts';
 import type { ShopDb } from '../db/index.ts';
 import { HttpError } from '../errors.ts';
 

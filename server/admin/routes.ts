@@ -37,7 +37,7 @@ import {
   SubCategoryInput,
 } from '../../contract/admin.ts';
 import { ErrorReply, PaymentReference } from '../../contract/index.ts';
-import type { PasswordHasher } from '../auth.ts';
+import type { PasswordHasher } from '../passwords.ts';
 import type { CatalogueCache } from '../catalogue-cache.ts';
 import type { ShopDb } from '../db/index.ts';
 import { createErrorHandler, HttpError } from '../errors.ts';

@@ -2,7 +2,8 @@
 // Refusals are the envelope the app reads (code "01" with a message, and a list of problems at signup).
 import type { FastifyRequest } from 'fastify';
 import type { ProfileRecord, ResponseEnvelope } from '../../contract/index.ts';
-import { createSession, removeExpiredSessions, type PasswordHasher } from '../auth.ts';
+import type { PasswordHasher } from '../passwords.ts';
+import { createSession, removeExpiredSessions } from '../plugins/app/sessions.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import type { ShopDb } from '../db/index.ts';
 import type { AccountLogins } from '../plugins/external/rate-limits.ts';
