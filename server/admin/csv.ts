@@ -23,7 +23,7 @@ import { centsToDecimal, parseDecimal } from '../../contract/money.ts';
 import { audit } from './audit.ts';
 import type { Actor } from './auth.ts';
 import { listCategories } from './categories.ts';
-import { UPLOADED_PHOTO } from '../catalogue.ts';
+import { UPLOADED_PHOTO } from '../catalogue/skus.ts';
 import { UPLOADS_FOLDER } from './photos.ts';
 import { CATALOGUE_LOCK, MAX_STOCK, skuRows, toAdminSku, writeSku, type SkuValues } from './products.ts';
 import { inTransaction } from './store.ts';

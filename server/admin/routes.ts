@@ -38,7 +38,7 @@ import {
 } from '../../contract/admin.ts';
 import { ErrorReply, PaymentReference } from '../../contract/index.ts';
 import type { PasswordHasher } from '../passwords.ts';
-import type { CatalogueCache } from '../catalogue-cache.ts';
+import type { CatalogueCache } from '../plugins/app/catalogue-cache.ts';
 import type { ShopDb } from '../db/index.ts';
 import { createErrorHandler, HttpError } from '../errors.ts';
 import type { AccountLogins } from '../plugins/external/rate-limits.ts';

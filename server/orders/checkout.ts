@@ -18,7 +18,7 @@ import type {
 } from '../../contract/index.ts';
 import { centsToDecimal, centsToDollars, exactCents } from '../../contract/money.ts';
 import { PaymentReference } from '../../contract/index.ts';
-import { findSkus } from '../catalogue.ts';
+import { findSkus } from '../catalogue/skus.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import type { ShopDb } from '../db/index.ts';
 import type { Database, IntentState } from '../db/schema.ts';

@@ -1,7 +1,7 @@
 // The stored orders: reading them as the shop API lists them, and writing a paid order with its lines.
 import type { OrderLineRecord, OrderRecord, ShippingDetails } from '../../contract/index.ts';
 import { centsToDollars } from '../../contract/money.ts';
-import type { SkuRow } from '../catalogue.ts';
+import type { SkuRow } from '../catalogue/skus.ts';
 import type { ShopDb } from '../db/index.ts';
 import type { PricedLine } from './pricing.ts';
 import type { StockNeed } from './stock.ts';

@@ -2,7 +2,7 @@
 // share, whatever the client believes the prices are.
 import type { CartLineRequest, OrderLineRequest } from '../../contract/index.ts';
 import { centsToDecimal, centsToDollars, exactCents, unitDiscountCents } from '../../contract/money.ts';
-import { findSkus, toSkuItem, type SaleSkuRow } from '../catalogue.ts';
+import { findSkus, toSkuItem, type SaleSkuRow } from '../catalogue/skus.ts';
 import type { ShopDb } from '../db/index.ts';
 import { HttpError } from '../errors.ts';
 import { unavailableLines, unavailableRefusal } from './stock.ts';

@@ -4,7 +4,7 @@
 // when the intent ends without one. A count never goes below zero, whoever takes from it at once.
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { UnavailableLine } from '../../contract/index.ts';
-import type { SaleSkuRow } from '../catalogue.ts';
+import type { SaleSkuRow } from '../catalogue/skus.ts';
 import type { Database } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 

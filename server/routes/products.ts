@@ -11,7 +11,7 @@ import {
   ProductView,
   SkuItem,
 } from '../../contract/index.ts';
-import { preferredEncoding, type CatalogueCache } from '../catalogue-cache.ts';
+import { preferredEncoding, type CatalogueCache } from '../plugins/app/catalogue-cache.ts';
 import {
   homeCategory,
   ON_SALE,
@@ -20,10 +20,10 @@ import {
   toSkuItem,
   UPLOADED_PHOTO,
   type SkuRow,
-} from '../catalogue.ts';
+} from '../catalogue/skus.ts';
 import type { ShopDb } from '../db/index.ts';
 import { HttpError } from '../errors.ts';
-import { searchProducts } from '../search.ts';
+import { searchProducts } from '../catalogue/search.ts';
 import { CountText, IdListText, IdText, parseCount, parseId, parseIdList } from './query.ts';
 
 const SubCategoryQuery = Type.Object({ subCategoryId: IdListText }, { additionalProperties: false });

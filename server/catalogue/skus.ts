@@ -1,8 +1,8 @@
 // Catalogue reads shared by the product routes and the order checks.
 import { sql } from 'kysely';
-import type { SkuItem } from '../contract/index.ts';
-import type { ShopDb } from './db/index.ts';
-import { centsToDollars } from '../contract/money.ts';
+import type { SkuItem } from '../../contract/index.ts';
+import type { ShopDb } from '../db/index.ts';
+import { centsToDollars } from '../../contract/money.ts';
 
 export interface SkuRow {
   sku_id: number;
