@@ -1,7 +1,7 @@
 // Bench catalogues of a chosen size, written into a fresh shop database through the shop's own
 // migrations. Ten categories of five sub-categories; sub-category 1 ("Featured") always holds the
 // same 50 SKUs whatever the size, so that a filtered reply has one size across catalogues.
-import { demoProducts } from '../server/db/catalogue.ts';
+import { demoProducts } from '../server/db/demo-catalogue.ts';
 import { openDatabase, type ShopDb } from '../server/db/index.ts';
 
 export const CATEGORY_COUNT = 10;

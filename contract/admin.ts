@@ -2,10 +2,7 @@
 // serialises with them, and the back-office app, which imports their types only. Every admin request
 // carries a staff member's bearer token; money crosses as dollars (19.99), as in the shop's own records.
 import { Type, type Static, type TSchema } from 'typebox';
-import { OrderRecord, OrderStatus } from './index.ts';
-
-const Text = (max = 500, min = 0) => Type.String({ maxLength: max, minLength: min });
-const Id = Type.Integer();
+import { Id, OrderRecord, OrderStatus, Text } from './index.ts';
 
 // --- Staff ----------------------------------------------------------------------------------
 
@@ -111,13 +108,55 @@ export const StatusHistoryEntry = Type.Object({
 });
 export type StatusHistoryEntry = Static<typeof StatusHistoryEntry>;
 
+/**
+ * Where a refund stands. `asking`: a request is at PayPal just now. `unconfirmed`: PayPal did not answer;
+ * the shop asks again (never refunding twice) every minute and on the next try. `pending`: PayPal has it
+ * under way. `completed`: the money is back with the payer. `refused`: PayPal refused it, nothing was
+ * refunded (and the order was not cancelled). `failed`: a pending refund PayPal gave up on after the order
+ * was cancelled; refund it in PayPal itself.
+ */
+export const RefundState = Type.Union([
+  Type.Literal('asking'),
+  Type.Literal('unconfirmed'),
+  Type.Literal('pending'),
+  Type.Literal('completed'),
+  Type.Literal('refused'),
+  Type.Literal('failed'),
+]);
+export type RefundState = Static<typeof RefundState>;
+
+/** The refund that comes with cancelling an order: the whole payment. */
+export const AdminOrderRefund = Type.Object({
+  State: RefundState,
+  Amount: Type.Number(),
+  /** PayPal's capture that is refunded, and its refund, once known. */
+  CaptureID: Type.Union([Type.String(), Type.Null()]),
+  RefundID: Type.Union([Type.String(), Type.Null()]),
+  /** PayPal's refusal, or why the refund is not confirmed. */
+  Message: Type.Union([Type.String(), Type.Null()]),
+  /** The owner who asked for the cancellation. */
+  Actor: Type.String(),
+  RequestedAt: Type.String(),
+  UpdatedAt: Type.String(),
+});
+export type AdminOrderRefund = Static<typeof AdminOrderRefund>;
+
 export const AdminOrder = Type.Object({
   ...OrderRecord.properties,
   Mobile: Type.String(),
   /** Oldest first, starting with the payment. */
   History: Type.Array(StatusHistoryEntry),
+  /** The refund of its cancellation: asked for (and how it stands), or null when nobody asked. */
+  Refund: Type.Union([AdminOrderRefund, Type.Null()]),
 });
 export type AdminOrder = Static<typeof AdminOrder>;
+
+/** Cancelling an order (owner only): its whole payment is refunded, and the stock of its lines put back. */
+export const CancelRequest = Type.Object(
+  { Note: Type.Optional(Text(1000)) },
+  { additionalProperties: false },
+);
+export type CancelRequest = Static<typeof CancelRequest>;
 
 export const StatusChange = Type.Object(
   {
@@ -129,6 +168,74 @@ export const StatusChange = Type.Object(
   { additionalProperties: false },
 );
 export type StatusChange = Static<typeof StatusChange>;
+
+// --- Payments -------------------------------------------------------------------------------
+
+/** Where a payment that did not become an order stands (the shop's payment intents). */
+export const PaymentState = Type.Union(
+  [
+    Type.Literal('created'),
+    Type.Literal('capturing'),
+    Type.Literal('ordered'),
+    Type.Literal('closed'),
+    Type.Literal('refunding'),
+    Type.Literal('refunded'),
+  ],
+  { errorMessage: 'must be one of created, capturing, ordered, closed, refunding, refunded' },
+);
+export type PaymentState = Static<typeof PaymentState>;
+
+/**
+ * A payment the shop created at PayPal for a shopper's cart. `created`: PayPal's order exists, the shop
+ * has taken nothing (most were never approved: harmless). `capturing`: the shop began to take it as it
+ * placed the order. `ordered`: it paid for `OrderID`. `closed`: ended without taking money. `refunding`,
+ * `refunded`: taken but it could never become an order, so it is given back.
+ */
+export const AdminPayment = Type.Object({
+  /** The PayPal order id. */
+  Reference: Type.String(),
+  State: PaymentState,
+  CreatedAt: Type.String(),
+  /** Its last move. */
+  UpdatedAt: Type.String(),
+  ProfileID: Id,
+  ShopperName: Type.String(),
+  Mobile: Type.String(),
+  Amount: Type.Number(),
+  /** Why it ended as it did, in the shopper's words. */
+  Outcome: Type.Union([Type.String(), Type.Null()]),
+  CaptureIDs: Type.Array(Type.String()),
+  RefundID: Type.Union([Type.String(), Type.Null()]),
+  OrderID: Type.Union([Id, Type.Null()]),
+  /**
+   * Whether the owner may ask for its refund: PayPal may hold money of it that no order has (it is
+   * closed, being refunded, or left capturing with no request working on it).
+   */
+  Refundable: Type.Boolean(),
+});
+export type AdminPayment = Static<typeof AdminPayment>;
+
+/** The payments view's refunds: of cancelled orders (`order`) and of payments that never became one. */
+export const RefundKind = Type.Union([Type.Literal('order'), Type.Literal('payment')], {
+  errorMessage: 'must be "order" or "payment"',
+});
+export type RefundKind = Static<typeof RefundKind>;
+
+export const AdminRefund = Type.Object({
+  Kind: RefundKind,
+  OrderID: Type.Union([Id, Type.Null()]),
+  /** The PayPal order id of the payment refunded. */
+  Reference: Type.String(),
+  State: RefundState,
+  Amount: Type.Number(),
+  RefundID: Type.Union([Type.String(), Type.Null()]),
+  /** Why: the owner's note, PayPal's refusal, or why the payment could not become an order. */
+  Reason: Type.Union([Type.String(), Type.Null()]),
+  /** Who asked: the owner's email; "shop" for the checkout's own refund of a payment it could not order. */
+  Actor: Type.String(),
+  At: Type.String(),
+});
+export type AdminRefund = Static<typeof AdminRefund>;
 
 // --- Products -------------------------------------------------------------------------------
 

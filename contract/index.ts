@@ -2,8 +2,15 @@
 // and the client (which imports their types only).
 import { Type, type Static } from 'typebox';
 
-const Text = (max = 500) => Type.String({ maxLength: max });
-const Id = Type.Integer();
+/** The form of a text both databases can store: anything but the NUL character, which PostgreSQL refuses. */
+export const STORABLE_TEXT = '^[^\\u0000]*$';
+
+/** A text of at most `max` (and at least `min`) characters that the shop can store as it is. */
+export const Text = (max = 500, min = 0) =>
+  Type.String({ maxLength: max, ...(min > 0 ? { minLength: min } : {}), pattern: STORABLE_TEXT });
+
+/** A whole number that JavaScript counts exactly and every database column of the shop holds. */
+export const Id = Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER });
 
 export const SkuItem = Type.Object({
   SKUID: Id,
@@ -122,14 +129,16 @@ export type ResponseEnvelope = Static<typeof ResponseEnvelope>;
 
 /**
  * Why a checkout step was refused, where the client acts on the kind rather than only showing the
- * message: `prices-changed` (the reply carries the cart priced anew), `unknown-product`, `cart-changed`
- * (the cart no longer matches its payment: changed or ordered in another window), `payment-not-taken`
- * (closed without taking money), `payment-refunded`, `payment-pending` (PayPal has not completed the
- * capture yet), `paypal-unavailable`.
+ * message: `prices-changed` (the reply carries the cart priced anew), `unknown-product` (not in the
+ * catalogue, or no longer sold), `sold-out` (the shop has too few left of a product; the reply lists the
+ * lines it cannot fill), `cart-changed` (the cart no longer matches its payment: changed or ordered in
+ * another window), `payment-not-taken` (closed without taking money), `payment-refunded`,
+ * `payment-pending` (PayPal has not completed the capture yet), `paypal-unavailable`.
  */
 export const RefusalReason = Type.Union([
   Type.Literal('prices-changed'),
   Type.Literal('unknown-product'),
+  Type.Literal('sold-out'),
   Type.Literal('cart-changed'),
   Type.Literal('payment-not-taken'),
   Type.Literal('payment-refunded'),
@@ -229,14 +238,29 @@ export const PaymentCreated = Type.Object({
 });
 export type PaymentCreated = Static<typeof PaymentCreated>;
 
+/** A cart line the shop cannot fill now, as a `sold-out` or `unknown-product` refusal lists it. */
+export const UnavailableLine = Type.Object({
+  SKUID: Id,
+  ProductName: Type.String(),
+  /**
+   * `sold-out`: fewer left than the line asks for (`Available` says how many: 0 when none);
+   * `not-sold`: the product was withdrawn or is gone from the catalogue (`Available` 0).
+   */
+  Reason: Type.Union([Type.Literal('sold-out'), Type.Literal('not-sold')]),
+  Available: Type.Integer(),
+});
+export type UnavailableLine = Static<typeof UnavailableLine>;
+
 /** A refusal of a checkout step; a `prices-changed` one carries the cart priced anew. */
 export const CheckoutRefusal = Type.Object({
   statusCode: Type.Integer(),
   error: Type.String(),
   message: Type.String(),
   reason: Type.Optional(RefusalReason),
-  /** The product an `unknown-product` refusal is about. */
+  /** The product an `unknown-product` or `sold-out` refusal is about (the first, when there are several). */
   SKUID: Type.Optional(Id),
+  /** Every line a `sold-out` (or withdrawn `unknown-product`) refusal cannot fill, in cart order. */
+  Unavailable: Type.Optional(Type.Array(UnavailableLine)),
   OrderLines: Type.Optional(Type.Array(OrderLineRequest)),
   AmountPaid: Type.Optional(Type.Number()),
 });
@@ -267,6 +291,9 @@ export const OrderStatus = Type.Union(
 );
 export type OrderStatus = Static<typeof OrderStatus>;
 
+export const OrderRefundStatus = Type.Union([Type.Literal('pending'), Type.Literal('completed')]);
+export type OrderRefundStatus = Static<typeof OrderRefundStatus>;
+
 export const OrderRecord = Type.Object({
   OrderID: Id,
   ProfileID: Id,
@@ -283,6 +310,11 @@ export const OrderRecord = Type.Object({
   /** Who carries the parcel and its tracking number: present once the order has shipped. */
   Carrier: Type.Optional(Type.String()),
   TrackingNumber: Type.Optional(Type.String()),
+  /**
+   * How the refund of a cancelled order stands: `completed` (the money is back with the payer) or
+   * `pending` (PayPal has it under way). Present on cancelled orders only.
+   */
+  RefundStatus: Type.Optional(OrderRefundStatus),
   lines: Type.Array(OrderLineRecord),
 });
 export type OrderRecord = Static<typeof OrderRecord>;
@@ -367,15 +399,15 @@ export type PayPalIssueReply = Static<typeof PayPalIssueReply>;
 
 /** The body that creates a PayPal order (POST /v2/checkout/orders); PayPal takes the amount as decimal text. */
 export const PayPalCreateOrderRequest = Type.Object({
-  intent: Type.Optional(Type.String({ maxLength: 20 })),
+  intent: Type.Optional(Text(20)),
   purchase_units: Type.Array(
     Type.Object({
-      reference_id: Type.Optional(Type.String({ maxLength: 256 })),
-      custom_id: Type.Optional(Type.String({ maxLength: 127 })),
-      description: Type.Optional(Type.String({ maxLength: 127 })),
+      reference_id: Type.Optional(Text(256)),
+      custom_id: Type.Optional(Text(127)),
+      description: Type.Optional(Text(127)),
       amount: Type.Object({
-        currency_code: Type.Optional(Type.String({ maxLength: 3 })),
-        value: Type.Union([Type.String({ maxLength: 32 }), Type.Number()], {
+        currency_code: Type.Optional(Text(3)),
+        value: Type.Union([Text(32), Type.Number()], {
           errorMessage: 'must be an amount such as "25.50"',
         }),
       }),
@@ -394,8 +426,8 @@ export const PayPalApproveRequest = Type.Object({
     Type.Object({
       name: Type.Optional(
         Type.Object({
-          given_name: Type.Optional(Type.String({ maxLength: 140 })),
-          surname: Type.Optional(Type.String({ maxLength: 140 })),
+          given_name: Type.Optional(Text(140)),
+          surname: Type.Optional(Text(140)),
         }),
       ),
     }),

@@ -1,14 +1,18 @@
 // The back office in a real Chromium against a shop server of its own (a fresh database, the first owner
-// made with `npm run staff`), at a laptop's size and a phone's: signing in, fulfilling an order, editing
+// made with `npm run staff`), at a laptop's size and a phone's: signing in, fulfilling an order (which the
+// shopper's order details then show), cancelling one with its refund (the owner's; staff cannot), editing
 // a price the shopper then sees, uploading a photo, importing a catalogue file, and handling support.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { ProfileRecord } from '../contract/index.ts';
 import { startServer, type RunningServer } from './fixtures/server';
+import { writeStore } from './reliability/helpers';
 
 test.describe.configure({ timeout: 60_000 });
 
 const OWNER = { email: 'owner@shop.test', password: 'owner password 1' };
+const CLERK = { email: 'clerk@shop.test', password: 'clerk password 1' };
 const PHOTO = readFileSync('public/assets/img/products/canvas-sneakers-white.jpg');
 
 let server: RunningServer;
@@ -26,9 +30,14 @@ async function api<T>(path: string, body?: unknown, token?: string): Promise<T> 
 let shoppers = 0;
 /** An order placed as a shopper places it (test-mode PayPal), for a shopper of the given name. */
 async function placeOrder(firstName: string): Promise<number> {
+  return (await placeOrderFor(firstName)).orderId;
+}
+
+/** The same, answering the shopper's profile too (as a login stores it on the device). */
+async function placeOrderFor(firstName: string): Promise<{ orderId: number; profile: ProfileRecord }> {
   shoppers += 1;
   const mobile = `0466${String(process.pid % 1000).padStart(3, '0')}${String(shoppers).padStart(3, '0')}`;
-  const signup = await api<{ data: { ProfileID: number; Token: string } }>('/v1/profiles/register', {
+  const signup = await api<{ data: ProfileRecord }>('/v1/profiles/register', {
     Mobile: mobile,
     Password: 'shopper pass 1',
     ConfirmPassword: 'shopper pass 1',
@@ -68,40 +77,55 @@ async function placeOrder(firstName: string): Promise<number> {
     },
     signup.data.Token,
   );
-  return order.OrderID;
+  return { orderId: order.OrderID, profile: signup.data };
+}
+
+/** The shopper's own order details screen, in a window of the shopper's, signed in as a login leaves it. */
+async function shopperOrder(browser: Browser, profile: ProfileRecord, orderId: number): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(`${server.url}/app/tabs/home`);
+  await writeStore(page, 'e-user-profile', profile);
+  await page.goto(`${server.url}/app/tabs/orders/${orderId}`);
+  await expect(page.getByTestId('order-status')).toBeVisible();
+  return page;
 }
 
 test.beforeAll(async () => {
   server = await startServer();
-  const added = spawnSync(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/admin/staff-cli.ts',
-      'add',
-      OWNER.email,
-      '--role',
-      'owner',
-      '--name',
-      'Olive Owner',
-      '--password-stdin',
-    ],
-    {
-      input: OWNER.password,
-      env: { ...process.env, DATABASE_FILE: server.databaseFile, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-      encoding: 'utf8',
-    },
-  );
-  expect(added.status, added.stderr).toBe(0);
+  for (const [account, role, name] of [
+    [OWNER, 'owner', 'Olive Owner'],
+    [CLERK, 'staff', 'Cal Clerk'],
+  ] as const) {
+    const added = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'server/admin/staff-cli.ts',
+        'add',
+        account.email,
+        '--role',
+        role,
+        '--name',
+        name,
+        '--password-stdin',
+      ],
+      {
+        input: account.password,
+        env: { ...process.env, DATABASE_FILE: server.databaseFile, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+        encoding: 'utf8',
+      },
+    );
+    expect(added.status, added.stderr).toBe(0);
+  }
 });
 test.afterAll(() => server?.stop());
 
-async function signIn(page: Page, path = '/admin/orders'): Promise<void> {
+async function signIn(page: Page, path = '/admin/orders', account = OWNER): Promise<void> {
   await page.goto(`${server.url}${path}`);
   await expect(page.getByRole('heading', { name: 'Brisvale back office' })).toBeVisible();
-  await page.getByLabel('Email').fill(OWNER.email);
-  await page.getByLabel('Password').fill(OWNER.password);
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByLabel('Password').fill(account.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page).toHaveURL(new RegExp(`${path}$`));
 }
@@ -135,9 +159,12 @@ for (const [width, height] of [
   test.describe(`at ${width}×${height}`, () => {
     test.use({ viewport: { width, height } });
 
-    test('signs in, finds an order and marks it packed and shipped', async ({ page }) => {
+    test('signs in, finds an order and marks it packed and shipped, which the shopper then sees', async ({
+      page,
+      browser,
+    }) => {
       const name = `Fulfil${width}`;
-      const orderId = await placeOrder(name);
+      const { orderId, profile } = await placeOrderFor(name);
       await signIn(page);
       await page.getByRole('searchbox', { name: 'Search orders' }).fill(name);
       await page.getByRole('searchbox', { name: 'Search orders' }).press('Enter');
@@ -164,6 +191,73 @@ for (const [width, height] of [
       await expect(page.getByText('Parcel Co · PC-778899')).toBeVisible();
       await expect(page.getByRole('button', { name: 'Mark delivered' })).toBeVisible();
       await page.screenshot({ path: test.info().outputPath('order.png') });
+
+      const own = await shopperOrder(browser, profile, orderId);
+      await expect(own.getByTestId('order-status')).toHaveText('Shipped');
+      await expect(own.getByTestId('order-tracking')).toHaveText('PC-778899');
+      await expect(own.getByText('Parcel Co')).toBeVisible();
+      await own.screenshot({ path: test.info().outputPath(`shopper-shipped-${width}.png`) });
+      await own.close();
+    });
+
+    test('the owner cancels an order with its refund, and the shopper’s order details say so', async ({
+      page,
+      browser,
+    }) => {
+      const { orderId, profile } = await placeOrderFor(`Cancel${width}`);
+      await signIn(page, `/admin/orders/${orderId}`);
+      const cancelButton = page.locator('.admin-card').getByRole('button', { name: 'Cancel and refund' });
+      await page.getByLabel('Note').fill('Asked by phone');
+      await cancelButton.click();
+      const dialog = page.locator('.van-dialog');
+      await expect(dialog).toContainText(
+        'its whole payment of $ 59.00 is refunded to the payer through PayPal',
+      );
+      // Kept the first time: nothing changes.
+      await confirmDialog(page, 'Keep the order');
+      await expect(dialog).toBeHidden();
+      await expect(page.locator('h1 .van-tag')).toHaveText('Paid');
+      await cancelButton.click();
+      await confirmDialog(page, 'Cancel and refund');
+      await toast(page, `Order #${orderId} is cancelled and refunded.`);
+      await expect(page.locator('h1 .van-tag')).toHaveText('Cancelled');
+      const refund = page.getByTestId('refund');
+      await expect(refund).toContainText('Refunded');
+      await expect(refund).toContainText(OWNER.email);
+      await expect(page.getByText('Refunded 59.00 USD. Asked by phone')).toBeVisible();
+      await expect(cancelButton).toHaveCount(0);
+      await page.screenshot({ path: test.info().outputPath(`cancelled-${width}.png`), fullPage: true });
+
+      const own = await shopperOrder(browser, profile, orderId);
+      await expect(own.getByTestId('order-status')).toHaveText('Cancelled — refunded');
+      await own.screenshot({ path: test.info().outputPath(`shopper-cancelled-${width}.png`) });
+      await own.close();
+
+      // The refund is in the payments view, and the cancellation in the audit log.
+      await page.goto(`${server.url}/admin/payments`);
+      await page.getByRole('tab', { name: 'Refunds' }).click();
+      await expect(page.locator('.van-cell', { hasText: `Order #${orderId}` })).toContainText('Refunded');
+      await page.screenshot({ path: test.info().outputPath(`refunds-${width}.png`) });
+      await page.goto(`${server.url}/admin/audit`);
+      await expect(page.getByText(`cancel order ${orderId}`)).toBeVisible();
+    });
+
+    test('staff cannot cancel an order: no Cancel, and the shop refuses it', async ({ page }) => {
+      const orderId = await placeOrder(`Staff${width}`);
+      await signIn(page, `/admin/orders/${orderId}`, CLERK);
+      await expect(page.getByRole('button', { name: 'Mark packed' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Cancel and refund' })).toHaveCount(0);
+      await expect(
+        page.getByText('Only the owner can cancel an order, which refunds its payment.'),
+      ).toBeVisible();
+      const refused = await fetch(`${server.url}/v1/admin/orders/${orderId}/cancel`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${await storedToken(page)}` },
+        body: '{}',
+      });
+      expect(refused.status).toBe(403);
+      await page.reload();
+      await expect(page.locator('h1 .van-tag')).toHaveText('Paid');
     });
 
     test('edits a price, which the shopper’s catalogue shows', async ({ page, browser }) => {

@@ -22,11 +22,17 @@ async function categoryTree(request: APIRequestContext): Promise<CategoryRecord[
 
 const tabs = (page: Page) => page.getByRole('navigation', { name: 'Tabs' });
 const section = (page: Page, name: string) =>
-  page.locator('section.category').filter({ has: page.getByRole('heading', { name, exact: true, level: 2 }) });
+  page
+    .locator('section.category')
+    .filter({ has: page.getByRole('heading', { name, exact: true, level: 2 }) });
 const card = (scope: Page | Locator, sku: Sku) =>
-  scope.getByRole('listitem').filter({ hasText: `${sku.ProductName} ${sku.SKUHeader}` }).first();
+  scope
+    .getByRole('listitem')
+    .filter({ hasText: `${sku.ProductName} ${sku.SKUHeader}` })
+    .first();
 const toolbarCart = (page: Page) => page.getByRole('button', { name: 'Cart', exact: true });
-const cartTab = (page: Page, lines: number) => tabs(page).getByRole('link', { name: `Cart, ${lines} in cart` });
+const cartTab = (page: Page, lines: number) =>
+  tabs(page).getByRole('link', { name: `Cart, ${lines} in cart` });
 
 async function openCatalogue(page: Page): Promise<void> {
   await page.goto('/app/tabs/home');
@@ -37,7 +43,9 @@ async function openCatalogue(page: Page): Promise<void> {
 function sharedDeal(categories: Category[]): { sku: Sku; home: string } {
   const deals = categories.find((c) => c.CategoryName === 'Deals');
   for (const sku of deals?.products ?? []) {
-    const home = categories.find((c) => c.CategoryName !== 'Deals' && c.products.some((p) => p.SKUID === sku.SKUID));
+    const home = categories.find(
+      (c) => c.CategoryName !== 'Deals' && c.products.some((p) => p.SKUID === sku.SKUID),
+    );
     if (home) return { sku, home: home.CategoryName };
   }
   throw new Error('The catalogue needs a deal that is also listed in its own category');
@@ -59,7 +67,10 @@ test.describe('catalogue', () => {
     await expect(dealCard.locator('s')).toHaveText(money(deal.UnitPrice));
     await expect(dealCard).toContainText(deal.MerchantName);
     const photo = dealCard.getByRole('img', { name: deal.ProductName });
-    await expect(photo).toHaveAttribute('src', deal.Photo ? `assets/img/products/${deal.Photo}` : 'assets/img/products/blank.jpg');
+    await expect(photo).toHaveAttribute(
+      'src',
+      deal.Photo ? `assets/img/products/${deal.Photo}` : 'assets/img/products/blank.jpg',
+    );
     await expect(photo).toHaveAttribute('width', '300');
     await expect(photo).toHaveAttribute('height', '200');
 
@@ -82,7 +93,10 @@ test.describe('catalogue', () => {
     expect(attributes.every(([, width, height]) => width === '300' && height === '200')).toBe(true);
   });
 
-  test('Add To Cart on two products counts 2 on the tab and the toolbar; toggling one off counts 1', async ({ page, request }) => {
+  test('Add To Cart on two products counts 2 on the tab and the toolbar; toggling one off counts 1', async ({
+    page,
+    request,
+  }) => {
     const categories = await catalogue(request);
     const [first, second] = categories[1].products;
     await openCatalogue(page);
@@ -104,7 +118,10 @@ test.describe('catalogue', () => {
     await expect(page).toHaveURL(/\/app\/tabs\/cart$/);
   });
 
-  test('the same SKU under "Deals" and its own category carries the same marks on both cards', async ({ page, request }) => {
+  test('the same SKU under "Deals" and its own category carries the same marks on both cards', async ({
+    page,
+    request,
+  }) => {
     const { sku, home } = sharedDeal(await catalogue(request));
     await openCatalogue(page);
     const inDeals = card(section(page, 'Deals'), sku);
@@ -132,7 +149,10 @@ test.describe('category filter', () => {
     return box;
   }
 
-  test('unticked sub-categories leave the catalogue and stay unticked at the next opening', async ({ page, request }) => {
+  test('unticked sub-categories leave the catalogue and stay unticked at the next opening', async ({
+    page,
+    request,
+  }) => {
     const tree = await categoryTree(request);
     const subs = tree.flatMap((c) => c.SubCategories);
     const [dropA, dropB] = [subs[1], subs[subs.length - 2]];
@@ -153,7 +173,9 @@ test.describe('category filter', () => {
     // What shows is what the server lists for that filter.
     const expected = await catalogue(request, asked);
     await expect(page.locator('section.category h2')).toHaveText(expected.map((c) => c.CategoryName));
-    const shownSkus = await page.locator('.product-card').evaluateAll((cards) => cards.map((c) => Number(c.getAttribute('data-skuid'))));
+    const shownSkus = await page
+      .locator('.product-card')
+      .evaluateAll((cards) => cards.map((c) => Number(c.getAttribute('data-skuid'))));
     expect(shownSkus).toEqual(expected.flatMap((c) => c.products.map((p) => p.SKUID)));
 
     const again = await openFilter(page);
@@ -188,7 +210,10 @@ test.describe('category filter', () => {
 });
 
 test.describe('product screen', () => {
-  test('opens from a card, toggles like the card and goes back to the catalogue', async ({ page, request }) => {
+  test('opens from a card, toggles like the card and goes back to the catalogue', async ({
+    page,
+    request,
+  }) => {
     const { sku } = sharedDeal(await catalogue(request));
     await openCatalogue(page);
     await card(section(page, 'Deals'), sku).locator('.product-card__head').click();

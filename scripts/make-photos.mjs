@@ -315,7 +315,7 @@ const blank = scene(
    <path d="M222 272 L285 205 L322 242 L345 220 L378 272 Z" fill="#6b7280"/>`,
 );
 
-const { demoProducts } = await tsImport('../server/db/catalogue.ts', import.meta.url);
+const { demoProducts } = await tsImport('../server/db/demo-catalogue.ts', import.meta.url);
 const photos = demoProducts.flatMap((p) => p.skus.map((s) => s.photo)).filter(Boolean);
 const missing = photos.filter((name) => !scenes[name]);
 if (missing.length) {

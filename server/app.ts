@@ -1,25 +1,24 @@
 // Builds the shop server (no listening): the shop API under /v1, the test-mode PayPal API while no
 // PayPal credentials are set, and the built client at "/". `main.ts` listens; tests use `inject`.
-import { constants as zlib } from 'node:zlib';
-import fastifyCompress from '@fastify/compress';
-import fastifyCors from '@fastify/cors';
-import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { PasswordHasher } from './auth.ts';
-import { CatalogueCache, catalogueWatcher } from './catalogue-cache.ts';
-import { followCatalogue } from './catalogue-follow.ts';
+import { PasswordHasher } from './passwords.ts';
+import { decorateSessions } from './plugins/app/sessions.ts';
+import { decorateStaff } from './admin/auth.ts';
+import { CatalogueCache, catalogueWatcher } from './plugins/app/catalogue-cache.ts';
+import { followCatalogue } from './plugins/app/catalogue-follow.ts';
 import { registerClient } from './client.ts';
 import { AppBuilds } from './render/app-build.ts';
 import { PageRenderer } from './render/pages.ts';
 import { requestLogger } from './request-log.ts';
-import { registerSecurityHeaders, securityHeaders } from './security.ts';
+import { registerSecurityHeaders, securityHeaders } from './plugins/external/security-headers.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type ShopDb } from './db/index.ts';
-import { databaseRateLimitStore } from './db/rate-limits.ts';
 import { createErrorHandler, prototypeKeyRefusal, validatorCompiler } from './errors.ts';
-import { shopLimits } from './limits.ts';
+import { registerCompression } from './plugins/external/compression.ts';
+import { registerCors } from './plugins/external/cors.ts';
+import { registerRateLimits, shopLimits } from './plugins/external/rate-limits.ts';
 import { inProcessFetch, isInProcessCall } from './payments/in-process.ts';
 import { PayPalClient } from './payments/paypal.ts';
 import { testModePayPal } from './payments/test-mode.ts';
@@ -34,6 +33,7 @@ import { supportRoutes } from './routes/support.ts';
 import { registerApiReference } from './admin/openapi.ts';
 import { registerPhotoRoute } from './admin/photos.ts';
 import { adminRoutes } from './admin/routes.ts';
+import { OrderCancellations } from './admin/cancellations.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -158,6 +158,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const catalogueCache = new CatalogueCache();
   const db = opened.withPlugin(catalogueWatcher(catalogueCache));
   app.decorate('db', db);
+  decorateSessions(app);
+  decorateStaff(app);
   app.decorate('catalogueCache', catalogueCache);
   if (!options.db) {
     try {
@@ -171,23 +173,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   }
 
   registerSecurityHeaders(app, security);
-  if (config.corsOrigins === '*' || config.corsOrigins.length > 0) {
-    await app.register(fastifyCors, {
-      origin: config.corsOrigins,
-      methods: ['GET', 'POST'],
-      allowedHeaders: ['Content-Type', 'Authorization'],
-      maxAge: 600,
-    });
-  }
-  await app.register(fastifyCompress, {
-    global: true,
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    // Brotli's default level is meant for files compressed once, not for every reply.
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
-  });
-  // The counters live in the database, so that every server instance on it enforces one limit.
-  await app.register(fastifyRateLimit, { global: false, store: databaseRateLimitStore(db) });
+  await registerCors(app, config);
+  await registerCompression(app);
+  await registerRateLimits(app, db);
 
   // Shop replies depend on the account and change with every order: never cached along the way.
   const shopReply = (url: string) => url.startsWith('/v1/') || url.startsWith('/paypal-test/');
@@ -214,9 +202,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // The shop takes the money itself as it places each order; whatever a crash left between capture and
   // commit is finished once the app is ready, and every minute after.
   const checkout = new CheckoutService(db, paypal);
-  const recovery = Object.assign(new PaymentRecovery(checkout, app.log), {
-    started: Promise.resolve() as Promise<unknown>,
-  });
+  const cancellations = new OrderCancellations(db, paypal);
+  const recovery = Object.assign(
+    new PaymentRecovery(checkout, app.log, [(log) => cancellations.resolve(log)]),
+    {
+      started: Promise.resolve() as Promise<unknown>,
+    },
+  );
   app.decorate('paymentRecovery', recovery);
   app.addHook('onReady', async () => {
     recovery.started = recovery.start(options.recoverPayments !== false);
@@ -248,6 +240,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         accounts: limits.accountLogins,
         sessionHours: config.staffSessionHours,
         uploadLimitBytes: config.uploadLimitBytes,
+        checkout,
+        cancellations,
       });
     },
     { prefix: '/v1' },

@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 import { isAbsolute } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, PAYPAL_LIVE_API } from './config.ts';
-import { contentSecurityPolicy } from './security.ts';
+import { contentSecurityPolicy } from './plugins/external/security-headers.ts';
 
 describe('loadConfig', () => {
   it('has a working default for every setting', () => {

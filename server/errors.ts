@@ -4,7 +4,7 @@ import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaCompiler } from 'fastify';
 import type { TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
-import type { ErrorReply } from '../contract/index.ts';
+import { STORABLE_TEXT, type ErrorReply } from '../contract/index.ts';
 import { isDiskFull } from './db/dialect.ts';
 
 export class HttpError extends Error {
@@ -209,9 +209,21 @@ export function describeValidation(
   data: unknown,
   errors: TypeBoxError[],
 ): string {
+  const primary = errors.find((e) => e.keyword !== 'boolean' && !/\/anyOf\/\d+/.test(e.schemaPath));
+  // A choice of forms (a body that may also be left empty) failed as a whole: the form that matched
+  // furthest into the value names what is wrong, unless the choice itself says it in words.
+  const furthest = errors.reduce<TypeBoxError | undefined>(
+    (best, e) => (e.instancePath.length > (best?.instancePath.length ?? -1) ? e : best),
+    undefined,
+  );
   const error =
     errors.find((e) => e.keyword === 'additionalProperties') ??
-    errors.find((e) => e.keyword !== 'boolean' && !/\/anyOf\/\d+/.test(e.schemaPath)) ??
+    (primary?.keyword === 'anyOf' &&
+    furthest &&
+    furthest.instancePath.length > primary.instancePath.length &&
+    typeof subSchema(schema, primary.schemaPath)?.errorMessage !== 'string'
+      ? furthest
+      : primary) ??
     errors[0];
   const noun = part === 'querystring' ? 'query field' : part === 'params' ? 'path parameter' : 'field';
   const where = part === 'querystring' ? 'The query' : part === 'params' ? 'The address' : 'The request body';
@@ -265,6 +277,8 @@ export function describeValidation(
     case 'maximum':
       return `${subject} must be at most ${limit}.`;
     case 'pattern':
+      if (node?.pattern === STORABLE_TEXT)
+        return `${subject} holds a NUL character, which the shop cannot store. Please remove it and try again.`;
       return `${subject} is not in an accepted form.`;
     default:
       return `${subject} has a value that is not accepted.`;

@@ -17,7 +17,12 @@ async function shopperWithOrder(request: APIRequestContext): Promise<{ profile: 
   // Paid as the checkout pays: the shop creates the PayPal order, the payer approves, the order is placed.
   const headers = { Authorization: `Bearer ${profile.Token}` };
   const line = { SKUID: sku.SKUID, Quantity: 1, UnitPrice: sku.UnitPrice, UnitDiscount: 0 };
-  const shipping = { FirstName: profile.FirstName, LastName: profile.LastName, Address: '12 Harbour Street', Address2: '' };
+  const shipping = {
+    FirstName: profile.FirstName,
+    LastName: profile.LastName,
+    Address: '12 Harbour Street',
+    Address2: '',
+  };
   const created = await request.post('/v1/payments/paypal/create', {
     headers,
     data: { OrderLines: [line], Shipping: shipping },
@@ -27,7 +32,13 @@ async function shopperWithOrder(request: APIRequestContext): Promise<{ profile: 
   const order = await request.post('/v1/orders/create', {
     headers,
     data: {
-      Orders: { PaymentMethodID: 1, ProfileID: profile.ProfileID, AmountPaid: sku.UnitPrice, ...shipping, PaymentReference: id },
+      Orders: {
+        PaymentMethodID: 1,
+        ProfileID: profile.ProfileID,
+        AmountPaid: sku.UnitPrice,
+        ...shipping,
+        PaymentReference: id,
+      },
       OrderLines: [line],
     },
   });

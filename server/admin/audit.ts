@@ -8,7 +8,15 @@ import type { Actor } from './auth.ts';
 export type Writer = Kysely<Database> | Transaction<Database>;
 
 export type Entity =
-  'staff' | 'order' | 'product' | 'sku' | 'category' | 'sub-category' | 'support-message' | 'catalogue';
+  | 'staff'
+  | 'order'
+  | 'payment'
+  | 'product'
+  | 'sku'
+  | 'category'
+  | 'sub-category'
+  | 'support-message'
+  | 'catalogue';
 
 export async function audit(
   trx: Writer,

@@ -2,9 +2,9 @@
 // stored, revocable, expiring) but in a table of their own, so a shopper's token never opens the back
 // office and a staff token never passes for a shopper.
 import { randomBytes } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { StaffRole } from '../../contract/admin.ts';
-import { bearerToken, findSession, hashToken } from '../auth.ts';
+import { bearerToken, findSession, hashToken } from '../plugins/app/sessions.ts';
 import type { ShopDb } from '../db/index.ts';
 import { HttpError } from '../errors.ts';
 
@@ -26,8 +26,21 @@ export interface StaffSessionInfo {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    staff?: StaffSessionInfo;
+    /** The staff member's session, set by `requireStaff`; null without one. */
+    staff: StaffSessionInfo | null;
   }
+}
+
+/** Gives every request its `staff`, null until `requireStaff` finds a staff session. */
+export function decorateStaff(app: FastifyInstance): void {
+  app.decorateRequest('staff', null);
+}
+
+/** The staff session of a request that `requireStaff` let through (a route without that hook is a 401). */
+export function staffOf(request: FastifyRequest): StaffSessionInfo {
+  if (!request.staff)
+    throw new HttpError(401, 'Please log in to the back office first: this request needs a staff token.');
+  return request.staff;
 }
 
 export async function createStaffSession(

@@ -102,6 +102,12 @@ describe('importing a catalogue file', () => {
       /"Clothing > Hats" is not a sub-category/,
     ],
     ['a discount at the price', [HEADER, ',A,B,C,10,10,,'], 2, /below UnitPrice/],
+    [
+      'a NUL character, which a database cannot store',
+      [HEADER, ',A\u0000,B,C,10,,,'],
+      2,
+      /ProductName holds a NUL/,
+    ],
     ['a stock below zero', [HEADER, ',A,B,C,10,,-2,'], 2, /Stock "-2"/],
     ['a row with a field too many', [HEADER, ',A,B,C,10,,,,extra'], 2, /9 fields where the header has 8/],
     [

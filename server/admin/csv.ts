@@ -23,7 +23,7 @@ import { centsToDecimal, parseDecimal } from '../../contract/money.ts';
 import { audit } from './audit.ts';
 import type { Actor } from './auth.ts';
 import { listCategories } from './categories.ts';
-import { UPLOADED_PHOTO } from '../catalogue.ts';
+import { UPLOADED_PHOTO } from '../catalogue/skus.ts';
 import { UPLOADS_FOLDER } from './photos.ts';
 import { CATALOGUE_LOCK, MAX_STOCK, skuRows, toAdminSku, writeSku, type SkuValues } from './products.ts';
 import { inTransaction } from './store.ts';
@@ -271,6 +271,9 @@ async function plan(
   for (const { line, cells } of rows) {
     const bad = (message: string) => problems.add(line, message);
     const before = problems.list.length;
+    for (const [column, value] of Object.entries(cells)) {
+      if (value?.includes('\u0000')) bad(`${column} holds a NUL character, which the shop cannot store.`);
+    }
 
     let skuId: number | undefined;
     const skuText = cells.SKUID?.trim() ?? '';

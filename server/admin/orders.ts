@@ -1,9 +1,10 @@
 // Orders as the shop fulfils them: found by status, date, number, name or mobile, and moved forward
 // paid → packed → shipped (with the carrier and tracking number) → delivered, one step at a time.
-// Each move is one transaction: the order's status, a line of its history and the audit entry.
+// Each move is one transaction: the order's status, a line of its history and the audit entry. Cancelling
+// (with the refund) is the owner's, in cancellations.ts.
 import { sql, type Kysely } from 'kysely';
 import type { AdminOrder, AdminOrderSummary, OrderStatus, Page, StatusChange } from '../../contract/admin.ts';
-import type { Database } from '../db/schema.ts';
+import type { Database, OrderRefundState } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { centsToDollars } from '../../contract/money.ts';
 import { loadOrders } from '../orders/index.ts';
@@ -18,6 +19,12 @@ export const NEXT_STATUS: Readonly<Partial<Record<OrderStatus, OrderStatus>>> = 
   packed: 'shipped',
   shipped: 'delivered',
 };
+
+/** Refund states while PayPal's answer is awaited: the order may not move on meanwhile. */
+export const UNSETTLED_REFUND: readonly OrderRefundState[] = ['asking', 'unconfirmed'];
+
+/** The lock every change of one order's status takes (on PostgreSQL; SQLite has one writer anyway). */
+export const orderLock = (orderId: number) => `order:${orderId}`;
 
 export interface OrderFilter {
   status?: OrderStatus;
@@ -108,9 +115,26 @@ export async function loadAdminOrder(db: Kysely<Database>, orderId: number): Pro
     .where('order_id', '=', orderId)
     .orderBy('history_id')
     .execute();
+  const refund = await db
+    .selectFrom('order_refunds')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .executeTakeFirst();
   return {
     ...order,
     Mobile: profile?.mobile ?? '',
+    Refund: refund
+      ? {
+          State: refund.state,
+          Amount: centsToDollars(refund.amount_cents),
+          CaptureID: refund.capture_id,
+          RefundID: refund.paypal_refund_id,
+          Message: refund.message,
+          Actor: refund.actor,
+          RequestedAt: refund.created_at,
+          UpdatedAt: refund.updated_at,
+        }
+      : null,
     History: [
       {
         Status: 'paid',
@@ -143,19 +167,31 @@ export async function changeOrderStatus(
   if (change.Status === 'cancelled') {
     throw new HttpError(
       409,
-      'Cancelling an order comes with refunding its payment, which the back office cannot do yet.',
+      `Cancelling an order comes with refunding its payment: the owner cancels it with Cancel (POST /v1/admin/orders/${orderId}/cancel).`,
     );
   }
   if (change.Status === 'shipped' && (!carrier || !tracking)) {
     throw new HttpError(400, 'A shipped order needs the carrier and the tracking number.');
   }
-  await inTransaction(db, undefined, async (trx) => {
+  await inTransaction(db, orderLock(orderId), async (trx) => {
     const order = await trx
       .selectFrom('orders')
       .select(['status', 'carrier', 'tracking_number'])
       .where('order_id', '=', orderId)
       .executeTakeFirst();
     if (!order) throw new HttpError(404, `There is no order ${orderId}.`);
+    const refunding = await trx
+      .selectFrom('order_refunds')
+      .select('state')
+      .where('order_id', '=', orderId)
+      .where('state', 'in', UNSETTLED_REFUND)
+      .executeTakeFirst();
+    if (refunding) {
+      throw new HttpError(
+        409,
+        `Order ${orderId} is being cancelled and its refund is not confirmed by PayPal yet, so it cannot move on meanwhile.`,
+      );
+    }
     const next = NEXT_STATUS[order.status];
     if (change.Status !== next) {
       throw new HttpError(

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { UPLOADED_PHOTO } from '../catalogue.ts';
+import { UPLOADED_PHOTO } from '../catalogue/skus.ts';
 import { HttpError } from '../errors.ts';
 
 export const PHOTO_WIDTH = 600;

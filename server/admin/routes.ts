@@ -8,9 +8,12 @@ import {
   AdminCategory,
   AdminOrder,
   AdminOrderSummary,
+  AdminPayment,
+  AdminRefund,
   AdminSku,
   AdminSupportMessage,
   AuditEntry,
+  CancelRequest,
   CategoryChange,
   CategoryInput,
   CsvReport,
@@ -20,7 +23,10 @@ import {
   Ordering,
   OrderStatus,
   Page,
+  PaymentState,
   PhotoReply,
+  RefundKind,
+  RefundState,
   SkuInput,
   StaffChange,
   StaffLogin,
@@ -30,18 +36,21 @@ import {
   SubCategoryChange,
   SubCategoryInput,
 } from '../../contract/admin.ts';
-import { ErrorReply } from '../../contract/index.ts';
-import type { PasswordHasher } from '../auth.ts';
-import type { CatalogueCache } from '../catalogue-cache.ts';
+import { ErrorReply, PaymentReference } from '../../contract/index.ts';
+import type { PasswordHasher } from '../passwords.ts';
+import type { CatalogueCache } from '../plugins/app/catalogue-cache.ts';
 import type { ShopDb } from '../db/index.ts';
 import { createErrorHandler, HttpError } from '../errors.ts';
-import type { AccountLogins } from '../limits.ts';
+import type { AccountLogins } from '../plugins/external/rate-limits.ts';
+import type { CheckoutService } from '../orders/index.ts';
 import { CountText, IdText, parseCount, parseId } from '../routes/query.ts';
 import { listAudit } from './audit.ts';
-import { actorOf, createStaffSession, requireStaff } from './auth.ts';
+import { actorOf, createStaffSession, requireStaff, staffOf } from './auth.ts';
+import type { OrderCancellations } from './cancellations.ts';
 import * as categories from './categories.ts';
 import { applyImport, exportCatalogue, previewImport } from './csv.ts';
 import { changeOrderStatus, listOrders, loadAdminOrder } from './orders.ts';
+import { listPayments, listRefunds, refundPayment } from './payments.ts';
 import { processPhoto, storePhoto } from './photos.ts';
 import { createSku, getSku, listSkus, setPhoto, setWithdrawn, updateSku } from './products.ts';
 import {
@@ -65,6 +74,9 @@ export interface AdminOptions {
   accounts: AccountLogins;
   sessionHours: number;
   uploadLimitBytes: number;
+  /** The checkout's payments, for the owner's refund of one that never became an order. */
+  checkout: CheckoutService;
+  cancellations: OrderCancellations;
 }
 
 export const STAFF_TAG = 'Back office';
@@ -76,6 +88,7 @@ const PAGE = { fallback: 1, min: 1, max: 1_000_000 };
 const PAGE_SIZE = { fallback: 25, min: 1, max: 100 };
 const PageQuery = { page: Type.Optional(CountText), pageSize: Type.Optional(CountText) };
 const IdParams = Type.Object({ id: IdText }, { additionalProperties: false });
+const ReferenceParams = Type.Object({ reference: PaymentReference }, { additionalProperties: false });
 const YesNo = Type.Union([Type.Literal('true'), Type.Literal('false')], {
   errorMessage: 'must be true or false',
 });
@@ -119,7 +132,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
   const s = <T extends object>(schema: T) => ({ tags: [STAFF_TAG], security, ...schema });
   const o = <T extends object>(schema: T) => ({ tags: [OWNER_TAG], security, ...schema });
   const reply = <T extends TSchema>(schema: T) => ({ 200: schema, ...errors });
-  const actor = (request: FastifyRequest) => actorOf(request.staff!);
+  const actor = (request: FastifyRequest) => actorOf(staffOf(request));
   // The version row and the watcher see catalogue changes too; this makes sure of it on this instance
   // before the reply goes, also for a stock count the watcher lets pass.
   const changed = () => cache.forget();
@@ -169,7 +182,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
     '/admin/logout',
     { ...forStaff, schema: s({ summary: 'End this staff session', response: reply(Done) }) },
     async (request) => {
-      await db.deleteFrom('staff_sessions').where('token_hash', '=', request.staff!.tokenHash).execute();
+      await db.deleteFrom('staff_sessions').where('token_hash', '=', staffOf(request).tokenHash).execute();
       return { code: '00' };
     },
   );
@@ -181,7 +194,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
       const row = await db
         .selectFrom('staff')
         .selectAll()
-        .where('staff_id', '=', request.staff!.staffId)
+        .where('staff_id', '=', staffOf(request).staffId)
         .executeTakeFirstOrThrow();
       return toStaffRecord(row);
     },
@@ -343,6 +356,85 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
       }),
     },
     async (request) => changeOrderStatus(db, actor(request), parseId(request.params.id), request.body),
+  );
+
+  app.post(
+    '/admin/orders/:id/cancel',
+    {
+      ...forOwner,
+      schema: o({
+        summary:
+          'Cancel a paid or packed order: its whole payment is refunded through PayPal and its stock put back',
+        description:
+          'The order is cancelled once PayPal has taken the refund (completed or pending). PayPal refusing it (409) leaves the order as it was; PayPal not answering (502) leaves it as it was with the refund unconfirmed, asked for again every minute and by the next cancel with the same PayPal-Request-Id, so it never refunds twice. A shipped order cannot be cancelled here.',
+        params: IdParams,
+        body: CancelRequest,
+        response: reply(AdminOrder),
+      }),
+    },
+    async (request) =>
+      options.cancellations.cancel(
+        actor(request),
+        parseId(request.params.id),
+        request.body?.Note,
+        request.log,
+      ),
+  );
+
+  // --- Payments -----------------------------------------------------------------------------
+
+  app.get(
+    '/admin/payments',
+    {
+      ...forStaff,
+      schema: s({
+        summary: 'Payments that did not become an order, newest first',
+        description:
+          'Without `state`: those that took, or may have taken, money (capturing, closed, refunding, refunded). `state=created` lists the PayPal orders the shop created that nobody paid (harmless).',
+        querystring: Type.Object(
+          {
+            state: Type.Optional(PaymentState),
+            q: Type.Optional(Type.String({ maxLength: 100 })),
+            ...PageQuery,
+          },
+          { additionalProperties: false },
+        ),
+        response: reply(Page(AdminPayment)),
+      }),
+    },
+    async (request) =>
+      listPayments(db, { state: request.query.state, search: request.query.q, ...paging(request.query) }),
+  );
+
+  app.post(
+    '/admin/payments/:reference/refund',
+    {
+      ...forOwner,
+      schema: o({
+        summary: 'Refund a payment PayPal took that never became an order',
+        params: ReferenceParams,
+        response: reply(AdminPayment),
+      }),
+    },
+    async (request) =>
+      refundPayment(db, options.checkout, actor(request), request.params.reference, request.log),
+  );
+
+  app.get(
+    '/admin/refunds',
+    {
+      ...forStaff,
+      schema: s({
+        summary: 'Every refund, newest first: of cancelled orders and of payments that never became one',
+        querystring: Type.Object(
+          { kind: Type.Optional(RefundKind), state: Type.Optional(RefundState), ...PageQuery },
+          { additionalProperties: false },
+        ),
+        response: reply(Page(AdminRefund)),
+      }),
+    },
+    async (request) =>
+      listRefunds(db, { kind: request.query.kind, state: request.query.state, ...paging(request.query) }),
   );
 
   // --- Products -----------------------------------------------------------------------------

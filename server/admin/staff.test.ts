@@ -2,7 +2,7 @@
 // back office's API on a real app and database (SQLite, or PostgreSQL in its pass).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminSupportMessage, AuditEntry, Page, StaffRecord } from '../../contract/admin.ts';
-import { hashToken } from '../auth.ts';
+import { hashToken } from '../plugins/app/sessions.ts';
 import { bearer, signUp, startTestApp, type TestApp } from '../testing.ts';
 import { LOGIN_REFUSED } from './routes.ts';
 import { staffLogin, staffMember, type TestStaff } from './testing.ts';
@@ -297,6 +297,11 @@ describe('the API reference', () => {
       expect(Object.keys(doc.paths)).toContain(path);
     }
     expect(doc.paths['/v1/admin/staff'].get.tags).toEqual(['Back office (owner)']);
+    // Refunds are the owner's; the payments view is everyone's. The access tests go by these tags.
+    expect(doc.paths['/v1/admin/orders/{id}/cancel'].post.tags).toEqual(['Back office (owner)']);
+    expect(doc.paths['/v1/admin/payments/{reference}/refund'].post.tags).toEqual(['Back office (owner)']);
+    expect(doc.paths['/v1/admin/payments'].get.tags).toEqual(['Back office']);
+    expect(doc.paths['/v1/admin/refunds'].get.tags).toEqual(['Back office']);
     expect(Object.keys(doc.paths).every((path) => path.startsWith('/v1/'))).toBe(true);
   });
 

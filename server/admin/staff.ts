@@ -2,7 +2,7 @@
 // line. The shop always keeps at least one owner: the last one can be neither removed nor demoted.
 import type { Kysely } from 'kysely';
 import type { StaffRecord, StaffRole } from '../../contract/admin.ts';
-import type { PasswordHasher } from '../auth.ts';
+import type { PasswordHasher } from '../passwords.ts';
 import type { Database, StaffTable } from '../db/schema.ts';
 import type { Selectable } from 'kysely';
 import { HttpError } from '../errors.ts';

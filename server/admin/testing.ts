@@ -3,7 +3,7 @@
 import type { StaffRole, StaffSession } from '../../contract/admin.ts';
 import type { CatalogueCategory, OrderRecord, ProfileRecord } from '../../contract/index.ts';
 import type { ShopApp } from '../app.ts';
-import { PasswordHasher } from '../auth.ts';
+import { PasswordHasher } from '../passwords.ts';
 import { bearer, orderBody, payFor, signUp } from '../testing.ts';
 import { COMMAND_LINE } from './auth.ts';
 import { OWNER_TAG } from './routes.ts';

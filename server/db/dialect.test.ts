@@ -22,7 +22,9 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const NUL = 'The request holds a NUL character, which the shop cannot store. Please remove it and try again.';
+/** The refusal names the field that holds the NUL character. */
+const NUL = (field: string) =>
+  `The field "${field}" holds a NUL character, which the shop cannot store. Please remove it and try again.`;
 const shirt = { SKUID: 1, Quantity: 1, UnitPrice: 49, UnitDiscount: 12.25 };
 
 async function rows(table: 'support_messages' | 'profiles' | 'orders') {
@@ -37,10 +39,12 @@ describe('text the database cannot store', () => {
   it.each([
     [
       'a support message',
+      'Message',
       async () => ({ url: '/v1/support/create', payload: { Message: 'Hello\u0000there' } }),
     ],
     [
       'a signup name',
+      'FirstName',
       async () => ({
         url: '/v1/profiles/register',
         payload: {
@@ -54,10 +58,12 @@ describe('text the database cannot store', () => {
     ],
     [
       'a login mobile',
+      'Mobile',
       async () => ({ url: '/v1/profiles/login', payload: { Mobile: '0400\u0000', Password: 'x' } }),
     ],
     [
       'a payer name at approval',
+      'payer.name.given_name',
       async () => ({
         url: `/paypal-test/v2/checkout/orders/${await foreignPayPalOrder(t.app, '36.75')}/approve`,
         payload: { payer: { name: { given_name: 'A\u0000' } } },
@@ -65,6 +71,7 @@ describe('text the database cannot store', () => {
     ],
     [
       'the shipping details of a new payment',
+      'Shipping.Address',
       async () => ({
         url: '/v1/payments/paypal/create',
         payload: {
@@ -75,6 +82,7 @@ describe('text the database cannot store', () => {
     ],
     [
       'an order address (before its payment is taken)',
+      'Orders.Address',
       async () => {
         const body = orderBody(shopper, await payFor(t.app, shopper, [shirt]), 36.75, [shirt]);
         return {
@@ -83,12 +91,12 @@ describe('text the database cannot store', () => {
         };
       },
     ],
-  ])('refuses a NUL character in %s with a clear 400, storing nothing', async (_name, request) => {
+  ])('refuses a NUL character in %s with a clear 400, storing nothing', async (_name, field, request) => {
     const before = await Promise.all([rows('support_messages'), rows('profiles'), rows('orders')]);
     const { url, payload } = await request();
     const reply = await t.app.inject({ method: 'POST', url, payload, headers: bearer(shopper.Token!) });
     expect(reply.statusCode, reply.body).toBe(400);
-    expect(reply.json()).toEqual({ statusCode: 400, error: 'Bad Request', message: NUL });
+    expect(reply.json()).toEqual({ statusCode: 400, error: 'Bad Request', message: NUL(field) });
     expect(await Promise.all([rows('support_messages'), rows('profiles'), rows('orders')])).toEqual(before);
   });
 
@@ -114,8 +122,8 @@ describe('numbers at the edges of what a column holds', () => {
     [
       'a SKUID beyond any column',
       async () => ({ url: '/v1/orders/price', payload: { OrderLines: [{ ...shirt, SKUID: 1e20 }] } }),
-      409,
-      /Line 1 \(SKUID 100000000000000000000\): there is no such product/,
+      400,
+      /The field "OrderLines\[0\]\.SKUID" must be at most 9007199254740991/,
     ],
     [
       'a payment method beyond any column',
@@ -127,7 +135,7 @@ describe('numbers at the edges of what a column holds', () => {
         };
       },
       400,
-      /payment method 100000000000000000000 is not offered/,
+      /The field "Orders\.PaymentMethodID" must be at most 9007199254740991/,
     ],
   ])('%s is refused, not a server error', async (_name, request, status, message) => {
     const { url, payload } = await request();

@@ -1,8 +1,9 @@
 // Everything that differs between the shop's two databases, and nothing else: how a connection is
 // opened, the column types the migrations use, how a unique-constraint refusal and a full disk are
-// recognised, the values only one of them could store (refused alike on both), and the lock that lets
-// several servers start on one database at once. Every query is the same Kysely code on both. SQLite
-// (one file, one machine) is the default; PostgreSQL serves several server instances.
+// recognised, and the lock that lets several servers start on one database at once. Every query is the
+// same Kysely code on both. What only one of them could store (a NUL character, a number beyond 64 bits)
+// never reaches them: the shop API's schemas refuse it (contract/: Text and Id). SQLite (one file, one
+// machine) is the default; PostgreSQL serves several server instances.
 import SQLite from 'better-sqlite3';
 import {
   Kysely,
@@ -10,16 +11,10 @@ import {
   sql,
   SqliteDialect,
   type ColumnDefinitionBuilder,
-  type CompiledQuery,
-  type DatabaseConnection,
   type Dialect,
-  type Driver,
-  type QueryCompiler,
-  type TransactionSettings,
 } from 'kysely';
 import pg from 'pg';
-import { withStatementCache } from '../sqlite-statements.ts';
-import { HttpError } from '../errors.ts';
+import { withStatementCache } from '../plugins/app/statement-cache.ts';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -117,116 +112,8 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
-/**
- * Text with a NUL character is refused on both databases alike (PostgreSQL cannot store it), before
- * any query runs: a clear 400, never a 500. A number beyond PostgreSQL's 64 bits is a 400 as well.
- */
-function checkParameters(query: CompiledQuery): void {
-  checkStorable(query.parameters);
-}
-
-/**
- * The same refusal for texts that will be stored later (or inside a JSON text, where the NUL is written
- * out): an order's shipping details are checked before its payment is taken, not when it is stored.
- */
-export function checkStorable(values: readonly unknown[]): void {
-  for (const value of values) {
-    if (typeof value === 'string' && value.includes('\u0000')) {
-      throw new HttpError(
-        400,
-        'The request holds a NUL character, which the shop cannot store. Please remove it and try again.',
-      );
-    }
-  }
-}
-
-function translateError(error: unknown): unknown {
-  if ((error as { code?: unknown } | null)?.code === '22003') {
-    return new HttpError(400, 'A number in the request is too large for the shop to look up or store.');
-  }
-  return error;
-}
-
-class CheckedConnection implements DatabaseConnection {
-  constructor(readonly inner: DatabaseConnection) {}
-
-  async executeQuery<R>(query: CompiledQuery) {
-    checkParameters(query);
-    try {
-      return await this.inner.executeQuery<R>(query);
-    } catch (error) {
-      throw translateError(error);
-    }
-  }
-
-  streamQuery<R>(query: CompiledQuery, chunkSize?: number) {
-    checkParameters(query);
-    return this.inner.streamQuery<R>(query, chunkSize);
-  }
-}
-
-class CheckedDriver implements Driver {
-  constructor(private readonly inner: Driver) {}
-
-  private unwrap(connection: DatabaseConnection): DatabaseConnection {
-    return connection instanceof CheckedConnection ? connection.inner : connection;
-  }
-
-  init() {
-    return this.inner.init();
-  }
-  async acquireConnection() {
-    return new CheckedConnection(await this.inner.acquireConnection());
-  }
-  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings) {
-    return this.inner.beginTransaction(this.unwrap(connection), settings);
-  }
-  commitTransaction(connection: DatabaseConnection) {
-    return this.inner.commitTransaction(this.unwrap(connection));
-  }
-  rollbackTransaction(connection: DatabaseConnection) {
-    return this.inner.rollbackTransaction(this.unwrap(connection));
-  }
-  async savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
-    await this.inner.savepoint?.(this.unwrap(connection), name, compile);
-  }
-  async rollbackToSavepoint(
-    connection: DatabaseConnection,
-    name: string,
-    compile: QueryCompiler['compileQuery'],
-  ) {
-    await this.inner.rollbackToSavepoint?.(this.unwrap(connection), name, compile);
-  }
-  async releaseSavepoint(
-    connection: DatabaseConnection,
-    name: string,
-    compile: QueryCompiler['compileQuery'],
-  ) {
-    await this.inner.releaseSavepoint?.(this.unwrap(connection), name, compile);
-  }
-  releaseConnection(connection: DatabaseConnection) {
-    return this.inner.releaseConnection(this.unwrap(connection));
-  }
-  destroy() {
-    return this.inner.destroy();
-  }
-}
-
-function checked(dialect: Dialect): Dialect {
-  return {
-    createDriver: () => new CheckedDriver(dialect.createDriver()),
-    createQueryCompiler: () => dialect.createQueryCompiler(),
-    createAdapter: () => dialect.createAdapter(),
-    createIntrospector: (db) => dialect.createIntrospector(db),
-  };
-}
-
 /** The Kysely dialect for a target; the file or server is not reached until the first query. */
 export function createDialect(target: DatabaseTarget): Dialect {
-  return checked(baseDialect(target));
-}
-
-function baseDialect(target: DatabaseTarget): Dialect {
   if (target.kind === 'postgres') {
     const pool = new pg.Pool({
       connectionString: target.url,

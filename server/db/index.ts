@@ -3,7 +3,14 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Kysely, Migrator, sql } from 'kysely';
-import { createDialect, describeTarget, reasonOf, schemaTypes, withSchemaLock, type DatabaseTarget } from './dialect.ts';
+import {
+  createDialect,
+  describeTarget,
+  reasonOf,
+  schemaTypes,
+  withSchemaLock,
+  type DatabaseTarget,
+} from './dialect.ts';
 import { migrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
 import { seedIfEmpty } from './seed.ts';
@@ -22,12 +29,16 @@ export interface OpenOptions {
 }
 
 /** Opens a SQLite file (given by its path) or the database a target names. */
-export async function openDatabase(target: string | DatabaseTarget, options: OpenOptions = {}): Promise<ShopDb> {
+export async function openDatabase(
+  target: string | DatabaseTarget,
+  options: OpenOptions = {},
+): Promise<ShopDb> {
   const where: DatabaseTarget = typeof target === 'string' ? { kind: 'sqlite', file: target } : target;
   const name = describeTarget(where);
   let db: ShopDb;
   try {
-    if (where.kind === 'sqlite' && where.file !== ':memory:') mkdirSync(dirname(where.file), { recursive: true });
+    if (where.kind === 'sqlite' && where.file !== ':memory:')
+      mkdirSync(dirname(where.file), { recursive: true });
     db = new Kysely<Database>({ dialect: createDialect(where) });
   } catch (error) {
     throw new Error(`The shop database ${name} could not be opened: ${reasonOf(error)}`, { cause: error });

@@ -2,9 +2,9 @@
 import { Migrator, sql, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
-import { searchProducts } from '../search.ts';
+import { searchProducts } from '../catalogue/search.ts';
 import { createTestDatabase, testDatabaseKind, type TestDatabase } from '../testing.ts';
-import { demoProducts } from './catalogue.ts';
+import { demoProducts } from './demo-catalogue.ts';
 import { schemaTypes } from './dialect.ts';
 import { openDatabase, type ShopDb } from './index.ts';
 import { migrationProvider } from './migrations.ts';

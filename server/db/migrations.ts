@@ -3,7 +3,7 @@
 // next. Column types come from the dialect (`t`), so one migration serves SQLite and PostgreSQL; on
 // SQLite they write exactly the schema they always did.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { countries, demoProducts } from './catalogue.ts';
+import { countries, demoProducts } from './demo-catalogue.ts';
 import type { SchemaTypes } from './dialect.ts';
 import { createProductSearch } from './search-schema.ts';
 
@@ -483,6 +483,53 @@ const migrations = (t: SchemaTypes): Record<string, Migration> => ({
           )
           .execute(db);
       }
+    },
+  },
+
+  // Stock taken with the order: what each order line took from its SKU's count, and what a payment holds
+  // from the moment its capture begins. Cancelling an order with its refund: one refund per order.
+  '0009_stock_and_refunds': {
+    async up(db: AnyDb) {
+      await db.schema
+        .alterTable('order_lines')
+        .addColumn('stock_taken', t.integer, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('payment_intents').addColumn('stock_held', 'text').execute();
+      await db.schema.alterTable('payment_intents').addColumn('stock_released_at', 'text').execute();
+      // The payments view lists intents newest first.
+      await db.schema
+        .createIndex('payment_intents_by_creation')
+        .on('payment_intents')
+        .columns(['created_at'])
+        .execute();
+
+      await db.schema
+        .createTable('order_refunds')
+        .addColumn('order_id', t.integer, (c) =>
+          c.primaryKey().references('orders.order_id').onDelete('cascade'),
+        )
+        .addColumn('state', 'text', (c) =>
+          c
+            .notNull()
+            .check(sql`state in ('asking', 'unconfirmed', 'pending', 'completed', 'refused', 'failed')`),
+        )
+        .addColumn('attempt', t.integer, (c) => c.notNull())
+        .addColumn('lease_until', 'text')
+        .addColumn('capture_id', 'text')
+        .addColumn('amount_cents', t.integer, (c) => c.notNull())
+        .addColumn('paypal_refund_id', 'text')
+        .addColumn('message', 'text')
+        .addColumn('note', 'text')
+        .addColumn('staff_id', t.integer, (c) => c.references('staff.staff_id').onDelete('set null'))
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('order_refunds_by_state')
+        .on('order_refunds')
+        .columns(['state', 'updated_at'])
+        .execute();
     },
   },
 });

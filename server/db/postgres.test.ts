@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
 import { testPostgresUrl } from '../testing.ts';
-import { demoCategories, demoProducts } from './catalogue.ts';
+import { demoCategories, demoProducts } from './demo-catalogue.ts';
 import { schemaTypes } from './dialect.ts';
 import { openDatabase, type ShopDb } from './index.ts';
 import { migrationProvider } from './migrations.ts';
@@ -98,14 +98,19 @@ describe.skipIf(!testPostgresUrl)('the shop database on PostgreSQL', () => {
       async () => `postgres://shop:not-the-password@localhost:${await closedPort()}/shop`,
       /could not be opened: .*ECONNREFUSED/,
     ],
-  ])('says which database could not be opened for %s, without the password', async (_name, address, reason) => {
-    const url = await address();
-    const error = await openDatabase({ kind: 'postgres', url, poolSize: 1 }).then(
-      () => undefined,
-      (caught: Error) => caught,
-    );
-    expect(error?.message).toMatch(/^The shop database postgres:\/\/\w+@[\w.]+:\d+\/\w+ could not be opened/);
-    expect(error?.message).toMatch(reason);
-    expect(error?.message).not.toContain('not-the-password');
-  });
+  ])(
+    'says which database could not be opened for %s, without the password',
+    async (_name, address, reason) => {
+      const url = await address();
+      const error = await openDatabase({ kind: 'postgres', url, poolSize: 1 }).then(
+        () => undefined,
+        (caught: Error) => caught,
+      );
+      expect(error?.message).toMatch(
+        /^The shop database postgres:\/\/\w+@[\w.]+:\d+\/\w+ could not be opened/,
+      );
+      expect(error?.message).toMatch(reason);
+      expect(error?.message).not.toContain('not-the-password');
+    },
+  );
 });

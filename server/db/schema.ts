@@ -119,6 +119,38 @@ export interface OrderLineTable {
   quantity: number;
   unit_price_cents: number;
   unit_discount_cents: number;
+  /** Units the order took from the SKU's stock count (0 when none was kept); put back if it is cancelled. */
+  stock_taken: Generated<number>;
+}
+
+/**
+ * Where the refund of a cancelled order stands: `asking` (a request is at PayPal now, until
+ * `lease_until`), `unconfirmed` (PayPal did not answer: asked again with the same PayPal-Request-Id, by a
+ * retry or the minutely pass), `pending` (PayPal took it and has not completed it yet), `completed`,
+ * `refused` (PayPal refused it: nothing was refunded and the order was not cancelled) and `failed` (a
+ * pending refund that PayPal gave up on after the order was cancelled: the owner refunds it in PayPal).
+ */
+export type OrderRefundState = 'asking' | 'unconfirmed' | 'pending' | 'completed' | 'refused' | 'failed';
+
+/** The refund that comes with cancelling an order: one per order, the whole payment. */
+export interface OrderRefundTable {
+  order_id: number;
+  state: OrderRefundState;
+  /** Counts the requests PayPal refused; each new one has a PayPal-Request-Id of its own. */
+  attempt: number;
+  lease_until: string | null;
+  capture_id: string | null;
+  amount_cents: number;
+  paypal_refund_id: string | null;
+  /** PayPal's refusal, or why the refund is not confirmed, in a sentence. */
+  message: string | null;
+  /** The owner's note for the order's history. */
+  note: string | null;
+  staff_id: number | null;
+  /** Who asked for the cancellation (the owner's email, kept when the account goes). */
+  actor: string;
+  created_at: string;
+  updated_at: string;
 }
 
 export interface SupportMessageTable {
@@ -189,6 +221,12 @@ export interface PaymentIntentTable {
   /** When the shop first began to capture it (the two-window rule compares it with other intents' creation). */
   capture_started_at: string | null;
   updated_at: string;
+  /**
+   * The units taken from stock counts as the capture began (`[{ SKUID, Quantity }]`, JSON), held for the
+   * order; null when none were. Given back once if the intent ends without an order.
+   */
+  stock_held: string | null;
+  stock_released_at: string | null;
 }
 
 /** One counter per limited client address; the count starts again once `window_ends` has passed. */
@@ -271,6 +309,7 @@ export interface Database {
   product_photos: ProductPhotoTable;
   catalogue_version: CatalogueVersionTable;
   payment_intents: PaymentIntentTable;
+  order_refunds: OrderRefundTable;
 }
 
 export type SkuRow = Selectable<SkuTable>;

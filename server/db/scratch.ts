@@ -23,10 +23,14 @@ async function onServer(adminUrl: string, statement: string): Promise<void> {
   }
 }
 
-export async function createScratchDatabase(adminUrl: string, prefix = 'brisvale_test'): Promise<ScratchDatabase> {
+export async function createScratchDatabase(
+  adminUrl: string,
+  prefix = 'brisvale_test',
+): Promise<ScratchDatabase> {
   made += 1;
   // Only letters, digits and underscores, so the name needs no quoting rules beyond the quotes.
-  const name = `${prefix.replace(/\W/g, '_')}_${process.pid}_${made}_${randomBytes(3).toString('hex')}`.toLowerCase();
+  const name =
+    `${prefix.replace(/\W/g, '_')}_${process.pid}_${made}_${randomBytes(3).toString('hex')}`.toLowerCase();
   await onServer(adminUrl, `create database "${name}"`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;

@@ -1,6 +1,6 @@
 // The product search index, as migration 0006 creates it (change it only through a later migration).
 // Full-text search is the one thing each database does with its own facilities, here and in
-// ../search.ts; every other query is the same Kysely code on both.
+// ../catalogue/search.ts; every other query is the same Kysely code on both.
 //
 // `product_search` holds one row per SKU with the texts a search looks at: the product's name, the
 // SKU's header, the maker, the names of its categories and sub-categories, and the description.

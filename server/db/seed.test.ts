@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoCategories, demoProducts } from './catalogue.ts';
+import { demoCategories, demoProducts } from './demo-catalogue.ts';
 import { openDatabase, type ShopDb } from './index.ts';
 import { seedIfEmpty } from './seed.ts';
 

@@ -1,7 +1,7 @@
 // Loads the demo catalogue into a new, empty shop database. No accounts: shoppers sign up themselves.
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
-import { demoCategories, demoProducts, type DemoCategory, type DemoProduct } from './catalogue.ts';
+import { demoCategories, demoProducts, type DemoCategory, type DemoProduct } from './demo-catalogue.ts';
 
 /** Seeds the catalogue when the database holds no category yet; returns whether it did. */
 export async function seedIfEmpty(

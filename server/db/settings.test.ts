@@ -7,7 +7,11 @@ const URL_WITH_SECRET = 'postgres://shop:s3cret-word@db.internal:5432/shop?sslmo
 describe('database settings', () => {
   it.each([
     ['nothing: SQLite in the data folder', {}, { kind: 'sqlite' }],
-    ['DATABASE_FILE: that SQLite file', { DATABASE_FILE: '/srv/shop.sqlite' }, { kind: 'sqlite', file: '/srv/shop.sqlite' }],
+    [
+      'DATABASE_FILE: that SQLite file',
+      { DATABASE_FILE: '/srv/shop.sqlite' },
+      { kind: 'sqlite', file: '/srv/shop.sqlite' },
+    ],
     [
       'DATABASE_URL: PostgreSQL with ten connections',
       { DATABASE_URL: URL_WITH_SECRET },
@@ -23,14 +27,22 @@ describe('database settings', () => {
   });
 
   it.each([
-    ['another kind of database', { DATABASE_URL: 'mysql://shop:s3cret-word@db/shop' }, /DATABASE_URL must be a PostgreSQL address/],
+    [
+      'another kind of database',
+      { DATABASE_URL: 'mysql://shop:s3cret-word@db/shop' },
+      /DATABASE_URL must be a PostgreSQL address/,
+    ],
     ['not an address', { DATABASE_URL: 'shop database' }, /DATABASE_URL must be a PostgreSQL address/],
     [
       'both databases at once',
       { DATABASE_URL: URL_WITH_SECRET, DATABASE_FILE: 'shop.sqlite' },
       /DATABASE_URL \(PostgreSQL\) and DATABASE_FILE \(SQLite\) are both set/,
     ],
-    ['a pool of none', { DATABASE_URL: URL_WITH_SECRET, DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be a whole number from 1/],
+    [
+      'a pool of none',
+      { DATABASE_URL: URL_WITH_SECRET, DATABASE_POOL_SIZE: '0' },
+      /DATABASE_POOL_SIZE must be a whole number from 1/,
+    ],
   ])('refuses %s without repeating the password', (_name, env, message) => {
     let error: unknown;
     try {

@@ -2,8 +2,11 @@
 // that total (a payment intent remembers it); placing the order captures that PayPal order and stores the
 // order in one step, or captures nothing. A capture that can never become an order is refunded. Nothing
 // is ever left captured without an order or a refund: an intent caught between capture and commit is
-// finished by the next retry, or by the recovery when the server starts and every minute after.
+// finished by the next retry, or by the recovery when the server starts and every minute after. The
+// order's stock is taken as its capture begins, so that what the shop no longer has is refused before
+// any money is taken.
 import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
 import type {
   OrderLineRequest,
   OrderRequest,
@@ -15,10 +18,10 @@ import type {
 } from '../../contract/index.ts';
 import { centsToDecimal, centsToDollars, exactCents } from '../../contract/money.ts';
 import { PaymentReference } from '../../contract/index.ts';
-import { findSkus } from '../catalogue.ts';
-import { checkStorable, isUniqueViolation } from '../db/dialect.ts';
+import { findSkus } from '../catalogue/skus.ts';
+import { isUniqueViolation } from '../db/dialect.ts';
 import type { ShopDb } from '../db/index.ts';
-import type { IntentState } from '../db/schema.ts';
+import type { Database, IntentState } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { checkCapture, PayPalError, type PayPalClient } from '../payments/paypal.ts';
 import type { PayPalOrder } from '../../contract/index.ts';
@@ -36,6 +39,11 @@ import {
 } from './intents.ts';
 import { insertOrder, loadOrder, PAYPAL_PAYMENT_METHOD_ID } from './orders.ts';
 import { priceCart, pricesChanged, toWire } from './pricing.ts';
+import { CAPTURE_LEASE_MS } from './recovery.ts';
+import { inStockTransaction, unavailableRefusal } from './stock.ts';
+
+/** Writes what a change made by someone in the back office needs beside it (its audit entry). */
+export type Recorder = (trx: Kysely<Database>) => Promise<void>;
 
 /** What the PayPal order says the shop sells, as the payer sees it at PayPal. */
 const PAYMENT_DESCRIPTION = 'Brisvale order';
@@ -118,7 +126,6 @@ export class CheckoutService {
 
   /** Creates the PayPal order for the cart priced here, and the intent that remembers it. */
   async createPayment(profileId: number, request: PaymentCreateRequest): Promise<PaymentCreated> {
-    checkStorable(Object.values(request.Shipping));
     const cart = await priceCart(this.db, request.OrderLines);
     if (cart.changed) throw pricesChanged(cart);
     if (cart.totalCents <= 0)
@@ -209,7 +216,8 @@ export class CheckoutService {
         return this.settle(intent, 'again', log);
       }
 
-      // A refused order captures nothing: a product withdrawn since the payment began is found out now.
+      // A refused order captures nothing: a product gone from the catalogue since the payment began is
+      // found out now (one sold out or withdrawn, as its units are taken below).
       const skus = await findSkus(
         this.db,
         intent.lines.map((line) => line.SKUID),
@@ -232,15 +240,20 @@ export class CheckoutService {
         Address: header.Address,
         Address2: header.Address2,
       };
-      // Everything the order needs to be stored is checked before its money is taken.
-      checkStorable(Object.values(shipping));
       const started = await startCapture(this.db, intent, shipping);
       intent = await reloadIntent(this.db, intent);
-      if (started === 'ordered-elsewhere') {
+      if (started.kind === 'ordered-elsewhere') {
         log.info({ intent: intent.id }, 'payment not taken: its cart was paid for in another window');
         throw cartChanged(intent.reference);
       }
-      if (started === 'started') return this.settle(intent, 'first', log);
+      if (started.kind === 'sold-out') {
+        log.info({ intent: intent.id }, 'payment not taken: the shop cannot fill its cart');
+        throw unavailableRefusal(
+          started.unavailable,
+          'Nothing was taken: please remove it from your cart and pay again.',
+        );
+      }
+      if (started.kind === 'started') return this.settle(intent, 'first', log);
       // Moved by another request meanwhile: answer by its new state.
     }
   }
@@ -397,6 +410,7 @@ export class CheckoutService {
           shipping: intent.shipping,
           lines: intent.lines,
           skus,
+          stockTaken: intent.stockHeld,
         });
         const moved = await moveIntent(trx, intent, ['capturing'], {
           state: 'ordered',
@@ -430,24 +444,100 @@ export class CheckoutService {
     return intent.payerGivenName ? { ...order, PayerGivenName: intent.payerGivenName } : order;
   }
 
-  /** Marks the intent `refunding` (final: it never becomes an order) and asks PayPal for the refund. */
+  /**
+   * Marks the intent `refunding` (final: it never becomes an order; its stock goes back) and asks PayPal
+   * for the refund. `record` is written in the same transaction as the mark.
+   */
   private async refund(
     intent: PaymentIntent,
     captureIds: string[],
     outcome: string,
     log: FastifyBaseLogger,
+    record?: Recorder,
   ): Promise<void> {
-    const moved = await moveIntent(this.db, intent, ['capturing', 'closed'], {
-      state: 'refunding',
-      capture_id: captureIds.join(','),
-      outcome,
+    const moved = await inStockTransaction(this.db, async (trx) => {
+      const done = await moveIntent(trx, intent, ['capturing', 'closed'], {
+        state: 'refunding',
+        capture_id: captureIds.join(','),
+        outcome,
+      });
+      if (done) await record?.(trx);
+      return done;
     });
     if (!moved) return;
     await this.finishRefund(await reloadIntent(this.db, intent), log);
   }
 
-  /** Refunds every capture of a `refunding` intent; false while PayPal cannot be asked (tried again later). */
-  private async finishRefund(intent: PaymentIntent, log: FastifyBaseLogger): Promise<boolean> {
+  /**
+   * The owner's refund of a payment that never became an order (from the payments view), through the
+   * same steps as the recovery's: PayPal is asked what it took, and that is refunded, once, with the same
+   * PayPal-Request-Ids. Refused for a payment that became an order (cancel the order instead), that the
+   * shop never took, or that a request is placing as an order just now.
+   */
+  async refundUnordered(
+    reference: string,
+    outcome: string,
+    log: FastifyBaseLogger,
+    record?: Recorder,
+  ): Promise<PaymentIntent> {
+    const intent = await findIntent(this.db, reference);
+    if (!intent) throw new HttpError(404, `There is no payment ${reference}.`);
+    const refuse = (message: string) => new HttpError(409, message);
+    switch (intent.state) {
+      case 'ordered':
+        throw refuse(
+          `The payment ${reference} paid for order ${intent.orderId}: cancel that order to refund it.`,
+        );
+      case 'refunded':
+        throw refuse(`The payment ${reference} was refunded already.`);
+      case 'created':
+        throw refuse(`The shop never took the payment ${reference}: there is nothing to refund.`);
+      case 'refunding':
+        if (await this.finishRefund(intent, log, record)) return reloadIntent(this.db, intent);
+        throw payPalUnavailable('the refund is not confirmed yet (the shop asks again every minute)');
+      case 'capturing':
+        if (Date.now() - Date.parse(intent.updatedAt) < CAPTURE_LEASE_MS)
+          throw refuse(
+            `The payment ${reference} is being placed as an order just now. Please look at it again in a few minutes.`,
+          );
+    }
+    let order: PayPalOrder;
+    try {
+      order = await this.paypal.getOrder(reference);
+    } catch (error) {
+      if (!(error instanceof PayPalError)) throw error;
+      if (error.kind === 'unavailable') throw payPalUnavailable('nothing was refunded');
+      throw refuse(`PayPal knows no payment ${reference} taken by the shop: there is nothing to refund.`);
+    }
+    const captures = (order.purchase_units ?? []).flatMap((unit) => unit.payments?.captures ?? []);
+    const taken = captures
+      .filter((capture) => capture.status === 'COMPLETED' && typeof capture.id === 'string')
+      .map((capture) => capture.id!);
+    if (taken.length === 0) {
+      throw refuse(
+        `PayPal has taken nothing for the payment ${reference} (it reports it as ${order.status}): there is nothing to refund.`,
+      );
+    }
+    await this.refund(intent, taken, outcome, log, record);
+    const now = await reloadIntent(this.db, intent);
+    if (now.state === 'ordered')
+      throw refuse(
+        `The payment ${reference} became order ${now.orderId} just now: cancel that order to refund it.`,
+      );
+    if (now.state === 'refunding')
+      throw payPalUnavailable('the refund is not confirmed yet (the shop asks again every minute)');
+    return now;
+  }
+
+  /**
+   * Refunds every capture of a `refunding` intent; false while PayPal cannot be asked (tried again later).
+   * `record` is written in the same transaction as the intent's move to `refunded`.
+   */
+  private async finishRefund(
+    intent: PaymentIntent,
+    log: FastifyBaseLogger,
+    record?: Recorder,
+  ): Promise<boolean> {
     const refunds: string[] = [];
     for (const [index, captureId] of intent.captureIds.entries()) {
       try {
@@ -469,7 +559,10 @@ export class CheckoutService {
         return false;
       }
     }
-    await moveIntent(this.db, intent, ['refunding'], { state: 'refunded', refund_id: refunds.join(',') });
+    await inStockTransaction(this.db, async (trx) => {
+      if (await moveIntent(trx, intent, ['refunding'], { state: 'refunded', refund_id: refunds.join(',') }))
+        await record?.(trx);
+    });
     log.warn(
       {
         intent: intent.id,

@@ -1,9 +1,10 @@
 // The stored orders: reading them as the shop API lists them, and writing a paid order with its lines.
 import type { OrderLineRecord, OrderRecord, ShippingDetails } from '../../contract/index.ts';
 import { centsToDollars } from '../../contract/money.ts';
-import type { SkuRow } from '../catalogue.ts';
+import type { SkuRow } from '../catalogue/skus.ts';
 import type { ShopDb } from '../db/index.ts';
 import type { PricedLine } from './pricing.ts';
+import type { StockNeed } from './stock.ts';
 
 /** Every order from this shop's checkout is paid through PayPal. */
 export const PAYPAL_PAYMENT_METHOD_ID = 1;
@@ -14,8 +15,9 @@ export async function loadOrders(db: ShopDb, filter: OrderFilter): Promise<Order
   let query = db
     .selectFrom('orders as o')
     .innerJoin('payment_methods as m', 'm.payment_method_id', 'o.payment_method_id')
+    .leftJoin('order_refunds as r', 'r.order_id', 'o.order_id')
     .selectAll('o')
-    .select('m.name as payment_method_name');
+    .select(['m.name as payment_method_name', 'r.state as refund_state']);
   if ('profileId' in filter) query = query.where('o.profile_id', '=', filter.profileId);
   else if ('orderId' in filter) query = query.where('o.order_id', '=', filter.orderId);
   else query = query.where('o.payment_reference', '=', filter.reference);
@@ -62,6 +64,9 @@ export async function loadOrders(db: ShopDb, filter: OrderFilter): Promise<Order
     ...(h.carrier !== null && h.tracking_number !== null
       ? { Carrier: h.carrier, TrackingNumber: h.tracking_number }
       : {}),
+    ...(h.status === 'cancelled'
+      ? { RefundStatus: h.refund_state === 'completed' ? ('completed' as const) : ('pending' as const) }
+      : {}),
     lines: linesByOrder.get(h.order_id) ?? [],
   }));
 }
@@ -73,7 +78,8 @@ export async function loadOrder(db: ShopDb, orderId: number): Promise<OrderRecor
 
 /**
  * Stores a paid order and its lines (inside the caller's transaction). The lines keep the product's name,
- * header and photo as they are now, and the prices the shopper paid.
+ * header and photo as they are now, the prices the shopper paid, and the units each took from stock (the
+ * payment took them as its capture began: `stockTaken`), which a cancellation puts back.
  */
 export async function insertOrder(
   trx: ShopDb,
@@ -84,8 +90,10 @@ export async function insertOrder(
     shipping: ShippingDetails;
     lines: readonly PricedLine[];
     skus: ReadonlyMap<number, SkuRow>;
+    stockTaken?: readonly StockNeed[];
   },
 ): Promise<number> {
+  const left = new Map((order.stockTaken ?? []).map((taken) => [taken.SKUID, taken.Quantity]));
   const { order_id } = await trx
     .insertInto('orders')
     .values({
@@ -106,6 +114,8 @@ export async function insertOrder(
     .values(
       order.lines.map((line) => {
         const sku = order.skus.get(line.SKUID)!;
+        const taken = Math.min(line.Quantity, left.get(line.SKUID) ?? 0);
+        left.set(line.SKUID, (left.get(line.SKUID) ?? 0) - taken);
         return {
           order_id,
           sku_id: line.SKUID,
@@ -115,6 +125,7 @@ export async function insertOrder(
           quantity: line.Quantity,
           unit_price_cents: line.UnitPriceCents,
           unit_discount_cents: line.UnitDiscountCents,
+          stock_taken: taken,
         };
       }),
     )

@@ -2,9 +2,10 @@
 // share, whatever the client believes the prices are.
 import type { CartLineRequest, OrderLineRequest } from '../../contract/index.ts';
 import { centsToDecimal, centsToDollars, exactCents, unitDiscountCents } from '../../contract/money.ts';
-import { findSkus, toSkuItem, type SkuRow } from '../catalogue.ts';
+import { findSkus, toSkuItem, type SaleSkuRow } from '../catalogue/skus.ts';
 import type { ShopDb } from '../db/index.ts';
 import { HttpError } from '../errors.ts';
+import { unavailableLines, unavailableRefusal } from './stock.ts';
 
 export const MIN_QUANTITY = 1;
 export const MAX_QUANTITY = 99;
@@ -23,7 +24,7 @@ export interface PricedCart {
   lines: PricedLine[];
   totalCents: number;
   /** The catalogue rows of the lines' SKUs. */
-  skus: Map<number, SkuRow>;
+  skus: Map<number, SaleSkuRow>;
   /** Whether a price the client sent is not the catalogue's. */
   changed: boolean;
 }
@@ -52,7 +53,8 @@ export function cartKey(lines: ReadonlyArray<Pick<PricedLine, 'SKUID' | 'Quantit
 
 /**
  * Prices each line from the catalogue. A quantity outside 1–99 or a product the catalogue does not have is
- * refused (409) naming the line; a price the client sent that differs from the catalogue's sets `changed`.
+ * refused (409) naming the line; so is a cart the shop cannot fill (a product withdrawn, too few left),
+ * naming every such line; a price the client sent that differs from the catalogue's sets `changed`.
  */
 export async function priceCart(db: ShopDb, lines: readonly CartLineRequest[]): Promise<PricedCart> {
   const skus = await findSkus(db, lines.map((line) => line.SKUID).filter(Number.isSafeInteger));
@@ -84,6 +86,8 @@ export async function priceCart(db: ShopDb, lines: readonly CartLineRequest[]): 
       UnitDiscountCents: unitDiscount,
     };
   });
+  const unavailable = unavailableLines(priced, skus);
+  if (unavailable.length > 0) throw unavailableRefusal(unavailable);
   return { lines: priced, totalCents: totalOf(priced), skus, changed };
 }
 

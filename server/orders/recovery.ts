@@ -1,6 +1,7 @@
 // When unfinished payments are resolved: once as the server starts (every intent left `capturing` or
 // `refunding`: the server before this one died between capture and commit), and every minute after for
-// those that no request has moved on for a while (PayPal timed out and the shopper went away).
+// those that no request has moved on for a while (PayPal timed out and the shopper went away). Each pass
+// then runs the other money passes it was given (the refunds of cancelled orders left unconfirmed).
 import type { FastifyBaseLogger } from 'fastify';
 import type { CheckoutService, RecoveryResult } from './checkout.ts';
 
@@ -18,19 +19,32 @@ export class PaymentRecovery {
   constructor(
     private readonly checkout: CheckoutService,
     private readonly log: FastifyBaseLogger,
+    private readonly also: ReadonlyArray<(log: FastifyBaseLogger) => Promise<unknown>> = [],
   ) {}
 
-  /** One pass over the intents whose last move is older than `olderThanMs`; passes never overlap. */
+  /**
+   * One pass over the intents whose last move is older than `olderThanMs`, then the other passes;
+   * passes never overlap.
+   */
   run(olderThanMs: number): Promise<RecoveryResult | undefined> {
-    this.running = this.running.then(() =>
-      this.checkout.recover(this.log, olderThanMs).catch((error: unknown) => {
+    this.running = this.running.then(async () => {
+      const result = await this.checkout.recover(this.log, olderThanMs).catch((error: unknown) => {
         this.log.error(
           { err: error },
           'unfinished payments could not be resolved; they are tried again later',
         );
         return undefined;
-      }),
-    );
+      });
+      for (const pass of this.also) {
+        await pass(this.log).catch((error: unknown) =>
+          this.log.error(
+            { err: error },
+            'unfinished refunds could not be resolved; they are tried again later',
+          ),
+        );
+      }
+      return result;
+    });
     return this.running;
   }
 

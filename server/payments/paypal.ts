@@ -1,5 +1,5 @@
-// The shop's PayPal client: creates, reads and captures PayPal orders through the Orders API and refunds
-// captures through the Payments API. The same code talks to PayPal itself (with an OAuth client-credentials
+// The shop's PayPal client: creates, reads and captures PayPal orders through the Orders API, and refunds
+// captures (and reads how a refund stands) through the Payments API. The same code talks to PayPal itself (with an OAuth client-credentials
 // token) and to the server's own test-mode API, so the checks a real payment passes are the ones tests
 // exercise. Every reply is read with a size limit: a reply larger than that counts as PayPal unavailable.
 import type { TSchema } from 'typebox';
@@ -211,6 +211,16 @@ export class PayPalClient {
         body: {},
         shape: PayPalOrder,
       },
+    );
+  }
+
+  /** A refund as PayPal has it now (a pending one completes, or fails, later). */
+  getRefund(refundId: string): Promise<PayPalRefund> {
+    return this.send<PayPalRefund>(
+      'GET',
+      `/v2/payments/refunds/${encodeURIComponent(refundId)}`,
+      'read the refund',
+      { shape: PayPalRefund },
     );
   }
 

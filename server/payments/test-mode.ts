@@ -1,5 +1,5 @@
 // The test-mode PayPal API: the few Orders and Payments API calls the shop uses (create, get, capture,
-// refund), with PayPal's field names, refusals and PayPal-Request-Id, plus the approval that PayPal's own
+// refund, read a refund), with PayPal's field names, refusals and PayPal-Request-Id, plus the approval that PayPal's own
 // window gives (the test approval sheet calls it). Served only while no PayPal credentials are set; its
 // orders live in the shop database so that they survive a restart like real ones.
 import { randomBytes } from 'node:crypto';
@@ -269,6 +269,19 @@ export const testModePayPal: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (
           return reply.code(201).send(present(await load(row.paypal_order_id), base));
         // Another call moved it meanwhile: answer as its outcome says.
       }
+    },
+  );
+
+  app.get(
+    '/v2/payments/refunds/:id',
+    { schema: { params: CaptureParams, response: { 200: PayPalRefundReply, ...replies } } },
+    async (request) => {
+      const refund = request.params.id;
+      const match = /^([A-Za-z0-9]+)-R1$/.exec(refund);
+      const row = match ? await find(match[1]) : undefined;
+      if (!row?.refunded_at) throw notFound(`There is no PayPal refund ${refund}.`);
+      const units = JSON.parse(row.purchase_units) as StoredUnit[];
+      return { id: refund, status: 'COMPLETED', amount: units[0].amount, create_time: row.refunded_at };
     },
   );
 

@@ -14,7 +14,7 @@ import {
   type CachedReply,
   type CatalogueCache,
   type Encoding,
-} from '../catalogue-cache.ts';
+} from '../plugins/app/catalogue-cache.ts';
 import type { ShopDb } from '../db/index.ts';
 import {
   catalogueReply,

@@ -1,7 +1,7 @@
 // The shop's pages for search engines: /sitemap.xml lists the catalogue and the page of every SKU on sale,
 // /robots.txt points to it. A sitemap file holds at most 50,000 addresses; a larger shop gets a sitemap
 // index at /sitemap.xml whose files are /sitemap-1.xml, /sitemap-2.xml, …
-import { ON_SALE, skuQuery } from '../catalogue.ts';
+import { ON_SALE, skuQuery } from '../catalogue/skus.ts';
 import type { ShopDb } from '../db/index.ts';
 import { CATALOGUE_PATH, escapeHtml, productPath } from './head.ts';
 

@@ -11,7 +11,7 @@ import {
   PricedCart,
   PriceRequest,
 } from '../../contract/index.ts';
-import { requireSession } from '../auth.ts';
+import { requireSession, sessionOf } from '../plugins/app/sessions.ts';
 import type { ShopDb } from '../db/index.ts';
 import { HttpError } from '../errors.ts';
 import { loadOrder, loadOrders, type CheckoutService } from '../orders/index.ts';
@@ -37,7 +37,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; checkout: Chec
     },
     async (request) => {
       const profileId = parseId(request.query.profileId);
-      if (profileId !== request.session!.profileId) {
+      if (profileId !== sessionOf(request).profileId) {
         throw new HttpError(403, 'These orders belong to another profile than the one signed in.');
       }
       return loadOrders(db, { profileId });
@@ -57,7 +57,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; checkout: Chec
       const orderId = parseId(request.query.id);
       const order = await loadOrder(db, orderId);
       if (!order) throw new HttpError(404, `There is no order ${orderId}.`);
-      if (order.ProfileID !== request.session!.profileId) {
+      if (order.ProfileID !== sessionOf(request).profileId) {
         throw new HttpError(403, 'This order belongs to another profile than the one signed in.');
       }
       return order;
@@ -77,6 +77,6 @@ export const orderRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; checkout: Chec
       onRequest: signedIn,
       schema: { body: OrderRequest, response: { 200: PlacedOrder, ...checkoutErrors } },
     },
-    async (request) => checkout.placeOrder(request.session!.profileId, request.body, request.log),
+    async (request) => checkout.placeOrder(sessionOf(request).profileId, request.body, request.log),
   );
 };

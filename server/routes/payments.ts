@@ -2,7 +2,7 @@
 // its id; the money is taken only when the order is placed (orders/create).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CheckoutRefusal, ErrorReply, PaymentCreated, PaymentCreateRequest } from '../../contract/index.ts';
-import { requireSession } from '../auth.ts';
+import { requireSession, sessionOf } from '../plugins/app/sessions.ts';
 import type { ShopDb } from '../db/index.ts';
 import type { CheckoutService } from '../orders/index.ts';
 
@@ -19,6 +19,6 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; checkout: Ch
         response: { 200: PaymentCreated, 409: CheckoutRefusal, '4xx': ErrorReply, '5xx': ErrorReply },
       },
     },
-    async (request) => checkout.createPayment(request.session!.profileId, request.body),
+    async (request) => checkout.createPayment(sessionOf(request).profileId, request.body),
   );
 };

@@ -16,7 +16,7 @@ import {
   type CachedReply,
   type CatalogueCache,
   type Encoding,
-} from '../catalogue-cache.ts';
+} from '../plugins/app/catalogue-cache.ts';
 import {
   homeCategory,
   ON_SALE,
@@ -25,10 +25,10 @@ import {
   toSkuItem,
   UPLOADED_PHOTO,
   type SkuRow,
-} from '../catalogue.ts';
+} from '../catalogue/skus.ts';
 import type { ShopDb } from '../db/index.ts';
 import { HttpError } from '../errors.ts';
-import { searchProducts } from '../search.ts';
+import { searchProducts } from '../catalogue/search.ts';
 import { CountText, IdListText, IdText, parseCount, parseId, parseIdList } from './query.ts';
 
 const SubCategoryQuery = Type.Object({ subCategoryId: IdListText }, { additionalProperties: false });

@@ -2,10 +2,10 @@
 // write, so each address may send only so many a minute and have only so many stored an hour.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CodeReply, ErrorReply, SupportRequest } from '../../contract/index.ts';
-import { optionalSession } from '../auth.ts';
+import { optionalSession } from '../plugins/app/sessions.ts';
 import type { ShopDb } from '../db/index.ts';
 import { HttpError } from '../errors.ts';
-import type { ShopLimits } from '../limits.ts';
+import type { ShopLimits } from '../plugins/external/rate-limits.ts';
 
 export const supportRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; limits: ShopLimits }> = async (
   app,

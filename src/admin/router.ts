@@ -11,6 +11,7 @@ import { useSession } from './composables/useSession';
 
 export const SECTIONS = [
   { name: 'orders', title: 'Orders', icon: 'orders-o' },
+  { name: 'payments', title: 'Payments', icon: 'balance-o' },
   { name: 'products', title: 'Products', icon: 'goods-collect-o' },
   { name: 'categories', title: 'Categories', icon: 'apps-o' },
   { name: 'support', title: 'Support', icon: 'chat-o' },
@@ -23,6 +24,7 @@ const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'login', component: () => import('./pages/LoginPage.vue'), meta: { public: true } },
   { path: '/orders', name: 'orders', component: () => import('./pages/OrdersPage.vue') },
   { path: '/orders/:id(\\d+)', name: 'order', component: () => import('./pages/OrderPage.vue'), props: true },
+  { path: '/payments', name: 'payments', component: () => import('./pages/PaymentsPage.vue') },
   { path: '/products', name: 'products', component: () => import('./pages/ProductsPage.vue') },
   { path: '/products/new', name: 'product-new', component: () => import('./pages/ProductPage.vue') },
   { path: '/products/import', name: 'product-import', component: () => import('./pages/ImportPage.vue') },

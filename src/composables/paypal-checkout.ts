@@ -1,7 +1,9 @@
 // The web checkout's payment, start to end, for the screen that shows it. The shop server prices the cart
 // and creates the PayPal order; PayPal's buttons only let the payer approve it; the order is then posted
 // and the shop takes the money as it places it. The approved payment is kept on the device until the
-// shop has answered, so that a reload finishes the order instead of paying again.
+// shop has answered, so that a reload finishes the order instead of paying again. A cart the shop cannot
+// fill (a product sold out or no longer sold) is told so before anything is paid, line by line, and
+// paying waits until those lines are removed.
 import { computed, nextTick, onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue';
 import { useRouter } from 'vue-router';
 import type {
@@ -27,6 +29,7 @@ import { cartTotalCents } from '@/lib/price';
 import { alert, loading, toast } from '@/platform/overlays';
 import { log, logError } from '@/platform/log';
 import { loadPayPalButtons, type PayPalButtonsHandle, type PayPalButtonsOptions } from '@/platform/paypal';
+import { noteUnavailable, unavailableOf, unfillable } from './cart-availability';
 
 /**
  * loading: reading the profile, the cart and the prices; finishing: an approved payment found on opening
@@ -86,6 +89,8 @@ export function usePayPalCheckout(container = '#paypal-button-container') {
   const cartEmpty = computed(
     () => cart.value !== undefined && cart.value.length === 0 && !pendingPayment.value,
   );
+  /** The cart's lines the shop said it cannot fill, shown with a way to remove each. */
+  const unavailableLines = computed(() => (pendingPayment.value ? [] : unfillable(cart.value ?? [])));
 
   async function readCart(): Promise<CartLine[]> {
     try {
@@ -127,6 +132,13 @@ export function usePayPalCheckout(container = '#paypal-button-container') {
     if (reason === 'prices-changed') {
       await takePrices((error as { body?: { OrderLines?: OrderLineRequest[] } }).body?.OrderLines ?? []);
       notice.value = PRICES_CHANGED;
+      return true;
+    }
+    const named = unavailableOf(error);
+    if (named?.length) {
+      // The shop's own sentence ("Sorry, … is sold out."); the lines show below it.
+      noteUnavailable(named);
+      notice.value = detail;
       return true;
     }
     if (reason === 'unknown-product') {
@@ -183,11 +195,12 @@ export function usePayPalCheckout(container = '#paypal-button-container') {
     let payable = true;
     try {
       await services.orders.price(lines.map(cartLineRequest));
+      noteUnavailable([]);
     } catch (error) {
       if (refusalOf(error).status === 401) return toLogin();
       // The shop prices the payment itself anyway: an unreachable price check does not hold paying back.
       if (!(await explain(error))) logError('The prices could not be checked', error);
-      else payable = refusalOf(error).reason !== 'unknown-product';
+      else payable = !['unknown-product', 'sold-out'].includes(refusalOf(error).reason ?? '');
     }
     if (gone) return;
     phase.value = 'ready';
@@ -351,6 +364,23 @@ export function usePayPalCheckout(container = '#paypal-button-container') {
     }
   }
 
+  /** Takes a line the shop cannot fill out of the cart, and checks the cart again (the buttons follow). */
+  async function removeLine(SKUID: number): Promise<void> {
+    let list: CartLine[] | undefined;
+    try {
+      list = await services.cart.remove(SKUID);
+    } catch (error) {
+      logError('The cart could not be saved', error);
+      void toast('The cart could not be saved. Please try again.');
+      return;
+    }
+    const now = list ?? (await readCart());
+    services.cartNotifier.items(now);
+    cart.value = now;
+    notice.value = '';
+    if (phase.value === 'ready' && !buttons) await prepare();
+  }
+
   /** Retry: the same approved payment's order again. */
   async function retry(): Promise<void> {
     if (!pendingPayment.value || posting.value) return;
@@ -367,6 +397,8 @@ export function usePayPalCheckout(container = '#paypal-button-container') {
     message,
     messageDetail,
     notice,
+    unavailableLines,
+    removeLine,
     paypalUnavailable,
     paypalFailed,
     posting,

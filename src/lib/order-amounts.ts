@@ -22,7 +22,10 @@ export function linePriceCents(line: LineAmounts): number {
 }
 
 /** What was paid for the order (AmountPaid), or the sum of its line prices when the shop sent none. */
-export function orderTotalCents(order: { AmountPaid?: unknown; lines?: readonly LineAmounts[] | null }): number {
+export function orderTotalCents(order: {
+  AmountPaid?: unknown;
+  lines?: readonly LineAmounts[] | null;
+}): number {
   const paid = toCents(order.AmountPaid);
   if (paid !== undefined) return paid;
   return (order.lines ?? []).reduce((sum, line) => sum + linePriceCents(line), 0);

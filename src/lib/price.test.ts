@@ -49,7 +49,12 @@ describe('quantities', () => {
 });
 
 describe('cart totals', () => {
-  const plain = (UnitPrice: unknown, Quantity: unknown) => ({ UnitPrice, DiscountPrice: null, HasDiscount: 0, Quantity });
+  const plain = (UnitPrice: unknown, Quantity: unknown) => ({
+    UnitPrice,
+    DiscountPrice: null,
+    HasDiscount: 0,
+    Quantity,
+  });
   it.each([
     ['empty cart', [], 0],
     ['nothing stored', undefined, 0],

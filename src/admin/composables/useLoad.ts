@@ -35,7 +35,7 @@ export async function act<T>(message: string, work: () => Promise<T>, done?: str
   try {
     const result = await work();
     closeToast();
-    if (done) showSuccessToast(done);
+    if (done) showSuccessToast({ message: done, wordBreak: 'break-word' });
     return result;
   } catch (failure) {
     closeToast();
@@ -45,9 +45,14 @@ export async function act<T>(message: string, work: () => Promise<T>, done?: str
 }
 
 /** Asks before something that cannot simply be taken back. */
-export async function confirm(title: string, message: string, confirmButtonText = 'Yes'): Promise<boolean> {
+export async function confirm(
+  title: string,
+  message: string,
+  confirmButtonText = 'Yes',
+  cancelButtonText = 'Cancel',
+): Promise<boolean> {
   try {
-    await showConfirmDialog({ title, message, confirmButtonText, cancelButtonText: 'Cancel' });
+    await showConfirmDialog({ title, message, confirmButtonText, cancelButtonText });
     return true;
   } catch {
     return false;

@@ -1,6 +1,7 @@
 // How the back office writes amounts, dates and statuses.
 import { formatCents } from '@/lib/money';
-import type { OrderStatus } from '@contract/admin';
+import { ORDER_STATUS_LABELS } from '@/lib/order-status';
+import type { OrderStatus, PaymentState, RefundState } from '@contract/admin';
 
 export const money = (dollars: number): string => formatCents(Math.round(dollars * 100), 'cart');
 
@@ -17,21 +18,67 @@ export function dateTime(iso: string): string {
   });
 }
 
-export const STATUS_LABELS: Record<OrderStatus, string> = {
-  paid: 'Paid',
-  packed: 'Packed',
-  shipped: 'Shipped',
-  delivered: 'Delivered',
-  cancelled: 'Cancelled',
-};
+type TagType = 'primary' | 'success' | 'warning' | 'danger' | 'default';
 
-export const STATUS_TYPES: Record<OrderStatus, 'primary' | 'success' | 'warning' | 'danger' | 'default'> = {
+export const STATUS_LABELS: Readonly<Record<OrderStatus, string>> = ORDER_STATUS_LABELS;
+
+export const STATUS_TYPES: Record<OrderStatus, TagType> = {
   paid: 'warning',
   packed: 'primary',
   shipped: 'primary',
   delivered: 'success',
   cancelled: 'danger',
 };
+
+/** The statuses an order can be cancelled (and refunded) from, as the server allows it. */
+export const CANCELLABLE: ReadonlySet<OrderStatus> = new Set(['paid', 'packed']);
+
+export const REFUND_LABELS: Record<RefundState, string> = {
+  asking: 'Being asked of PayPal',
+  unconfirmed: 'Not confirmed by PayPal yet',
+  pending: 'Pending at PayPal',
+  completed: 'Refunded',
+  refused: 'Refused by PayPal',
+  failed: 'Failed at PayPal',
+};
+
+export const REFUND_TYPES: Record<RefundState, TagType> = {
+  asking: 'warning',
+  unconfirmed: 'warning',
+  pending: 'primary',
+  completed: 'success',
+  refused: 'danger',
+  failed: 'danger',
+};
+
+export const PAYMENT_LABELS: Record<PaymentState, string> = {
+  created: 'Never paid',
+  capturing: 'Being taken',
+  ordered: 'Ordered',
+  closed: 'Not taken',
+  refunding: 'Being refunded',
+  refunded: 'Refunded',
+};
+
+export const PAYMENT_TYPES: Record<PaymentState, TagType> = {
+  created: 'default',
+  capturing: 'warning',
+  ordered: 'success',
+  closed: 'default',
+  refunding: 'warning',
+  refunded: 'success',
+};
+
+/** How long ago: "just now", "12 min ago", "3 h ago", "2 days ago". */
+export function age(iso: string, now = Date.now()): string {
+  const minutes = Math.floor((now - new Date(iso).getTime()) / 60_000);
+  if (!Number.isFinite(minutes)) return '';
+  if (minutes < 1) return 'just now';
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 48) return `${hours} h ago`;
+  return `${Math.floor(hours / 24)} days ago`;
+}
 
 /** The next step of an order, as the server allows it. */
 export const NEXT_STATUS: Partial<Record<OrderStatus, OrderStatus>> = {

@@ -7,6 +7,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { configureServices, services, type CartLine } from '@/services';
 import { createMemoryStore, type MemoryStore } from '@/platform/store';
 import { overlayState } from '@/platform/overlays';
+import { forgetAvailability } from '@/composables/cart-availability';
 import CartListPage from './CartListPage.vue';
 
 function item(SKUID: number, fields: Partial<CartLine> = {}): CartLine {
@@ -29,9 +30,20 @@ let store: MemoryStore;
 let router: Router;
 let broadcasts: CartLine[][];
 
-async function open(cart: unknown, extra: Record<string, unknown> = {}): Promise<VueWrapper> {
+async function open(
+  cart: unknown,
+  extra: Record<string, unknown> = {},
+  fetch?: typeof globalThis.fetch,
+): Promise<VueWrapper> {
   store = createMemoryStore(cart === undefined ? extra : { cart, ...extra });
-  configureServices({ store });
+  // The shop answers the cart's check as a cart it can fill, unless a test says otherwise.
+  const shop = async () =>
+    new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } });
+  configureServices({
+    store,
+    fetch: fetch ?? (shop as typeof globalThis.fetch),
+    apiUrl: 'http://shop.test/v1',
+  });
   broadcasts = [];
   services.cartNotifier.onChange((list) => broadcasts.push(list));
   router = createRouter({
@@ -223,6 +235,65 @@ describe('CartListPage', () => {
       expect((await storedCart()).map((l) => l.SKUID)).toEqual([1, 2]);
     },
   );
+
+  describe('lines the shop cannot fill', () => {
+    const profile = { ProfileID: 42, FirstName: 'Ann', LastName: 'Lee', Mobile: '0400', Token: 't' };
+    const answer = (status: number, body: unknown) => async () =>
+      new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+    const marks = (wrapper: VueWrapper) =>
+      wrapper.findAll('.cart-line').map((row) => {
+        const mark = row.find('[data-testid="line-availability"]');
+        return mark.exists() ? mark.text() : '';
+      });
+    beforeEach(forgetAvailability);
+
+    it('a signed-in shopper’s cart is checked with the shop; each line it cannot fill says so until fixed', async () => {
+      const asked: string[] = [];
+      const refusal = {
+        statusCode: 409,
+        error: 'Conflict',
+        message: 'Sorry, Product 1 is sold out.',
+        reason: 'sold-out',
+        SKUID: 1,
+        Unavailable: [
+          { SKUID: 1, ProductName: 'Product 1', Reason: 'sold-out', Available: 0 },
+          { SKUID: 2, ProductName: 'Product 2', Reason: 'sold-out', Available: 2 },
+          { SKUID: 3, ProductName: 'Product 3', Reason: 'not-sold', Available: 0 },
+        ],
+      };
+      const fetch = async (input: RequestInfo | URL) => {
+        asked.push(String(input));
+        return answer(409, refusal)();
+      };
+      wrapper = await open(
+        [item(1), item(2, { Quantity: 3 }), item(3), item(4)],
+        { 'e-user-profile': profile },
+        fetch as typeof globalThis.fetch,
+      );
+      expect(asked).toEqual(['http://shop.test/v1/orders/price']);
+      expect(marks(wrapper)).toEqual([
+        'Sold out. Please remove it from your cart.',
+        'Only 2 left. Please lower the quantity or remove it.',
+        'No longer sold. Please remove it from your cart.',
+        '',
+      ]);
+      await commitQuantity(wrapper, 2, '2');
+      await wrapper.findAll('.cart-line__remove')[0].trigger('click');
+      await flushPromises();
+      expect(marks(wrapper)).toEqual(['', 'No longer sold. Please remove it from your cart.', '']);
+    });
+
+    it('a guest’s cart is not sent anywhere', async () => {
+      const asked: string[] = [];
+      const fetch = async (input: RequestInfo | URL) => {
+        asked.push(String(input));
+        return answer(200, {})();
+      };
+      wrapper = await open([item(1)], {}, fetch as typeof globalThis.fetch);
+      expect(asked).toEqual([]);
+      expect(marks(wrapper)).toEqual(['']);
+    });
+  });
 
   it('reads the stored cart again each time the tab appears', async () => {
     (await open([item(1)])).unmount();

@@ -7,6 +7,7 @@ import { overlayState, type AlertEntry } from '@/platform/overlays';
 import type { PayPalButtonsOptions } from '@/platform/paypal';
 import type { OrderRequest } from '@contract/index';
 import { CART_CHANGED, PAYMENT_UNDER_WAY, PRICES_CHANGED } from '@/composables/paypal-checkout';
+import { forgetAvailability } from '@/composables/cart-availability';
 
 // PayPal's buttons, reduced to what the screen hands them and how they call back.
 const paypal = vi.hoisted(() => ({
@@ -466,6 +467,86 @@ describe('CheckoutWebPage', () => {
     expect(button(wrapper, 'Retry')).toBeDefined();
     expect(paypal.options).toBeUndefined();
     expect(await store.get('pending-payment')).toMatchObject({ PaymentReference: 'PAYPAL-ORDER-0' });
+  });
+
+  describe('a cart the shop cannot fill', () => {
+    const soldOut = (message: string, Unavailable: unknown[]) => () =>
+      json(409, { statusCode: 409, error: 'Conflict', message, reason: 'sold-out', SKUID: 2, Unavailable });
+    beforeEach(forgetAvailability);
+
+    it('says which line before any button is drawn; removing it checks again and the buttons come', async () => {
+      let checks = 0;
+      wrapper = await open(
+        { 'e-user-profile': profile, cart },
+        {
+          price: () =>
+            ++checks === 1
+              ? soldOut('Sorry, Product 2 is sold out.', [
+                  { SKUID: 2, ProductName: 'Product 2', Reason: 'sold-out', Available: 0 },
+                ])()
+              : json(200, { OrderLines: [pricedCart[0]], AmountPaid: 10 }),
+        },
+      );
+      expect(wrapper.find('.checkout__notice-text').text()).toBe('Sorry, Product 2 is sold out.');
+      const lines = wrapper.findAll('.checkout__unavailable-line');
+      expect(lines.map((line) => line.text())).toEqual([
+        expect.stringMatching(/^Product 2\s*Sold out\. Please remove it from your cart\.\s*Remove$/),
+      ]);
+      expect(paypal.options).toBeUndefined();
+
+      await lines[0].find('button').trigger('click');
+      await flushPromises();
+      expect(await store.get('cart')).toEqual([expect.objectContaining({ SKUID: 1 })]);
+      expect(wrapper.find('.checkout__notice').exists()).toBe(false);
+      expect(wrapper.find('[data-testid="payment-amount"]').text()).toBe('$10.00');
+      expect(postsTo('orders/price')).toHaveLength(2);
+      expect(paypal.options).toBeDefined();
+    });
+
+    it('too few left, found when PayPal asks for the order: nothing is paid, the line says how many are left', async () => {
+      wrapper = await open(
+        { 'e-user-profile': profile, cart },
+        {
+          create: soldOut('Sorry, only 2 of Product 2 are left.', [
+            { SKUID: 2, ProductName: 'Product 2', Reason: 'sold-out', Available: 2 },
+          ]),
+        },
+      );
+      await fill(wrapper, 'Address', '1 Main St');
+      expect(await pay()).toBeUndefined();
+      expect(wrapper.find('.checkout__notice-text').text()).toBe('Sorry, only 2 of Product 2 are left.');
+      expect(wrapper.find('.checkout__unavailable-why').text()).toBe(
+        'Only 2 left. Please lower the quantity or remove it.',
+      );
+      expect(postsTo('orders/create')).toEqual([]);
+      expect(wrapper.text()).not.toContain('PayPal could not take the payment');
+    });
+
+    it('sold out by the time the order is posted: the failure and the line say so, and the cart can be paid again without it', async () => {
+      let checks = 0;
+      const unavailable = [{ SKUID: 2, ProductName: 'Product 2', Reason: 'sold-out', Available: 0 }];
+      wrapper = await open(
+        { 'e-user-profile': profile, cart },
+        {
+          price: () =>
+            ++checks === 1
+              ? json(200, { OrderLines: pricedCart, AmountPaid: 55 })
+              : soldOut('Sorry, Product 2 is sold out.', unavailable)(),
+          order: soldOut(
+            'Sorry, Product 2 is sold out. Nothing was taken: please remove it from your cart and pay again.',
+            unavailable,
+          ),
+        },
+      );
+      await fill(wrapper, 'Address', '1 Main St');
+      await pay();
+      expect(failure(wrapper).find('.checkout__message').text()).toBe('Failed to Process your Order');
+      expect(failure(wrapper).find('.checkout__message-detail').text()).toMatch(
+        /^Sorry, Product 2 is sold out\./,
+      );
+      expect(await store.get('pending-payment')).toBeUndefined();
+      expect(wrapper.find('.checkout__unavailable-name').text()).toBe('Product 2');
+    });
   });
 
   it('PayPal unavailable: the screen says so and the form still works', async () => {

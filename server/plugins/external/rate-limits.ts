@@ -4,12 +4,18 @@
 // whatever the address, except from addresses the account has signed in from, so that a stranger who
 // trips the limit cannot lock the shopper out. Every count lives in the database
 // (db/rate-limits.ts), so several server processes and instances on one database hold one limit.
-import { normalizeIP } from '@fastify/rate-limit';
+import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
-import type { ServerConfig } from './config.ts';
-import type { ShopDb } from './db/index.ts';
-import { countAttempt, markKey, readCounter, refundAttempt } from './db/rate-limits.ts';
-import { HttpError } from './errors.ts';
+import type { ServerConfig } from '../../config.ts';
+import type { ShopDb } from '../../db/index.ts';
+import {
+  countAttempt,
+  databaseRateLimitStore,
+  markKey,
+  readCounter,
+  refundAttempt,
+} from '../../db/rate-limits.ts';
+import { HttpError } from '../../errors.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -38,6 +44,11 @@ function inMinutes(ms: number): string {
 /** A 429 in the shape of every refusal, with the seconds to wait as Retry-After. */
 function tooMany(message: string, ttl: number): HttpError {
   return new HttpError(429, message, { retryAfter: Math.max(1, Math.ceil(ttl / 1000)) });
+}
+
+/** The rate-limit plugin, its counters in the database so that every server instance enforces one limit. */
+export async function registerRateLimits(app: FastifyInstance, db: ShopDb): Promise<void> {
+  await app.register(fastifyRateLimit, { global: false, store: databaseRateLimitStore(db) });
 }
 
 export interface ShopLimits {

@@ -2,7 +2,7 @@
 // origin, and PayPal's or the maps service's hosts only when the app is set up to use them.
 import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import type { ServerConfig } from './config.ts';
+import type { ServerConfig } from '../../config.ts';
 
 const PAYPAL_HOSTS = ['https://*.paypal.com', 'https://*.paypalobjects.com'];
 // Google's Maps JavaScript API loads its tiles, fonts and helper scripts from these companion hosts.

@@ -10,7 +10,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { FastifyBaseLogger } from 'fastify';
 import type { CatalogueCache } from './catalogue-cache.ts';
-import type { DatabaseTarget } from './db/dialect.ts';
+import type { DatabaseTarget } from '../../db/dialect.ts';
 
 export const CATALOGUE_CHANNEL = 'catalogue_changed';
 const MAX_PAUSE_MS = 30_000;

@@ -1,8 +1,8 @@
 // Catalogue reads shared by the product routes and the order checks.
 import { sql } from 'kysely';
-import type { SkuItem } from '../contract/index.ts';
-import type { ShopDb } from './db/index.ts';
-import { centsToDollars } from '../contract/money.ts';
+import type { SkuItem } from '../../contract/index.ts';
+import type { ShopDb } from '../db/index.ts';
+import { centsToDollars } from '../../contract/money.ts';
 
 export interface SkuRow {
   sku_id: number;
@@ -59,10 +59,21 @@ export function toSkuItem(row: SkuRow): SkuItem {
   };
 }
 
-export async function findSkus(db: ShopDb, ids: number[]): Promise<Map<number, SkuRow>> {
+/** A SKU with what decides whether it can be sold now: its stock count and its product's withdrawal. */
+export interface SaleSkuRow extends SkuRow {
+  /** Units left; null: unlimited. */
+  stock: number | null;
+  withdrawn_at: string | null;
+}
+
+/** The SKUs of `ids` that the shop has (on sale or not), by SKUID. */
+export async function findSkus(db: ShopDb, ids: number[]): Promise<Map<number, SaleSkuRow>> {
   const unique = [...new Set(ids)];
   if (unique.length === 0) return new Map();
-  const rows = await skuQuery(db).where('s.sku_id', 'in', unique).execute();
+  const rows = await skuQuery(db)
+    .select(['s.stock', 'p.withdrawn_at'])
+    .where('s.sku_id', 'in', unique)
+    .execute();
   return new Map(rows.map((row) => [row.sku_id, row]));
 }
 

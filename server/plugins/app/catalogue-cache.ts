@@ -17,7 +17,7 @@ import {
   type RootOperationNode,
   type UnknownRow,
 } from 'kysely';
-import type { ShopDb } from './db/index.ts';
+import type { ShopDb } from '../../db/index.ts';
 
 export const CATALOGUE_TABLES: ReadonlySet<string> = new Set([
   'categories',

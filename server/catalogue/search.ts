@@ -2,9 +2,9 @@
 // and in what order. Matching is each database's own full-text index; the ranking is one formula both
 // work out alike, so SQLite and PostgreSQL answer the same list for the same catalogue.
 import { PostgresAdapter, sql, type RawBuilder } from 'kysely';
-import type { ProductSearchReply } from '../contract/index.ts';
-import { ON_SALE, SKU_COLUMNS, toSkuItem } from './catalogue.ts';
-import type { ShopDb } from './db/index.ts';
+import type { ProductSearchReply } from '../../contract/index.ts';
+import { ON_SALE, SKU_COLUMNS, toSkuItem } from './skus.ts';
+import type { ShopDb } from '../db/index.ts';
 
 /** Words of a query beyond these are not searched for. */
 const MAX_WORDS = 10;

@@ -1,8 +1,8 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import type { ResponseEnvelope } from '../contract/index.ts';
-import { inProcessFetch } from './payments/in-process.ts';
-import { signUp, startTestApp, type TestApp } from './testing.ts';
+import type { ResponseEnvelope } from '../../../contract/index.ts';
+import { inProcessFetch } from '../../payments/in-process.ts';
+import { signUp, startTestApp, type TestApp } from '../../testing.ts';
 
 const apps: TestApp[] = [];
 async function app(env: Record<string, string>): Promise<TestApp> {

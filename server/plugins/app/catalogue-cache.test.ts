@@ -5,10 +5,10 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CatalogueCategory } from '../contract/index.ts';
+import type { CatalogueCategory } from '../../../contract/index.ts';
 import { CatalogueCache, catalogueVersion, changesCatalogue, preferredEncoding } from './catalogue-cache.ts';
-import { openDatabase } from './db/index.ts';
-import { startTestApp, type TestApp } from './testing.ts';
+import { openDatabase } from '../../db/index.ts';
+import { startTestApp, type TestApp } from '../../testing.ts';
 
 describe('preferredEncoding', () => {
   it.each([
