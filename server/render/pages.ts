@@ -20,10 +20,10 @@ import {
   catalogueReply,
   loadProductView,
   loadRelated,
-  photoPreload,
   RELATED_SHOWN,
   serializeCatalogue,
-} from '../routes/products.ts';
+} from '../catalogue/reads.ts';
+import { photoPreload } from '../catalogue/preloads.ts';
 import { PAGE_PARTS, type AppBuild, type AppBuilds } from './app-build.ts';
 import {
   CATALOGUE_PATH,

@@ -3,7 +3,7 @@
 // address under the catalogue. Without a server bundle (or when a render fails) they answer the app's
 // plain page, as every other address of the app does.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { varyOn } from '../routes/products.ts';
+import { varyOn } from '../plugins/app/catalogue-cache.ts';
 import type { PageRenderer, RenderedPage } from './pages.ts';
 import { originOf } from './pages.ts';
 import { robotsTxt, SITEMAP_LIMIT, sitemapFiles, sitemapIndex, sitemapPaths, urlSet } from './sitemap.ts';

@@ -17,6 +17,7 @@ import {
   type RootOperationNode,
   type UnknownRow,
 } from 'kysely';
+import type { FastifyReply } from 'fastify';
 import type { ShopDb } from '../../db/index.ts';
 
 export const CATALOGUE_TABLES: ReadonlySet<string> = new Set([
@@ -104,6 +105,17 @@ export function preferredEncoding(header: string | string[] | undefined): Encodi
   if (weight('br') > 0 && weight('br') >= weight('gzip')) return 'br';
   if (weight('gzip') > 0) return 'gzip';
   return 'identity';
+}
+
+/** Adds a name to the Vary header without dropping the ones already there (CORS adds Origin). */
+export function varyOn(reply: FastifyReply, name: string): void {
+  const current = reply.getHeader('vary');
+  const names = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+  if (!names.some((part) => part.toLowerCase() === name.toLowerCase())) names.push(name);
+  void reply.header('vary', names.join(', '));
 }
 
 export class CatalogueCache {
