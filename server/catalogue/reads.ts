@@ -1,10 +1,15 @@
-// The catalogue's reads: the categories with their cards, the cards of some sub-categories, one product's
-// screen and its "More from" strip. The product routes answer with them, and the rendered pages are drawn
-// from them, through the catalogue cache where the reply is kept.
+// The catalogue's reads: the category tree, the categories with their cards, the cards of some
+// sub-categories, one product's screen and its "More from" strip. The catalogue's routes answer with them,
+// and the rendered pages are drawn from them, through the catalogue cache where the reply is kept.
 import type { FastifyReply } from 'fastify';
 import { sql } from 'kysely';
 import { Type } from 'typebox';
-import { CatalogueCategory, type ProductView, type SkuItem } from '../../contract/index.ts';
+import {
+  CatalogueCategory,
+  type CategoryRecord,
+  type ProductView,
+  type SkuItem,
+} from '../../contract/index.ts';
 import type { CachedReply, CatalogueCache, Encoding } from '../plugins/app/catalogue-cache.ts';
 import type { ShopDb } from '../db/index.ts';
 import { homeCategory, ON_SALE, SKU_COLUMNS, skuQuery, toSkuItem, type SkuRow } from './skus.ts';
@@ -143,4 +148,34 @@ export async function loadRelated(db: ShopDb, id: number, limit: number): Promis
     .limit(limit)
     .execute();
   return rows.map(toSkuItem);
+}
+
+/** The category tree the catalogue's filter offers: the categories with their sub-categories, in order. */
+export async function loadCategoryTree(db: ShopDb): Promise<CategoryRecord[]> {
+  const rows = await db
+    .selectFrom('categories as c')
+    .leftJoin('sub_categories as sc', 'sc.category_id', 'c.category_id')
+    .select(['c.category_id', 'c.name', 'c.icon', 'sc.sub_category_id', 'sc.name as sub_name'])
+    .orderBy('c.sort_order')
+    .orderBy('c.category_id')
+    .orderBy('sc.sort_order')
+    .orderBy('sc.sub_category_id')
+    .execute();
+  const tree = new Map<number, CategoryRecord>();
+  for (const row of rows) {
+    let category = tree.get(row.category_id);
+    if (!category) {
+      category = {
+        CategoryName: row.name,
+        CategoryID: row.category_id,
+        icon: row.icon,
+        SubCategories: [],
+      };
+      tree.set(row.category_id, category);
+    }
+    if (row.sub_category_id !== null && row.sub_name !== null) {
+      category.SubCategories.push({ SubCategoryName: row.sub_name, SubCategoryID: row.sub_category_id });
+    }
+  }
+  return [...tree.values()];
 }
