@@ -26,6 +26,30 @@ function renderedPageState(host: Element, carrier: HTMLElement | null): PageStat
   }
 }
 
+/** The photo a rendered page shows first: the product's own, else the catalogue's first card's. */
+const FIRST_PHOTO = '.product__photo, .product-card__photo';
+/** How long the take-over waits at most for that photo. */
+const FIRST_PHOTO_WAIT_MS = 1500;
+
+/**
+ * Resolves once a rendered page's first photo has been painted (or could not load, or after a while).
+ * Taking the page over is one long task; started while the photo is still arriving, it holds back the
+ * photo's paint until it ends.
+ */
+async function firstPhotoPainted(host: Element): Promise<void> {
+  const photo = host.querySelector<HTMLImageElement>(FIRST_PHOTO);
+  if (photo && !photo.complete) {
+    await new Promise<void>((resolve) => {
+      const done = () => resolve();
+      photo.addEventListener('load', done, { once: true });
+      photo.addEventListener('error', done, { once: true });
+      setTimeout(done, FIRST_PHOTO_WAIT_MS);
+    });
+  }
+  // The frame after the photo arrived paints it; the take-over then runs in the task after that.
+  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 async function start(): Promise<void> {
   const host = document.querySelector('app-root');
   if (!host) throw new Error('The page has no <app-root>');
@@ -35,7 +59,7 @@ async function start(): Promise<void> {
   const { app, router } = createShopApp(createWebHistory('/'), pageState, kept);
   if (pageState) {
     // The screen's code (a product screen's chunk) must be there before the markup is taken over.
-    await router.isReady();
+    await Promise.all([router.isReady(), firstPhotoPainted(host)]);
     app.mount(host);
     return;
   }
