@@ -46,8 +46,17 @@ async function firstPhotoPainted(host: Element): Promise<void> {
       setTimeout(done, FIRST_PHOTO_WAIT_MS);
     });
   }
-  // The frame after the photo arrived paints it; the take-over then runs in the task after that.
-  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  // The frame after the photo arrived paints it; the take-over then runs in the task after that. A tab
+  // in the background draws no frames, so it does not wait for one.
+  await new Promise<void>((resolve) => {
+    const fallback = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
 }
 
 async function start(): Promise<void> {
