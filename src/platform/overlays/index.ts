@@ -1,6 +1,8 @@
 // The app's overlays: loading indicator, toasts, alerts, full-screen modal dialogs and popovers.
 // They live in one reactive list that <OverlayHost /> (mounted once inside the app) draws, so an
-// overlay's component keeps the app's router and context.
+// overlay's component keeps the app's router and context. They are our own rather than Vant's
+// showToast/showDialog, which mount an app of their own (without the router or the app's context), and
+// whose toast takes no button ("Reload") and dialog no text inputs.
 import { markRaw, reactive, type Component } from 'vue';
 import { log } from '../log';
 
