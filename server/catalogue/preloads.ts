@@ -5,9 +5,7 @@ import type { ShopDb } from '../db/index.ts';
 import { loadCatalogue } from './reads.ts';
 import { UPLOADED_PHOTO } from './skus.ts';
 
-// What the first screen (the whole catalogue) shows first: its reply and the first cards' photos. The
-// page can ask for them at once, before its scripts have run. Photo names go into a Link header, so only
-// plain file names are offered.
+// Photo names go into a Link header, so only plain file names (and uploaded photos' own) are offered.
 const PHOTO_NAME = /^[A-Za-z0-9._-][A-Za-z0-9._ -]{0,199}$/;
 const FIRST_PHOTOS = 2;
 const CATALOGUE_PRELOAD =
