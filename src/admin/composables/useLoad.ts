@@ -63,7 +63,10 @@ export async function confirm(
  * A list shown a page at a time: loaded at once, again from page 1 whenever `filters()` changes, and
  * for each page asked for. `search()` loads page 1 again (a search typed and sent).
  */
-export function usePagedList<T>(load: (page: number) => Promise<Page<T>>, filters: () => unknown[]) {
+export function usePagedList<T>(
+  load: (page: number) => Promise<Page<T>>,
+  filters: () => unknown[],
+): PagedListState<T> {
   const page = ref(1);
   const list = useLoad(() => load(page.value));
   const first = () => {
@@ -73,5 +76,17 @@ export function usePagedList<T>(load: (page: number) => Promise<Page<T>>, filter
   watch(filters, first);
   watch(page, () => void list.reload());
   void list.reload();
-  return { ...list, page, search: first };
+  return { ...list, page, search: first, goTo: (number: number) => void (page.value = number) };
+}
+
+/** A list shown a page at a time, as `usePagedList` keeps it and `<PagedList>` draws it. */
+export interface PagedListState<T> {
+  data: Ref<Page<T> | undefined>;
+  loading: Ref<boolean>;
+  error: Ref<string | undefined>;
+  page: Ref<number>;
+  reload(): Promise<void>;
+  /** Loads page 1 again. */
+  search(): void;
+  goTo(page: number): void;
 }
