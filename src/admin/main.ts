@@ -1,10 +1,15 @@
 // Starts the back office: its own page (/admin), router and root, sharing the contract and the
 // platform layer with the shop's app but none of its screens.
 import { createApp } from 'vue';
+import { Locale } from 'vant';
+import enUS from 'vant/es/locale/lang/en-US';
 import AdminApp from './AdminApp.vue';
 import { createAdminRouter } from './router';
 import { logError } from '@/platform/log';
 import './admin.css';
+
+// Vant's own texts (the pager's "Previous"/"Next", a dialog's buttons) in English; its default is Chinese.
+Locale.use('en-US', enUS);
 
 const app = createApp(AdminApp);
 app.config.errorHandler = (error, _instance, info) =>
