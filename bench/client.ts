@@ -562,7 +562,11 @@ async function largeCatalogues(ctx: Context, browser: Browser): Promise<void> {
 // ---- cart toggle -------------------------------------------------------------------------------
 
 // From the tap (the pointerup's own time stamp) to the start of the frame that shows the changed badge;
-// also from the moment the app's click handling began, which leaves out the browser's input delivery.
+// also from the moment the page's click handling began, which leaves out the browser's input delivery.
+// The same probe runs on the app and on a bare page whose one button changes one count: headless
+// Chromium hands a tap to the page some 12 ms after its time stamp, so even the bare page shows its
+// change a frame and more after the tap. The app's badge is "within one frame" when it is painted in
+// the same frame as the bare page's count.
 const TAP_PROBE = `(() => {
   window.__taps = [];
   window.__handled = [];
@@ -591,57 +595,80 @@ const TAP_PROBE = `(() => {
   requestAnimationFrame(tick);
 })();`;
 
-async function cartToggle(ctx: Context, browser: Browser, shop: Running): Promise<void> {
-  ctx.log('Cart toggle on the catalogue: tap → tab badge changed (phone size, no slowdown)');
+interface Taps {
+  taps: number[];
+  handled: number[];
+  frames: number[];
+}
+type Probed = Window & { __taps: number[]; __handled: number[]; __frames: number[] };
+
+/** Taps the first card's cart button on a page, each tap once the last one's badge change was painted. */
+async function tapRound(browser: Browser, url: string, taps: number): Promise<Taps> {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
-    await page.goto(`${shop.baseUrl}/app/tabs/home`);
-    const button = page.locator('.product-card').first().getByRole('button', { name: 'Add To Cart' });
+    await page.goto(url);
+    const button = page.locator('.product-actions__button--end').first();
     await button.waitFor();
-    // The rendered page shows the button before the app runs: the taps are timed once it has taken over.
+    // The rendered catalogue shows the button before the app runs: the taps are timed once it has
+    // taken over and settled (the bare page has no app).
     await page.waitForFunction(() => {
       const root = document.querySelector('app-root') as (Element & { __vue_app__?: unknown }) | null;
-      return root?.__vue_app__ !== undefined;
+      return root === null || root.__vue_app__ !== undefined;
     });
     await sleep(1500);
     await page.evaluate(TAP_PROBE);
-    const taps = settings.quick ? 6 : 20;
     for (let i = 0; i < taps; i++) {
-      const before = await page.evaluate(() => (window as unknown as { __taps: number[] }).__taps.length);
+      const before = await page.evaluate(() => (window as unknown as Probed).__taps.length);
       await button.tap();
-      await page.waitForFunction(
-        (n) => (window as unknown as { __taps: number[] }).__taps.length > n,
-        before,
-        {
-          timeout: 5000,
-        },
-      );
+      await page.waitForFunction((n) => (window as unknown as Probed).__taps.length > n, before, {
+        timeout: 5000,
+      });
       await sleep(150);
     }
-    const {
-      taps: latencies,
-      handled,
-      frames,
-    } = await page.evaluate(() => {
-      const w = window as unknown as { __taps: number[]; __handled: number[]; __frames: number[] };
+    return await page.evaluate(() => {
+      const w = window as unknown as Probed;
       return { taps: w.__taps, handled: w.__handled, frames: w.__frames };
-    });
-    const value = median(latencies);
-    const frame = median(frames);
-    ctx.rows.push({
-      group,
-      benchmark: 'Cart toggle: tap → tab badge changed (next frame), phone size, no slowdown',
-      value,
-      unit: 'ms',
-      reference: { name: 'one frame here', value: frame },
-      goal: '≤ 16 ms',
-      met: value <= 16.7,
-      note: `${latencies.length} taps, slowest ${Math.max(...latencies).toFixed(1)} ms; from the start of the app's click handling ${median(handled).toFixed(1)} ms (the rest is the browser delivering the tap)`,
     });
   } finally {
     await context.close();
   }
+}
+
+async function cartToggle(ctx: Context, browser: Browser, shop: Running): Promise<void> {
+  ctx.log(
+    'Cart toggle on the catalogue: tap → tab badge changed, beside a bare page (phone size, no slowdown)',
+  );
+  const urls = { app: `${shop.baseUrl}/app/tabs/home`, bare: `${shop.baseUrl}/bench/static-tap` };
+  const all: Record<'app' | 'bare', Taps> = {
+    app: { taps: [], handled: [], frames: [] },
+    bare: { taps: [], handled: [], frames: [] },
+  };
+  const rounds = settings.quick ? 1 : 2;
+  const perRound = settings.quick ? 6 : 10;
+  await alternate(['app', 'bare'] as const, rounds, async (side) => {
+    const got = await tapRound(browser, urls[side], perRound);
+    all[side].taps.push(...got.taps);
+    all[side].handled.push(...got.handled);
+    all[side].frames.push(...got.frames);
+  });
+  const value = median(all.app.taps);
+  const reference = median(all.bare.taps);
+  const frame = median([...all.app.frames, ...all.bare.frames]);
+  ctx.rows.push({
+    group,
+    benchmark: 'Cart toggle: tap → tab badge changed (next frame), phone size, no slowdown',
+    value,
+    unit: 'ms',
+    reference: { name: 'the same tap on a bare page', value: reference },
+    goal: `the bare page's frame (one frame here: ${frame.toFixed(1)} ms)`,
+    met: value < reference + frame / 2,
+    note:
+      `${all.app.taps.length} taps on each, slowest ${Math.max(...all.app.taps).toFixed(1)} ms on the app and ` +
+      `${Math.max(...all.bare.taps).toFixed(1)} ms on the bare page; from the start of the click handling ` +
+      `${median(all.app.handled).toFixed(1)} ms on the app, ${median(all.bare.handled).toFixed(1)} ms on the bare page ` +
+      '(the rest is the browser delivering the tap)',
+  });
 }
 
 // ---- all of them -----------------------------------------------------------------------------

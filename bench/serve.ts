@@ -1,9 +1,9 @@
 // The shop server as the benchmarks run it: exactly what `server/main.ts` builds, plus routes that
 // exist only here: the ceiling (the catalogue reply's bytes, computed once at start and sent as they
 // are: the most this stack can serve on this machine; the same for search replies), one that empties
-// the catalogue reply cache,
-// and a hand-written static first screen. With SERVER_PROCESSES it runs as several processes like the
-// shop itself, each working out its own ceiling before it listens.
+// the catalogue reply cache, a hand-written static first screen and a bare page to tap. With
+// SERVER_PROCESSES it runs as several processes like the shop itself, each working out its own
+// ceiling before it listens.
 // Run: node --import tsx bench/serve.ts (settings as for the shop server, from the environment).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,6 +14,8 @@ import { serve } from '../server/processes.ts';
 const CEILING_QUERIES = (process.env.BENCH_CEILING_QUERIES ?? '-1').split(';').filter(Boolean);
 const CEILING_SEARCHES = (process.env.BENCH_CEILING_SEARCHES ?? '').split(';').filter(Boolean);
 const staticPage = readFileSync(new URL('./static/home.html', import.meta.url));
+const tapPage = readFileSync(new URL('./static/tap.html', import.meta.url));
+const tapScript = readFileSync(new URL('./static/tap.js', import.meta.url));
 
 async function buildBenchApp(config: ServerConfig, options: BuildOptions) {
   const app = await buildApp(config, options);
@@ -47,6 +49,20 @@ async function buildBenchApp(config: ServerConfig, options: BuildOptions) {
       .header('content-type', 'text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
       .send(staticPage),
+  );
+
+  // A bare page with one button and one count, the floor for the cart toggle's tap.
+  app.get('/bench/static-tap', async (_request, reply) =>
+    reply
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(tapPage),
+  );
+  app.get('/bench/static-tap.js', async (_request, reply) =>
+    reply
+      .header('content-type', 'text/javascript; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(tapScript),
   );
 
   // A product's screen as a static page: the server's render of it, its style sheets inlined, no script.
