@@ -150,14 +150,13 @@ const isCode = (url: string) => /\.(?:m?js|css)(?:\?|$)/.test(new URL(url).pathn
 
 /**
  * The first photo of the app's page and of its static page, each loaded afresh on a throttled phone,
- * the sides alternating; medians. `appLoad` sees each load of the app's page.
+ * the sides alternating; medians.
  */
 async function photoTimes(
   ctx: Context,
   browser: Browser,
   urls: Record<'app' | 'static', string>,
   marks: Marks,
-  appLoad?: (load: PageLoad) => void,
 ): Promise<{ app: number; reference: number }> {
   const times: Record<'app' | 'static', number[]> = { app: [], static: [] };
   await alternate(['app', 'static'] as const, settings.clientRounds, async (side, round) => {
@@ -167,7 +166,6 @@ async function photoTimes(
       await throttle(page, { cpu: CPU_SLOWDOWN, network: true });
       const load = await loadAndTime(page, urls[side], 60_000, marks);
       times[side].push(load.photo);
-      if (side === 'app') appLoad?.(load);
       ctx.log(`  ${side} round ${round + 1}: first photo at ${load.photo.toFixed(0)} ms`);
     } finally {
       await context.close();
@@ -180,17 +178,14 @@ async function firstScreen(ctx: Context, browser: Browser, shop: Running, wholeB
   ctx.log(
     `First product photo, app against the static first screen (Slow 4G, ${CPU_SLOWDOWN}× CPU slowdown)`,
   );
-  const codeBytes: number[] = [];
+  const url = `${shop.baseUrl}/app/tabs/home`;
   const { app, reference } = await photoTimes(
     ctx,
     browser,
-    { app: `${shop.baseUrl}/app/tabs/home`, static: `${shop.baseUrl}/bench/static-home` },
+    { app: url, static: `${shop.baseUrl}/bench/static-home` },
     CATALOGUE_MARKS,
-    (load) => {
-      const before = load.resources.filter((r) => isCode(r.name) && r.startTime < load.photo);
-      codeBytes.push(before.reduce((sum, r) => sum + r.encodedBodySize, 0));
-    },
   );
+  const code = await firstScreenCode(browser, url);
   ctx.rows.push(
     {
       group,
@@ -204,14 +199,50 @@ async function firstScreen(ctx: Context, browser: Browser, shop: Running, wholeB
     },
     {
       group,
-      benchmark: 'JS + CSS fetched before the first card (compressed)',
-      value: median(codeBytes) / 1024,
+      benchmark: 'JS + CSS the first screen needs until the app has taken it over (compressed)',
+      value: code.total / 1024,
       unit: 'KB',
       reference: { name: 'whole build, compressed', value: wholeBuild / 1024 },
       goal: '< 90 KB',
-      met: median(codeBytes) / 1024 < 90,
+      met: code.total / 1024 < 90,
+      note: `${(code.fetched / 1024).toFixed(1)} KB fetched, ${(code.inline / 1024).toFixed(1)} KB of style sheets carried in the page (counted at their files' compressed size)`,
     },
   );
+}
+
+/**
+ * The scripts and style sheets the catalogue's page needs before the app has taken it over, compressed
+ * as sent: the files fetched until then, and the style sheets the page carries inline at the size their
+ * files are sent at.
+ */
+async function firstScreenCode(
+  browser: Browser,
+  url: string,
+): Promise<{ fetched: number; inline: number; total: number }> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => {
+      const root = document.querySelector('app-root') as (Element & { __vue_app__?: unknown }) | null;
+      return root?.__vue_app__ !== undefined;
+    });
+    const seen = await page.evaluate(() => ({
+      resources: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({
+        name: e.name,
+        bytes: e.encodedBodySize,
+      })),
+      inline: [...document.querySelectorAll<HTMLStyleElement>('style[data-href]')].map(
+        (e) => new URL(e.dataset.href!, location.href).href,
+      ),
+    }));
+    const fetched = seen.resources.filter((r) => isCode(r.name)).reduce((sum, r) => sum + r.bytes, 0);
+    let inline = 0;
+    for (const href of seen.inline) inline += (await fetchRaw(href)).bytes;
+    return { fetched, inline, total: fetched + inline };
+  } finally {
+    await context.close();
+  }
 }
 
 // ---- a product page, and the installed app ------------------------------------------------------

@@ -64,8 +64,10 @@ for (const viewport of [
       }) => {
         const messages = consoleOf(page);
         const asked: string[] = [];
+        const sheets: string[] = [];
         page.on('request', (request) => {
           if (request.url().includes(rendered.api)) asked.push(request.url());
+          if (new URL(request.url()).pathname.endsWith('.css')) sheets.push(request.url());
         });
         await page.addInitScript(WATCH_MARKUP);
         const reply = await page.goto(rendered.path);
@@ -82,6 +84,9 @@ for (const viewport of [
           await page.evaluate(() => (window as unknown as { removedMarkup: string[] }).removedMarkup),
         ).toEqual([]);
         expect(asked).toEqual([]);
+        // The page carries its style sheets, also the product screen's own, which the app's chunk
+        // loader would otherwise fetch as it takes the page over.
+        expect(sheets).toEqual([]);
       });
     }
 

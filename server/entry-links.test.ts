@@ -25,6 +25,11 @@ describe('the start-up files of the built page', () => {
       [],
     ],
     [
+      'no style sheet that is disabled (a rendered page carries it inline)',
+      '<style data-href="/assets/index-BOYoDAKc.css">.a{}</style><link rel="stylesheet" crossorigin href="/assets/index-BOYoDAKc.css" disabled />',
+      [],
+    ],
+    [
       'no path that could change the header',
       '<script type="module" src="/a.js>; rel=preload, </b.js"></script><link rel="stylesheet" href="/a b.css"><link rel="stylesheet" href="relative.css"><script type="module" src="//other.example/x.js"></script>',
       [],

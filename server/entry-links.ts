@@ -31,7 +31,8 @@ export function entryLinksOf(html: string): string[] {
     }
     const rel = attrs.get('rel')?.toLowerCase();
     const href = attrs.get('href');
-    if (!href || !SAFE_PATH.test(href)) continue;
+    // A disabled style sheet is not fetched (a rendered page's inlined sheets are linked so).
+    if (!href || !SAFE_PATH.test(href) || attrs.has('disabled')) continue;
     if (rel === 'modulepreload') links.push(`<${href}>; rel=modulepreload`);
     else if (rel === 'stylesheet') links.push(`<${href}>; rel=preload; as=style${cors}`);
   }

@@ -3,6 +3,13 @@
 // (dist/index.html) and the build's manifest (dist/.vite/manifest.json: which files each screen's chunk
 // needs). The files are looked at again at most once a second, so a build made while the server runs is
 // used from then on.
+//
+// A rendered page carries its style sheets inline. Linked, a sheet arrives with the first photos (both
+// asked for with the page's first bytes), and the page's first style and layout work, about 250 ms on
+// the bench's phone at 4× CPU, then held the photo back: the catalogue's first photo showed 1.18–1.21×
+// later than on the static first screen. Inline, that work runs while the photos are on their way
+// (1.00×). Each inlined sheet keeps its link, disabled: a disabled style sheet is never fetched, and the
+// app's chunk loader, which looks for a sheet's link before it fetches the sheet, finds it there.
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -11,6 +18,12 @@ import type { RenderApp } from '../../contract/rendering.ts';
 import { entryLinksOf } from '../entry-links.ts';
 
 export const SERVER_BUNDLE = join('server', 'entry-server.js');
+/** A built style sheet's address, as the hosting page and the manifest name them. */
+const STYLE_SHEET = /^\/[A-Za-z0-9_-][A-Za-z0-9._~\-/]*\.css$/;
+/** A style sheet's link in the hosting page, as Vite writes it. */
+const STYLE_LINK = /<link rel="stylesheet"(?: crossorigin)? href="([^"]+)"\s*\/?>/g;
+/** CSS that cannot go into the page as it is: it would end the style element, or names files relative to itself. */
+const NOT_INLINE = /<\/style|url\((?!\s*['"]?\s*(?:[a-z][a-z0-9+.-]*:|\/|#))/i;
 const MANIFEST = join('.vite', 'manifest.json');
 const CHECK_EVERY_MS = 1000;
 
@@ -30,6 +43,23 @@ export interface AppBuild {
   startupLinks: string[];
   /** The scripts and style sheets the chunks of these source modules need beyond the page's own. */
   filesFor(modules: readonly string[]): { scripts: string[]; styles: string[] };
+  /** A style sheet of the build as a page carries it inline; undefined: it stays a link. */
+  inlineStyle(href: string): string | undefined;
+}
+
+/** The text of a style sheet that can go into a page, or undefined. */
+export function inlinableCss(css: string): string | undefined {
+  return NOT_INLINE.test(css) ? undefined : css;
+}
+
+/** A style sheet carried in the page, followed by its link, disabled (see the top of this file). */
+export function inlineStyleTags(href: string, css: string): string {
+  return `<style data-href="${href}">${css}</style>\n    <link rel="stylesheet" crossorigin href="${href}" disabled />`;
+}
+
+/** The hosting page with the style sheets it links carried inline, where they can be. */
+export function inlinePageStyles(page: string, inline: (href: string) => string | undefined): string {
+  return page.replace(STYLE_LINK, (tag, href: string) => inline(href) ?? tag);
 }
 
 /** The hosting page's parts a rendered page replaces; a build whose page lacks one is not used. */
@@ -110,9 +140,9 @@ export class AppBuilds {
   private async load(id: string): Promise<AppBuild | undefined> {
     const [bundle, pageFile, manifestFile] = this.files;
     try {
-      const page = readFileSync(pageFile, 'utf8');
+      const built = readFileSync(pageFile, 'utf8');
       const missing = Object.entries(PAGE_PARTS)
-        .filter(([name, pattern]) => name !== 'description' && !pattern.test(page))
+        .filter(([name, pattern]) => name !== 'description' && !pattern.test(built))
         .map(([name]) => name);
       if (missing.length)
         throw new Error(`${pageFile} lacks what a rendered page fills in (${missing.join(', ')})`);
@@ -124,17 +154,25 @@ export class AppBuilds {
       if (typeof loaded.render !== 'function') throw new Error(`${bundle} has no render function`);
       const render = loaded.render as RenderApp;
       const files = new Map<string, { scripts: string[]; styles: string[] }>();
+      const inlined = new Map<string, string | undefined>();
+      const inlineStyle = (href: string) => {
+        if (!inlined.has(href)) inlined.set(href, this.inlineStyleOf(href));
+        return inlined.get(href);
+      };
+      const page = inlinePageStyles(built, inlineStyle);
       return {
         id,
         render,
         page,
+        // A disabled link is not fetched, so the inlined sheets are not among them.
         startupLinks: entryLinksOf(page),
         filesFor(modules) {
           const key = modules.join('\n');
           let found = files.get(key);
-          if (!found) files.set(key, (found = chunkFiles(manifest, page, modules)));
+          if (!found) files.set(key, (found = chunkFiles(manifest, built, modules)));
           return found;
         },
+        inlineStyle,
       };
     } catch (error) {
       this.log.error(
@@ -143,5 +181,17 @@ export class AppBuilds {
       );
       return undefined;
     }
+  }
+
+  private inlineStyleOf(href: string): string | undefined {
+    if (!STYLE_SHEET.test(href) || href.includes('..')) return undefined;
+    let css: string;
+    try {
+      css = readFileSync(join(this.clientDir, href), 'utf8');
+    } catch {
+      return undefined; // linked as it was; the browser says what is missing
+    }
+    const text = inlinableCss(css);
+    return text === undefined ? undefined : inlineStyleTags(href, text);
   }
 }

@@ -2,6 +2,7 @@
 // bundle (the build in dist/, built first when it is missing or older than its sources): what they show,
 // what they carry for the browser, what they say to machines, how they are kept and dropped, and the
 // files for search engines. On SQLite and, in its pass, on PostgreSQL.
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CatalogueCategory, ProductView } from '../../contract/index.ts';
@@ -82,14 +83,14 @@ describe('the catalogue page', () => {
     },
   );
 
-  it('goes out with the page headers: no-cache, a tag, the style sheet, the first photos and the script', async () => {
+  it('goes out with the page headers: no-cache, a tag, the first photos and the script', async () => {
     const reply = await get('/app/tabs/home');
     expect(reply.headers['cache-control']).toBe('no-cache');
     expect(reply.headers.etag).toMatch(/^W\/"/);
     const link = String(reply.headers.link).split(', ');
     const script = /<script type="module" crossorigin src="([^"]+)"/.exec(reply.body)![1];
-    const style = /<link rel="stylesheet" crossorigin href="([^"]+)"/.exec(reply.body)![1];
-    expect(link).toContain(`<${style}>; rel=preload; as=style; crossorigin`);
+    // The style sheet is in the page, so it is not preloaded.
+    expect(link.some((entry) => entry.includes('as=style'))).toBe(false);
     expect(link).toContain(
       '</assets/img/products/oxford-shirt-navy.jpg>; rel=preload; as=image; fetchpriority=high',
     );
@@ -147,6 +148,28 @@ describe('the catalogue page', () => {
     const reply = await get('/server/entry-server.js');
     expect(reply.statusCode).toBe(404);
     expect(reply.body).not.toContain('renderToString');
+  });
+});
+
+describe('style sheets', () => {
+  it.each(['/app/tabs/home', '/app/tabs/home/product/1'])(
+    '%s carries its style sheets inline, each as built, with its link disabled',
+    async (path) => {
+      const html = (await get(path)).body;
+      const inline = [...html.matchAll(/<style data-href="([^"]+)">([^]*?)<\/style>/g)];
+      expect(inline.length).toBeGreaterThan(0);
+      for (const [, href, css] of inline) {
+        expect(css).toBe(readFileSync(`${clientDir}${href}`, 'utf8'));
+        expect(html).toContain(`<link rel="stylesheet" crossorigin href="${href}" disabled />`);
+      }
+      // No sheet left to fetch before the page shows.
+      expect(html).not.toMatch(/<link rel="stylesheet"(?![^>]*disabled)[^>]*>/);
+    },
+  );
+
+  it("the product page carries its screen's own sheet too", async () => {
+    const html = (await get('/app/tabs/home/product/1')).body;
+    expect(html).toMatch(/<style data-href="\/assets\/ProductDetailPage-[^"]+\.css">/);
   });
 });
 

@@ -71,12 +71,15 @@ export function originOf(request: FastifyRequest, publicUrl: string | undefined)
 
 /** A page put together: the hosting page with its title, metadata, markup and state. */
 export function assemblePage(
-  build: Pick<AppBuild, 'page'>,
+  build: Pick<AppBuild, 'page' | 'inlineStyle'>,
   parts: { head: PageHead; html: string; state: string; styles: string[]; scripts: string[] },
 ): string {
   const extra = [
     headTags(parts.head),
-    ...parts.styles.map((href) => `<link rel="stylesheet" crossorigin href="${escapeHtml(href)}" />`),
+    ...parts.styles.map(
+      (href) =>
+        build.inlineStyle(href) ?? `<link rel="stylesheet" crossorigin href="${escapeHtml(href)}" />`,
+    ),
     ...parts.scripts.map((href) => `<link rel="modulepreload" crossorigin href="${escapeHtml(href)}" />`),
   ].join('\n    ');
   // Replaced through functions: the texts may hold "$&" and the like, which a replacement string reads.
@@ -205,12 +208,14 @@ export class PageRenderer {
     const body = Buffer.from(
       assemblePage(build, { ...parts, state: scriptJson(parts.state), styles, scripts }),
     );
-    // Nothing shows before the style sheets are there, and the photos are what shows first; the
-    // scripts come after them, as the page is readable without them.
+    // Nothing shows before the style sheets are there (most are in the page), and the photos are what
+    // shows first; the scripts come after them, as the page is readable without them.
     const startup = build.startupLinks;
     const link = [
       ...startup.filter((entry) => entry.includes('as=style')),
-      ...styles.map((href) => `<${href}>; rel=preload; as=style; crossorigin`),
+      ...styles
+        .filter((href) => build.inlineStyle(href) === undefined)
+        .map((href) => `<${href}>; rel=preload; as=style; crossorigin`),
       ...parts.photos.filter((entry): entry is string => entry !== undefined),
       ...startup.filter((entry) => !entry.includes('as=style')),
       ...scripts.map((href) => `<${href}>; rel=modulepreload`),
