@@ -66,7 +66,7 @@ async function buildBenchApp(config: ServerConfig, options: BuildOptions) {
   );
 
   // A product's screen as a static page: the server's render of it (which carries its style sheets) with
-// every script taken out; a sheet it links is put in too.
+  // every script taken out; a sheet it links is put in too.
   let staticProduct: string | undefined;
   app.get('/bench/static-product', async (_request, reply) => {
     staticProduct ??= await staticProductPage(app, config.clientDir);

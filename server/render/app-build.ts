@@ -6,9 +6,9 @@
 //
 // A rendered page carries its style sheets inline. Linked, a sheet arrives with the first photos (both
 // asked for with the page's first bytes), and the page's first style and layout work, about 250 ms on
-// the bench's phone at 4× CPU, then held the photo back: the catalogue's first photo showed 1.18–1.21×
-// later than on the static first screen. Inline, that work runs while the photos are on their way
-// (1.00×). Each inlined sheet keeps its link, disabled: a disabled style sheet is never fetched, and the
+// the bench's phone at 4× CPU, then held the photo back: the catalogue's first photo showed 1.14–1.21×
+// later than on the static first screen over three runs. Inline, that work runs while the photos are on
+// their way (1.00×). Each inlined sheet keeps its link, disabled: a disabled style sheet is never fetched, and the
 // app's chunk loader, which looks for a sheet's link before it fetches the sheet, finds it there.
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
