@@ -502,7 +502,7 @@ async function pageMemory(cdp: CDPSession): Promise<{ heap: number; nodes: numbe
 }
 
 async function largeCatalogues(ctx: Context, browser: Browser): Promise<void> {
-  const results: Array<{ size: number; card: number; afterReply: number; heap: number; nodes: number }> = [];
+  const results: Array<{ size: number; card: number; afterReply?: number; heap: number; nodes: number }> = [];
   for (const size of settings.renderSizes) {
     ctx.log(
       `Catalogue of ${size.toLocaleString('en-US')} products in the browser (${CPU_SLOWDOWN}× CPU, Slow 4G)`,
@@ -525,18 +525,27 @@ async function largeCatalogues(ctx: Context, browser: Browser): Promise<void> {
           const load = await loadAndTime(page, `${shop.baseUrl}/app/tabs/home`, 120_000);
           const reply = load.resources.find((r) => r.name.includes('/v1/products/product-categories'));
           card.push(load.card);
-          // The reply is asked for with the page, so it may well be there before the scripts have run.
-          // A rendered page carries the catalogue: its data is there when the page is. Drawn in the
-          // browser, once the reply and the scripts are both there.
-          afterReply.push(
-            load.card - (reply ? Math.max(reply.responseEnd, load.scriptsDone) : load.pageDone),
+          // Drawn in the browser, the first card's data is there once the reply and the scripts both
+          // are (the reply is asked for with the page, so it may well come before the scripts have run).
+          // A rendered page brings the first cards with its first bytes: no moment in the browser marks
+          // its data as there before them (the emulated network gives the page's headers at once and its
+          // body after the latency), so only navigation → first card is timed.
+          if (reply) afterReply.push(load.card - Math.max(reply.responseEnd, load.scriptsDone));
+          // The memory of the whole catalogue taken over: once the page has arrived and the app runs.
+          await page.waitForFunction(
+            () => {
+              const root = document.querySelector('app-root') as (Element & { __vue_app__?: unknown }) | null;
+              return document.readyState === 'complete' && root?.__vue_app__ !== undefined;
+            },
+            undefined,
+            { timeout: 120_000, polling: 250 },
           );
           await sleep(1000);
           const memory = await pageMemory(cdp);
           heap.push(memory.heap);
           nodes.push(memory.nodes);
           ctx.log(
-            `  ${size} products round ${round + 1}: first card at ${load.card.toFixed(0)} ms (${afterReply[afterReply.length - 1]?.toFixed(0) ?? '?'} ms after its data was there), heap ${(memory.heap / 1048576).toFixed(1)} MB, ${memory.nodes} nodes`,
+            `  ${size} products round ${round + 1}: first card at ${load.card.toFixed(0)} ms${reply ? ` (${afterReply[afterReply.length - 1].toFixed(0)} ms after its data was there)` : ', drawn by the server'}, heap ${(memory.heap / 1048576).toFixed(1)} MB, ${memory.nodes} nodes`,
           );
         } finally {
           await context.close();
@@ -545,7 +554,7 @@ async function largeCatalogues(ctx: Context, browser: Browser): Promise<void> {
       results.push({
         size,
         card: median(card),
-        afterReply: median(afterReply),
+        afterReply: afterReply.length ? median(afterReply) : undefined,
         heap: median(heap),
         nodes: median(nodes),
       });
@@ -563,20 +572,29 @@ async function largeCatalogues(ctx: Context, browser: Browser): Promise<void> {
         value: r.card,
         unit: 'ms',
         reference: { name: `${first.size} products`, value: first.card },
-        note: `${r.afterReply.toFixed(0)} ms of it after its data was there (the rendered page itself, or the catalogue reply and the app's scripts)`,
-      },
-      {
-        group,
-        benchmark: `Catalogue of ${n} products: its data there → first card on screen`,
-        value: r.afterReply,
-        unit: 'ms',
-        reference: { name: `${first.size} products`, value: first.afterReply },
         goal: r === first ? undefined : 'about the same (≤ 1.5)',
-        met: r === first ? undefined : ratio(r.afterReply, first.afterReply) <= 1.5,
+        met: r === first ? undefined : ratio(r.card, first.card) <= 1.5,
+        note:
+          r.afterReply === undefined
+            ? 'the page as the shop server renders it, the first cards in its first bytes'
+            : `${r.afterReply.toFixed(0)} ms of it after the catalogue reply and the app's scripts were there`,
       },
+      ...(r.afterReply === undefined || first.afterReply === undefined
+        ? []
+        : [
+            {
+              group,
+              benchmark: `Catalogue of ${n} products: its data there → first card on screen`,
+              value: r.afterReply,
+              unit: 'ms',
+              reference: { name: `${first.size} products`, value: first.afterReply },
+              goal: r === first ? undefined : 'about the same (≤ 1.5)',
+              met: r === first ? undefined : ratio(r.afterReply, first.afterReply) <= 1.5,
+            },
+          ]),
       {
         group,
-        benchmark: `Catalogue of ${n} products: page memory (JS heap; ${r.nodes.toLocaleString('en-US')} DOM nodes)`,
+        benchmark: `Catalogue of ${n} products: page memory once taken over (JS heap; ${r.nodes.toLocaleString('en-US')} DOM nodes)`,
         value: r.heap / 1048576,
         unit: 'MB',
         reference: { name: `${first.size} products`, value: first.heap / 1048576 },
