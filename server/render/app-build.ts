@@ -8,8 +8,9 @@
 // asked for with the page's first bytes), and the page's first style and layout work, about 250 ms on
 // the bench's phone at 4× CPU, then held the photo back: the catalogue's first photo showed 1.14–1.21×
 // later than on the static first screen over three runs. Inline, that work runs while the photos are on
-// their way (1.00×). Each inlined sheet keeps its link, disabled: a disabled style sheet is never fetched, and the
-// app's chunk loader, which looks for a sheet's link before it fetches the sheet, finds it there.
+// their way (1.00×). Each inlined sheet keeps its link, disabled: a disabled style sheet is never
+// fetched, and the app's chunk loader, which looks for a sheet's link before it fetches the sheet, finds
+// it there.
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -22,7 +23,8 @@ export const SERVER_BUNDLE = join('server', 'entry-server.js');
 const STYLE_SHEET = /^\/[A-Za-z0-9_-][A-Za-z0-9._~\-/]*\.css$/;
 /** A style sheet's link in the hosting page, as Vite writes it. */
 const STYLE_LINK = /<link rel="stylesheet"(?: crossorigin)? href="([^"]+)"\s*\/?>/g;
-/** CSS that cannot go into the page as it is: it would end the style element, or names files relative to itself. */
+/** CSS that cannot go into the page as it is: it would end the style element, or names files relative
+ * to itself. */
 const NOT_INLINE = /<\/style|url\((?!\s*['"]?\s*(?:[a-z][a-z0-9+.-]*:|\/|#))/i;
 const MANIFEST = join('.vite', 'manifest.json');
 const CHECK_EVERY_MS = 1000;
