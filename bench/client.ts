@@ -144,6 +144,22 @@ async function loadAndTime(
   });
 }
 
+/**
+ * Resolves once the app has taken the page over (at once on a page without the app); with `loaded`,
+ * once the page has also arrived whole.
+ */
+async function takenOver(page: Page, options: { loaded?: boolean } = {}): Promise<void> {
+  await page.waitForFunction(
+    (loaded) => {
+      const root = document.querySelector('app-root') as (Element & { __vue_app__?: unknown }) | null;
+      if (loaded && document.readyState !== 'complete') return false;
+      return root === null || root.__vue_app__ !== undefined;
+    },
+    options.loaded ?? false,
+    options.loaded ? { timeout: 120_000, polling: 250 } : undefined,
+  );
+}
+
 const isCode = (url: string) => /\.(?:m?js|css)(?:\?|$)/.test(new URL(url).pathname);
 
 // ---- first screen against the static page -------------------------------------------------------
@@ -223,10 +239,7 @@ async function firstScreenCode(
   try {
     const page = await context.newPage();
     await page.goto(url);
-    await page.waitForFunction(() => {
-      const root = document.querySelector('app-root') as (Element & { __vue_app__?: unknown }) | null;
-      return root?.__vue_app__ !== undefined;
-    });
+    await takenOver(page);
     const seen = await page.evaluate(() => ({
       resources: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({
         name: e.name,
@@ -532,14 +545,7 @@ async function largeCatalogues(ctx: Context, browser: Browser): Promise<void> {
           // body after the latency), so only navigation → first card is timed.
           if (reply) afterReply.push(load.card - Math.max(reply.responseEnd, load.scriptsDone));
           // The memory of the whole catalogue taken over: once the page has arrived and the app runs.
-          await page.waitForFunction(
-            () => {
-              const root = document.querySelector('app-root') as (Element & { __vue_app__?: unknown }) | null;
-              return document.readyState === 'complete' && root?.__vue_app__ !== undefined;
-            },
-            undefined,
-            { timeout: 120_000, polling: 250 },
-          );
+          await takenOver(page, { loaded: true });
           await sleep(1000);
           const memory = await pageMemory(cdp);
           heap.push(memory.heap);
@@ -661,10 +667,7 @@ async function tapRound(browser: Browser, url: string, taps: number): Promise<Ta
     await button.waitFor();
     // The rendered catalogue shows the button before the app runs: the taps are timed once it has
     // taken over and settled (the bare page has no app).
-    await page.waitForFunction(() => {
-      const root = document.querySelector('app-root') as (Element & { __vue_app__?: unknown }) | null;
-      return root === null || root.__vue_app__ !== undefined;
-    });
+    await takenOver(page);
     await sleep(1500);
     await page.evaluate(TAP_PROBE);
     for (let i = 0; i < taps; i++) {
