@@ -2,7 +2,7 @@
 // serialises with them, and the back-office app, which imports their types only. Every admin request
 // carries a staff member's bearer token; money crosses as dollars (19.99), as in the shop's own records.
 import { Type, type Static, type TSchema } from 'typebox';
-import { Id, OrderRecord, OrderStatus, Text } from './index.ts';
+import { ErrorReply, Id, OrderRecord, OrderStatus, Text } from './index.ts';
 
 // --- Staff ----------------------------------------------------------------------------------
 
@@ -254,8 +254,59 @@ export const AdminSku = Type.Object({
   /** The product is withdrawn: out of the catalogue (old orders keep their lines). */
   Withdrawn: Type.Boolean(),
   SubCategoryIDs: Type.Array(Id),
+  /**
+   * The version of the SKU and its product as read ("7.3"): sent back with a change (`Version`, or the
+   * `If-Match` header), so that a SKU changed since is a conflict, never overwritten.
+   */
+  Version: Type.String(),
 });
 export type AdminSku = Static<typeof AdminSku>;
+
+/** A record's version as the back office reads it and sends it back. */
+export const VersionText = Type.String({
+  maxLength: 40,
+  pattern: '^[0-9]+(\\.[0-9]+)*$',
+  errorMessage: 'must be the Version the record was read with',
+});
+
+/** What the editor saw of a SKU when it opened it: a conflict names what moved since, from what to what. */
+export const SkuSeen = Type.Object(
+  {
+    ProductName: Type.Optional(Type.String({ maxLength: 200 })),
+    MerchantName: Type.Optional(Type.String({ maxLength: 200 })),
+    Description: Type.Optional(Type.String({ maxLength: 5000 })),
+    SKUHeader: Type.Optional(Type.String({ maxLength: 200 })),
+    UnitPrice: Type.Optional(Type.Number()),
+    DiscountPrice: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+    Stock: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+    SubCategoryIDs: Type.Optional(Type.Array(Id, { maxItems: 50 })),
+    Withdrawn: Type.Optional(Type.Boolean()),
+  },
+  { additionalProperties: false },
+);
+export type SkuSeen = Static<typeof SkuSeen>;
+
+/** One field of a record that changed since the editor read it. */
+export const FieldChange = Type.Object({
+  Field: Type.String(),
+  Before: Type.Union([Type.String(), Type.Null()]),
+  After: Type.Union([Type.String(), Type.Null()]),
+});
+export type FieldChange = Static<typeof FieldChange>;
+
+/**
+ * A save refused because the record changed since the editor read it (409): the sentence names what
+ * changed and who changed it, `Current` is the record as it is now (the form shows it beside the
+ * editor's values), and nothing was written.
+ */
+export const ConflictReply = Type.Object({
+  ...ErrorReply.properties,
+  Changes: Type.Array(FieldChange),
+  /** Who changed it: a staff member's email, "an order", … */
+  ChangedBy: Type.String(),
+  Current: Type.Unknown(),
+});
+export type ConflictReply = Static<typeof ConflictReply>;
 
 /** A SKU to create or the new state of one; `ProductID` null (or left out) makes a new product. */
 export const SkuInput = Type.Object(
@@ -273,6 +324,10 @@ export const SkuInput = Type.Object(
       errorMessage: 'must be a whole number, or null for unlimited',
     }),
     SubCategoryIDs: Type.Array(Id, { maxItems: 50 }),
+    /** The `Version` the SKU was read at (needed to change one, here or as `If-Match`). */
+    Version: Type.Optional(VersionText),
+    /** What the editor saw, for a conflict's sentence (optional). */
+    Seen: Type.Optional(SkuSeen),
   },
   { additionalProperties: false },
 );
@@ -313,7 +368,9 @@ export type CsvProblem = Static<typeof CsvProblem>;
 export const CsvReport = Type.Object({
   Applied: Type.Boolean(),
   Changes: Type.Array(CsvChange),
+  /** In line order; at most a few dozen, the rest counted in `ErrorsLeftOut`. */
   Errors: Type.Array(CsvProblem),
+  ErrorsLeftOut: Type.Integer(),
 });
 export type CsvReport = Static<typeof CsvReport>;
 

@@ -54,9 +54,9 @@ await runCommand(USAGE, async () => {
   }
   if (command === 'import') {
     if (!file) throw new UsageError('"import" needs the CSV file to read.');
-    let text: string;
+    let text: Buffer;
     try {
-      text = readFileSync(file, 'utf8');
+      text = readFileSync(file);
     } catch (error) {
       throw new Error(`${file} could not be read: ${(error as Error).message}`);
     }

@@ -50,6 +50,7 @@ const inputOf = (s: AdminSku): SkuInput => ({
   DiscountPrice: s.DiscountPrice,
   Stock: s.Stock,
   SubCategoryIDs: s.SubCategoryIDs,
+  Version: s.Version,
 });
 const edit = async (id: number, change: Partial<SkuInput>) =>
   post(`/v1/admin/skus/${id}`, { ...inputOf(await sku(id)), ...change });

@@ -140,7 +140,7 @@ describe('npm run catalogue', () => {
     expect((await run('catalogue', ['export', file])).code).toBe(0);
     const exported = readFileSync(file, 'utf8');
     expect(exported.split('\r\n')[0]).toBe(
-      '\uFEFFSKUID,ProductID,ProductName,SKUHeader,MerchantName,Description,UnitPrice,DiscountPrice,Stock,SubCategories,Photo,Withdrawn',
+      '\uFEFFSKUID,ProductID,ProductName,SKUHeader,MerchantName,Description,UnitPrice,DiscountPrice,Stock,SubCategories,Photo,Withdrawn,Version',
     );
     writeFileSync(
       file,

@@ -207,12 +207,13 @@ describe('exporting the catalogue', () => {
         DiscountPrice: edit.DiscountPrice,
         Stock: 0,
         SubCategoryIDs: edit.SubCategoryIDs,
+        Version: edit.Version,
       },
     });
     const text = await exportCsv();
     expect(
       text.startsWith(
-        '\uFEFFSKUID,ProductID,ProductName,SKUHeader,MerchantName,Description,UnitPrice,DiscountPrice,Stock,SubCategories,Photo,Withdrawn\r\n',
+        '\uFEFFSKUID,ProductID,ProductName,SKUHeader,MerchantName,Description,UnitPrice,DiscountPrice,Stock,SubCategories,Photo,Withdrawn,Version\r\n',
       ),
     ).toBe(true);
     // Every cell, quoted or not, starts with something other than a formula's first character.

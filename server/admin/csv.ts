@@ -14,7 +14,16 @@
 //   SubCategories  "Category > Sub-category" entries separated by ";"
 //   Photo          a demo photo's file name, an uploaded photo's "uploads/…" path, or empty for none
 //   Withdrawn      yes or no (the product's)
-import { parse } from 'csv-parse/sync';
+//   Version        the SKU's version as exported: a SKU changed since (a sale, a clerk) is a conflict
+//
+// The file must be UTF-8 (a spreadsheet's legacy encoding is refused rather than guessed, so that
+// "Crème brûlée" is never stored garbled). Before a cell is parsed, one pass over the bytes checks the
+// file's shape: where each record starts, how many fields it has, whether a quote is left open, how many
+// rows there are. So a header of millions of names, or a row of them, is refused in one sentence without
+// being taken apart; the rows are then parsed by csv-parse's streaming parser a chunk at a time.
+import { Readable } from 'node:stream';
+import { isUtf8 } from 'node:buffer';
+import { parse } from 'csv-parse';
 import { stringify } from 'csv-stringify/sync';
 import type { Kysely } from 'kysely';
 import type { AdminSku, CsvChange, CsvProblem, CsvReport } from '../../contract/admin.ts';
@@ -25,7 +34,15 @@ import type { Actor } from './auth.ts';
 import { listCategories } from './categories.ts';
 import { UPLOADED_PHOTO } from '../catalogue/skus.ts';
 import { UPLOADS_FOLDER } from './photos.ts';
-import { CATALOGUE_LOCK, MAX_STOCK, skuRows, toAdminSku, writeSku, type SkuValues } from './products.ts';
+import {
+  CATALOGUE_LOCK,
+  MAX_STOCK,
+  skuRows,
+  toAdminSku,
+  whoChanged,
+  writeSku,
+  type SkuValues,
+} from './products.ts';
 import { inTransaction } from './store.ts';
 
 export const COLUMNS = [
@@ -41,10 +58,16 @@ export const COLUMNS = [
   'SubCategories',
   'Photo',
   'Withdrawn',
+  'Version',
 ] as const;
 type Column = (typeof COLUMNS)[number];
 const REQUIRED: Column[] = ['ProductName', 'SKUHeader', 'MerchantName', 'UnitPrice'];
-const MAX_ROWS = 20_000;
+export const MAX_ROWS = 20_000;
+/** Problems listed at most; the rest are counted ("and N more"). */
+export const MAX_PROBLEMS = 50;
+/** Fields a record may have at most before it is refused unread (the file has 13 columns). */
+const MAX_FIELDS = 64;
+export const NOT_UTF8 = 'The file is not UTF-8 text. Save it as CSV UTF-8 and import it again.';
 const PLAIN_PHOTO = /^[A-Za-z0-9._-][A-Za-z0-9._ -]{0,199}$/;
 
 // --- Cells a spreadsheet would take for a formula --------------------------------------------
@@ -118,6 +141,7 @@ function cellsOf(sku: AdminSku, names: Tree['names']): Record<Column, string> {
     SubCategories: subCategoryText(sku.SubCategoryIDs, names),
     Photo: sku.Photo ?? '',
     Withdrawn: sku.Withdrawn ? 'yes' : 'no',
+    Version: sku.Version,
   };
 }
 
@@ -128,7 +152,13 @@ export async function exportCatalogue(db: Kysely<Database>): Promise<string> {
     const cells = cellsOf(sku, names);
     return COLUMNS.map((column) => guardCell(cells[column]));
   });
-  return stringify([[...COLUMNS], ...rows], { bom: true, record_delimiter: '\r\n' });
+  // Every line break in a cell is quoted, whichever it is (\n, \r\n or \r): csv-stringify quotes only
+  // the record delimiter by itself, and a Description typed on two lines must import back.
+  return stringify([[...COLUMNS], ...rows], {
+    bom: true,
+    record_delimiter: '\r\n',
+    quoted_match: /[\r\n]/,
+  });
 }
 
 // --- Import -----------------------------------------------------------------------------------
@@ -140,44 +170,166 @@ interface Row {
 
 class Problems {
   readonly list: CsvProblem[] = [];
+  /** Problems found beyond the ones listed. */
+  leftOut = 0;
   add(line: number, message: string): void {
-    this.list.push({ Line: line, Message: message });
+    if (this.list.length < MAX_PROBLEMS) this.list.push({ Line: line, Message: message });
+    else this.leftOut += 1;
+  }
+  get count(): number {
+    return this.list.length + this.leftOut;
+  }
+  /** In line order (a row's own problems in the order found), as the owner reads the file. */
+  sorted(): CsvProblem[] {
+    return [...this.list].sort((a, b) => a.Line - b.Line);
   }
 }
 
-/** The rows of a CSV text with the line each starts on, or the one problem that stops reading it. */
-export function readCsv(text: string, problems: Problems): { columns: Column[]; rows: Row[] } | undefined {
-  let records: Array<{ record: string[]; info: { lines: number; empty_lines: number } }>;
-  try {
-    records = parse(text, {
+/** One record of the file as the shape pass sees it: the line it starts on and its number of fields. */
+interface Shape {
+  line: number;
+  fields: number;
+}
+
+/**
+ * The file's records without taking their cells apart: where each starts and how many fields it has,
+ * or the line where a quote opens that is never closed. Line ends are \n, \r\n or \r, as the parser
+ * reads them; an empty line is no record.
+ */
+export function shapeOf(text: string): { records: Shape[] } | { openQuote: number } {
+  const records: Shape[] = [];
+  let line = 1;
+  let fields = 1;
+  let empty = true;
+  let recordLine = 1;
+  let quoted = false;
+  let quoteLine = 0;
+  let fieldStart = true;
+  const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  for (let i = start; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (quoted) {
+      if (c === 34) {
+        if (text.charCodeAt(i + 1) === 34) i++;
+        else quoted = false;
+      } else if (c === 10 || c === 13) {
+        if (c === 13 && text.charCodeAt(i + 1) === 10) i++;
+        line++;
+      }
+      continue;
+    }
+    if (c === 10 || c === 13) {
+      if (c === 13 && text.charCodeAt(i + 1) === 10) i++;
+      if (!empty) records.push({ line: recordLine, fields });
+      line++;
+      recordLine = line;
+      fields = 1;
+      empty = true;
+      fieldStart = true;
+      continue;
+    }
+    empty = false;
+    if (c === 44) {
+      fields++;
+      fieldStart = true;
+      continue;
+    }
+    if (c === 34 && fieldStart) {
+      quoted = true;
+      quoteLine = line;
+    }
+    fieldStart = false;
+  }
+  if (quoted) return { openQuote: quoteLine };
+  if (!empty) records.push({ line: recordLine, fields });
+  return { records };
+}
+
+/** The file's text, or undefined (and the problem) when it is not UTF-8. */
+export function fileText(file: Buffer | string, problems: Problems): string | undefined {
+  if (typeof file === 'string') return file;
+  if (isUtf8(file)) return file.toString('utf8');
+  const text = new TextDecoder('utf-8').decode(file);
+  const bad = text.indexOf('\uFFFD');
+  const line = bad < 0 ? 1 : (text.slice(0, bad).match(/\r\n|\r|\n/g)?.length ?? 0) + 1;
+  problems.add(line, NOT_UTF8);
+  return undefined;
+}
+
+const CHUNK = 64 * 1024;
+
+/** The rows of a CSV text with the line each starts on, or the problems that stop reading it. */
+export async function readCsv(
+  file: Buffer | string,
+  problems: Problems,
+): Promise<{ columns: Column[]; rows: Row[] } | undefined> {
+  const text = fileText(file, problems);
+  if (text === undefined) return undefined;
+  const shape = shapeOf(text);
+  if ('openQuote' in shape) {
+    problems.add(
+      shape.openQuote,
+      'A quote opens a cell here and is never closed: the file could not be read as CSV from this line on.',
+    );
+    return undefined;
+  }
+  const { records: shapes } = shape;
+  if (shapes.length === 0) {
+    problems.add(1, 'The file is empty: it needs a header row naming the columns, then one row per SKU.');
+    return undefined;
+  }
+  if (shapes[0].fields > MAX_FIELDS) {
+    problems.add(
+      shapes[0].line,
+      `The header row names ${shapes[0].fields} columns; the shop's file has ${COLUMNS.length} (${COLUMNS.join(', ')}).`,
+    );
+    return undefined;
+  }
+  if (shapes.length - 1 > MAX_ROWS) {
+    problems.add(
+      shapes[0].line,
+      `The file holds ${shapes.length - 1} rows; the shop imports at most ${MAX_ROWS} at once.`,
+    );
+    return undefined;
+  }
+  const wide = shapes.find((record) => record.fields > MAX_FIELDS);
+  if (wide) {
+    problems.add(
+      wide.line,
+      `The row has ${wide.fields} fields where the header has ${shapes[0].fields}; nothing after it was read.`,
+    );
+    return undefined;
+  }
+
+  // Every record is known to be of a bounded size now; the parser reads the text a chunk at a time,
+  // giving the event loop back between chunks.
+  const parser = Readable.from(
+    (function* () {
+      for (let at = 0; at < text.length; at += CHUNK) yield text.slice(at, at + CHUNK);
+    })(),
+  ).pipe(
+    parse({
       bom: true,
-      info: true,
       relax_column_count: true,
       skip_empty_lines: true,
       record_delimiter: ['\r\n', '\n', '\r'],
-    }) as unknown as typeof records;
+    }),
+  );
+  const records: string[][] = [];
+  try {
+    for await (const record of parser) records.push(record as string[]);
   } catch (error) {
-    const where = (error as { lines?: number }).lines ?? 1;
+    const where = shapes[records.length]?.line ?? shapes[shapes.length - 1].line;
     problems.add(
       where,
       `The file could not be read as CSV here: ${(error as Error).message.replace(/ at line \d+.*$/, '')}.`,
     );
     return undefined;
   }
-  if (records.length === 0) {
-    problems.add(1, 'The file is empty: it needs a header row naming the columns, then one row per SKU.');
-    return undefined;
-  }
-  let lastEnd = 0;
-  let lastEmpty = 0;
-  const starts = records.map(({ info }) => {
-    const start = lastEnd + 1 + (info.empty_lines - lastEmpty);
-    lastEnd = info.lines;
-    lastEmpty = info.empty_lines;
-    return start;
-  });
+  // The shape pass and the parser agree on the records (the same line ends, the same quotes).
+  const starts = shapes.map((record) => record.line);
 
-  const header = records[0].record.map((name) => name.trim());
+  const header = records[0].map((name) => name.trim());
   const known = new Map(COLUMNS.map((column) => [column.toLowerCase(), column]));
   const columns: Column[] = [];
   for (const name of header) {
@@ -196,18 +348,11 @@ export function readCsv(text: string, problems: Problems): { columns: Column[]; 
       starts[0],
       `The header row lacks the column${missing.length > 1 ? 's' : ''} ${missing.join(', ')}.`,
     );
-  if (problems.list.length) return undefined;
-  if (records.length - 1 > MAX_ROWS) {
-    problems.add(
-      starts[0],
-      `The file holds ${records.length - 1} rows; the shop imports at most ${MAX_ROWS} at once.`,
-    );
-    return undefined;
-  }
+  if (problems.count) return undefined;
 
   const rows: Row[] = [];
   for (let index = 1; index < records.length; index++) {
-    const { record } = records[index];
+    const record = records[index];
     const line = starts[index];
     if (record.length !== header.length) {
       problems.add(line, `The row has ${record.length} fields where the header has ${header.length}.`);
@@ -241,11 +386,11 @@ function parseWhole(text: string, max: number): number | undefined {
 /** What each row would change, checked against the catalogue as it is in `db`. */
 async function plan(
   db: Kysely<Database>,
-  text: string,
-): Promise<{ planned: Planned[]; problems: CsvProblem[] }> {
+  file: Buffer | string,
+): Promise<{ planned: Planned[]; problems: Problems }> {
   const problems = new Problems();
-  const read = readCsv(text, problems);
-  if (!read) return { planned: [], problems: problems.list };
+  const read = await readCsv(file, problems);
+  if (!read) return { planned: [], problems };
   const { rows } = read;
   const { byPath, names } = await tree(db);
   const existing = new Map((await allSkus(db)).map((sku) => [sku.SKUID, sku]));
@@ -270,7 +415,7 @@ async function plan(
 
   for (const { line, cells } of rows) {
     const bad = (message: string) => problems.add(line, message);
-    const before = problems.list.length;
+    const before = problems.count;
     for (const [column, value] of Object.entries(cells)) {
       if (value?.includes('\u0000')) bad(`${column} holds a NUL character, which the shop cannot store.`);
     }
@@ -398,7 +543,7 @@ async function plan(
       productSays.set(key, { line, name, maker, description, withdrawn });
     }
 
-    if (problems.list.length > before) continue;
+    if (problems.count > before) continue;
 
     const values: SkuValues = {
       productId,
@@ -427,10 +572,12 @@ async function plan(
       SubCategories: subCategoryText(subCategoryIds, names),
       Photo: photo === undefined ? (current?.Photo ?? '') : (photo ?? ''),
       Withdrawn: (withdrawn ?? productBefore?.Withdrawn ?? false) ? 'yes' : 'no',
+      Version: '',
     };
     const beforeCells = current ? cellsOf(current, names) : undefined;
     const fields = COLUMNS.filter(
-      (column) => column !== 'SKUID' && (!beforeCells || beforeCells[column] !== after[column]),
+      (column) =>
+        column !== 'SKUID' && column !== 'Version' && (!beforeCells || beforeCells[column] !== after[column]),
     )
       .filter((column) => beforeCells || after[column] !== '')
       .map((column) => ({
@@ -438,6 +585,23 @@ async function plan(
         Before: beforeCells ? beforeCells[column] : null,
         After: after[column],
       }));
+    // A row exported before its SKU changed (a sale, a clerk's edit) would put back what was there:
+    // a conflict, unless the row changes nothing or its Version cell was emptied on purpose.
+    const version = cells.Version?.trim();
+    if (current && version && version !== current.Version && fields.length) {
+      const by = await whoChanged(db, current, version);
+      const told = fields
+        .slice(0, 3)
+        .map(
+          (f) =>
+            `${f.Field} ${f.After === '' ? '(empty)' : f.After} where the shop now has ${f.Before === '' ? '(empty)' : f.Before}`,
+        )
+        .join('; ');
+      bad(
+        `SKU ${current.SKUID} changed since this file was exported (${by}): the file has ${told}${fields.length > 3 ? `; and ${fields.length - 3} more` : ''}. Export the catalogue again, or empty this row's Version cell to write the file's values over the shop's.`,
+      );
+      continue;
+    }
     planned.push({
       line,
       skuId,
@@ -453,23 +617,34 @@ async function plan(
       },
     });
   }
-  return { planned, problems: problems.list };
+  return { planned, problems };
 }
 
+const report = (applied: boolean, planned: Planned[], problems: Problems): CsvReport => ({
+  Applied: applied,
+  Changes: planned.map((p) => p.change),
+  Errors: problems.sorted(),
+  ErrorsLeftOut: problems.leftOut,
+});
+
 /** What importing the file would change, changing nothing. */
-export async function previewImport(db: Kysely<Database>, text: string): Promise<CsvReport> {
-  const { planned, problems } = await plan(db, text);
-  return { Applied: false, Changes: planned.map((p) => p.change), Errors: problems };
+export async function previewImport(db: Kysely<Database>, file: Buffer | string): Promise<CsvReport> {
+  const { planned, problems } = await plan(db, file);
+  return report(false, planned, problems);
 }
 
 /**
  * Imports the file in one transaction, checked again against the catalogue as it is at that moment:
  * with any problem nothing is changed and the report lists them.
  */
-export async function applyImport(db: Kysely<Database>, actor: Actor, text: string): Promise<CsvReport> {
+export async function applyImport(
+  db: Kysely<Database>,
+  actor: Actor,
+  file: Buffer | string,
+): Promise<CsvReport> {
   return inTransaction(db, CATALOGUE_LOCK, async (trx) => {
-    const { planned, problems } = await plan(trx, text);
-    if (problems.length) return { Applied: false, Changes: planned.map((p) => p.change), Errors: problems };
+    const { planned, problems } = await plan(trx, file);
+    if (problems.count) return report(false, planned, problems);
     const newProducts = new Map<string, number>();
     let changed = 0;
     for (const row of planned) {
@@ -494,6 +669,6 @@ export async function applyImport(db: Kysely<Database>, actor: Actor, text: stri
       changed,
       created: planned.filter((p) => p.change.Action === 'create').length,
     });
-    return { Applied: true, Changes: planned.map((p) => p.change), Errors: [] };
+    return report(true, planned, problems);
   });
 }

@@ -16,6 +16,7 @@ import {
   CancelRequest,
   CategoryChange,
   CategoryInput,
+  ConflictReply,
   CsvReport,
   Done,
   HandledChange,
@@ -52,7 +53,15 @@ import { applyImport, exportCatalogue, previewImport } from './csv.ts';
 import { changeOrderStatus, listOrders, loadAdminOrder } from './orders.ts';
 import { listPayments, listRefunds, refundPayment } from './payments.ts';
 import { processPhoto, storePhoto } from './photos.ts';
-import { createSku, getSku, listSkus, setPhoto, setWithdrawn, updateSku } from './products.ts';
+import {
+  createSku,
+  getSku,
+  ifMatchVersion,
+  listSkus,
+  setPhoto,
+  setWithdrawn,
+  updateSku,
+} from './products.ts';
 import {
   addStaff,
   changeStaff,
@@ -493,13 +502,21 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
       ...forStaff,
       schema: s({
         summary: 'Change a SKU (and its product)',
+        description:
+          'Send the `Version` the SKU was read at (in the body or as `If-Match`), and what the form showed as `Seen`: a SKU changed since (a sale, another clerk) is refused with 409, naming what changed and who changed it, with the SKU as it is now; nothing is written.',
         params: IdParams,
         body: SkuInput,
-        response: reply(AdminSku),
+        response: { ...reply(AdminSku), 409: ConflictReply },
       }),
     },
     async (request) => {
-      const sku = await updateSku(db, actor(request), parseId(request.params.id), request.body);
+      const sku = await updateSku(
+        db,
+        actor(request),
+        parseId(request.params.id),
+        request.body,
+        ifMatchVersion(request.headers['if-match']),
+      );
       changed();
       return sku;
     },
@@ -631,9 +648,9 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
         }),
       },
       async (request) => {
-        const text = new TextDecoder('utf-8', { fatal: false }).decode(file(request.body));
-        if (request.query.apply !== 'true') return previewImport(db, text);
-        const report = await applyImport(db, actor(request), text);
+        const body = file(request.body);
+        if (request.query.apply !== 'true') return previewImport(db, body);
+        const report = await applyImport(db, actor(request), body);
         if (report.Applied) changed();
         return report;
       },

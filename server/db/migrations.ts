@@ -532,7 +532,61 @@ const migrations = (t: SchemaTypes): Record<string, Migration> => ({
         .execute();
     },
   },
+  '0010_record_versions': {
+    // Every record the back office edits carries a version, so that a save made against an older read
+    // is a conflict rather than an overwrite, and who moved it last (a staff member's email, "order"
+    // for a sale, "stock back" for units given back), so that the conflict can say so. A writer that
+    // knows itself sets both; any other update (a script, a future code path) still moves the version,
+    // by a trigger, and leaves the author unknown.
+    async up(db: AnyDb) {
+      for (const table of VERSIONED) {
+        await db.schema
+          .alterTable(table)
+          .addColumn('version', t.integer, (c) => c.notNull().defaultTo(1))
+          .execute();
+        await db.schema.alterTable(table).addColumn('changed_by', 'text').execute();
+      }
+      if (t.kind === 'postgres') {
+        await sql
+          .raw(
+            `create function next_record_version() returns trigger language plpgsql as $$
+            begin
+              if new.version = old.version then
+                new.version := old.version + 1;
+                new.changed_by := null;
+              end if;
+              return new;
+            end $$`,
+          )
+          .execute(db);
+      }
+      for (const [table, key] of Object.entries(VERSIONED_KEYS)) {
+        await sql
+          .raw(
+            t.kind === 'postgres'
+              ? `create trigger ${table}_version before update on ${table}
+                 for each row execute function next_record_version()`
+              : `create trigger ${table}_version after update on ${table}
+                 when new.version = old.version
+                 begin update ${table} set version = old.version + 1, changed_by = null
+                   where ${key} = new.${key}; end`,
+          )
+          .execute(db);
+      }
+    },
+  },
 });
+
+/** The tables whose records carry a version, with their keys. */
+const VERSIONED_KEYS = {
+  products: 'product_id',
+  skus: 'sku_id',
+  categories: 'category_id',
+  sub_categories: 'sub_category_id',
+  orders: 'order_id',
+  staff: 'staff_id',
+} as const;
+const VERSIONED = Object.keys(VERSIONED_KEYS);
 
 export function migrationProvider(types: SchemaTypes): MigrationProvider {
   return {

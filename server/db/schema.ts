@@ -6,6 +6,10 @@ export interface CategoryTable {
   name: string;
   icon: string;
   sort_order: number;
+  /** Moves with every change (see migration 0010); an edit names the version it was read at. */
+  version: Generated<number>;
+  /** Who made the last change: a staff email, "order", "stock back"; null: not known. */
+  changed_by: Generated<string | null>;
 }
 
 export interface SubCategoryTable {
@@ -13,6 +17,10 @@ export interface SubCategoryTable {
   category_id: number;
   name: string;
   sort_order: number;
+  /** Moves with every change (see migration 0010); an edit names the version it was read at. */
+  version: Generated<number>;
+  /** Who made the last change: a staff email, "order", "stock back"; null: not known. */
+  changed_by: Generated<string | null>;
 }
 
 export interface ProductTable {
@@ -23,6 +31,10 @@ export interface ProductTable {
   description: Generated<string>;
   /** When the shop took the product out of the catalogue; null while it is on sale. */
   withdrawn_at: Generated<string | null>;
+  /** Moves with every change (see migration 0010); an edit names the version it was read at. */
+  version: Generated<number>;
+  /** Who made the last change: a staff email, "order", "stock back"; null: not known. */
+  changed_by: Generated<string | null>;
 }
 
 export interface SkuTable {
@@ -35,6 +47,10 @@ export interface SkuTable {
   discount_price_cents: number | null;
   /** Units left; null: unlimited. A SKU with none left is sold out and leaves the catalogue. */
   stock: Generated<number | null>;
+  /** Moves with every change (see migration 0010); an edit names the version it was read at. */
+  version: Generated<number>;
+  /** Who made the last change: a staff email, "order", "stock back"; null: not known. */
+  changed_by: Generated<string | null>;
 }
 
 /**
@@ -92,6 +108,10 @@ export interface OrderTable {
   status: Generated<OrderStatus>;
   carrier: Generated<string | null>;
   tracking_number: Generated<string | null>;
+  /** Moves with every change (see migration 0010); an edit names the version it was read at. */
+  version: Generated<number>;
+  /** Who made the last change: a staff email, "order", "stock back"; null: not known. */
+  changed_by: Generated<string | null>;
 }
 
 export type OrderStatus = 'paid' | 'packed' | 'shipped' | 'delivered' | 'cancelled';
@@ -245,6 +265,10 @@ export interface StaffTable {
   role: StaffRole;
   password_hash: string;
   created_at: string;
+  /** Moves with every change (see migration 0010); an edit names the version it was read at. */
+  version: Generated<number>;
+  /** Who made the last change: a staff email, "order", "stock back"; null: not known. */
+  changed_by: Generated<string | null>;
 }
 
 /** A staff member's session: only the token's SHA-256 is stored, as for shoppers. */
