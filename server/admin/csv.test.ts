@@ -226,3 +226,90 @@ describe('exporting the catalogue', () => {
     expect(report.Changes.filter((c) => c.Action !== 'unchanged')).toEqual([]);
   });
 });
+
+describe('reading back its own files, and files that are not', () => {
+  it.each([
+    ['\n', 'a line feed'],
+    ['\r\n', 'a carriage return and line feed'],
+    ['\r', 'a carriage return alone'],
+  ])('exports a description with %j (%s) quoted, and imports it back unchanged', async (end) => {
+    const edit = await sku(8);
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/v1/admin/skus/8',
+      headers: clerk.headers,
+      payload: {
+        ProductID: edit.ProductID,
+        ProductName: edit.ProductName,
+        MerchantName: edit.MerchantName,
+        Description: `First line${end}Second line`,
+        SKUHeader: edit.SKUHeader,
+        UnitPrice: edit.UnitPrice,
+        DiscountPrice: edit.DiscountPrice,
+        Stock: edit.Stock,
+        SubCategoryIDs: edit.SubCategoryIDs,
+        Version: edit.Version,
+      },
+    });
+    expect(reply.statusCode, reply.body).toBe(200);
+    const report = await importCsv(await exportCsv());
+    expect(report.Errors).toEqual([]);
+    expect(report.Changes.filter((c) => c.Action !== 'unchanged')).toEqual([]);
+  });
+
+  it('refuses a file in a legacy encoding, naming the line of the first such character', async () => {
+    const latin1 = Buffer.from(
+      `${HEADER}\r\n,Tarte,Slice,Bakery,4,,,\r\n,Cr\xe8me br\xfbl\xe9e,Pot,Bakery,5,,,`,
+      'latin1',
+    );
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/v1/admin/catalogue/import?apply=true',
+      headers: { ...clerk.headers, 'content-type': 'text/csv' },
+      payload: latin1,
+    });
+    expect(reply.json<CsvReport>()).toMatchObject({
+      Applied: false,
+      Errors: [{ Line: 3, Message: 'The file is not UTF-8 text. Save it as CSV UTF-8 and import it again.' }],
+    });
+  });
+
+  it('lists problems in line order, a row’s shape among its cells’', async () => {
+    const report = await importCsv(
+      [HEADER, ',A,B,C,nothing,,,', ',A,B,C,1,,,,extra', ',A,B,C,1,,-1,'].join('\n'),
+    );
+    expect(report.Errors.map((e) => e.Line)).toEqual([2, 3, 4]);
+  });
+
+  it('names the line where a quote opens that never closes, not the last line', async () => {
+    const report = await importCsv(
+      [HEADER, ',A,B,C,1,,,', ',"Never closed,B,C,10,,,', ',D,E,F,1,,,', ',G,H,I,1,,,'].join('\n'),
+    );
+    expect(report.Errors).toEqual([{ Line: 3, Message: expect.stringMatching(/quote opens a cell here/) }]);
+  });
+
+  it('refuses a header of a hundred thousand unknown names in one sentence', async () => {
+    const names = Array.from({ length: 100_000 }, (_, i) => `Unknown${i}`).join(',');
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/v1/admin/catalogue/import',
+      headers: { ...clerk.headers, 'content-type': 'text/csv' },
+      payload: `${names}\r\n1,2,3\r\n`,
+    });
+    expect(reply.json<CsvReport>().Errors).toEqual([
+      {
+        Line: 1,
+        Message: expect.stringMatching(/^The header row names 100000 columns; the shop's file has 13/),
+      },
+    ]);
+    expect(reply.body.length).toBeLessThan(2000);
+  });
+
+  it('lists a few dozen problems, then counts the rest', async () => {
+    const rows = Array.from({ length: 80 }, () => ',A,B,C,nothing,,,');
+    const report = await importCsv([HEADER, ...rows].join('\n'));
+    expect(report.Errors).toHaveLength(50);
+    expect(report.Errors[0].Line).toBe(2);
+    expect(report.ErrorsLeftOut).toBe(30);
+  });
+});
