@@ -169,6 +169,24 @@ export const StatusChange = Type.Object(
 );
 export type StatusChange = Static<typeof StatusChange>;
 
+/**
+ * The carrier and tracking number of a shipped (or delivered) order corrected, with what the form
+ * showed of them: one changed since by someone else is a conflict, not an overwrite.
+ */
+export const ShippingCorrection = Type.Object(
+  {
+    Carrier: Text(100, 1),
+    TrackingNumber: Text(100, 1),
+    Seen: Type.Object(
+      { Carrier: Type.String({ maxLength: 100 }), TrackingNumber: Type.String({ maxLength: 100 }) },
+      { additionalProperties: false },
+    ),
+    Note: Type.Optional(Text(1000)),
+  },
+  { additionalProperties: false },
+);
+export type ShippingCorrection = Static<typeof ShippingCorrection>;
+
 // --- Payments -------------------------------------------------------------------------------
 
 /** Where a payment that did not become an order stands (the shop's payment intents). */

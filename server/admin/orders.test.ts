@@ -237,3 +237,85 @@ describe('moving an order on', () => {
     expect(page.History.map((h) => h.Status)).toEqual(['paid', 'packed']);
   });
 });
+
+describe('correcting the shipping of a shipped order', () => {
+  const correct = (id: number, body: object, who = clerk) =>
+    t.app.inject({
+      method: 'POST',
+      url: `/v1/admin/orders/${id}/shipping`,
+      headers: who.headers,
+      payload: body,
+    });
+
+  it('takes a new carrier and tracking number, which the shopper then sees, and audits the old', async () => {
+    const { order, shopper } = await placeOrder(t.app, { skuId: 4 });
+    expect((await move(order.OrderID, { Status: 'packed' })).statusCode).toBe(200);
+    const shipped = await move(order.OrderID, {
+      Status: 'shipped',
+      Carrier: 'Parcel Co',
+      TrackingNumber: 'PC1',
+    });
+    expect(shipped.statusCode).toBe(200);
+    // Marking it shipped again is refused; correcting it is not.
+    expect(
+      (await move(order.OrderID, { Status: 'shipped', Carrier: 'X', TrackingNumber: 'Y' })).statusCode,
+    ).toBe(409);
+    const fixed = await correct(order.OrderID, {
+      Carrier: 'Parcel Co',
+      TrackingNumber: 'PC2',
+      Seen: { Carrier: 'Parcel Co', TrackingNumber: 'PC1' },
+    });
+    expect(fixed.statusCode, fixed.body).toBe(200);
+    expect(fixed.json<AdminOrder>()).toMatchObject({ Carrier: 'Parcel Co', TrackingNumber: 'PC2' });
+    const mine = await t.app.inject({
+      url: `/v1/orders/view?id=${order.OrderID}`,
+      headers: bearer(shopper.Token),
+    });
+    expect(mine.json<OrderRecord>()).toMatchObject({ Carrier: 'Parcel Co', TrackingNumber: 'PC2' });
+    const audit = await t.app.inject({
+      url: `/v1/admin/audit?entity=order&entityId=${order.OrderID}`,
+      headers: clerk.headers,
+    });
+    expect(audit.json<Page<AuditEntry>>().Items[0]).toMatchObject({
+      Action: 'shipping',
+      Before: { carrier: 'Parcel Co', tracking_number: 'PC1' },
+      After: { carrier: 'Parcel Co', tracking_number: 'PC2' },
+    });
+    // Delivered, it can still be corrected.
+    expect((await move(order.OrderID, { Status: 'delivered' })).statusCode).toBe(200);
+    expect(
+      (
+        await correct(order.OrderID, {
+          Carrier: 'Other Post',
+          TrackingNumber: 'OP9',
+          Seen: { Carrier: 'Parcel Co', TrackingNumber: 'PC2' },
+        })
+      ).statusCode,
+    ).toBe(200);
+  });
+
+  it.each([
+    [
+      'a correction made since by another clerk',
+      'shipped',
+      { Carrier: 'Parcel Co', TrackingNumber: 'OLD' },
+      409,
+      /^The tracking number changed from OLD to PC1 since you opened this order \(/,
+    ],
+    [
+      'an order not shipped yet',
+      'packed',
+      { Carrier: '', TrackingNumber: '' },
+      409,
+      /is packed: the carrier and tracking number are given as it is marked shipped/,
+    ],
+  ] as const)('refuses %s', async (_what, status, seen, code, message) => {
+    const { order } = await placeOrder(t.app, { skuId: 4 });
+    await move(order.OrderID, { Status: 'packed' });
+    if (status === 'shipped')
+      await move(order.OrderID, { Status: 'shipped', Carrier: 'Parcel Co', TrackingNumber: 'PC1' });
+    const reply = await correct(order.OrderID, { Carrier: 'New', TrackingNumber: 'N1', Seen: seen });
+    expect(reply.statusCode).toBe(code);
+    expect(reply.json<{ message: string }>().message).toMatch(message);
+  });
+});

@@ -3,7 +3,14 @@
 // Each move is one transaction: the order's status, a line of its history and the audit entry. Cancelling
 // (with the refund) is the owner's, in cancellations.ts.
 import { sql, type Kysely } from 'kysely';
-import type { AdminOrder, AdminOrderSummary, OrderStatus, Page, StatusChange } from '../../contract/admin.ts';
+import type {
+  AdminOrder,
+  AdminOrderSummary,
+  OrderStatus,
+  Page,
+  ShippingCorrection,
+  StatusChange,
+} from '../../contract/admin.ts';
 import type { Database, OrderRefundState } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { centsToDollars } from '../../contract/money.ts';
@@ -205,7 +212,7 @@ export async function changeOrderStatus(
     // Only from the status just read: of two people moving one order at once, the second is refused.
     const moved = await trx
       .updateTable('orders')
-      .set({ status: change.Status, ...shipping })
+      .set({ status: change.Status, ...shipping, changed_by: actor.email })
       .where('order_id', '=', orderId)
       .where('status', '=', order.status)
       .executeTakeFirst();
@@ -239,6 +246,67 @@ export async function changeOrderStatus(
         status: change.Status,
         ...(change.Status === 'shipped' ? { carrier, tracking_number: tracking } : {}),
       },
+    );
+  });
+  return loadAdminOrder(db, orderId);
+}
+
+/**
+ * Corrects the carrier and tracking number of an order that has shipped (a typo on the label, another
+ * parcel): the shopper's order details show the new ones at once, and the audit log keeps the old. The
+ * form sends what it showed; a correction made meanwhile by someone else is a conflict.
+ */
+export async function correctShipping(
+  db: Kysely<Database>,
+  actor: Actor,
+  orderId: number,
+  change: ShippingCorrection,
+): Promise<AdminOrder> {
+  const carrier = change.Carrier.trim();
+  const tracking = change.TrackingNumber.trim();
+  if (!carrier || !tracking) throw new HttpError(400, 'Enter the carrier and the tracking number.');
+  await inTransaction(db, orderLock(orderId), async (trx) => {
+    const order = await trx
+      .selectFrom('orders')
+      .select(['status', 'carrier', 'tracking_number', 'changed_by'])
+      .where('order_id', '=', orderId)
+      .executeTakeFirst();
+    if (!order) throw new HttpError(404, `There is no order ${orderId}.`);
+    if (order.status !== 'shipped' && order.status !== 'delivered') {
+      throw new HttpError(
+        409,
+        `Order ${orderId} is ${order.status}: the carrier and tracking number are given as it is marked shipped.`,
+      );
+    }
+    const moved = [
+      order.carrier !== change.Seen.Carrier.trim()
+        ? `the carrier changed from ${change.Seen.Carrier.trim() || '(none)'} to ${order.carrier ?? '(none)'}`
+        : undefined,
+      order.tracking_number !== change.Seen.TrackingNumber.trim()
+        ? `the tracking number changed from ${change.Seen.TrackingNumber.trim() || '(none)'} to ${order.tracking_number ?? '(none)'}`
+        : undefined,
+    ].filter((text): text is string => text !== undefined);
+    if (moved.length) {
+      const told = moved.join(' and ');
+      throw new HttpError(
+        409,
+        `${told.charAt(0).toUpperCase()}${told.slice(1)} since you opened this order (${order.changed_by ?? 'another change'}). Reload to see it.`,
+      );
+    }
+    if (order.carrier === carrier && order.tracking_number === tracking) return;
+    await trx
+      .updateTable('orders')
+      .set({ carrier, tracking_number: tracking, changed_by: actor.email })
+      .where('order_id', '=', orderId)
+      .execute();
+    await audit(
+      trx,
+      actor,
+      'shipping',
+      'order',
+      orderId,
+      { carrier: order.carrier, tracking_number: order.tracking_number },
+      { carrier, tracking_number: tracking, ...(change.Note?.trim() ? { note: change.Note.trim() } : {}) },
     );
   });
   return loadAdminOrder(db, orderId);

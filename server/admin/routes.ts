@@ -72,6 +72,7 @@ import {
   toStaffRecord,
 } from './staff.ts';
 import { listSupport, markHandled } from './support.ts';
+import { shippingRoutes } from './routes/shipping.ts';
 
 export interface AdminOptions {
   db: ShopDb;
@@ -145,6 +146,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
   // The version row and the watcher see catalogue changes too; this makes sure of it on this instance
   // before the reply goes, also for a stock count the watcher lets pass.
   const changed = () => cache.forget();
+  await app.register(shippingRoutes, { db });
 
   // --- Staff sessions ------------------------------------------------------------------------
 

@@ -123,7 +123,7 @@ describe('saving a SKU changed since it was opened', () => {
     const opened = await read(5);
     await setStock(5, 3);
     const current = await read(5);
-    const headers =
+    const headers: Record<string, string> =
       header === 'current'
         ? { 'if-match': `"${current.Version}"` }
         : header === 'old'

@@ -6,6 +6,8 @@ export class AdminApiError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** The refusal as the server sent it (a conflict's record as it is now, …), when it was JSON. */
+    readonly reply?: Record<string, unknown>,
   ) {
     super(message);
     this.name = 'AdminApiError';
@@ -51,6 +53,15 @@ export class AdminApi {
     return response.text();
   }
 
+  /**
+   * A file exactly as the server sends it, byte for byte: reading it as text would drop the UTF-8 byte
+   * order mark that spreadsheets need to read the catalogue CSV as UTF-8.
+   */
+  async blob(path: string): Promise<Blob> {
+    const response = await this.request('GET', path, undefined, undefined);
+    return response.blob();
+  }
+
   url(path: string, query?: Query): string {
     const params = new URLSearchParams();
     for (const [key, value] of Object.entries(query ?? {})) {
@@ -82,14 +93,15 @@ export class AdminApi {
     }
     if (!response.ok) {
       let message = `The shop server answered with an error (${response.status}).`;
+      let reply: (Partial<ErrorReply> & Record<string, unknown>) | undefined;
       try {
-        const reply = (await response.json()) as Partial<ErrorReply>;
+        reply = (await response.json()) as Partial<ErrorReply> & Record<string, unknown>;
         if (typeof reply.message === 'string' && reply.message) message = reply.message;
       } catch {
         // not JSON: the general sentence stands
       }
       if (response.status === 401 && path !== 'login') this.options.onSessionEnded?.();
-      throw new AdminApiError(message, response.status);
+      throw new AdminApiError(message, response.status, reply);
     }
     return response;
   }
