@@ -351,6 +351,39 @@ export const SkuInput = Type.Object(
 );
 export type SkuInput = Static<typeof SkuInput>;
 
+/**
+ * One change to many SKUs at once, chosen in the product list: the price by an amount of dollars or a
+ * percentage (the discount price moves with it), the stock set, or their products withdrawn or brought
+ * back. Each SKU comes with the version the list showed; all are changed in one transaction, or none.
+ */
+export const BulkChange = Type.Object(
+  {
+    SKUs: Type.Array(Type.Object({ SKUID: Id, Version: VersionText }, { additionalProperties: false }), {
+      minItems: 1,
+      maxItems: 500,
+    }),
+    Action: Type.Union(
+      [
+        Type.Literal('price-amount'),
+        Type.Literal('price-percent'),
+        Type.Literal('stock'),
+        Type.Literal('withdraw'),
+        Type.Literal('restore'),
+      ],
+      { errorMessage: 'must be price-amount, price-percent, stock, withdraw or restore' },
+    ),
+    /** Dollars to add (negative: take off) for price-amount; percent for price-percent (-10: 10 % off). */
+    By: Type.Optional(Type.Number()),
+    /** The stock for `stock`; null: unlimited. */
+    Stock: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+  },
+  { additionalProperties: false },
+);
+export type BulkChange = Static<typeof BulkChange>;
+
+export const BulkReply = Type.Object({ Changed: Type.Integer(), SKUs: Type.Array(AdminSku) });
+export type BulkReply = Static<typeof BulkReply>;
+
 export const PhotoReply = Type.Object({
   /** The SKU's new `Photo`: a path under the product photos, named by its content's hash. */
   Photo: Type.String(),

@@ -72,6 +72,7 @@ import {
   toStaffRecord,
 } from './staff.ts';
 import { listSupport, markHandled } from './support.ts';
+import { bulkRoutes } from './routes/bulk.ts';
 import { shippingRoutes } from './routes/shipping.ts';
 
 export interface AdminOptions {
@@ -147,6 +148,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
   // before the reply goes, also for a stock count the watcher lets pass.
   const changed = () => cache.forget();
   await app.register(shippingRoutes, { db });
+  await app.register(bulkRoutes, { db, changed });
 
   // --- Staff sessions ------------------------------------------------------------------------
 
