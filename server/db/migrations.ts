@@ -546,6 +546,10 @@ const migrations = (t: SchemaTypes): Record<string, Migration> => ({
           .execute();
         await db.schema.alterTable(table).addColumn('changed_by', 'text').execute();
       }
+      // Which server process holds a refund's claim while it asks PayPal: a Cancel in another process,
+      // or after a crash, asks again at once (with the same PayPal-Request-Id) instead of waiting out
+      // the claim; only a request alive in the same process is waited for.
+      await db.schema.alterTable('order_refunds').addColumn('claimed_by', 'text').execute();
       if (t.kind === 'postgres') {
         await sql
           .raw(

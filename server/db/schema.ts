@@ -171,6 +171,8 @@ export interface OrderRefundTable {
   actor: string;
   created_at: string;
   updated_at: string;
+  /** The server process whose request is asking PayPal (with `asking`). */
+  claimed_by: Generated<string | null>;
 }
 
 export interface SupportMessageTable {
