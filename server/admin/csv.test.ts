@@ -4,8 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminSku, AuditEntry, CsvReport, Page } from '../../contract/admin.ts';
 import { startTestApp, type TestApp } from '../testing.ts';
-import { guardCell, unguardCell } from './csv.ts';
-import { listedSkus, staffMember, type TestStaff } from './testing.ts';
+import { COMMAND_LINE } from './auth.ts';
+import { applyImport, guardCell, unguardCell } from './csv.ts';
+import { listedSkus, placeOrder, staffMember, type TestStaff } from './testing.ts';
 
 let t: TestApp;
 let clerk: TestStaff;
@@ -311,5 +312,84 @@ describe('reading back its own files, and files that are not', () => {
     expect(report.Errors).toHaveLength(50);
     expect(report.Errors[0].Line).toBe(2);
     expect(report.ErrorsLeftOut).toBe(30);
+  });
+});
+
+describe('a large import, applied a chunk at a time', () => {
+  const FILE_HEADER = 'SKUID,ProductName,SKUHeader,MerchantName,UnitPrice,Stock';
+  /** Four existing SKUs repriced (stock 6 each) and three new ones: seven changes, three chunks of three. */
+  async function bigFile(): Promise<{ text: string; ids: number[] }> {
+    const ids = [17, 18, 19, 20];
+    const rows: string[] = [];
+    for (const id of ids) {
+      const s = await sku(id);
+      rows.push(
+        `${id},"${s.ProductName}","${s.SKUHeader}","${s.MerchantName}",${(s.UnitPrice + 1).toFixed(2)},6`,
+      );
+    }
+    for (const n of [1, 2, 3]) rows.push(`,Chunked Candle ${n},Small,Wick & Co,9.50,10`);
+    return { text: [FILE_HEADER, ...rows].join('\r\n'), ids };
+  }
+  const setStock = (id: number, stock: number) =>
+    t.app.db.updateTable('skus').set({ stock }).where('sku_id', '=', id).execute();
+  const candles = async () =>
+    (await t.app.db.selectFrom('products').select('name').where('name', 'like', 'Chunked Candle%').execute())
+      .length;
+
+  it('applies every row across several transactions, with one import entry', async () => {
+    const { text, ids } = await bigFile();
+    const before = await Promise.all(ids.map(sku));
+    let pauses = 0;
+    const report = await applyImport(t.app.db, COMMAND_LINE, text, {
+      chunk: 3,
+      betweenChunks: async () => void (pauses += 1),
+    });
+    expect(report.Applied).toBe(true);
+    expect(pauses).toBe(2);
+    for (const [index, id] of ids.entries()) {
+      expect((await sku(id)).UnitPrice).toBe(before[index].UnitPrice + 1);
+    }
+    expect(await candles()).toBe(3);
+    await t.app.db.deleteFrom('skus').where('header', '=', 'Small').execute();
+    await t.app.db.deleteFrom('products').where('name', 'like', 'Chunked Candle%').execute();
+  });
+
+  it('takes back every row written when a SKU not yet written sells meanwhile, keeping the sales', async () => {
+    for (const id of [17, 18, 19, 20]) await setStock(id, 4);
+    const { text, ids } = await bigFile();
+    const exported = await exportCsv();
+    const before = await Promise.all(ids.map(sku));
+    let sold = false;
+    const report = await applyImport(t.app.db, COMMAND_LINE, text, {
+      chunk: 3,
+      betweenChunks: async () => {
+        if (sold) return;
+        sold = true;
+        // SKU 17 is written already (the first chunk); SKU 20 is in the next one.
+        await placeOrder(t.app, { skuId: 17 });
+        await placeOrder(t.app, { skuId: 20 });
+      },
+    });
+    expect(report.Applied).toBe(false);
+    expect(report.Errors).toEqual([
+      {
+        Line: 5,
+        Message: expect.stringMatching(
+          /^SKU 20 changed while the file was being imported \(an order\), so nothing was imported/,
+        ),
+      },
+    ]);
+    const after = await Promise.all(ids.map(sku));
+    expect(after.map((s) => s.UnitPrice)).toEqual(before.map((s) => s.UnitPrice));
+    // Each keeps its own sale: 17 sold after the import wrote 6, and goes back to 4 less the one sold.
+    expect(after.map((s) => s.Stock)).toEqual([3, 4, 4, 3]);
+    expect(await candles()).toBe(0);
+    const now = await exportCsv();
+    const strip = (text: string) =>
+      text
+        .split('\r\n')
+        .filter((row) => !/^(17|20),/.test(row))
+        .map((row) => row.replace(/,[0-9.]+$/, ''));
+    expect(strip(now)).toEqual(strip(exported));
   });
 });

@@ -36,6 +36,7 @@ import { UPLOADED_PHOTO } from '../catalogue/skus.ts';
 import { UPLOADS_FOLDER } from './photos.ts';
 import {
   CATALOGUE_LOCK,
+  findSku,
   MAX_STOCK,
   skuRows,
   toAdminSku,
@@ -374,6 +375,8 @@ interface Planned {
   newProductKey?: string;
   values: SkuValues;
   change: CsvChange;
+  /** The SKU as the plan read it (an update's version guard, and what an undo puts back). */
+  current?: AdminSku;
 }
 
 function parseWhole(text: string, max: number): number | undefined {
@@ -605,6 +608,7 @@ async function plan(
     planned.push({
       line,
       skuId,
+      current,
       newProductKey: productId === null ? key : undefined,
       values,
       change: {
@@ -633,15 +637,191 @@ export async function previewImport(db: Kysely<Database>, file: Buffer | string)
   return report(false, planned, problems);
 }
 
+/** Rows applied per transaction of a large import. */
+export const IMPORT_CHUNK = 200;
+
+export interface ImportOptions {
+  /** Rows per transaction (a file of at most this many changes is applied in one). */
+  chunk?: number;
+  /** Runs between two chunks (tests: a sale made while the file is imported). */
+  betweenChunks?: () => Promise<void>;
+}
+
+/** A row whose SKU moved between the plan and its write: the import is undone. */
+class MovedMeanwhile extends Error {
+  constructor(
+    readonly line: number,
+    readonly sentence: string,
+  ) {
+    super(sentence);
+  }
+}
+
+/** What one written row needs to be taken back: the SKU before (none: it was created) and as written. */
+interface Undo {
+  skuId: number;
+  before?: AdminSku;
+  written: AdminSku;
+  /** A product the row created (removed with its last SKU). */
+  newProduct?: number;
+}
+
 /**
- * Imports the file in one transaction, checked again against the catalogue as it is at that moment:
- * with any problem nothing is changed and the report lists them.
+ * Imports the file, every row or none. A file of up to `chunk` changes is applied in one transaction,
+ * checked again against the catalogue at that moment. A larger one would hold the database's one
+ * writer (SQLite) or the catalogue lock for seconds, and every shopper's login and order would wait
+ * behind it; so it is planned outside any transaction and written `chunk` rows per short transaction,
+ * each row guarded by the version the plan read. Should a row's SKU move between the plan and its write
+ * (a sale, a clerk), or any write fail, the rows written so far are taken back, newest first, each in
+ * a short transaction of its own: an updated SKU gets its values back (with the stock moved by sales
+ * since kept), a created one is removed (or, had it sold meanwhile, withdrawn). A staging table with a
+ * final swap would not help: the swap would write the same rows under the same lock. The undo keeps
+ * all-or-nothing for the owner, and the audit log shows both passes.
  */
 export async function applyImport(
   db: Kysely<Database>,
   actor: Actor,
   file: Buffer | string,
+  options: ImportOptions = {},
 ): Promise<CsvReport> {
+  const chunk = options.chunk ?? IMPORT_CHUNK;
+  const first = await plan(db, file);
+  if (first.problems.count) return report(false, first.planned, first.problems);
+  const changes = first.planned.filter((row) => row.change.Action !== 'unchanged');
+  if (changes.length <= chunk) return applyAtOnce(db, actor, file);
+
+  const newProducts = new Map<string, number>();
+  const undo: Undo[] = [];
+  try {
+    for (let at = 0; at < changes.length; at += chunk) {
+      if (at > 0) {
+        await options.betweenChunks?.();
+        // The event loop goes to others' requests between two chunks.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const rows = changes.slice(at, at + chunk);
+      const last = at + chunk >= changes.length;
+      const done = await inTransaction(db, CATALOGUE_LOCK, async (trx) => {
+        const written: Undo[] = [];
+        for (const row of rows) {
+          if (row.current) {
+            const now = await findSku(trx, row.current.SKUID);
+            if (!now || now.Version !== row.current.Version) {
+              const by = now ? await whoChanged(trx, now, row.current.Version) : 'it was deleted';
+              throw new MovedMeanwhile(
+                row.line,
+                `SKU ${row.current.SKUID} changed while the file was being imported (${by}), so nothing was imported. Import the file again to see what it changes now.`,
+              );
+            }
+          }
+          const values = { ...row.values };
+          const shared = row.newProductKey ? newProducts.get(row.newProductKey) : undefined;
+          if (shared !== undefined) values.productId = shared;
+          const id = await writeSku(trx, actor, values, row.skuId);
+          const after = (await findSku(trx, id))!;
+          let newProduct: number | undefined;
+          if (row.newProductKey && shared === undefined) {
+            newProducts.set(row.newProductKey, after.ProductID);
+            newProduct = after.ProductID;
+          }
+          row.change.SKUID = id;
+          written.push({ skuId: id, before: row.current, written: after, newProduct });
+        }
+        if (last)
+          await audit(trx, actor, 'import', 'catalogue', 'csv', null, {
+            rows: first.planned.length,
+            changed: changes.length,
+            created: changes.filter((p) => p.change.Action === 'create').length,
+            transactions: Math.ceil(changes.length / chunk),
+          });
+        return written;
+      });
+      undo.push(...done);
+    }
+  } catch (error) {
+    const kept = await takeBack(db, actor, undo);
+    if (!(error instanceof MovedMeanwhile)) throw error;
+    const problems = new Problems();
+    const line = error.line;
+    problems.add(line, error.sentence);
+    for (const sku of kept)
+      problems.add(
+        line,
+        `SKU ${sku.SKUID} was changed by someone else while the file was being imported, so it keeps their change rather than its values before the import.`,
+      );
+    return report(false, first.planned, problems);
+  }
+  return report(true, first.planned, first.problems);
+}
+
+/**
+ * Takes back the rows a large import wrote, newest first, one short transaction each. Answers the
+ * SKUs it left as they are because a clerk changed them after the import did.
+ */
+async function takeBack(db: Kysely<Database>, actor: Actor, undo: Undo[]): Promise<AdminSku[]> {
+  const kept: AdminSku[] = [];
+  for (const entry of [...undo].reverse()) {
+    await inTransaction(db, CATALOGUE_LOCK, async (trx) => {
+      const now = await findSku(trx, entry.skuId);
+      if (!now) return;
+      // Moved since the import wrote it: by sales only (the stock), which stay; by a clerk, which stays.
+      const sold = now.Version !== entry.written.Version ? (now.Stock ?? 0) - (entry.written.Stock ?? 0) : 0;
+      if (now.Version !== entry.written.Version) {
+        const sameButStock =
+          JSON.stringify({ ...now, Stock: null, Version: '' }) ===
+          JSON.stringify({ ...entry.written, Stock: null, Version: '' });
+        if (!sameButStock) {
+          kept.push(now);
+          return;
+        }
+      }
+      if (!entry.before) {
+        const ordered = await trx
+          .selectFrom('order_lines')
+          .select('order_line_id')
+          .where('sku_id', '=', entry.skuId)
+          .executeTakeFirst();
+        if (ordered) {
+          await writeSku(trx, actor, { ...valuesOfSku(now), withdrawn: true }, entry.skuId);
+          return;
+        }
+        await trx.deleteFrom('skus').where('sku_id', '=', entry.skuId).execute();
+        if (entry.newProduct !== undefined)
+          await trx.deleteFrom('products').where('product_id', '=', entry.newProduct).execute();
+        await audit(trx, actor, 'remove', 'sku', entry.skuId, now, null);
+        return;
+      }
+      const values = valuesOfSku(entry.before);
+      if (entry.before.Stock !== null && now.Stock !== null)
+        values.stock = Math.max(0, entry.before.Stock + sold);
+      values.withdrawn = entry.before.Withdrawn;
+      await writeSku(trx, actor, values, entry.skuId);
+    });
+  }
+  return kept;
+}
+
+/** A SKU's values as the writer takes them, from how the back office reads it. */
+function valuesOfSku(sku: AdminSku): SkuValues {
+  return {
+    productId: sku.ProductID,
+    productName: sku.ProductName,
+    merchantName: sku.MerchantName,
+    description: sku.Description,
+    header: sku.SKUHeader,
+    unitPriceCents: cents(sku.UnitPrice),
+    discountPriceCents: sku.DiscountPrice === null ? null : cents(sku.DiscountPrice),
+    stock: sku.Stock,
+    subCategoryIds: sku.SubCategoryIDs,
+    photo: sku.Photo,
+  };
+}
+
+/**
+ * Imports the file in one transaction, checked again against the catalogue as it is at that moment:
+ * with any problem nothing is changed and the report lists them.
+ */
+async function applyAtOnce(db: Kysely<Database>, actor: Actor, file: Buffer | string): Promise<CsvReport> {
   return inTransaction(db, CATALOGUE_LOCK, async (trx) => {
     const { planned, problems } = await plan(trx, file);
     if (problems.count) return report(false, planned, problems);
