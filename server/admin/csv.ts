@@ -647,6 +647,23 @@ export interface ImportOptions {
   betweenChunks?: () => Promise<void>;
 }
 
+/**
+ * Runs one short transaction of a large import, again when SQLite says another process wrote first
+ * (a shopper's login between this transaction's read and its write): nothing of the failed run was
+ * stored, so running it again is safe.
+ */
+async function retryingBusy<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      const code = String((error as { code?: unknown } | null)?.code ?? '');
+      if (attempt >= 20 || !code.startsWith('SQLITE_BUSY')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 5 * attempt));
+    }
+  }
+}
+
 /** A row whose SKU moved between the plan and its write: the import is undone. */
 class MovedMeanwhile extends Error {
   constructor(
@@ -701,41 +718,43 @@ export async function applyImport(
       }
       const rows = changes.slice(at, at + chunk);
       const last = at + chunk >= changes.length;
-      const done = await inTransaction(db, CATALOGUE_LOCK, async (trx) => {
-        const written: Undo[] = [];
-        for (const row of rows) {
-          if (row.current) {
-            const now = await findSku(trx, row.current.SKUID);
-            if (!now || now.Version !== row.current.Version) {
-              const by = now ? await whoChanged(trx, now, row.current.Version) : 'it was deleted';
-              throw new MovedMeanwhile(
-                row.line,
-                `SKU ${row.current.SKUID} changed while the file was being imported (${by}), so nothing was imported. Import the file again to see what it changes now.`,
-              );
+      const done = await retryingBusy(() =>
+        inTransaction(db, CATALOGUE_LOCK, async (trx) => {
+          const written: Undo[] = [];
+          for (const row of rows) {
+            if (row.current) {
+              const now = await findSku(trx, row.current.SKUID);
+              if (!now || now.Version !== row.current.Version) {
+                const by = now ? await whoChanged(trx, now, row.current.Version) : 'it was deleted';
+                throw new MovedMeanwhile(
+                  row.line,
+                  `SKU ${row.current.SKUID} changed while the file was being imported (${by}), so nothing was imported. Import the file again to see what it changes now.`,
+                );
+              }
             }
+            const values = { ...row.values };
+            const shared = row.newProductKey ? newProducts.get(row.newProductKey) : undefined;
+            if (shared !== undefined) values.productId = shared;
+            const id = await writeSku(trx, actor, values, row.skuId);
+            const after = (await findSku(trx, id))!;
+            let newProduct: number | undefined;
+            if (row.newProductKey && shared === undefined) {
+              newProducts.set(row.newProductKey, after.ProductID);
+              newProduct = after.ProductID;
+            }
+            row.change.SKUID = id;
+            written.push({ skuId: id, before: row.current, written: after, newProduct });
           }
-          const values = { ...row.values };
-          const shared = row.newProductKey ? newProducts.get(row.newProductKey) : undefined;
-          if (shared !== undefined) values.productId = shared;
-          const id = await writeSku(trx, actor, values, row.skuId);
-          const after = (await findSku(trx, id))!;
-          let newProduct: number | undefined;
-          if (row.newProductKey && shared === undefined) {
-            newProducts.set(row.newProductKey, after.ProductID);
-            newProduct = after.ProductID;
-          }
-          row.change.SKUID = id;
-          written.push({ skuId: id, before: row.current, written: after, newProduct });
-        }
-        if (last)
-          await audit(trx, actor, 'import', 'catalogue', 'csv', null, {
-            rows: first.planned.length,
-            changed: changes.length,
-            created: changes.filter((p) => p.change.Action === 'create').length,
-            transactions: Math.ceil(changes.length / chunk),
-          });
-        return written;
-      });
+          if (last)
+            await audit(trx, actor, 'import', 'catalogue', 'csv', null, {
+              rows: first.planned.length,
+              changed: changes.length,
+              created: changes.filter((p) => p.change.Action === 'create').length,
+              transactions: Math.ceil(changes.length / chunk),
+            });
+          return written;
+        }),
+      );
       undo.push(...done);
     }
   } catch (error) {
@@ -761,42 +780,45 @@ export async function applyImport(
 async function takeBack(db: Kysely<Database>, actor: Actor, undo: Undo[]): Promise<AdminSku[]> {
   const kept: AdminSku[] = [];
   for (const entry of [...undo].reverse()) {
-    await inTransaction(db, CATALOGUE_LOCK, async (trx) => {
-      const now = await findSku(trx, entry.skuId);
-      if (!now) return;
-      // Moved since the import wrote it: by sales only (the stock), which stay; by a clerk, which stays.
-      const sold = now.Version !== entry.written.Version ? (now.Stock ?? 0) - (entry.written.Stock ?? 0) : 0;
-      if (now.Version !== entry.written.Version) {
-        const sameButStock =
-          JSON.stringify({ ...now, Stock: null, Version: '' }) ===
-          JSON.stringify({ ...entry.written, Stock: null, Version: '' });
-        if (!sameButStock) {
-          kept.push(now);
+    await retryingBusy(() =>
+      inTransaction(db, CATALOGUE_LOCK, async (trx) => {
+        const now = await findSku(trx, entry.skuId);
+        if (!now) return;
+        // Moved since the import wrote it: by sales only (the stock), which stay; by a clerk, which stays.
+        const sold =
+          now.Version !== entry.written.Version ? (now.Stock ?? 0) - (entry.written.Stock ?? 0) : 0;
+        if (now.Version !== entry.written.Version) {
+          const sameButStock =
+            JSON.stringify({ ...now, Stock: null, Version: '' }) ===
+            JSON.stringify({ ...entry.written, Stock: null, Version: '' });
+          if (!sameButStock) {
+            kept.push(now);
+            return;
+          }
+        }
+        if (!entry.before) {
+          const ordered = await trx
+            .selectFrom('order_lines')
+            .select('order_line_id')
+            .where('sku_id', '=', entry.skuId)
+            .executeTakeFirst();
+          if (ordered) {
+            await writeSku(trx, actor, { ...valuesOfSku(now), withdrawn: true }, entry.skuId);
+            return;
+          }
+          await trx.deleteFrom('skus').where('sku_id', '=', entry.skuId).execute();
+          if (entry.newProduct !== undefined)
+            await trx.deleteFrom('products').where('product_id', '=', entry.newProduct).execute();
+          await audit(trx, actor, 'remove', 'sku', entry.skuId, now, null);
           return;
         }
-      }
-      if (!entry.before) {
-        const ordered = await trx
-          .selectFrom('order_lines')
-          .select('order_line_id')
-          .where('sku_id', '=', entry.skuId)
-          .executeTakeFirst();
-        if (ordered) {
-          await writeSku(trx, actor, { ...valuesOfSku(now), withdrawn: true }, entry.skuId);
-          return;
-        }
-        await trx.deleteFrom('skus').where('sku_id', '=', entry.skuId).execute();
-        if (entry.newProduct !== undefined)
-          await trx.deleteFrom('products').where('product_id', '=', entry.newProduct).execute();
-        await audit(trx, actor, 'remove', 'sku', entry.skuId, now, null);
-        return;
-      }
-      const values = valuesOfSku(entry.before);
-      if (entry.before.Stock !== null && now.Stock !== null)
-        values.stock = Math.max(0, entry.before.Stock + sold);
-      values.withdrawn = entry.before.Withdrawn;
-      await writeSku(trx, actor, values, entry.skuId);
-    });
+        const values = valuesOfSku(entry.before);
+        if (entry.before.Stock !== null && now.Stock !== null)
+          values.stock = Math.max(0, entry.before.Stock + sold);
+        values.withdrawn = entry.before.Withdrawn;
+        await writeSku(trx, actor, values, entry.skuId);
+      }),
+    );
   }
   return kept;
 }
