@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminSupportMessage, AuditEntry, Page, StaffRecord } from '../../contract/admin.ts';
 import { hashToken } from '../plugins/app/sessions.ts';
-import { bearer, signUp, startTestApp, type TestApp } from '../testing.ts';
+import { bearer, signUp, startTestApp, type TestApp } from '../test/app.ts';
 import { LOGIN_REFUSED } from './routes.ts';
-import { staffLogin, staffMember, type TestStaff } from './testing.ts';
+import { staffLogin, staffMember, type TestStaff } from '../test/admin.ts';
 
 let t: TestApp;
 let owner: TestStaff;

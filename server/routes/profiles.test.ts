@@ -17,7 +17,7 @@ import {
   uniqueMobile,
   type TestApp,
   type TestDatabase,
-} from '../testing.ts';
+} from '../test/app.ts';
 
 let t: TestApp;
 beforeAll(async () => {
