@@ -1,5 +1,5 @@
 // The database tables as Kysely sees them. Money columns hold integer cents; dates hold ISO 8601 text in UTC.
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 export interface CategoryTable {
   category_id: number;
@@ -313,4 +313,3 @@ export interface Database {
 }
 
 export type SkuRow = Selectable<SkuTable>;
-export type NewOrderLine = Insertable<OrderLineTable>;
