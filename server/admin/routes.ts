@@ -63,6 +63,7 @@ import {
   toStaffRecord,
 } from './staff.ts';
 import { listSupport, markHandled } from './support.ts';
+import type { ShopMessages } from '../messages/events.ts';
 
 export interface AdminOptions {
   db: ShopDb;
@@ -77,6 +78,8 @@ export interface AdminOptions {
   /** The checkout's payments, for the owner's refund of one that never became an order. */
   checkout: CheckoutService;
   cancellations: OrderCancellations;
+  /** The shoppers' messages, written with the status changes that they report. */
+  messages?: ShopMessages;
 }
 
 export const STAFF_TAG = 'Back office';
@@ -355,7 +358,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
         response: reply(AdminOrder),
       }),
     },
-    async (request) => changeOrderStatus(db, actor(request), parseId(request.params.id), request.body),
+    async (request) => changeOrderStatus(db, actor(request), parseId(request.params.id), request.body, options.messages),
   );
 
   app.post(

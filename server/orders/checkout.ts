@@ -41,6 +41,7 @@ import { insertOrder, loadOrder, PAYPAL_PAYMENT_METHOD_ID } from './orders.ts';
 import { priceCart, pricesChanged, toWire } from './pricing.ts';
 import { CAPTURE_LEASE_MS } from './recovery.ts';
 import { inStockTransaction, unavailableRefusal } from './stock.ts';
+import type { ShopMessages } from '../messages/events.ts';
 
 /** Writes what a change made by someone in the back office needs beside it (its audit entry). */
 export type Recorder = (trx: Kysely<Database>) => Promise<void>;
@@ -115,6 +116,8 @@ export class CheckoutService {
   constructor(
     private readonly db: ShopDb,
     private readonly paypal: PayPalClient,
+    /** The shopper's messages, written with the order placed and with a payment refunded. */
+    private readonly messages?: ShopMessages,
   ) {}
 
   /** The cart at the catalogue's prices; a price the client sent that changed is answered with the new ones. */
@@ -419,6 +422,7 @@ export class CheckoutService {
           payer_given_name: payerGivenName ?? null,
         });
         if (!moved) throw new Moved();
+        await this.messages?.orderPlaced(trx, id);
         return id;
       });
       log.info({ orderId, profileId: intent.profileId, intent: intent.id }, 'order placed');
@@ -560,8 +564,15 @@ export class CheckoutService {
       }
     }
     await inStockTransaction(this.db, async (trx) => {
-      if (await moveIntent(trx, intent, ['refunding'], { state: 'refunded', refund_id: refunds.join(',') }))
+      if (await moveIntent(trx, intent, ['refunding'], { state: 'refunded', refund_id: refunds.join(',') })) {
         await record?.(trx);
+        await this.messages?.paymentRefunded(trx, {
+          intentId: intent.id,
+          profileId: intent.profileId,
+          reference: intent.reference,
+          amountCents: intent.totalCents,
+        });
+      }
     });
     log.warn(
       {
