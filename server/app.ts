@@ -39,7 +39,7 @@ import { messageRoutes } from './admin/routes/messages.ts';
 import { customerRoutes } from './admin/routes/customers.ts';
 import { MessageDispatcher } from './messages/dispatcher.ts';
 import { ShopMessages } from './messages/events.ts';
-import { Outbox } from './messages/outbox.ts';
+import { Outbox, retryDelays } from './messages/outbox.ts';
 import { TestModeSender, type MessageSender } from './messages/senders.ts';
 import { MessageTexts } from './messages/texts.ts';
 import { TwilioSender } from './messages/twilio.ts';
@@ -220,7 +220,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // Messages to shoppers: written with the events they report, sent by every instance.
   const texts = new MessageTexts({ shopName: config.shopName, publicUrl: config.publicUrl });
   const messages = new ShopMessages(texts);
-  const outbox = new Outbox(db, options.messageTiming);
+  const outbox = new Outbox(db, {
+    leaseMs: config.messageLeaseMs,
+    retryDelaysMs: retryDelays(config.messageRetryMs),
+    ...options.messageTiming,
+  });
   const sender: MessageSender =
     config.sms.testMode || !config.sms.accountSid || !config.sms.authToken || !config.sms.from
       ? new TestModeSender()
@@ -229,6 +233,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
           accountSid: config.sms.accountSid,
           authToken: config.sms.authToken,
           from: config.sms.from,
+          // An answer is waited for well within the claim, so that nobody else takes the message up meanwhile.
+          timeoutMs: Math.min(15_000, Math.floor(config.messageLeaseMs / 2)),
         });
   const dispatcher = new MessageDispatcher(outbox, sender, app.log, {
     intervalMs: options.messageTiming?.intervalMs,

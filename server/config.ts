@@ -59,6 +59,10 @@ export interface ServerConfig {
   /** Password-reset codes asked for per mobile number, and per client address, in an hour. */
   passwordResetsPerNumber: number;
   passwordResetsPerAddress: number;
+  /** How long an instance's claim on a message it sends holds (then another may take it up), in ms. */
+  messageLeaseMs: number;
+  /** The delay before a failed message's second attempt, in ms; each later delay grows from it. */
+  messageRetryMs: number;
   logLevel: LogLevel;
   logFormat: LogFormat;
   clientDir: string;
@@ -296,6 +300,8 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     },
     passwordResetsPerNumber: integer('PASSWORD_RESETS_PER_NUMBER', 3, 1, 1_000_000),
     passwordResetsPerAddress: integer('PASSWORD_RESETS_PER_ADDRESS', 10, 1, 1_000_000),
+    messageLeaseMs: integer('MESSAGE_LEASE_MS', 60_000, 200, 3_600_000),
+    messageRetryMs: integer('MESSAGE_RETRY_MS', 5_000, 10, 3_600_000),
     logLevel,
     logFormat,
     clientDir: path('CLIENT_DIR', 'dist'),

@@ -81,9 +81,12 @@ export async function queueMessage(trx: Kysely<Database>, message: NewMessage): 
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
-/** The delays before each next attempt: growing, then the message is failed. */
-export const RETRY_DELAYS_MS = [5_000, 30_000, 2 * 60_000, 10 * 60_000, 30 * 60_000];
-export const MAX_ATTEMPTS = RETRY_DELAYS_MS.length + 1;
+/** The delays before each next attempt, as multiples of the first: growing, then the message is failed. */
+export const RETRY_STEPS = [1, 6, 24, 120, 360];
+/** With the first delay of 5 s: 5 s, 30 s, 2 min, 10 min, 30 min. */
+export const retryDelays = (firstMs: number) => RETRY_STEPS.map((step) => step * firstMs);
+export const RETRY_DELAYS_MS = retryDelays(5_000);
+export const MAX_ATTEMPTS = RETRY_STEPS.length + 1;
 
 export interface OutboxOptions {
   /** How long a claim holds a message before another instance may take it up. */
