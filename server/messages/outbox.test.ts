@@ -61,7 +61,7 @@ describe('TwilioSender against a provider on loopback', () => {
     ['answering HTML', 'nonsense', 'retry'],
     ['answering 200 KB', 'huge', 'retry'],
     ['refusing the number (400)', 'refuse', 'refused'],
-  ])('the provider %s: a SendError of kind %s', async (_name, mode, kind) => {
+  ])('the provider %s (%s): a SendError of kind %s', async (_name, mode, kind) => {
     provider.mode = mode;
     provider.delayMs = 2000;
     const error = await sender().send(message).catch((caught: unknown) => caught);
