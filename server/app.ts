@@ -96,6 +96,8 @@ export const REDACTED_PATHS = [
   '*.ConfirmPassword',
   '*.*.Password',
   '*.*.ConfirmPassword',
+  'Code',
+  '*.Code',
 ];
 
 /** Every request is logged at debug, not at info: a shop's info log says what happened to the shop. */
