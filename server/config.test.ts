@@ -113,7 +113,11 @@ describe('loadConfig', () => {
       },
       { sms: { testMode: false, accountSid: 'AC1', from: '+15550001111', apiBase: 'http://127.0.0.1:9999' } },
     ],
-    ['SMS test mode without asking on loopback', {}, { sms: { testMode: true, apiBase: 'https://api.twilio.com' } }],
+    [
+      'SMS test mode without asking on loopback',
+      {},
+      { sms: { testMode: true, apiBase: 'https://api.twilio.com' } },
+    ],
     [
       'password-reset limits',
       { PASSWORD_RESETS_PER_NUMBER: '5', PASSWORD_RESETS_PER_ADDRESS: '50' },

@@ -203,7 +203,9 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
   const smsFrom = text('SMS_FROM');
   const smsSet = [smsAccountSid, smsAuthToken, smsFrom].filter(Boolean).length;
   if (smsSet !== 0 && smsSet !== 3)
-    problems.push('SMS_ACCOUNT_SID, SMS_AUTH_TOKEN and SMS_FROM must be set together (or none, for test mode).');
+    problems.push(
+      'SMS_ACCOUNT_SID, SMS_AUTH_TOKEN and SMS_FROM must be set together (or none, for test mode).',
+    );
   const smsTestMode = smsSet !== 3;
   // As with payments: messages kept unsent are asked for, never fallen into on a shop others can reach,
   // whose shoppers would wait for confirmations and reset codes that never come.

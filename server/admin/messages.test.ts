@@ -1,7 +1,13 @@
 // Messages to shoppers as the shop's events write them (each in the event's own transaction, once per
 // event), as the back office reads them (Messages, Retry, replies to support) and the customers' pages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AdminCustomer, AdminCustomerSummary, AuditEntry, MessagePage, Page } from '../../contract/admin.ts';
+import type {
+  AdminCustomer,
+  AdminCustomerSummary,
+  AuditEntry,
+  MessagePage,
+  Page,
+} from '../../contract/admin.ts';
 import { PayPalSwitch } from '../payments/testing.ts';
 import { bearer, signUp, startTestApp, type TestApp } from '../testing.ts';
 import { placeOrder, staffMember, type TestStaff } from './testing.ts';
@@ -32,14 +38,21 @@ const messagesTo = async (mobile: string, who: TestStaff = clerk) => {
   return reply.json<MessagePage>();
 };
 const move = (id: number, body: object) =>
-  t.app.inject({ method: 'POST', url: `/v1/admin/orders/${id}/status`, headers: clerk.headers, payload: body });
+  t.app.inject({
+    method: 'POST',
+    url: `/v1/admin/orders/${id}/status`,
+    headers: clerk.headers,
+    payload: body,
+  });
 
 describe('the events write their messages', () => {
   it('order placed, shipped, delivered: one message each, newest first, with what the shopper needs', async () => {
     const { order, shopper } = await placeOrder(t.app);
     const id = order.OrderID;
     expect((await move(id, { Status: 'packed' })).statusCode).toBe(200);
-    expect((await move(id, { Status: 'shipped', Carrier: 'Parcelforce', TrackingNumber: 'PF123' })).statusCode).toBe(200);
+    expect(
+      (await move(id, { Status: 'shipped', Carrier: 'Parcelforce', TrackingNumber: 'PF123' })).statusCode,
+    ).toBe(200);
     expect((await move(id, { Status: 'delivered' })).statusCode).toBe(200);
     const page = await messagesTo(shopper.Mobile);
     expect(page.TestMode).toBe(true);
@@ -67,7 +80,12 @@ describe('the events write their messages', () => {
   it('a cancellation with its refund writes one message, however often Cancel is pressed', async () => {
     const { order, shopper } = await placeOrder(t.app);
     const cancel = () =>
-      t.app.inject({ method: 'POST', url: `/v1/admin/orders/${order.OrderID}/cancel`, headers: owner.headers, payload: {} });
+      t.app.inject({
+        method: 'POST',
+        url: `/v1/admin/orders/${order.OrderID}/cancel`,
+        headers: owner.headers,
+        payload: {},
+      });
     expect((await cancel()).statusCode).toBe(200);
     expect((await cancel()).statusCode).toBe(409);
     const cancelled = (await messagesTo(shopper.Mobile)).Items.filter((m) => m.Event === 'order-cancelled');
@@ -92,7 +110,9 @@ describe('the events write their messages', () => {
 
   it('a refused move writes nothing', async () => {
     const { order, shopper } = await placeOrder(t.app);
-    expect((await move(order.OrderID, { Status: 'shipped', Carrier: 'X', TrackingNumber: 'Y' })).statusCode).toBe(409);
+    expect(
+      (await move(order.OrderID, { Status: 'shipped', Carrier: 'X', TrackingNumber: 'Y' })).statusCode,
+    ).toBe(409);
     expect((await messagesTo(shopper.Mobile)).Items.map((m) => m.Event)).toEqual(['order-placed']);
   });
 });
@@ -106,10 +126,17 @@ describe('Messages in the back office', () => {
       .set({ state: 'failed', attempts: 6, last_error: 'The SMS provider answered 503' })
       .where('message_id', '=', message.MessageID)
       .execute();
-    const failed = await t.app.inject({ url: '/v1/admin/messages?state=failed&event=order-placed', headers: clerk.headers });
+    const failed = await t.app.inject({
+      url: '/v1/admin/messages?state=failed&event=order-placed',
+      headers: clerk.headers,
+    });
     expect(failed.json<MessagePage>().Items.map((m) => m.MessageID)).toContain(message.MessageID);
     const retry = () =>
-      t.app.inject({ method: 'POST', url: `/v1/admin/messages/${message.MessageID}/retry`, headers: clerk.headers });
+      t.app.inject({
+        method: 'POST',
+        url: `/v1/admin/messages/${message.MessageID}/retry`,
+        headers: clerk.headers,
+      });
     expect((await retry()).statusCode).toBe(200);
     const [again] = (await messagesTo(shopper.Mobile)).Items;
     expect([again.State, again.Attempts]).toEqual(['queued', 0]);
@@ -118,7 +145,11 @@ describe('Messages in the back office', () => {
     expect(second.statusCode).toBe(409);
     expect(second.json<{ message: string }>().message).toContain('only a failed message can be retried');
     const audit = await t.app.inject({ url: '/v1/admin/audit?entity=message', headers: owner.headers });
-    expect(audit.json<Page<AuditEntry>>().Items.some((e) => e.Action === 'retry' && e.EntityID === String(message.MessageID))).toBe(true);
+    expect(
+      audit
+        .json<Page<AuditEntry>>()
+        .Items.some((e) => e.Action === 'retry' && e.EntityID === String(message.MessageID)),
+    ).toBe(true);
   });
 
   it.each([
@@ -148,7 +179,12 @@ describe('replies to support', () => {
         .executeTakeFirstOrThrow()
     ).support_message_id;
   const reply = (id: number, Text: string) =>
-    t.app.inject({ method: 'POST', url: `/v1/admin/support/${id}/reply`, headers: clerk.headers, payload: { Text } });
+    t.app.inject({
+      method: 'POST',
+      url: `/v1/admin/support/${id}/reply`,
+      headers: clerk.headers,
+      payload: { Text },
+    });
 
   it("a signed-in shopper's message is answered by SMS, once per text, kept with it and audited", async () => {
     const shopper = await signUp(t.app);
@@ -160,8 +196,13 @@ describe('replies to support', () => {
     expect(kept.json<MessagePage>().Items.map((m) => [m.Text, m.To, m.Actor])).toEqual([
       ['Corner Shop support: It left today.', shopper.Mobile, clerk.email],
     ]);
-    const audit = await t.app.inject({ url: '/v1/admin/audit?entity=support-message', headers: owner.headers });
-    expect(audit.json<Page<AuditEntry>>().Items.filter((e) => e.Action === 'reply' && e.EntityID === String(id))).toHaveLength(1);
+    const audit = await t.app.inject({
+      url: '/v1/admin/audit?entity=support-message',
+      headers: owner.headers,
+    });
+    expect(
+      audit.json<Page<AuditEntry>>().Items.filter((e) => e.Action === 'reply' && e.EntityID === String(id)),
+    ).toHaveLength(1);
   });
 
   it.each([
@@ -184,20 +225,33 @@ describe('Customers', () => {
     await placeOrder(t.app, { shopper: { FirstName: `${name}x` } });
     const list = async (search: string) =>
       (
-        await t.app.inject({ url: `/v1/admin/customers?search=${encodeURIComponent(search)}`, headers: clerk.headers })
+        await t.app.inject({
+          url: `/v1/admin/customers?search=${encodeURIComponent(search)}`,
+          headers: clerk.headers,
+        })
       ).json<Page<AdminCustomerSummary>>();
     const byName = await list(name.toLowerCase());
     expect(byName.Total).toBe(2);
     const mine = (await list(shopper.Mobile.slice(-7))).Items.find((c) => c.ProfileID === shopper.ProfileID)!;
     expect([mine.Orders, mine.Spent]).toEqual([1, order.AmountPaid]);
-    await t.app.inject({ method: 'POST', url: `/v1/admin/orders/${order.OrderID}/cancel`, headers: owner.headers, payload: {} });
+    await t.app.inject({
+      method: 'POST',
+      url: `/v1/admin/orders/${order.OrderID}/cancel`,
+      headers: owner.headers,
+      payload: {},
+    });
     const after = (await list(shopper.Mobile)).Items.find((c) => c.ProfileID === shopper.ProfileID)!;
     expect([after.Orders, after.Spent]).toEqual([1, 0]);
   });
 
   it("a customer's page: orders and support messages, and a reset code sent to their number unseen", async () => {
     const { order, shopper } = await placeOrder(t.app);
-    await t.app.inject({ method: 'POST', url: '/v1/support/create', headers: bearer(shopper.Token), payload: { Message: 'Hi there' } });
+    await t.app.inject({
+      method: 'POST',
+      url: '/v1/support/create',
+      headers: bearer(shopper.Token),
+      payload: { Message: 'Hi there' },
+    });
     const page = (
       await t.app.inject({ url: `/v1/admin/customers/${shopper.ProfileID}`, headers: clerk.headers })
     ).json<AdminCustomer>();
@@ -214,7 +268,11 @@ describe('Customers', () => {
     expect([reset.Event, reset.Actor]).toEqual(['password-reset', clerk.email]);
     // In test mode the outbox is the code's only way to anyone, so it shows; the stored text never holds it.
     expect(reset.Text).toMatch(/reset code is \d{6}\./);
-    const stored = await t.app.db.selectFrom('messages').select('body').where('message_id', '=', reset.MessageID).executeTakeFirstOrThrow();
+    const stored = await t.app.db
+      .selectFrom('messages')
+      .select('body')
+      .where('message_id', '=', reset.MessageID)
+      .executeTakeFirstOrThrow();
     expect(stored.body).toContain('{code}');
     expect(JSON.stringify(page)).not.toContain('scrypt');
   });

@@ -103,7 +103,15 @@ export async function retryMessage(db: Kysely<Database>, actor: Actor, id: numbe
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1)
       throw new HttpError(409, `Message ${id} was retried by someone else just now.`);
-    await audit(trx, actor, 'retry', 'message', id, { state: 'failed', attempts: row.attempts }, { state: 'queued' });
+    await audit(
+      trx,
+      actor,
+      'retry',
+      'message',
+      id,
+      { state: 'failed', attempts: row.attempts },
+      { state: 'queued' },
+    );
   });
 }
 

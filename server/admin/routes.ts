@@ -358,7 +358,8 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
         response: reply(AdminOrder),
       }),
     },
-    async (request) => changeOrderStatus(db, actor(request), parseId(request.params.id), request.body, options.messages),
+    async (request) =>
+      changeOrderStatus(db, actor(request), parseId(request.params.id), request.body, options.messages),
   );
 
   app.post(

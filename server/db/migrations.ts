@@ -566,7 +566,11 @@ const migrations = (t: SchemaTypes): Record<string, Migration> => ({
         .on('messages')
         .columns(['state', 'next_attempt_at'])
         .execute();
-      await db.schema.createIndex('messages_by_mobile').on('messages').columns(['to_mobile', 'message_id']).execute();
+      await db.schema
+        .createIndex('messages_by_mobile')
+        .on('messages')
+        .columns(['to_mobile', 'message_id'])
+        .execute();
       await db.schema
         .createIndex('messages_by_support_message')
         .on('messages')

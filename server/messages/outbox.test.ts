@@ -64,7 +64,9 @@ describe('TwilioSender against a provider on loopback', () => {
   ])('the provider %s (%s): a SendError of kind %s', async (_name, mode, kind) => {
     provider.mode = mode;
     provider.delayMs = 2000;
-    const error = await sender().send(message).catch((caught: unknown) => caught);
+    const error = await sender()
+      .send(message)
+      .catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(SendError);
     expect((error as SendError).kind).toBe(kind);
   });
@@ -107,9 +109,11 @@ describe('Outbox', () => {
   async function queued(secret: string | null = null): Promise<number> {
     counter += 1;
     const key = `test-${counter}`;
-    await db.transaction().execute((trx) =>
-      queueMessage(trx, { key, to: '61400111222', event: 'order-placed', text: 'code {code}', secret }),
-    );
+    await db
+      .transaction()
+      .execute((trx) =>
+        queueMessage(trx, { key, to: '61400111222', event: 'order-placed', text: 'code {code}', secret }),
+      );
     const row = await db
       .selectFrom('messages')
       .select('message_id')
@@ -125,14 +129,22 @@ describe('Outbox', () => {
   }
 
   it('one message per key, however often the event is written', async () => {
-    const first = await db.transaction().execute((trx) =>
-      queueMessage(trx, { key: 'order-1-placed', to: '1234567', event: 'order-placed', text: 'a' }),
-    );
-    const second = await db.transaction().execute((trx) =>
-      queueMessage(trx, { key: 'order-1-placed', to: '1234567', event: 'order-placed', text: 'b' }),
-    );
+    const first = await db
+      .transaction()
+      .execute((trx) =>
+        queueMessage(trx, { key: 'order-1-placed', to: '1234567', event: 'order-placed', text: 'a' }),
+      );
+    const second = await db
+      .transaction()
+      .execute((trx) =>
+        queueMessage(trx, { key: 'order-1-placed', to: '1234567', event: 'order-placed', text: 'b' }),
+      );
     expect([first, second]).toEqual([true, false]);
-    const rows = await db.selectFrom('messages').select('body').where('message_key', '=', 'order-1-placed').execute();
+    const rows = await db
+      .selectFrom('messages')
+      .select('body')
+      .where('message_key', '=', 'order-1-placed')
+      .execute();
     expect(rows).toEqual([{ body: 'a' }]);
   });
 
@@ -144,7 +156,9 @@ describe('Outbox', () => {
         throw new Error('the event failed');
       })
       .catch(() => undefined);
-    expect(await db.selectFrom('messages').select('message_id').where('message_key', '=', 'rolled-back').execute()).toEqual([]);
+    expect(
+      await db.selectFrom('messages').select('message_id').where('message_key', '=', 'rolled-back').execute(),
+    ).toEqual([]);
   });
 
   it('of two instances claiming one message at once, one wins', async () => {
@@ -166,7 +180,11 @@ describe('Outbox', () => {
     expect(fresh.attempts).toBe(2);
     expect(await outbox.sent(stale, 'SM-stale')).toBe(false);
     expect(await outbox.sent(fresh, 'SM-fresh')).toBe(true);
-    const row = await db.selectFrom('messages').selectAll().where('message_id', '=', id).executeTakeFirstOrThrow();
+    const row = await db
+      .selectFrom('messages')
+      .selectAll()
+      .where('message_id', '=', id)
+      .executeTakeFirstOrThrow();
     expect([row.state, row.provider_id]).toEqual(['sent', 'SM-fresh']);
   });
 
@@ -180,13 +198,22 @@ describe('Outbox', () => {
       expect(claimed.text).toBe('code 654321');
       expect(claimed.attempts).toBe(attempt);
       state = await outbox.attemptFailed(claimed, 'provider down');
-      const row = await db.selectFrom('messages').selectAll().where('message_id', '=', id).executeTakeFirstOrThrow();
+      const row = await db
+        .selectFrom('messages')
+        .selectAll()
+        .where('message_id', '=', id)
+        .executeTakeFirstOrThrow();
       if (state === 'queued') {
         waits.push(Date.parse(row.next_attempt_at) - clock);
         expect(await outbox.claim(id)).toBeUndefined(); // not due before its delay
         clock = Date.parse(row.next_attempt_at);
       } else {
-        expect([row.state, row.attempts, row.secret, row.last_error]).toEqual(['failed', 4, null, 'provider down']);
+        expect([row.state, row.attempts, row.secret, row.last_error]).toEqual([
+          'failed',
+          4,
+          null,
+          'provider down',
+        ]);
       }
     }
     expect(waits).toEqual([1000, 6000, 24000]);
@@ -206,7 +233,11 @@ describe('Outbox', () => {
     const id = await queued('111222');
     const outbox = new Outbox(db, { now });
     await outbox.sent((await outbox.claim(id))!, 'SM1', keep);
-    const row = await db.selectFrom('messages').select('secret').where('message_id', '=', id).executeTakeFirstOrThrow();
+    const row = await db
+      .selectFrom('messages')
+      .select('secret')
+      .where('message_id', '=', id)
+      .executeTakeFirstOrThrow();
     expect(row.secret).toBe(secret);
   });
 });

@@ -18,7 +18,9 @@ describe('segmentsOf', () => {
 });
 
 describe('MessageTexts', () => {
-  const long = 'The Very Long Name Of A Shop That Sells Everything Under The Sun And Then Some More '.repeat(4);
+  const long = 'The Very Long Name Of A Shop That Sells Everything Under The Sun And Then Some More '.repeat(
+    4,
+  );
   const cases: Array<[string, string, string | undefined]> = [
     ['a short name with a link', 'Brisvale', 'https://shop.example.com'],
     ['a name of 340 characters', long, 'https://shop.example.com'],

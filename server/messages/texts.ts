@@ -40,7 +40,10 @@ export const fitsInSegments = (text: string, max = MAX_SEGMENTS) => segmentsOf(t
 function shorten(text: string, length: number): string {
   const chars = [...text];
   if (chars.length <= length) return text;
-  return `${chars.slice(0, Math.max(0, length - 3)).join('').trimEnd()}...`;
+  return `${chars
+    .slice(0, Math.max(0, length - 3))
+    .join('')
+    .trimEnd()}...`;
 }
 
 /**

@@ -89,12 +89,7 @@ export class PasswordResets {
     const mobile = normaliseMobile(rawMobile);
     if (!/^\d{6,15}$/.test(mobile))
       return { code: '01', message: 'Please enter your mobile number (6 to 15 digits).' };
-    const counted = await countAttempt(
-      this.db,
-      `reset-address:${clientAddress(request)}`,
-      HOUR,
-      this.now(),
-    );
+    const counted = await countAttempt(this.db, `reset-address:${clientAddress(request)}`, HOUR, this.now());
     if (counted.current > this.limits.perAddress) {
       throw new HttpError(
         429,

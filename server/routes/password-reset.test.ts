@@ -49,7 +49,11 @@ describe('asking for a code', () => {
     expect([known.statusCode, unknown.statusCode]).toEqual([200, 200]);
     expect(known.json()).toEqual({ code: '00', message: RESET_SENT });
     expect(unknown.body).toBe(known.body);
-    const sent = await t.app.db.selectFrom('messages').select('to_mobile').where('event', '=', 'password-reset').execute();
+    const sent = await t.app.db
+      .selectFrom('messages')
+      .select('to_mobile')
+      .where('event', '=', 'password-reset')
+      .execute();
     expect(sent.map((m) => m.to_mobile)).toContain(shopper.Mobile);
     expect(sent.map((m) => m.to_mobile)).not.toContain(stranger);
     // The code is kept as a hash only.
@@ -72,7 +76,10 @@ describe('asking for a code', () => {
 
   it('refuses a number that is not one, with a sentence', async () => {
     const reply = await ask('call me');
-    expect(reply.json<ResponseEnvelope>()).toMatchObject({ code: '01', message: expect.stringContaining('mobile number') });
+    expect(reply.json<ResponseEnvelope>()).toMatchObject({
+      code: '01',
+      message: expect.stringContaining('mobile number'),
+    });
   });
 });
 
@@ -87,10 +94,16 @@ describe('the code', () => {
     expect(body.code).toBe('00');
     expect(body.data.ProfileID).toBe(shopper.ProfileID);
     for (const token of [shopper.Token, otherToken]) {
-      const orders = await t.app.inject({ url: `/v1/orders?profileId=${shopper.ProfileID}`, headers: bearer(token) });
+      const orders = await t.app.inject({
+        url: `/v1/orders?profileId=${shopper.ProfileID}`,
+        headers: bearer(token),
+      });
       expect(orders.statusCode).toBe(401);
     }
-    const fresh = await t.app.inject({ url: `/v1/orders?profileId=${shopper.ProfileID}`, headers: bearer(body.data.Token) });
+    const fresh = await t.app.inject({
+      url: `/v1/orders?profileId=${shopper.ProfileID}`,
+      headers: bearer(body.data.Token),
+    });
     expect(fresh.statusCode).toBe(200);
     expect((await login(shopper.Mobile, 'brand new pass')).json<ResponseEnvelope>().code).toBe('00');
     expect((await login(shopper.Mobile, 'correct horse')).json<ResponseEnvelope>().code).toBe('01');
@@ -139,7 +152,10 @@ describe('the code', () => {
     await ask(shopper.Mobile);
     const code = await latestCode(shopper.Mobile);
     const short = await confirm(shopper.Mobile, code, 'short');
-    expect(short.json<ResponseEnvelope>()).toMatchObject({ code: '01', data: ['Password must be at least 8 characters'] });
+    expect(short.json<ResponseEnvelope>()).toMatchObject({
+      code: '01',
+      data: ['Password must be at least 8 characters'],
+    });
     const mismatch = await confirm(shopper.Mobile, code, 'long enough one', 'long enough two');
     expect(mismatch.json<ResponseEnvelope>()).toMatchObject({ code: '01', data: ['Passwords do not match'] });
     // Neither counted as a try of the code.
@@ -158,7 +174,9 @@ describe('the code', () => {
     });
     expect(locked.statusCode).toBe(429);
     await ask(shopper.Mobile);
-    expect((await confirm(shopper.Mobile, await latestCode(shopper.Mobile))).json<ResponseEnvelope>().code).toBe('00');
+    expect(
+      (await confirm(shopper.Mobile, await latestCode(shopper.Mobile))).json<ResponseEnvelope>().code,
+    ).toBe('00');
     const after = await t.app.inject({
       method: 'POST',
       url: '/v1/profiles/login',

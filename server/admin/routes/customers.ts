@@ -19,7 +19,10 @@ export interface CustomerRouteOptions {
 const errors = { '4xx': ErrorReply, '5xx': ErrorReply };
 const IdParams = Type.Object({ id: IdText }, { additionalProperties: false });
 
-export const customerRoutes: FastifyPluginAsyncTypebox<CustomerRouteOptions> = async (app, { db, resets }) => {
+export const customerRoutes: FastifyPluginAsyncTypebox<CustomerRouteOptions> = async (
+  app,
+  { db, resets },
+) => {
   const forStaff = { onRequest: requireStaff(db) };
   const security = [{ staffToken: [] }];
 
@@ -32,7 +35,11 @@ export const customerRoutes: FastifyPluginAsyncTypebox<CustomerRouteOptions> = a
         security,
         summary: 'Shoppers’ accounts, newest first, found by name or mobile',
         querystring: Type.Object(
-          { search: Type.Optional(Text(100)), page: Type.Optional(CountText), pageSize: Type.Optional(CountText) },
+          {
+            search: Type.Optional(Text(100)),
+            page: Type.Optional(CountText),
+            pageSize: Type.Optional(CountText),
+          },
           { additionalProperties: false },
         ),
         response: { 200: Page(AdminCustomerSummary), ...errors },
