@@ -3,9 +3,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { PasswordHasher } from './passwords.ts';
-import { decorateSessions } from './plugins/app/sessions.ts';
-import { decorateStaff } from './admin/auth.ts';
+import { PasswordHasher } from './auth/passwords.ts';
+import { decorateSessions } from './auth/sessions.ts';
+import { decorateStaff } from './auth/staff.ts';
 import { CatalogueCache, catalogueWatcher } from './plugins/app/catalogue-cache.ts';
 import { followCatalogue } from './plugins/app/catalogue-follow.ts';
 import { registerClient } from './client.ts';
@@ -24,7 +24,7 @@ import { PayPalClient } from './payments/paypal.ts';
 import { testModePayPal } from './payments/test-mode.ts';
 import { categoryRoutes } from './routes/categories.ts';
 import { countryRoutes } from './routes/countries.ts';
-import { CheckoutService, PaymentRecovery } from './orders/index.ts';
+import { CheckoutService, PaymentRecovery, PaymentRefunds } from './orders/index.ts';
 import { orderRoutes } from './routes/orders.ts';
 import { paymentRoutes } from './routes/payments.ts';
 import { firstScreenPreloads } from './catalogue/preloads.ts';
@@ -33,7 +33,7 @@ import { profileRoutes } from './routes/profiles.ts';
 import { supportRoutes } from './routes/support.ts';
 import { registerApiReference } from './admin/openapi.ts';
 import { registerPhotoRoute } from './admin/photos.ts';
-import { adminRoutes } from './admin/routes.ts';
+import { adminRoutes } from './admin/routes/index.ts';
 import { OrderCancellations } from './admin/cancellations.ts';
 import { messageRoutes } from './admin/routes/messages.ts';
 import { customerRoutes } from './admin/routes/customers.ts';
@@ -247,7 +247,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     app.addHook('preClose', async () => dispatcher.stop());
   }
 
-  const checkout = new CheckoutService(db, paypal, messages);
+  const checkout = new CheckoutService(db, paypal, new PaymentRefunds(db, paypal, messages), messages);
   const cancellations = new OrderCancellations(db, paypal, messages);
   const recovery = Object.assign(
     new PaymentRecovery(checkout, app.log, [(log) => cancellations.resolve(log)]),

@@ -8,9 +8,9 @@ import type {
   MessagePage,
   Page,
 } from '../../contract/admin.ts';
-import { PayPalSwitch } from '../payments/testing.ts';
-import { bearer, signUp, startTestApp, type TestApp } from '../testing.ts';
-import { placeOrder, staffMember, type TestStaff } from './testing.ts';
+import { PayPalSwitch } from '../test/payments.ts';
+import { bearer, signUp, startTestApp, type TestApp } from '../test/app.ts';
+import { placeOrder, staffMember, type TestStaff } from '../test/admin.ts';
 
 let t: TestApp;
 let payPal: PayPalSwitch;

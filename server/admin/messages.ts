@@ -10,7 +10,7 @@ import { queueMessage, type MessageEvent } from '../messages/outbox.ts';
 import { CODE_PLACEHOLDER, type MessageTexts } from '../messages/texts.ts';
 import { normaliseMobile } from '../profiles/accounts.ts';
 import { audit } from './audit.ts';
-import type { Actor } from './auth.ts';
+import type { Actor } from '../auth/staff.ts';
 import { inTransaction } from './store.ts';
 
 export interface MessageFilter {

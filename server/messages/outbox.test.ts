@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ShopDb } from '../db/index.ts';
-import { startFakeProvider, type FakeProvider, type ProviderMode } from '../reliability/sms-provider.ts';
-import { openTestDatabase } from '../testing.ts';
+import { startFakeProvider, type FakeProvider, type ProviderMode } from '../test/reliability/sms-provider.ts';
+import { openTestDatabase } from '../test/app.ts';
 import { Outbox, queueMessage } from './outbox.ts';
 import { SendError } from './senders.ts';
 import { IDEMPOTENCY_HEADER, TwilioSender } from './twilio.ts';

@@ -13,9 +13,9 @@ import { countAttempt } from '../db/rate-limits.ts';
 import { HttpError } from '../errors.ts';
 import { queueMessage } from '../messages/outbox.ts';
 import type { MessageTexts } from '../messages/texts.ts';
-import type { PasswordHasher } from '../passwords.ts';
-import { createSession } from '../plugins/app/sessions.ts';
-import { clientAddress, type AccountLogins } from '../plugins/external/rate-limits.ts';
+import type { PasswordHasher } from '../auth/passwords.ts';
+import { createSession } from '../auth/sessions.ts';
+import { clientAddress, type AccountLogins } from '../auth/login-limits.ts';
 import { MIN_PASSWORD, normaliseMobile } from './accounts.ts';
 
 export const CODE_MINUTES = 10;

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProfileRecord, ResponseEnvelope } from '../../contract/index.ts';
 import { RESET_SENT, CODE_REFUSED } from '../profiles/password-reset.ts';
-import { bearer, signUp, startTestApp, uniqueMobile, type TestApp } from '../testing.ts';
+import { bearer, signUp, startTestApp, uniqueMobile, type TestApp } from '../test/app.ts';
 
 let t: TestApp;
 

@@ -11,8 +11,8 @@ import {
   ResponseEnvelope,
 } from '../../contract/index.ts';
 import type { PasswordResets } from '../profiles/password-reset.ts';
-import type { PasswordHasher } from '../passwords.ts';
-import { requireSession, sessionOf } from '../plugins/app/sessions.ts';
+import type { PasswordHasher } from '../auth/passwords.ts';
+import { requireSession, sessionOf } from '../auth/sessions.ts';
 import type { ShopDb } from '../db/index.ts';
 import type { ShopLimits } from '../plugins/external/rate-limits.ts';
 import { AccountService } from '../profiles/accounts.ts';

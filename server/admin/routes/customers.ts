@@ -7,9 +7,8 @@ import { ErrorReply, Text } from '../../../contract/index.ts';
 import type { ShopDb } from '../../db/index.ts';
 import type { PasswordResets } from '../../profiles/password-reset.ts';
 import { CountText, IdText, parseCount, parseId } from '../../routes/query.ts';
-import { actorOf, requireStaff, staffOf } from '../auth.ts';
 import { listCustomers, loadCustomer } from '../customers.ts';
-import { STAFF_TAG } from '../routes.ts';
+import { access } from './shared.ts';
 
 export interface CustomerRouteOptions {
   db: ShopDb;
@@ -23,16 +22,13 @@ export const customerRoutes: FastifyPluginAsyncTypebox<CustomerRouteOptions> = a
   app,
   { db, resets },
 ) => {
-  const forStaff = { onRequest: requireStaff(db) };
-  const security = [{ staffToken: [] }];
+  const { forStaff, s, actor } = access(db);
 
   app.get(
     '/admin/customers',
     {
       ...forStaff,
-      schema: {
-        tags: [STAFF_TAG],
-        security,
+      schema: s({
         summary: 'Shoppers’ accounts, newest first, found by name or mobile',
         querystring: Type.Object(
           {
@@ -43,7 +39,7 @@ export const customerRoutes: FastifyPluginAsyncTypebox<CustomerRouteOptions> = a
           { additionalProperties: false },
         ),
         response: { 200: Page(AdminCustomerSummary), ...errors },
-      },
+      }),
     },
     async (request) =>
       listCustomers(db, {
@@ -57,13 +53,11 @@ export const customerRoutes: FastifyPluginAsyncTypebox<CustomerRouteOptions> = a
     '/admin/customers/:id',
     {
       ...forStaff,
-      schema: {
-        tags: [STAFF_TAG],
-        security,
+      schema: s({
         summary: 'A customer with their orders and support messages',
         params: IdParams,
         response: { 200: AdminCustomer, ...errors },
-      },
+      }),
     },
     async (request) => loadCustomer(db, parseId(request.params.id)),
   );
@@ -72,16 +66,14 @@ export const customerRoutes: FastifyPluginAsyncTypebox<CustomerRouteOptions> = a
     '/admin/customers/:id/password-reset',
     {
       ...forStaff,
-      schema: {
-        tags: [STAFF_TAG],
-        security,
+      schema: s({
         summary: "Send a password-reset code to the customer's mobile number",
         params: IdParams,
         response: { 200: SentTo, ...errors },
-      },
+      }),
     },
     async (request) => {
-      const mobile = await resets.sendFor(parseId(request.params.id), actorOf(staffOf(request)));
+      const mobile = await resets.sendFor(parseId(request.params.id), actor(request));
       return { code: '00', message: `A password reset code is on its way to ${mobile}.` };
     },
   );

@@ -1,16 +1,14 @@
 // The back office's messages to shoppers: the outbox (every message, filtered, newest first; in test mode
 // the only place they can be read), Retry for a failed one, and SMS replies to support messages.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { Done, MessageEventName, MessagePage, MessageState, SupportReply } from '../../../contract/admin.ts';
 import { ErrorReply, Text } from '../../../contract/index.ts';
 import type { ShopDb } from '../../db/index.ts';
 import type { MessageTexts } from '../../messages/texts.ts';
 import { CountText, IdText, parseCount, parseId } from '../../routes/query.ts';
-import { actorOf, requireStaff, staffOf } from '../auth.ts';
 import { listMessages, replyToSupport, retryMessage } from '../messages.ts';
-import { STAFF_TAG } from '../routes.ts';
+import { access } from './shared.ts';
 
 export interface MessageRouteOptions {
   db: ShopDb;
@@ -25,18 +23,14 @@ const IdParams = Type.Object({ id: IdText }, { additionalProperties: false });
 
 export const messageRoutes: FastifyPluginAsyncTypebox<MessageRouteOptions> = async (app, options) => {
   const { db, texts } = options;
-  const forStaff = { onRequest: requireStaff(db) };
-  const security = [{ staffToken: [] }];
-  const actor = (request: FastifyRequest) => actorOf(staffOf(request));
+  const { forStaff, s, actor } = access(db);
   const optionalId = (text: string | undefined) => (text === undefined ? undefined : parseId(text));
 
   app.get(
     '/admin/messages',
     {
       ...forStaff,
-      schema: {
-        tags: [STAFF_TAG],
-        security,
+      schema: s({
         summary: 'Messages to shoppers, newest first (to: one mobile number)',
         querystring: Type.Object(
           {
@@ -52,7 +46,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRouteOptions> = asy
           { additionalProperties: false },
         ),
         response: { 200: MessagePage, ...errors },
-      },
+      }),
     },
     async (request) => {
       const query = request.query;
@@ -77,13 +71,11 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRouteOptions> = asy
     '/admin/messages/:id/retry',
     {
       ...forStaff,
-      schema: {
-        tags: [STAFF_TAG],
-        security,
+      schema: s({
         summary: 'Send a failed message again',
         params: IdParams,
         response: { 200: Done, ...errors },
-      },
+      }),
     },
     async (request) => {
       await retryMessage(db, actor(request), parseId(request.params.id));
@@ -95,14 +87,12 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRouteOptions> = asy
     '/admin/support/:id/reply',
     {
       ...forStaff,
-      schema: {
-        tags: [STAFF_TAG],
-        security,
+      schema: s({
         summary: "Answer a signed-in shopper's support message by SMS",
         params: IdParams,
         body: SupportReply,
         response: { 200: Done, ...errors },
-      },
+      }),
     },
     async (request) => {
       await replyToSupport(db, texts, actor(request), parseId(request.params.id), request.body.Text);
