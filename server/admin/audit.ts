@@ -16,6 +16,8 @@ export type Entity =
   | 'category'
   | 'sub-category'
   | 'support-message'
+  | 'customer'
+  | 'message'
   | 'catalogue';
 
 export async function audit(

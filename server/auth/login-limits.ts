@@ -69,6 +69,11 @@ export class AccountLogins {
     await this.remember(mobile, request);
   }
 
+  /** Clears the account's failed-login count (its password was just reset by its owner). */
+  async clear(mobile: string): Promise<void> {
+    await this.db.deleteFrom('rate_limits').where('key', '=', AccountLogins.counter(mobile)).execute();
+  }
+
   /** Remembers the request's address as one the account signs in from (at signup and each login). */
   async remember(mobile: string, request: FastifyRequest): Promise<void> {
     await markKey(this.db, AccountLogins.known(mobile, request), KNOWN_ADDRESS_LIFETIME, this.now());

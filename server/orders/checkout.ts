@@ -38,6 +38,7 @@ import { insertOrder, loadOrder, PAYPAL_PAYMENT_METHOD_ID } from './orders.ts';
 import { priceCart, pricesChanged, toWire } from './pricing.ts';
 import { payPalUnavailable, PaymentRefunds, type Recorder } from './refunds.ts';
 import { unavailableRefusal } from './stock.ts';
+import type { ShopMessages } from '../messages/events.ts';
 
 /** What the PayPal order says the shop sells, as the payer sees it at PayPal. */
 const PAYMENT_DESCRIPTION = 'Brisvale order';
@@ -95,6 +96,8 @@ export class CheckoutService {
     private readonly paypal: PayPalClient,
     /** The refunds of payments that never became orders (also the owner's, from the payments view). */
     readonly refunds: PaymentRefunds = new PaymentRefunds(db, paypal),
+    /** The shopper's messages, written with the order placed. */
+    private readonly messages?: ShopMessages,
   ) {}
 
   /** The cart at the catalogue's prices; a price the client sent that changed is answered with the new ones. */
@@ -359,6 +362,7 @@ export class CheckoutService {
           payer_given_name: payerGivenName ?? null,
         });
         if (!moved) throw new Moved();
+        await this.messages?.orderPlaced(trx, id);
         return id;
       });
       log.info({ orderId, profileId: intent.profileId, intent: intent.id }, 'order placed');

@@ -12,6 +12,7 @@ import { HttpError } from '../errors.ts';
 import { PayPalError, type PayPalClient } from '../payments/paypal.ts';
 import { CAPTURE_LEASE_MS, findIntent, moveIntent, reloadIntent, type PaymentIntent } from './intents.ts';
 import { inStockTransaction } from './stock.ts';
+import type { ShopMessages } from '../messages/events.ts';
 
 /** Writes what a change made by someone in the back office needs beside it (its audit entry). */
 export type Recorder = (trx: Kysely<Database>) => Promise<void>;
@@ -28,6 +29,8 @@ export class PaymentRefunds {
   constructor(
     private readonly db: ShopDb,
     private readonly paypal: PayPalClient,
+    /** The shopper's message, written with a payment refunded. */
+    private readonly messages?: ShopMessages,
   ) {}
 
   /**
@@ -142,8 +145,15 @@ export class PaymentRefunds {
       }
     }
     await inStockTransaction(this.db, async (trx) => {
-      if (await moveIntent(trx, intent, ['refunding'], { state: 'refunded', refund_id: refunds.join(',') }))
+      if (await moveIntent(trx, intent, ['refunding'], { state: 'refunded', refund_id: refunds.join(',') })) {
         await record?.(trx);
+        await this.messages?.paymentRefunded(trx, {
+          intentId: intent.id,
+          profileId: intent.profileId,
+          reference: intent.reference,
+          amountCents: intent.totalCents,
+        });
+      }
     });
     log.warn(
       {

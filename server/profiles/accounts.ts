@@ -10,7 +10,7 @@ import type { AccountLogins } from '../auth/login-limits.ts';
 
 export const LOGIN_REFUSED = 'Invalid mobile number or password';
 export const SIGNUP_REFUSED = 'Registration failed';
-const MIN_PASSWORD = 8;
+export const MIN_PASSWORD = 8;
 
 /**
  * A mobile number as it is stored and compared: its digits alone, without the spaces, dashes, dots and

@@ -13,6 +13,7 @@ import type { CheckoutService } from '../../orders/index.ts';
 import type { CatalogueCache } from '../../plugins/app/catalogue-cache.ts';
 import { CountText, IdText, parseCount } from '../../routes/query.ts';
 import type { OrderCancellations } from '../cancellations.ts';
+import type { ShopMessages } from '../../messages/events.ts';
 
 export interface AdminOptions {
   db: ShopDb;
@@ -27,6 +28,8 @@ export interface AdminOptions {
   /** The checkout's payments, for the owner's refund of one that never became an order. */
   checkout: CheckoutService;
   cancellations: OrderCancellations;
+  /** The shoppers' messages, written with the status changes that they report. */
+  messages?: ShopMessages;
 }
 
 export const STAFF_TAG = 'Back office';

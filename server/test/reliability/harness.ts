@@ -225,7 +225,9 @@ export class Client {
       headers: Object.fromEntries(response.headers),
       text,
       issuesToken:
-        /^\/v1\/(?:profiles\/(?:login|register)|admin\/login)$/.test(path.split('?')[0]) && response.ok,
+        /^\/v1\/(?:profiles\/(?:login|register|password-reset\/confirm)|admin\/login)$/.test(
+          path.split('?')[0],
+        ) && response.ok,
     };
     if (this.keep) this.replies.push(reply);
     return reply;
