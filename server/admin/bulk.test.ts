@@ -2,8 +2,8 @@
 // version the list showed, one audit entry per SKU.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminSku, AuditEntry, BulkChange, BulkReply, Page } from '../../contract/admin.ts';
-import { startTestApp, type TestApp } from '../testing.ts';
-import { listedSkus, placeOrder, staffMember, type TestStaff } from './testing.ts';
+import { startTestApp, type TestApp } from '../test/app.ts';
+import { listedSkus, placeOrder, staffMember, type TestStaff } from '../test/admin.ts';
 
 let t: TestApp;
 let clerk: TestStaff;

@@ -7,7 +7,7 @@ import type { AdminSku, BulkChange, BulkReply } from '../../contract/admin.ts';
 import { centsToDecimal } from '../../contract/money.ts';
 import type { Database } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
-import type { Actor } from './auth.ts';
+import type { Actor } from '../auth/staff.ts';
 import {
   CATALOGUE_LOCK,
   checkVersion,

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminOrder } from '../../contract/admin.ts';
 import { inProcessFetch } from '../payments/in-process.ts';
 import { PayPalClient } from '../payments/paypal.ts';
-import { startTestApp, type TestApp } from '../testing.ts';
+import { startTestApp, type TestApp } from '../test/app.ts';
 import { OrderCancellations } from './cancellations.ts';
-import { placeOrder, staffMember, type TestStaff } from './testing.ts';
+import { placeOrder, staffMember, type TestStaff } from '../test/admin.ts';
 
 let t: TestApp;
 let owner: TestStaff;

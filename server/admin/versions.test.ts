@@ -3,8 +3,8 @@
 // and who changed it, and nothing is written; the catalogue file's rows carry their version too.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminSku, ConflictReply, CsvReport, SkuInput } from '../../contract/admin.ts';
-import { startTestApp, type TestApp } from '../testing.ts';
-import { placeOrder, staffMember, type TestStaff } from './testing.ts';
+import { startTestApp, type TestApp } from '../test/app.ts';
+import { placeOrder, staffMember, type TestStaff } from '../test/admin.ts';
 
 let t: TestApp;
 let clerk: TestStaff;

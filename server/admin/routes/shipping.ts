@@ -1,31 +1,27 @@
-// Correcting the carrier and tracking number of an order after it has shipped.
+// Orders: the carrier and tracking number corrected after an order has shipped.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { AdminOrder, ShippingCorrection } from '../../../contract/admin.ts';
-import { ErrorReply } from '../../../contract/index.ts';
-import type { ShopDb } from '../../db/index.ts';
-import { IdText, parseId } from '../../routes/query.ts';
-import { actorOf, requireStaff, staffOf } from '../auth.ts';
+import { parseId } from '../../routes/query.ts';
 import { correctShipping } from '../orders.ts';
-import { STAFF_TAG } from '../routes.ts';
+import { access, IdParams, reply, type AdminOptions } from './shared.ts';
 
-export const shippingRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (app, { db }) => {
+export const shippingRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, options) => {
+  const { db } = options;
+  const { forStaff, s, actor } = access(db);
+
   app.post(
     '/admin/orders/:id/shipping',
     {
-      onRequest: requireStaff(db),
-      schema: {
-        tags: [STAFF_TAG],
-        security: [{ staffToken: [] }],
+      ...forStaff,
+      schema: s({
         summary: 'Correct the carrier and tracking number of a shipped order',
         description:
           'Send what the form showed as `Seen`: a correction made since by someone else is refused with 409. The shopper’s order details show the new ones; the audit log keeps the old.',
-        params: Type.Object({ id: IdText }, { additionalProperties: false }),
+        params: IdParams,
         body: ShippingCorrection,
-        response: { 200: AdminOrder, '4xx': ErrorReply, '5xx': ErrorReply },
-      },
+        response: reply(AdminOrder),
+      }),
     },
-    async (request) =>
-      correctShipping(db, actorOf(staffOf(request)), parseId(request.params.id), request.body),
+    async (request) => correctShipping(db, actor(request), parseId(request.params.id), request.body),
   );
 };
