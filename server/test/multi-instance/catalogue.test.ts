@@ -55,6 +55,14 @@ async function adminPost(shop: ShopProcess, path: string, body: unknown) {
   return JSON.parse(reply.text) as Record<string, unknown>;
 }
 
+/** A SKU's save from the back office's form: read on that server, then sent with the version it was read at. */
+async function saveSku(shop: ShopProcess, id: number, change: Record<string, unknown>) {
+  const read = await new Client(shop.url, false).send(`/v1/admin/skus/${id}`, { method: 'GET', token });
+  expect(read.status, read.text).toBe(200);
+  const { Version } = JSON.parse(read.text) as { Version: string };
+  return adminPost(shop, `skus/${id}`, { ...change, Version });
+}
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'brisvale-multi-catalogue-'));
   database = await createTestDatabase(dir);
@@ -105,7 +113,7 @@ afterAll(async () => {
 describe('two servers on one database', () => {
   it('show a price changed in the back office on the other server at once', async () => {
     expect((await listedOn(b, 3))?.UnitPrice).toBe(89.95);
-    const sku = await adminPost(a, 'skus/3', {
+    const sku = await saveSku(a, 3, {
       ProductName: 'Merino Crew Jumper',
       MerchantName: 'Northwool',
       SKUHeader: 'Size S, Charcoal',
@@ -128,9 +136,9 @@ describe('two servers on one database', () => {
       DiscountPrice: null,
       SubCategoryIDs: [11],
     };
-    await adminPost(a, 'skus/15', { ...body, Stock: 0 });
+    await saveSku(a, 15, { ...body, Stock: 0 });
     await eventually(async () => (await listedOn(b, 15)) === undefined, true);
-    await adminPost(b, 'skus/15', { ...body, Stock: 4 });
+    await saveSku(b, 15, { ...body, Stock: 4 });
     await eventually(async () => (await listedOn(a, 15)) !== undefined, true);
   });
 
