@@ -162,6 +162,10 @@ for (const [width, height, sku] of [
         'The stock changed from 2 to 1 since you opened this product (an order). Reload to see it.',
       );
       await expect(page.getByText('Now in the shop: 1')).toBeVisible();
+      // Said once, at the top of the form: no toast laid over the fields it points to.
+      expect(await page.locator('.van-toast').filter({ hasText: 'since you opened' }).isVisible()).toBe(
+        false,
+      );
       // The owner's text is still in the form; the stock shown is still what they saw.
       await expect(page.getByLabel('Description')).toHaveValue('Fixed a typo in the description.');
       expect((await api<AdminSku>(`/v1/admin/skus/${sku}`)).Stock).toBe(1);
