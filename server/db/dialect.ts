@@ -6,12 +6,17 @@
 // machine) is the default; PostgreSQL serves several server instances.
 import SQLite from 'better-sqlite3';
 import {
+  CompiledQuery,
   Kysely,
   PostgresDialect,
   sql,
   SqliteDialect,
+  SqliteDriver,
   type ColumnDefinitionBuilder,
+  type DatabaseConnection,
   type Dialect,
+  type Driver,
+  type SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
 import { withStatementCache } from '../plugins/app/statement-cache.ts';
@@ -136,7 +141,32 @@ export function createDialect(target: DatabaseTarget): Dialect {
   sqlite.pragma('foreign_keys = ON');
   // Another process (a second server, a backup) may hold the write lock for a moment.
   sqlite.pragma('busy_timeout = 5000');
-  return new SqliteDialect({ database: withStatementCache(sqlite) });
+  return new ImmediateSqliteDialect({ database: withStatementCache(sqlite) });
+}
+
+/**
+ * SQLite's transactions take the write lock as they begin (`BEGIN IMMEDIATE`), waiting for it up to the
+ * busy timeout. A deferred one that read first and then wrote after another process's commit would be
+ * refused at once with "database is locked" (its snapshot is out of date, and no wait helps); taking
+ * the lock first, it waits its turn instead and reads what the other wrote.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
 }
 
 // Any fixed number: the key of the advisory lock held while one server brings the schema up to date.
