@@ -29,7 +29,10 @@ describe('a SQLite transaction beside another process', () => {
         } catch (error) {
           othersWrite = error;
         }
-        await trx.updateTable('counts').set({ n: n + 1 }).execute();
+        await trx
+          .updateTable('counts')
+          .set({ n: n + 1 })
+          .execute();
       });
       expect((othersWrite as { code?: string } | undefined)?.code).toBe('SQLITE_BUSY');
       expect((await db.selectFrom('counts').select('n').executeTakeFirstOrThrow()).n).toBe(1);
