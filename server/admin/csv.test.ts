@@ -336,21 +336,38 @@ describe('a large import, applied a chunk at a time', () => {
     (await t.app.db.selectFrom('products').select('name').where('name', 'like', 'Chunked Candle%').execute())
       .length;
 
-  it('applies every row across several transactions, with one import entry', async () => {
+  it.each([
+    ['three rows per transaction', Number.POSITIVE_INFINITY, 3],
+    ['one row per transaction once each has used up its time', 0, 8],
+  ])('applies every row across several transactions: %s', async (_how, chunkMs, transactions) => {
     const { text, ids } = await bigFile();
     const before = await Promise.all(ids.map(sku));
     let pauses = 0;
-    const report = await applyImport(t.app.db, COMMAND_LINE, text, {
-      chunk: 3,
-      betweenChunks: async () => void (pauses += 1),
-    });
+    // A second SKU of a new product, in a later transaction than the row that creates the product.
+    const report = await applyImport(
+      t.app.db,
+      COMMAND_LINE,
+      `${text}\r\n,Chunked Candle 1,Large,Wick & Co,12.50,4`,
+      {
+        chunk: 3,
+        chunkMs,
+        betweenChunks: async () => void (pauses += 1),
+      },
+    );
     expect(report.Applied).toBe(true);
-    expect(pauses).toBe(2);
+    expect(pauses).toBe(transactions - 1);
     for (const [index, id] of ids.entries()) {
       expect((await sku(id)).UnitPrice).toBe(before[index].UnitPrice + 1);
     }
     expect(await candles()).toBe(3);
-    await t.app.db.deleteFrom('skus').where('header', '=', 'Small').execute();
+    const entry = await t.app.db
+      .selectFrom('audit_log')
+      .select('after')
+      .where('action', '=', 'import')
+      .orderBy('audit_id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(entry.after ?? '{}')).toMatchObject({ changed: 8, transactions });
+    await t.app.db.deleteFrom('skus').where('header', 'in', ['Small', 'Large']).execute();
     await t.app.db.deleteFrom('products').where('name', 'like', 'Chunked Candle%').execute();
   });
 
@@ -362,6 +379,7 @@ describe('a large import, applied a chunk at a time', () => {
     let sold = false;
     const report = await applyImport(t.app.db, COMMAND_LINE, text, {
       chunk: 3,
+      chunkMs: Number.POSITIVE_INFINITY,
       betweenChunks: async () => {
         if (sold) return;
         sold = true;

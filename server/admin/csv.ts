@@ -637,12 +637,16 @@ export async function previewImport(db: Kysely<Database>, file: Buffer | string)
   return report(false, planned, problems);
 }
 
-/** Rows applied per transaction of a large import. */
+/** Rows applied per transaction of a large import, at most. */
 export const IMPORT_CHUNK = 200;
+/** How long one transaction of a large import goes on writing rows before it commits (ms). */
+export const IMPORT_CHUNK_MS = 40;
 
 export interface ImportOptions {
-  /** Rows per transaction (a file of at most this many changes is applied in one). */
+  /** Rows per transaction at most (a file of at most this many changes is applied in one). */
   chunk?: number;
+  /** How long a transaction of a large import writes rows before it commits. */
+  chunkMs?: number;
   /** Runs between two chunks (tests: a sale made while the file is imported). */
   betweenChunks?: () => Promise<void>;
 }
@@ -702,6 +706,7 @@ export async function applyImport(
   options: ImportOptions = {},
 ): Promise<CsvReport> {
   const chunk = options.chunk ?? IMPORT_CHUNK;
+  const chunkMs = options.chunkMs ?? IMPORT_CHUNK_MS;
   const first = await plan(db, file);
   if (first.problems.count) return report(false, first.planned, first.problems);
   const changes = first.planned.filter((row) => row.change.Action !== 'unchanged');
@@ -709,19 +714,28 @@ export async function applyImport(
 
   const newProducts = new Map<string, number>();
   const undo: Undo[] = [];
+  let lastTook = 0;
+  let transactions = 0;
   try {
-    for (let at = 0; at < changes.length; at += chunk) {
+    for (let at = 0; at < changes.length;) {
       if (at > 0) {
         await options.betweenChunks?.();
-        // The event loop goes to others' requests between two chunks.
-        await new Promise((resolve) => setImmediate(resolve));
+        // Between two chunks the write lock is free for as long as the last one held it: the other
+        // server processes' writes (a shopper's login), which wait for it by polling, get their turn
+        // rather than finding it taken again at once, chunk after chunk, until their wait runs out.
+        await new Promise((resolve) => setTimeout(resolve, Math.min(Math.max(lastTook, 5), 250)));
       }
-      const rows = changes.slice(at, at + chunk);
-      const last = at + chunk >= changes.length;
+      const began = performance.now();
       const done = await retryingBusy(() =>
         inTransaction(db, CATALOGUE_LOCK, async (trx) => {
           const written: Undo[] = [];
-          for (const row of rows) {
+          // Products this transaction creates, kept only once it commits (a run again starts afresh).
+          const created = new Map<string, number>();
+          const end = Math.min(at + chunk, changes.length);
+          for (let index = at; index < end; index++) {
+            // A chunk also ends once it has held the lock for its time, however few rows it wrote.
+            if (index > at && performance.now() - began >= chunkMs) break;
+            const row = changes[index];
             if (row.current) {
               const now = await findSku(trx, row.current.SKUID);
               if (!now || now.Version !== row.current.Version) {
@@ -733,29 +747,35 @@ export async function applyImport(
               }
             }
             const values = { ...row.values };
-            const shared = row.newProductKey ? newProducts.get(row.newProductKey) : undefined;
+            const shared = row.newProductKey
+              ? (newProducts.get(row.newProductKey) ?? created.get(row.newProductKey))
+              : undefined;
             if (shared !== undefined) values.productId = shared;
             const id = await writeSku(trx, actor, values, row.skuId);
             const after = (await findSku(trx, id))!;
             let newProduct: number | undefined;
             if (row.newProductKey && shared === undefined) {
-              newProducts.set(row.newProductKey, after.ProductID);
+              created.set(row.newProductKey, after.ProductID);
               newProduct = after.ProductID;
             }
-            row.change.SKUID = id;
             written.push({ skuId: id, before: row.current, written: after, newProduct });
           }
-          if (last)
+          if (at + written.length === changes.length)
             await audit(trx, actor, 'import', 'catalogue', 'csv', null, {
               rows: first.planned.length,
               changed: changes.length,
               created: changes.filter((p) => p.change.Action === 'create').length,
-              transactions: Math.ceil(changes.length / chunk),
+              transactions: transactions + 1,
             });
-          return written;
+          return { written, created };
         }),
       );
-      undo.push(...done);
+      for (const [key, productId] of done.created) newProducts.set(key, productId);
+      for (const [offset, entry] of done.written.entries()) changes[at + offset].change.SKUID = entry.skuId;
+      undo.push(...done.written);
+      at += done.written.length;
+      transactions += 1;
+      lastTook = performance.now() - began;
     }
   } catch (error) {
     const kept = await takeBack(db, actor, undo);

@@ -130,7 +130,7 @@ describe('catalogue files that could stall the shop', () => {
     const found = await client.json<{ Total: number }>('/v1/admin/skus?q=Bulk%20Item&pageSize=1', { token });
     expect(found.body.Total).toBe(rows);
     const statuses = during.flatMap((d) => d.statuses);
-    expect(statuses.every((s) => s === 200)).toBe(true);
+    expect(statuses.filter((s) => s !== 200)).toEqual([]);
     const aloneP99 = p99(alone.flatMap((d) => d.times));
     const duringP99 = p99(during.flatMap((d) => d.times));
     report({
