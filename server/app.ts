@@ -243,6 +243,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         uploadLimitBytes: config.uploadLimitBytes,
         checkout,
         cancellations,
+        shop: {
+          name: config.shopName,
+          address: config.shopAddress,
+          timeZone: config.shopTimeZone,
+          lowStockThreshold: config.lowStockThreshold,
+        },
       });
     },
     { prefix: '/v1' },

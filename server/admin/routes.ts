@@ -63,6 +63,11 @@ import {
   toStaffRecord,
 } from './staff.ts';
 import { listSupport, markHandled } from './support.ts';
+import type { ShopSettings } from './overview.ts';
+import { orderDocumentRoutes } from './routes/order-documents.ts';
+import { overviewRoutes } from './routes/overview.ts';
+import { lowStockRoutes } from './routes/low-stock.ts';
+import { OWNER_TAG, STAFF_TAG } from './tags.ts';
 
 export interface AdminOptions {
   db: ShopDb;
@@ -77,10 +82,11 @@ export interface AdminOptions {
   /** The checkout's payments, for the owner's refund of one that never became an order. */
   checkout: CheckoutService;
   cancellations: OrderCancellations;
+  /** The shop's name, address, time zone and low-stock threshold. */
+  shop: ShopSettings;
 }
 
-export const STAFF_TAG = 'Back office';
-export const OWNER_TAG = 'Back office (owner)';
+export { OWNER_TAG, STAFF_TAG } from './tags.ts';
 export const LOGIN_REFUSED = 'Wrong email or password.';
 
 const errors = { '4xx': ErrorReply, '5xx': ErrorReply };
@@ -136,6 +142,10 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
   // The version row and the watcher see catalogue changes too; this makes sure of it on this instance
   // before the reply goes, also for a stock count the watcher lets pass.
   const changed = () => cache.forget();
+
+  await app.register(overviewRoutes, { db, shop: options.shop });
+  await app.register(orderDocumentRoutes, { db, shop: options.shop });
+  await app.register(lowStockRoutes, { db, cache, shop: options.shop });
 
   // --- Staff sessions ------------------------------------------------------------------------
 
@@ -451,6 +461,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
             categoryId: Type.Optional(IdText),
             soldOut: Type.Optional(YesNo),
             withdrawn: Type.Optional(YesNo),
+            lowStock: Type.Optional(YesNo),
             ...PageQuery,
           },
           { additionalProperties: false },
@@ -464,6 +475,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
         categoryId: request.query.categoryId === undefined ? undefined : parseId(request.query.categoryId),
         soldOut: yesNo(request.query.soldOut),
         withdrawn: yesNo(request.query.withdrawn),
+        lowStockAt: request.query.lowStock === 'true' ? options.shop.lowStockThreshold : undefined,
         ...paging(request.query),
       }),
   );
