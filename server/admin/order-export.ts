@@ -75,7 +75,10 @@ export function exportSpan(
   timeZone: string,
   now = new Date(),
 ): { from: string; to: string } {
-  for (const [field, value] of Object.entries(given)) {
+  for (const [field, value] of [
+    ['from', given.from],
+    ['to', given.to],
+  ] as const) {
     if (value !== undefined && !isDay(value))
       throw new HttpError(400, `"${field}" must be a day such as 2026-03-05 (it is "${value}").`);
   }

@@ -53,7 +53,7 @@ export const orderDocumentRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; shop: 
       },
     },
     async (request, reply) => {
-      const span = exportSpan(request.query, shop.timeZone);
+      const span = exportSpan({ from: request.query.from, to: request.query.to }, shop.timeZone);
       const options = {
         ...span,
         status: request.query.status,
