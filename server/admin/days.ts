@@ -26,7 +26,10 @@ function formatter(zone: string): Intl.DateTimeFormat {
 export function localTime(instant: Date | number, zone: string): { day: string; time: string } {
   const parts: Record<string, string> = {};
   for (const part of formatter(zone).formatToParts(instant)) parts[part.type] = part.value;
-  return { day: `${parts.year}-${parts.month}-${parts.day}`, time: `${parts.hour}:${parts.minute}:${parts.second}` };
+  return {
+    day: `${parts.year}-${parts.month}-${parts.day}`,
+    time: `${parts.hour}:${parts.minute}:${parts.second}`,
+  };
 }
 
 /** The day (YYYY-MM-DD) an instant falls on in the zone. */

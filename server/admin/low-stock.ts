@@ -22,7 +22,11 @@ export async function setLowStockThreshold(
       .executeTakeFirst();
     if (!before) throw new HttpError(404, `There is no SKU ${skuId}.`);
     if (before.low_stock_threshold === threshold) return;
-    await trx.updateTable('skus').set({ low_stock_threshold: threshold }).where('sku_id', '=', skuId).execute();
+    await trx
+      .updateTable('skus')
+      .set({ low_stock_threshold: threshold })
+      .where('sku_id', '=', skuId)
+      .execute();
     await audit(
       trx,
       actor,

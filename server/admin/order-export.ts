@@ -113,7 +113,10 @@ export async function* exportOrders(db: Kysely<Database>, options: OrderExport):
     if (after) {
       const { date, id } = after;
       query = query.where((eb) =>
-        eb.or([eb('o.order_date', '>', date), eb.and([eb('o.order_date', '=', date), eb('o.order_id', '>', id)])]),
+        eb.or([
+          eb('o.order_date', '>', date),
+          eb.and([eb('o.order_date', '=', date), eb('o.order_id', '>', id)]),
+        ]),
       );
     }
     const orders = await query
@@ -137,7 +140,15 @@ export async function* exportOrders(db: Kysely<Database>, options: OrderExport):
     if (orders.length === 0) return;
     const lines = await db
       .selectFrom('order_lines')
-      .select(['order_id', 'sku_id', 'product_name', 'sku_header', 'quantity', 'unit_price_cents', 'unit_discount_cents'])
+      .select([
+        'order_id',
+        'sku_id',
+        'product_name',
+        'sku_header',
+        'quantity',
+        'unit_price_cents',
+        'unit_discount_cents',
+      ])
       .where(
         'order_id',
         'in',

@@ -40,7 +40,8 @@ await runCommand(USAGE, async () => {
     throw new UsageError(`--per must be "order" or "line" (it is "${values.per}").`);
   if (values.status !== undefined && !STATUSES.includes(values.status))
     throw new UsageError(`--status must be one of ${STATUSES.join(', ')} (it is "${values.status}").`);
-  if (file && existsSync(file)) throw new Error(`${file} already exists; give another file name or remove it first.`);
+  if (file && existsSync(file))
+    throw new Error(`${file} already exists; give another file name or remove it first.`);
 
   await withShopDatabase(async (db, config) => {
     const span = exportSpan({ from: values.from, to: values.to }, config.shopTimeZone);

@@ -29,7 +29,11 @@ const PLACED: Array<[string, number, string]> = [
 const ids: number[] = [];
 
 beforeAll(async () => {
-  t = await startTestApp({ SHOP_TIME_ZONE: ZONE, SHOP_NAME: 'unused', SHOP_ADDRESS: '1 Quay Road | Brisvale 4000' });
+  t = await startTestApp({
+    SHOP_TIME_ZONE: ZONE,
+    SHOP_NAME: 'unused',
+    SHOP_ADDRESS: '1 Quay Road | Brisvale 4000',
+  });
   clerk = await staffMember(t.app);
   for (const [at, cents, status] of PLACED) {
     const { order } = await placeOrder(t.app, { skuId: 2 });
@@ -53,9 +57,12 @@ describe('the overview', () => {
     ['Today', { From: '2026-03-09', To: '2026-03-09', Orders: 1, Amount: 10, Average: 10 }],
     ['Week', { From: '2026-03-03', To: '2026-03-09', Orders: 5, Amount: 310, Average: 62 }],
     ['Month', { From: '2026-02-08', To: '2026-03-09', Orders: 7, Amount: 1270, Average: 181.43 }],
-  ] as const)('%s counts the orders of its days in the shop’s time zone, cancelled ones left out', (key, expected) => {
-    expect(overview[key]).toEqual(expected);
-  });
+  ] as const)(
+    '%s counts the orders of its days in the shop’s time zone, cancelled ones left out',
+    (key, expected) => {
+      expect(overview[key]).toEqual(expected);
+    },
+  );
 
   it('has each of the 30 days, the short day of the clock change included', () => {
     expect(overview.Days).toHaveLength(30);
@@ -77,7 +84,12 @@ describe('the overview', () => {
       .insertInto('support_messages')
       .values([
         { profile_id: null, message: 'Where is my parcel?', created_at: NOW.toISOString() },
-        { profile_id: null, message: 'Thanks!', created_at: NOW.toISOString(), handled_at: NOW.toISOString() },
+        {
+          profile_id: null,
+          message: 'Thanks!',
+          created_at: NOW.toISOString(),
+          handled_at: NOW.toISOString(),
+        },
       ])
       .execute();
     expect((await loadOverview(t.app.db, shop, NOW)).UnhandledSupport).toBe(1);
@@ -117,7 +129,10 @@ describe('low stock', () => {
     const low = async () => {
       const reply = await t.app.inject({ url: '/v1/admin/skus?lowStock=true', headers: clerk.headers });
       expect(reply.statusCode, reply.body).toBe(200);
-      return reply.json<Page<AdminSku>>().Items.map((s) => s.SKUID).sort((a, b) => a - b);
+      return reply
+        .json<Page<AdminSku>>()
+        .Items.map((s) => s.SKUID)
+        .sort((a, b) => a - b);
     };
     expect(await low()).toEqual([3, 4, 6]);
     const set = (threshold: number | null) =>
@@ -130,7 +145,10 @@ describe('low stock', () => {
     const reply = await set(4);
     expect(reply.json<AdminSku>().LowStockThreshold).toBe(4);
     expect(await low()).toEqual([3, 4, 5, 6]);
-    const audit = await t.app.inject({ url: '/v1/admin/audit?entity=sku&entityId=5', headers: clerk.headers });
+    const audit = await t.app.inject({
+      url: '/v1/admin/audit?entity=sku&entityId=5',
+      headers: clerk.headers,
+    });
     expect(audit.json<Page<AuditEntry>>().Items[0]).toMatchObject({
       Action: 'low-stock',
       Before: { low_stock_threshold: null },
@@ -139,7 +157,16 @@ describe('low stock', () => {
     await set(null);
     expect(await low()).toEqual([3, 4, 6]);
     expect((await set(-1)).statusCode).toBe(400);
-    expect((await t.app.inject({ method: 'POST', url: '/v1/admin/skus/99999/low-stock', headers: clerk.headers, payload: { Threshold: 1 } })).statusCode).toBe(404);
+    expect(
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: '/v1/admin/skus/99999/low-stock',
+          headers: clerk.headers,
+          payload: { Threshold: 1 },
+        })
+      ).statusCode,
+    ).toBe(404);
   });
 });
 
@@ -157,7 +184,9 @@ describe('the orders CSV', () => {
     const reply = await exportCsv('from=2026-03-08&to=2026-03-09');
     expect(reply.statusCode, reply.body).toBe(200);
     expect(reply.headers['content-type']).toBe('text/csv; charset=utf-8');
-    expect(reply.headers['content-disposition']).toBe('attachment; filename="orders-2026-03-08-to-2026-03-09.csv"');
+    expect(reply.headers['content-disposition']).toBe(
+      'attachment; filename="orders-2026-03-08-to-2026-03-09.csv"',
+    );
     expect(reply.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
     const rows = rowsOf(reply.body);
     expect(rows.map((r) => [r.OrderID, r.OrderDate, r.OrderTime, r.AmountPaid, r.Status])).toEqual([
@@ -166,7 +195,13 @@ describe('the orders CSV', () => {
       [String(ids[0]), '2026-03-09', '00:00:00', '10.00', 'paid'],
       [String(ids[8]), '2026-03-09', '08:00:00', '2560.00', 'cancelled'],
     ]);
-    expect(rows[0]).toMatchObject({ FirstName: 'Ann', LastName: 'Lee', Address: '12 Harbour Street', PaymentMethod: 'PayPal', Units: '1' });
+    expect(rows[0]).toMatchObject({
+      FirstName: 'Ann',
+      LastName: 'Lee',
+      Address: '12 Harbour Street',
+      PaymentMethod: 'PayPal',
+      Units: '1',
+    });
   });
 
   it.each([
@@ -179,8 +214,16 @@ describe('the orders CSV', () => {
   });
 
   it('has one row per line with its prices, and guards cells a spreadsheet would run', async () => {
-    await t.app.db.updateTable('orders').set({ first_name: '=HYPERLINK("x")', last_name: '-2+3' }).where('order_id', '=', ids[0]).execute();
-    await t.app.db.updateTable('order_lines').set({ product_name: '@SUM(A1)' }).where('order_id', '=', ids[0]).execute();
+    await t.app.db
+      .updateTable('orders')
+      .set({ first_name: '=HYPERLINK("x")', last_name: '-2+3' })
+      .where('order_id', '=', ids[0])
+      .execute();
+    await t.app.db
+      .updateTable('order_lines')
+      .set({ product_name: '@SUM(A1)' })
+      .where('order_id', '=', ids[0])
+      .execute();
     const rows = rowsOf((await exportCsv('from=2026-03-09&to=2026-03-09&per=line&status=paid')).body);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({
@@ -191,7 +234,10 @@ describe('the orders CSV', () => {
       Quantity: '1',
       OrderAmountPaid: '10.00',
     });
-    expect(Number(rows[0].LineTotal)).toBeCloseTo(Number(rows[0].UnitPrice) - Number(rows[0].UnitDiscount), 2);
+    expect(Number(rows[0].LineTotal)).toBeCloseTo(
+      Number(rows[0].UnitPrice) - Number(rows[0].UnitDiscount),
+      2,
+    );
   });
 
   it.each([
@@ -208,7 +254,10 @@ describe('the orders CSV', () => {
 
 describe('the documents to print', () => {
   it('has the orders asked for, in that order, with the shop’s name and address', async () => {
-    const reply = await t.app.inject({ url: `/v1/admin/orders/documents?ids=${ids[2]},${ids[0]}`, headers: clerk.headers });
+    const reply = await t.app.inject({
+      url: `/v1/admin/orders/documents?ids=${ids[2]},${ids[0]}`,
+      headers: clerk.headers,
+    });
     expect(reply.statusCode, reply.body).toBe(200);
     const docs = reply.json<OrderDocuments>();
     expect(docs.Shop).toEqual({ Name: 'Brisvale', Address: ['1 Quay Road', 'Brisvale 4000'] });

@@ -16,7 +16,11 @@ const USAGE = `Usage:
   npm run backup [FILE]     a copy of the running shop's database (data/backups/shop-<time>.sqlite without FILE)
   npm run restore FILE      puts a backup back, with the shop server stopped`;
 
-const stamp = (date = new Date()) => date.toISOString().replace(/\.\d+Z$/, 'Z').replace(/[-:]/g, '');
+const stamp = (date = new Date()) =>
+  date
+    .toISOString()
+    .replace(/\.\d+Z$/, 'Z')
+    .replace(/[-:]/g, '');
 
 function databaseFile(): string {
   const config = loadConfig();
@@ -25,7 +29,8 @@ function databaseFile(): string {
       'The shop runs on PostgreSQL (DATABASE_URL): back it up with pg_dump and restore it with pg_restore, or use the provider’s point-in-time recovery (see the README, Backups).',
     );
   }
-  if (config.database.file === ':memory:') throw new Error('An in-memory database (DATABASE_FILE=:memory:) has nothing to back up.');
+  if (config.database.file === ':memory:')
+    throw new Error('An in-memory database (DATABASE_FILE=:memory:) has nothing to back up.');
   return config.database.file;
 }
 
@@ -35,16 +40,25 @@ function checkShopDatabase(file: string): void {
   try {
     db = new Database(file, { readonly: true, fileMustExist: true });
   } catch (error) {
-    throw new Error(`${file} could not be opened as a SQLite database: ${(error as Error).message}`, { cause: error });
+    throw new Error(`${file} could not be opened as a SQLite database: ${(error as Error).message}`, {
+      cause: error,
+    });
   }
   try {
     const check = db.pragma('quick_check', { simple: true });
     if (check !== 'ok') throw new Error(`${file} is damaged (${String(check)}); it was not restored.`);
-    const tables = db.prepare(`select name from sqlite_master where type = 'table' and name in ('orders', 'skus', 'kysely_migration')`).all();
-    if (tables.length < 3) throw new Error(`${file} is not a backup of the shop's database; it was not restored.`);
+    const tables = db
+      .prepare(
+        `select name from sqlite_master where type = 'table' and name in ('orders', 'skus', 'kysely_migration')`,
+      )
+      .all();
+    if (tables.length < 3)
+      throw new Error(`${file} is not a backup of the shop's database; it was not restored.`);
   } catch (error) {
     if ((error as Error).message.startsWith(file)) throw error;
-    throw new Error(`${file} could not be read as a SQLite database: ${(error as Error).message}`, { cause: error });
+    throw new Error(`${file} could not be read as a SQLite database: ${(error as Error).message}`, {
+      cause: error,
+    });
   } finally {
     db.close();
   }
@@ -54,7 +68,8 @@ async function backup(target: string | undefined): Promise<void> {
   const source = databaseFile();
   if (!existsSync(source)) throw new Error(`There is no shop database at ${source} to back up.`);
   const file = resolve(target ?? join(dirname(source), 'backups', `shop-${stamp()}.sqlite`));
-  if (file === resolve(source)) throw new Error('The backup cannot be the database itself; give another file name.');
+  if (file === resolve(source))
+    throw new Error('The backup cannot be the database itself; give another file name.');
   if (existsSync(file)) throw new Error(`${file} already exists; give another file name or remove it first.`);
   mkdirSync(dirname(file), { recursive: true });
   const partial = `${file}.partial`;

@@ -60,11 +60,13 @@ export const orderDocumentRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; shop: 
         per: request.query.per ?? 'order',
         timeZone: shop.timeZone,
       };
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="${exportFileName(options)}"`)
-        // A stream goes out as it is made; the schema's string describes the file in the API reference.
-        .send(Readable.from(exportOrders(db, options)) as unknown as string);
+      return (
+        reply
+          .type('text/csv; charset=utf-8')
+          .header('content-disposition', `attachment; filename="${exportFileName(options)}"`)
+          // A stream goes out as it is made; the schema's string describes the file in the API reference.
+          .send(Readable.from(exportOrders(db, options)) as unknown as string)
+      );
     },
   );
 
