@@ -452,7 +452,12 @@ export type LowStockChange = Static<typeof LowStockChange>;
 
 // --- Packing slips and invoices ---------------------------------------------------------------
 
-export const ShopDetails = Type.Object({ Name: Type.String(), Address: Type.Array(Type.String()) });
+/** The shop as its documents name it; dates on them are in its time zone. */
+export const ShopDetails = Type.Object({
+  Name: Type.String(),
+  Address: Type.Array(Type.String()),
+  TimeZone: Type.String(),
+});
 export type ShopDetails = Static<typeof ShopDetails>;
 
 /** Orders to print, in the order asked for, with the shop's name and address. */

@@ -260,7 +260,11 @@ describe('the documents to print', () => {
     });
     expect(reply.statusCode, reply.body).toBe(200);
     const docs = reply.json<OrderDocuments>();
-    expect(docs.Shop).toEqual({ Name: 'Brisvale', Address: ['1 Quay Road', 'Brisvale 4000'] });
+    expect(docs.Shop).toEqual({
+      Name: 'Brisvale',
+      Address: ['1 Quay Road', 'Brisvale 4000'],
+      TimeZone: ZONE,
+    });
     expect(docs.Orders.map((o) => o.OrderID)).toEqual([ids[2], ids[0]]);
     expect(docs.Orders[0].lines).toHaveLength(1);
   });

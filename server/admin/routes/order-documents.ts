@@ -97,7 +97,7 @@ export const orderDocumentRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; shop: 
         throw new HttpError(400, `At most ${MAX_PRINTED} orders can be printed at once.`);
       const orders = [];
       for (const id of ids) orders.push(await loadAdminOrder(db, id));
-      return { Shop: { Name: shop.name, Address: shop.address }, Orders: orders };
+      return { Shop: { Name: shop.name, Address: shop.address, TimeZone: shop.timeZone }, Orders: orders };
     },
   );
 };
