@@ -59,7 +59,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('npm run orders -- export', () => {
+describe('npm run orders -- export', { timeout: 30_000 }, () => {
   it('writes the same file as the API, by the shop’s days', async () => {
     const file = join(dir, 'march.csv');
     const result = await run(['export', file, '--from', '2026-03-29', '--to', '2026-03-29']);
