@@ -3,9 +3,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { PasswordHasher } from './passwords.ts';
-import { decorateSessions } from './plugins/app/sessions.ts';
-import { decorateStaff } from './admin/auth.ts';
+import { PasswordHasher } from './auth/passwords.ts';
+import { decorateSessions } from './auth/sessions.ts';
+import { decorateStaff } from './auth/staff.ts';
 import { CatalogueCache, catalogueWatcher } from './plugins/app/catalogue-cache.ts';
 import { followCatalogue } from './plugins/app/catalogue-follow.ts';
 import { registerClient } from './client.ts';
@@ -33,7 +33,7 @@ import { profileRoutes } from './routes/profiles.ts';
 import { supportRoutes } from './routes/support.ts';
 import { registerApiReference } from './admin/openapi.ts';
 import { registerPhotoRoute } from './admin/photos.ts';
-import { adminRoutes } from './admin/routes.ts';
+import { adminRoutes } from './admin/routes/index.ts';
 import { OrderCancellations } from './admin/cancellations.ts';
 
 export const BODY_LIMIT = 64 * 1024;

@@ -13,11 +13,11 @@ import type { Kysely } from 'kysely';
 import { centsToDecimal } from '../../contract/money.ts';
 import type { Database, OrderStatus } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
-import { CAPTURE_LEASE_MS } from '../orders/recovery.ts';
+import { CAPTURE_LEASE_MS } from '../orders/intents.ts';
 import { giveBackStock } from '../orders/stock.ts';
 import { PayPalError, type PayPalClient } from '../payments/paypal.ts';
 import { audit } from './audit.ts';
-import type { Actor } from './auth.ts';
+import type { Actor } from '../auth/staff.ts';
 import { loadAdminOrder, orderLock } from './orders.ts';
 import { inTransaction } from './store.ts';
 

@@ -4,7 +4,7 @@ import type { AdminSku } from '../../contract/admin.ts';
 import type { Database } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { audit } from './audit.ts';
-import type { Actor } from './auth.ts';
+import type { Actor } from '../auth/staff.ts';
 import { CATALOGUE_LOCK, getSku } from './products.ts';
 import { inTransaction } from './store.ts';
 

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestDatabase, startTestApp, type TestApp, type TestDatabase } from '../testing.ts';
-import { placeOrder, staffMember } from './testing.ts';
+import { createTestDatabase, startTestApp, type TestApp, type TestDatabase } from '../test/app.ts';
+import { placeOrder, staffMember } from '../test/admin.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const ZONE = 'Europe/Berlin';

@@ -9,7 +9,7 @@ import { HttpError } from '../errors.ts';
 import { centsToDollars } from '../../contract/money.ts';
 import { loadOrders } from '../orders/index.ts';
 import { audit } from './audit.ts';
-import type { Actor } from './auth.ts';
+import type { Actor } from '../auth/staff.ts';
 import { contains } from './search.ts';
 import { inTransaction } from './store.ts';
 

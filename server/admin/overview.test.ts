@@ -3,9 +3,9 @@
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminSku, AuditEntry, Overview, OrderDocuments, Page } from '../../contract/admin.ts';
-import { startTestApp, type TestApp } from '../testing.ts';
+import { startTestApp, type TestApp } from '../test/app.ts';
 import { loadOverview, type ShopSettings } from './overview.ts';
-import { placeOrder, staffMember, type TestStaff } from './testing.ts';
+import { placeOrder, staffMember, type TestStaff } from '../test/admin.ts';
 
 let t: TestApp;
 let clerk: TestStaff;

@@ -6,7 +6,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Overview, SalesDay, SalesFigures } from '../../contract/admin.ts';
 import { centsToDollars } from '../../contract/money.ts';
 import type { Database } from '../db/schema.ts';
-import { CAPTURE_LEASE_MS } from '../orders/recovery.ts';
+import { CAPTURE_LEASE_MS } from '../orders/intents.ts';
 import { addDays, dayOf, dayRange, daysBetween } from './days.ts';
 import { lowOnStock } from './products.ts';
 

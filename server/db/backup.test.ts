@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestApp, testDatabaseKind, type TestApp } from '../testing.ts';
-import { placeOrder } from '../admin/testing.ts';
+import { startTestApp, testDatabaseKind, type TestApp } from '../test/app.ts';
+import { placeOrder } from '../test/admin.ts';
 import { lockFileOf, takeLock } from './server-lock.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));

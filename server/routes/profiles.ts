@@ -2,8 +2,8 @@
 // the rules are the account service's.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CodeReply, ErrorReply, LoginForm, ProfileForm, ResponseEnvelope } from '../../contract/index.ts';
-import type { PasswordHasher } from '../passwords.ts';
-import { requireSession, sessionOf } from '../plugins/app/sessions.ts';
+import type { PasswordHasher } from '../auth/passwords.ts';
+import { requireSession, sessionOf } from '../auth/sessions.ts';
 import type { ShopDb } from '../db/index.ts';
 import type { ShopLimits } from '../plugins/external/rate-limits.ts';
 import { AccountService } from '../profiles/accounts.ts';

@@ -8,7 +8,7 @@ import { OrderService } from './orders';
 import { ProductService } from './products';
 import { ProfileService } from './profiles';
 import { SupportService } from './support';
-import { fakeFetch } from './testing';
+import { fakeFetch } from '../test-support/services';
 
 const BASE = 'https://shop.example/v1';
 

@@ -4,35 +4,24 @@ import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { OrderDocuments, OrderStatus } from '../../../contract/admin.ts';
-import { ErrorReply } from '../../../contract/index.ts';
-import type { ShopDb } from '../../db/index.ts';
 import { HttpError } from '../../errors.ts';
-import { requireStaff } from '../auth.ts';
 import { exportFileName, exportOrders, exportSpan } from '../order-export.ts';
 import { loadAdminOrder } from '../orders.ts';
-import type { ShopSettings } from '../overview.ts';
-import { STAFF_TAG } from '../tags.ts';
+import { access, errors, reply, type AdminOptions } from './shared.ts';
 
 /** Orders printed at once at most: a day's packing, not the whole shop. */
 export const MAX_PRINTED = 100;
 
-const errors = { '4xx': ErrorReply, '5xx': ErrorReply };
 const Day = Type.String({ maxLength: 10, errorMessage: 'must be a day such as 2026-03-05' });
 
-export const orderDocumentRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; shop: ShopSettings }> = async (
-  app,
-  { db, shop },
-) => {
-  const staff = requireStaff(db);
-  const security = [{ staffToken: [] }];
+export const orderDocumentRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, { db, shop }) => {
+  const { forStaff, s } = access(db);
 
   app.get(
     '/admin/orders/export',
     {
-      onRequest: staff,
-      schema: {
-        tags: [STAFF_TAG],
-        security,
+      ...forStaff,
+      schema: s({
         summary: 'Orders of a span of days as CSV, one row per order or per order line, oldest first',
         description: `Days are the shop’s own (SHOP_TIME_ZONE), \`from\` and \`to\` both included: at most a year; without them the last 30 days. UTF-8 with a byte order mark; a cell that a spreadsheet would run as a formula starts with a quote.`,
         produces: ['text/csv'],
@@ -50,7 +39,7 @@ export const orderDocumentRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; shop: 
           { additionalProperties: false },
         ),
         response: { 200: Type.String(), ...errors },
-      },
+      }),
     },
     async (request, reply) => {
       const span = exportSpan({ from: request.query.from, to: request.query.to }, shop.timeZone);
@@ -73,10 +62,8 @@ export const orderDocumentRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; shop: 
   app.get(
     '/admin/orders/documents',
     {
-      onRequest: staff,
-      schema: {
-        tags: [STAFF_TAG],
-        security,
+      ...forStaff,
+      schema: s({
         summary: 'Orders to print as packing slips or invoices, with the shop’s name and address',
         querystring: Type.Object(
           {
@@ -88,8 +75,8 @@ export const orderDocumentRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; shop: 
           },
           { additionalProperties: false },
         ),
-        response: { 200: OrderDocuments, ...errors },
-      },
+        response: reply(OrderDocuments),
+      }),
     },
     async (request) => {
       const ids = [...new Set(request.query.ids.split(',').map(Number))];

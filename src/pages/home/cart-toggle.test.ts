@@ -8,7 +8,7 @@ import { configureServices, services } from '@/services';
 import { createMemoryStore, type KeyValueStore } from '@/platform/store';
 import { overlayState } from '@/platform/overlays';
 import { createAppRouter } from '@/app/router';
-import { fakeShop, sku } from './catalogue-fixtures';
+import { fakeShop, sku } from '../../test-support/catalogue-fixtures';
 import HomePage from './HomePage.vue';
 
 let mounted: VueWrapper[] = [];

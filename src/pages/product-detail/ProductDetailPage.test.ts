@@ -5,9 +5,9 @@ import { configureServices, services } from '@/services';
 import { createMemoryStore, type MemoryStore } from '@/platform/store';
 import { overlayState } from '@/platform/overlays';
 import { createAppRouter } from '@/app/router';
-import { fakeFetch, type FakeReply, type RecordedRequest } from '@/services/testing';
+import { fakeFetch, type FakeReply, type RecordedRequest } from '@/test-support/services';
 import type { ProductView } from '@contract/index';
-import { DEAL, sku } from '@/pages/home/catalogue-fixtures';
+import { DEAL, sku } from '@/test-support/catalogue-fixtures';
 import ProductDetailPage from './ProductDetailPage.vue';
 
 const VIEW: ProductView = {

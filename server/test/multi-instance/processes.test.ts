@@ -2,8 +2,8 @@
 // the database is prepared once, shoppers sign up and order through both processes at once, every
 // order is stored once, a process that dies is replaced, and SIGTERM closes them all with exit code 0.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { loadConfig } from '../config.ts';
-import { openDatabase } from '../db/index.ts';
+import { loadConfig } from '../../config.ts';
+import { openDatabase } from '../../db/index.ts';
 import {
   catalogue,
   cleanUp,
@@ -19,7 +19,7 @@ import {
   type ShopProcess,
   type Sku,
 } from '../reliability/harness.ts';
-import { createTestDatabase, type TestDatabase } from '../testing.ts';
+import { createTestDatabase, type TestDatabase } from '../app.ts';
 
 vi.setConfig({ hookTimeout: 90_000 });
 

@@ -3,11 +3,11 @@
 import type { StaffRole, StaffSession } from '../../contract/admin.ts';
 import type { CatalogueCategory, OrderRecord, ProfileRecord } from '../../contract/index.ts';
 import type { ShopApp } from '../app.ts';
-import { PasswordHasher } from '../passwords.ts';
-import { bearer, orderBody, payFor, signUp } from '../testing.ts';
-import { COMMAND_LINE } from './auth.ts';
-import { OWNER_TAG } from './routes.ts';
-import { addStaff } from './staff.ts';
+import { PasswordHasher } from '../auth/passwords.ts';
+import { bearer, orderBody, payFor, signUp } from './app.ts';
+import { COMMAND_LINE } from '../auth/staff.ts';
+import { OWNER_TAG } from '../admin/routes/index.ts';
+import { addStaff } from '../admin/staff.ts';
 
 let staffCounter = 0;
 

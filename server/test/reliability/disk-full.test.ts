@@ -4,7 +4,7 @@
 // work without a restart. Mounting needs root; elsewhere the file says so and skips (the driver's own
 // refusal is tested beside the error handler).
 import { vi, afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mountSmallDisk } from '../testing.ts';
+import { mountSmallDisk } from '../app.ts';
 import {
   catalogue,
   checkDatabase,

@@ -4,8 +4,8 @@
 // in the middle of the orders and started again loses, splits or doubles nothing.
 // Only in the PostgreSQL pass (TEST_DATABASE_URL set).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type ShopDb } from '../db/index.ts';
-import { createScratchDatabase, type ScratchDatabase } from '../db/scratch.ts';
+import { openDatabase, type ShopDb } from '../../db/index.ts';
+import { createScratchDatabase, type ScratchDatabase } from '../../db/scratch.ts';
 import {
   catalogue,
   cleanUp,
@@ -26,9 +26,9 @@ import {
   type Shopper,
   type Sku,
 } from '../reliability/harness.ts';
-import { testPostgresUrl } from '../testing.ts';
+import { testPostgresUrl } from '../app.ts';
 import { startRoundRobinProxy, type RoundRobinProxy } from './proxy.ts';
-import type { OrderRecord } from '../../contract/index.ts';
+import type { OrderRecord } from '../../../contract/index.ts';
 
 const SHOPPERS = 50;
 const COPIES = sized(24, 100);

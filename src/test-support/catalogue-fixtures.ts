@@ -1,7 +1,7 @@
 // Small shop fixtures for the catalogue and filter tests: a fake shop answering the two catalogue
 // endpoints, and the records it serves.
 import type { CatalogueCategory, CategoryRecord, SkuItem } from '@contract/index';
-import { fakeFetch, type FakeReply, type RecordedRequest } from '@/services/testing';
+import { fakeFetch, type FakeReply, type RecordedRequest } from '@/test-support/services';
 
 export function sku(SKUID: number, extra: Partial<SkuItem> = {}): SkuItem {
   return {

@@ -28,7 +28,7 @@ import {
   type Shopper,
   type Sku,
 } from './harness.ts';
-import type { OrderRecord, PlacedOrder } from '../../contract/index.ts';
+import type { OrderRecord, PlacedOrder } from '../../../contract/index.ts';
 
 // Starting and stopping real shop processes takes longer than Vitest's hook default.
 vi.setConfig({ hookTimeout: 60_000 });

@@ -2,8 +2,8 @@
 // that let a request through only with one, and `request.session`.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ShopDb } from '../../db/index.ts';
-import { HttpError } from '../../errors.ts';
+import type { ShopDb } from '../db/index.ts';
+import { HttpError } from '../errors.ts';
 
 export const SESSION_DAYS = 30;
 

@@ -5,11 +5,11 @@ import { spawnSync } from 'node:child_process';
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { OrderRequest, PaymentCreated, ProfileRecord, ResponseEnvelope } from '../contract/index.ts';
-import { buildApp, type BuildOptions, type ShopApp } from './app.ts';
-import { loadConfig, type ServerConfig } from './config.ts';
-import { openDatabase, type ShopDb } from './db/index.ts';
-import { createScratchDatabase } from './db/scratch.ts';
+import type { OrderRequest, PaymentCreated, ProfileRecord, ResponseEnvelope } from '../../contract/index.ts';
+import { buildApp, type BuildOptions, type ShopApp } from '../app.ts';
+import { loadConfig, type ServerConfig } from '../config.ts';
+import { openDatabase, type ShopDb } from '../db/index.ts';
+import { createScratchDatabase } from '../db/scratch.ts';
 
 /** The PostgreSQL server the tests make their databases on; undefined: the tests run on SQLite. */
 export const testPostgresUrl: string | undefined = process.env.TEST_DATABASE_URL?.trim() || undefined;

@@ -2,8 +2,8 @@
 // shopper may reach either for any request, so everything one knows the other must know too. Runs
 // on SQLite (two connections to one file) and, in the PostgreSQL pass, on PostgreSQL.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OrderRecord, ResponseEnvelope } from '../../contract/index.ts';
-import { approvePayPal, bearer, orderBody, payFor, signUp, startTestApp, type TestApp } from '../testing.ts';
+import type { OrderRecord, ResponseEnvelope } from '../../../contract/index.ts';
+import { approvePayPal, bearer, orderBody, payFor, signUp, startTestApp, type TestApp } from '../app.ts';
 
 let a: TestApp;
 let b: TestApp;

@@ -2,7 +2,7 @@
 // of every reply and every log line for passwords, password hashes and tokens.
 import { createHash, randomBytes } from 'node:crypto';
 import { vi, afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminRoutesOf, type ApiDocument } from '../admin/testing.ts';
+import { adminRoutesOf, type ApiDocument } from '../admin.ts';
 import {
   addStaffAccount,
   catalogue,

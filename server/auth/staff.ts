@@ -1,12 +1,57 @@
-// Staff sessions: made like the shoppers' (a random bearer token handed out once, only its SHA-256
-// stored, revocable, expiring) but in a table of their own, so a shopper's token never opens the back
-// office and a staff token never passes for a shopper.
+// Staff sign-in: the login's password check, and the staff sessions, made like the shoppers' (a random
+// bearer token handed out once, only its SHA-256 stored, revocable, expiring) but in a table of their
+// own, so a shopper's token never opens the back office and a staff token never passes for a shopper.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Selectable } from 'kysely';
 import type { StaffRole } from '../../contract/admin.ts';
-import { bearerToken, findSession, hashToken } from '../plugins/app/sessions.ts';
 import type { ShopDb } from '../db/index.ts';
+import type { StaffTable } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
+import type { AccountLogins } from './login-limits.ts';
+import type { PasswordHasher } from './passwords.ts';
+import { bearerToken, findSession, hashToken } from './sessions.ts';
+
+export const LOGIN_REFUSED = 'Wrong email or password.';
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/**
+ * The staff account of a right email and password, its hash renewed when made with older parameters;
+ * undefined for a wrong one (an unknown email costs a password check too). Every attempt counts on the
+ * account's login limit; a right password takes it back.
+ */
+export async function signInStaff(
+  db: ShopDb,
+  passwords: PasswordHasher,
+  accounts: AccountLogins,
+  emailText: string,
+  password: string,
+  request: FastifyRequest,
+): Promise<Selectable<StaffTable> | undefined> {
+  const email = normaliseEmail(emailText);
+  if (email) await accounts.attempt(`staff:${email}`, request);
+  const row = email
+    ? await db.selectFrom('staff').selectAll().where('email', '=', email).executeTakeFirst()
+    : undefined;
+  if (!row) {
+    await passwords.verifyDecoy(password);
+    return undefined;
+  }
+  if (!(await passwords.verify(password, row.password_hash))) return undefined;
+  await accounts.succeeded(`staff:${row.email}`, request);
+  if (passwords.needsRehash(row.password_hash)) {
+    const rehashed = await passwords.hash(password);
+    await db
+      .updateTable('staff')
+      .set({ password_hash: rehashed })
+      .where('staff_id', '=', row.staff_id)
+      .execute();
+  }
+  return row;
+}
 
 /** Who made a change: a signed-in staff member, or the shop's command-line scripts. */
 export interface Actor {

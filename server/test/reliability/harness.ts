@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
-import { centsToDecimal, centsToDollars, unitDiscountCents, unitPriceCents } from '../../contract/money.ts';
-import { makeClientDir } from '../testing.ts';
+import { centsToDecimal, centsToDollars, unitDiscountCents, unitPriceCents } from '../../../contract/money.ts';
+import { makeClientDir } from '../app.ts';
 
-const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
+const projectRoot = fileURLToPath(new URL('../../..', import.meta.url));
 
 export { report, reportSecretSearch, SIZE, sized, type ReportRow } from './report.ts';
 

@@ -24,7 +24,7 @@ import {
   ProfileRecord,
   ResponseEnvelope,
   SkuItem,
-} from '../../contract/index.ts';
+} from '../../../contract/index.ts';
 import {
   catalogue,
   checkDatabase,

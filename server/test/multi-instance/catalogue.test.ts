@@ -9,10 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { loadConfig } from '../config.ts';
-import { openDatabase, type ShopDb } from '../db/index.ts';
+import { loadConfig } from '../../config.ts';
+import { openDatabase, type ShopDb } from '../../db/index.ts';
 import { addStaffAccount, cleanUp, Client, startShop, type ShopProcess } from '../reliability/harness.ts';
-import { createTestDatabase, testDatabaseKind, type TestDatabase } from '../testing.ts';
+import { createTestDatabase, testDatabaseKind, type TestDatabase } from '../app.ts';
 
 vi.setConfig({ hookTimeout: 90_000, testTimeout: 60_000 });
 
