@@ -6,6 +6,7 @@ import type { TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 import { STORABLE_TEXT, type ErrorReply } from '../contract/index.ts';
 import { isDiskFull } from './db/dialect.ts';
+import { noteInProcessFailure } from './payments/in-process.ts';
 
 export class HttpError extends Error {
   constructor(
@@ -71,6 +72,8 @@ export function createErrorHandler(clock: () => number = () => Date.now()) {
   let diskFullSince = 0;
   return function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
     if (isDiskFull(error)) {
+      // The test-mode PayPal API called by the shop itself: the shop's request that called it answers.
+      noteInProcessFailure(error);
       const now = clock();
       diskFullSince += 1;
       if (now - diskFullLogged >= DISK_FULL_RETRY_SECONDS * 1000) {

@@ -19,7 +19,7 @@ import type {
 import { centsToDecimal, centsToDollars, exactCents } from '../../contract/money.ts';
 import { PaymentReference } from '../../contract/index.ts';
 import { findSkus } from '../catalogue/skus.ts';
-import { isUniqueViolation } from '../db/dialect.ts';
+import { isDiskFull, isUniqueViolation } from '../db/dialect.ts';
 import type { ShopDb } from '../db/index.ts';
 import type { Database, IntentState } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
@@ -143,7 +143,9 @@ export class CheckoutService {
       }
       reference = created.id;
     } catch (error) {
-      if (error instanceof PayPalError) throw payPalUnavailable('the payment was not started');
+      // A full disk met by the test-mode PayPal API is the shop's own: a 503 like every other write.
+      if (error instanceof PayPalError && !isDiskFull(error))
+        throw payPalUnavailable('the payment was not started');
       throw error;
     }
     await insertIntent(this.db, {
