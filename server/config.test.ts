@@ -98,14 +98,19 @@ describe('loadConfig', () => {
     ],
     [
       'test mode asked for on every interface',
-      { HOST: '0.0.0.0', PAYPAL_MODE: 'test' },
-      { host: '0.0.0.0', paypal: { testMode: true } },
+      { HOST: '0.0.0.0', PAYPAL_MODE: 'test', PUBLIC_URL: 'https://shop.example.com' },
+      { host: '0.0.0.0', paypal: { testMode: true }, publicUrl: 'https://shop.example.com' },
     ],
     ['test mode without asking on loopback (IPv6)', { HOST: '::1' }, { paypal: { testMode: true } }],
     ['test mode without asking on localhost', { HOST: 'localhost' }, { paypal: { testMode: true } }],
     [
       'credentials on every interface',
-      { HOST: '0.0.0.0', PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 'secret' },
+      {
+        HOST: '0.0.0.0',
+        PAYPAL_CLIENT_ID: 'id',
+        PAYPAL_CLIENT_SECRET: 'secret',
+        PUBLIC_URL: 'https://shop.example.com',
+      },
       { paypal: { testMode: false } },
     ],
   ])('reads %s', (_name, env, expected) => {
@@ -128,6 +133,12 @@ describe('loadConfig', () => {
     [{ HOST: '0.0.0.0' }, 'PAYPAL_MODE=test'],
     [{ HOST: '192.168.1.20' }, 'No PayPal credentials are set while HOST 192.168.1.20'],
     [{ PAYPAL_MODE: 'live' }, 'PAYPAL_MODE must be "test"'],
+    // Every absolute address of the pages would be the Host header's, which strangers choose.
+    [{ HOST: '0.0.0.0', PAYPAL_MODE: 'test' }, 'PUBLIC_URL is not set while HOST 0.0.0.0'],
+    [
+      { HOST: '10.0.0.5', PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 'secret' },
+      'PUBLIC_URL is not set while HOST 10.0.0.5',
+    ],
     [
       { PAYPAL_MODE: 'test', PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 'secret' },
       'cannot be used with PAYPAL_CLIENT_ID',

@@ -237,6 +237,15 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     }
   }
 
+  // Without the shop's address, the rendered pages' absolute addresses (canonical links, link previews,
+  // the sitemap, robots.txt) would come from each request's Host header, which anyone reaching the
+  // shop from another machine chooses.
+  if (!publicUrl && !isLoopback(host)) {
+    problems.push(
+      `PUBLIC_URL is not set while HOST ${host} lets other machines in. Set PUBLIC_URL to the shop's address, such as https://shop.example.com, so that its pages name the shop's own address and not one a request makes up.`,
+    );
+  }
+
   const config: ServerConfig = {
     port,
     host,
