@@ -16,6 +16,7 @@ describe('loadConfig', () => {
       logLevel: 'info',
       loginRateLimit: 10,
       accountLoginLimit: 20,
+      loginDelayMaxSeconds: 10,
       supportRateLimit: 10,
       supportMessagesPerHour: 20,
       payPalTestRateLimit: 30,

@@ -49,6 +49,8 @@ export interface ServerConfig {
   loginRateLimit: number;
   /** Failed logins per account (mobile number) in 15 minutes, from addresses it has not signed in from. */
   accountLoginLimit: number;
+  /** The longest wait of a login attempt past its account's limit, in seconds (the waits grow to it). */
+  loginDelayMaxSeconds: number;
   /** Support requests per minute and client address. */
   supportRateLimit: number;
   /** Support messages stored per hour and client address. */
@@ -259,6 +261,7 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     clientDir: path('CLIENT_DIR', 'dist'),
     loginRateLimit: integer('LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
     accountLoginLimit: integer('ACCOUNT_LOGIN_LIMIT', 20, 1, 1_000_000),
+    loginDelayMaxSeconds: integer('LOGIN_DELAY_MAX_SECONDS', 10, 1, 300),
     supportRateLimit: integer('SUPPORT_RATE_LIMIT', 10, 1, 1_000_000),
     supportMessagesPerHour: integer('SUPPORT_MESSAGES_PER_HOUR', 20, 1, 1_000_000),
     payPalTestRateLimit: integer('PAYPAL_TEST_RATE_LIMIT', 30, 1, 1_000_000),
