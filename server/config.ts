@@ -57,6 +57,12 @@ export interface ServerConfig {
   supportMessagesPerHour: number;
   /** Test-mode PayPal orders created per minute and client address (the server's own calls are not counted). */
   payPalTestRateLimit: number;
+  /** Payments started and not finished (in the last hour) one shopper may have at once. */
+  openPaymentsPerShopper: number;
+  /** The same per client address (several accounts), and test-mode PayPal orders not approved per address. */
+  openPaymentsPerAddress: number;
+  /** After how many hours a payment never paid for (and its unapproved test-mode PayPal order) is removed. */
+  paymentIntentHours: number;
   /** scrypt's CPU/memory cost N for new password hashes (a power of two). */
   scryptCost: number;
   /** How long a back-office login lasts, in hours. */
@@ -265,6 +271,9 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     supportRateLimit: integer('SUPPORT_RATE_LIMIT', 10, 1, 1_000_000),
     supportMessagesPerHour: integer('SUPPORT_MESSAGES_PER_HOUR', 20, 1, 1_000_000),
     payPalTestRateLimit: integer('PAYPAL_TEST_RATE_LIMIT', 30, 1, 1_000_000),
+    openPaymentsPerShopper: integer('OPEN_PAYMENTS_PER_SHOPPER', 5, 1, 1_000_000),
+    openPaymentsPerAddress: integer('OPEN_PAYMENTS_PER_ADDRESS', 20, 1, 1_000_000),
+    paymentIntentHours: integer('PAYMENT_INTENT_HOURS', 24, 1, 24 * 90),
     scryptCost,
     staffSessionHours: integer('STAFF_SESSION_HOURS', 12, 1, 24 * 90),
     uploadLimitBytes: integer('UPLOAD_LIMIT_MB', 10, 1, 200) * 1024 * 1024,

@@ -125,7 +125,11 @@ export class CheckoutService {
   }
 
   /** Creates the PayPal order for the cart priced here, and the intent that remembers it. */
-  async createPayment(profileId: number, request: PaymentCreateRequest): Promise<PaymentCreated> {
+  async createPayment(
+    profileId: number,
+    request: PaymentCreateRequest,
+    clientAddress?: string,
+  ): Promise<PaymentCreated> {
     const cart = await priceCart(this.db, request.OrderLines);
     if (cart.changed) throw pricesChanged(cart);
     if (cart.totalCents <= 0)
@@ -155,6 +159,7 @@ export class CheckoutService {
       lines: cart.lines,
       totalCents: cart.totalCents,
       shipping: request.Shipping,
+      clientAddress,
     });
     return {
       PaymentReference: reference,
