@@ -73,9 +73,10 @@ export class OpenPayments {
         // This start is one of those under way.
         const count = Number(open.n) + (this.starting.get(check.key) ?? 1) - 1;
         if (count < check.max) continue;
+        // Starts still under way count for the whole window once they are stored.
         const wait = open.oldest
           ? Math.max(1000, Date.parse(String(open.oldest)) + OPEN_PAYMENT_WINDOW_MS - this.now())
-          : 60_000;
+          : OPEN_PAYMENT_WINDOW_MS;
         const who =
           check.column === 'profile_id'
             ? `You have ${check.max} payments started and not finished`
