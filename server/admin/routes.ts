@@ -51,7 +51,7 @@ import * as categories from './categories.ts';
 import { applyImport, exportCatalogue, previewImport } from './csv.ts';
 import { changeOrderStatus, listOrders, loadAdminOrder } from './orders.ts';
 import { listPayments, listRefunds, refundPayment } from './payments.ts';
-import { processPhoto, storePhoto } from './photos.ts';
+import { processPhoto, refuseWhenPhotosBusy, storePhoto } from './photos.ts';
 import { createSku, getSku, listSkus, setPhoto, setWithdrawn, updateSku } from './products.ts';
 import {
   addStaff,
@@ -590,6 +590,8 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
       '/admin/skus/:id/photo',
       {
         ...forStaff,
+        // A full photo queue refuses before the file is read, so that waiting uploads hold no memory.
+        preParsing: refuseWhenPhotosBusy,
         bodyLimit: options.uploadLimitBytes,
         schema: s({
           summary:

@@ -65,7 +65,10 @@ describe('payments started and not finished', () => {
     const replies = await Promise.all(Array.from({ length: 8 }, () => start(shopper, '10.20.1.1')));
     expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(3);
     for (const reply of replies.filter((r) => r.statusCode !== 200))
-      expectRefused(reply, /^You have 3 payments started and not finished\. Please finish one of them, or try again in \d+ minutes\.$/);
+      expectRefused(
+        reply,
+        /^You have 3 payments started and not finished\. Please finish one of them, or try again in \d+ minutes\.$/,
+      );
     expect(await stored(shopper.ProfileID)).toBe(3);
   });
 
@@ -99,7 +102,8 @@ describe('payments started and not finished', () => {
   it('an address gets five among all its accounts; another address and another shopper elsewhere go on', async () => {
     const shoppers = await Promise.all([signUp(t.app), signUp(t.app), signUp(t.app)]);
     const replies = [];
-    for (const shopper of shoppers) for (let i = 0; i < 2; i++) replies.push(await start(shopper, '10.20.3.1'));
+    for (const shopper of shoppers)
+      for (let i = 0; i < 2; i++) replies.push(await start(shopper, '10.20.3.1'));
     expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200, 429]);
     expectRefused(replies[5], /^Too many payments have been started and not finished from your address\./);
     expect((await start(shoppers[2], '10.20.3.2')).statusCode).toBe(200);
@@ -112,7 +116,10 @@ describe('payments started and not finished', () => {
       expect(reply.statusCode).toBe(201);
       ids.push(reply.json<{ id: string }>().id);
     }
-    expectRefused(await testOrder('10.20.4.1'), /^Too many test-mode PayPal orders from your address are waiting for approval\./);
+    expectRefused(
+      await testOrder('10.20.4.1'),
+      /^Too many test-mode PayPal orders from your address are waiting for approval\./,
+    );
     expect((await testOrder('10.20.4.2')).statusCode).toBe(201);
     await approvePayPal(t.app, ids[0]);
     expect((await testOrder('10.20.4.1')).statusCode).toBe(201);
@@ -124,9 +131,9 @@ describe('payments never paid for', () => {
     const shopper = await signUp(t.app);
     const owner = await staffMember(t.app, 'owner');
     const listed = async () =>
-      (
-        await t.app.inject({ url: '/v1/admin/payments?pageSize=100', headers: owner.headers })
-      ).json<Page<AdminPayment>>().Items.map((p) => p.Reference);
+      (await t.app.inject({ url: '/v1/admin/payments?pageSize=100', headers: owner.headers }))
+        .json<Page<AdminPayment>>()
+        .Items.map((p) => p.Reference);
     // Three payments started long ago: one never paid, one closed (listed), one still young.
     const old = new Date(Date.now() - 25 * 3_600_000).toISOString();
     const references: string[] = [];

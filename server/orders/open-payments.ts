@@ -81,11 +81,9 @@ export class OpenPayments {
           check.column === 'profile_id'
             ? `You have ${check.max} payments started and not finished`
             : `Too many payments have been started and not finished from your address`;
-        throw new HttpError(
-          429,
-          `${who}. Please finish one of them, or try again in ${inMinutes(wait)}.`,
-          { retryAfter: Math.ceil(wait / 1000) },
-        );
+        throw new HttpError(429, `${who}. Please finish one of them, or try again in ${inMinutes(wait)}.`, {
+          retryAfter: Math.ceil(wait / 1000),
+        });
       }
       return release;
     } catch (error) {

@@ -239,23 +239,27 @@ describe('password guessing', () => {
     addStaffAccount(a.databaseFile, owner.email, 'owner', owner.password);
     const staffLogin = (Password: string, address: string) =>
       client.send('/v1/admin/login', { body: { Email: owner.email, Password }, headers: from(address) });
-    const rows: Array<[string, (i: number) => Promise<Reply>, () => Promise<Reply>, (r: Reply) => boolean]> = [
+    const rows: Array<[string, (i: number) => Promise<Reply>, () => Promise<Reply>, (r: Reply) => boolean]> =
       [
-        'a shopper',
-        (i) => login(shopper.Mobile, `wrong-${i}`, `203.0.113.${i + 1}`),
-        () => login(shopper.Mobile, shopper.password, '192.0.2.10'),
-        (r) => r.status === 200 && code(r) === '00',
-      ],
-      [
-        'the owner (back office)',
-        (i) => staffLogin(`wrong-${i}`, `203.0.114.${i + 1}`),
-        () => staffLogin(owner.password, '192.0.2.11'),
-        (r) => r.status === 200 && Boolean(JSON.parse(r.text).Token),
-      ],
-    ];
+        [
+          'a shopper',
+          (i) => login(shopper.Mobile, `wrong-${i}`, `203.0.113.${i + 1}`),
+          () => login(shopper.Mobile, shopper.password, '192.0.2.10'),
+          (r) => r.status === 200 && code(r) === '00',
+        ],
+        [
+          'the owner (back office)',
+          (i) => staffLogin(`wrong-${i}`, `203.0.114.${i + 1}`),
+          () => staffLogin(owner.password, '192.0.2.11'),
+          (r) => r.status === 200 && Boolean(JSON.parse(r.text).Token),
+        ],
+      ];
     for (const [who, wrong, right, inside] of rows) {
       const guesses = await Promise.all(Array.from({ length: 40 }, (_, i) => wrong(i)));
-      expect(guesses.every((reply) => reply.status === 200 || reply.status === 401), who).toBe(true);
+      expect(
+        guesses.every((reply) => reply.status === 200 || reply.status === 401),
+        who,
+      ).toBe(true);
       // The holder, from an address never used before (mobile data), with the right password.
       const holder = await right();
       expect(inside(holder), `${who}: ${holder.status} ${holder.text}`).toBe(true);

@@ -244,7 +244,8 @@ describe('every protected request against every kind of token', () => {
     expect(new Set(answers).size).toBe(1);
     report({
       area: 'Server access',
-      tried: "another shopper's order, an order that does not exist and order 1, looked at by a shopper (GET /v1/orders/view)",
+      tried:
+        "another shopper's order, an order that does not exist and order 1, looked at by a shopper (GET /v1/orders/view)",
       times: looks.length,
       held: 'the same 404 "There is no order N in your account." for each: order numbers say nothing of which orders exist',
     });

@@ -140,7 +140,9 @@ describe('the write lock held by another process', () => {
         Array.from({ length: sized(200, 1000) }, (_, i) => () => {
           const shopper = people[i % people.length];
           return i % 2
-            ? multi.send('/v1/profiles/login', { body: { Mobile: shopper.Mobile, Password: shopper.password } })
+            ? multi.send('/v1/profiles/login', {
+                body: { Mobile: shopper.Mobile, Password: shopper.password },
+              })
             : multi.send('/v1/support/create', { body: { Message: `busy ${i}` } });
         }),
       );

@@ -2,8 +2,11 @@
 // limits: a signed-in shopper starting payments on 16 connections, and many large photo uploads at once.
 // Each must be bounded (a handful stored, a few processed at a time, the rest refused in the limits'
 // shape), and other shoppers' requests meanwhile are measured beside the same requests alone, in one run.
+import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
 import { vi, afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  addStaffAccount,
   catalogue,
   cleanUp,
   Client,
@@ -84,7 +87,8 @@ describe('one shopper starting payments on 16 connections', () => {
     const others = await Promise.all(Array.from({ length: 4 }, () => signUp(client)));
     const rowsBefore = {
       intents: query<{ n: number }>(shop.databaseFile, 'select count(*) as n from payment_intents')[0].n,
-      testOrders: query<{ n: number }>(shop.databaseFile, 'select count(*) as n from paypal_test_orders')[0].n,
+      testOrders: query<{ n: number }>(shop.databaseFile, 'select count(*) as n from paypal_test_orders')[0]
+        .n,
     };
     const alone = await othersShop(others, FLOOD_MS / 2);
     const replies: Reply[] = [];
@@ -118,7 +122,8 @@ describe('one shopper starting payments on 16 connections', () => {
     expect(Number(refusal.headers['retry-after'])).toBeGreaterThan(0);
     const rowsAfter = {
       intents: query<{ n: number }>(shop.databaseFile, 'select count(*) as n from payment_intents')[0].n,
-      testOrders: query<{ n: number }>(shop.databaseFile, 'select count(*) as n from paypal_test_orders')[0].n,
+      testOrders: query<{ n: number }>(shop.databaseFile, 'select count(*) as n from paypal_test_orders')[0]
+        .n,
     };
     expect(rowsAfter.intents - rowsBefore.intents).toBe(5);
     expect(rowsAfter.testOrders - rowsBefore.testOrders).toBe(5);
@@ -130,4 +135,61 @@ describe('one shopper starting payments on 16 connections', () => {
       held: `5 payments and 5 test-mode PayPal orders stored, ${tally[429].toLocaleString('en-US')} refused with 429 and Retry-After; load held by other shoppers while one floods: their price + catalogue p99 ${p99(during).toFixed(0)} ms during against ${p99(alone).toFixed(0)} ms before (${ratio.toFixed(2)}×, one run)`,
     });
   }, 120_000);
+});
+
+describe('48 large photos uploaded at once', () => {
+  it('a few are made at a time, the rest wait or are refused with 503, and shoppers are served meanwhile', async () => {
+    const UPLOADS = sized(12, 48);
+    addStaffAccount(shop.databaseFile, 'photos@shop.test', 'staff', 'photos-pass-long');
+    const login = await client.json<{ Token: string }>('/v1/admin/login', {
+      body: { Email: 'photos@shop.test', Password: 'photos-pass-long' },
+    });
+    expect(login.status).toBe(200);
+    // 7000 × 7000: under the pixel limit, each some hundreds of megabytes to decode.
+    const picture = await sharp({
+      create: { width: 7000, height: 7000, channels: 3, background: { r: 200, g: 120, b: 40 } },
+    })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    const others = await Promise.all(Array.from({ length: 4 }, () => signUp(client)));
+    const peakRss = () =>
+      Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${shop.child.pid}/status`, 'utf8'))?.[1] ?? 0) /
+      1024;
+    const rssBefore = peakRss();
+    const alone = await othersShop(others, FLOOD_MS / 2);
+    const uploads = Promise.all(
+      Array.from({ length: UPLOADS }, (_, i) =>
+        client.send(`/v1/admin/skus/${(i % 8) + 1}/photo`, {
+          raw: picture as unknown as string,
+          token: login.body.Token,
+          headers: { 'content-type': 'image/jpeg' },
+        }),
+      ),
+    );
+    let done = false;
+    void uploads.finally(() => (done = true));
+    const during: number[] = [];
+    while (!done) during.push(...(await othersShop(others, 250)));
+    const replies = await uploads;
+    const tally = statuses(replies);
+    expect(
+      replies.every((reply) => reply.status === 200 || reply.status === 503),
+      JSON.stringify(tally),
+    ).toBe(true);
+    expect(tally[200]).toBeGreaterThanOrEqual(1);
+    for (const reply of replies.filter((r) => r.status === 503)) {
+      expect(reply.headers['retry-after']).toBe('5');
+      expect(JSON.parse(reply.text).message).toBe(
+        'The shop is busy making other photos just now. Please try again in a few seconds.',
+      );
+    }
+    const rssGrowth = peakRss() - rssBefore;
+    const ratio = p99(during) / Math.max(1, p99(alone));
+    report({
+      area: 'Server abuse',
+      tried: `${UPLOADS} photo uploads of 7000 × 7000 at once by a clerk (2 made at a time, 6 waiting)`,
+      times: replies.length + during.length,
+      held: `${tally[200] ?? 0} made, ${tally[503] ?? 0} refused with 503 and Retry-After: 5; peak memory +${rssGrowth.toFixed(0)} MB; load held by other shoppers while one floods: their price + catalogue p99 ${p99(during).toFixed(0)} ms during against ${p99(alone).toFixed(0)} ms before (${ratio.toFixed(2)}×, one run)`,
+    });
+  }, 180_000);
 });

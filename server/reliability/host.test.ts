@@ -92,7 +92,10 @@ describe('the Host header', () => {
       for (const host of ['evil.example', 'evil.example:8080', 'shop.example.com.evil.example']) {
         const reply = await getWithHost(withUrl.url, path, host);
         expect(reply.status, `${path} for ${host}`).toBe(200);
-        expect([...originsIn(reply.text)].filter((o) => o.includes('evil')), `${path} for ${host}`).toEqual([]);
+        expect(
+          [...originsIn(reply.text)].filter((o) => o.includes('evil')),
+          `${path} for ${host}`,
+        ).toEqual([]);
         if (path !== '/robots.txt' || reply.text.includes('Sitemap'))
           expect(reply.text, path).toContain('https://shop.example.com/');
         replies += 1;

@@ -51,16 +51,20 @@ describe.skipIf(process.platform !== 'linux')('npm start under a supervisor', ()
     ['the server killed outright (SIGKILL)', 'SIGKILL', (code) => code !== null && code !== 0, 'non-zero'],
     ['the server stopped cleanly (SIGTERM)', 'SIGTERM', (code) => code === 0, '0'],
   ];
-  it.each(cases)('%s', async (what, signal, expected, said) => {
-    const run = await startScript();
-    process.kill(run.server, signal);
-    const code = await run.exited;
-    expect(expected(code), `exit code ${code}:\n${run.output()}`).toBe(true);
-    report({
-      area: 'Server crash',
-      tried: `npm start, ${what}`,
-      times: 1,
-      held: `npm start exited with ${code} (${said}${signal === 'SIGKILL' ? ': a supervisor starts it again' : ''})`,
-    });
-  }, 150_000);
+  it.each(cases)(
+    '%s',
+    async (what, signal, expected, said) => {
+      const run = await startScript();
+      process.kill(run.server, signal);
+      const code = await run.exited;
+      expect(expected(code), `exit code ${code}:\n${run.output()}`).toBe(true);
+      report({
+        area: 'Server crash',
+        tried: `npm start, ${what}`,
+        times: 1,
+        held: `npm start exited with ${code} (${said}${signal === 'SIGKILL' ? ': a supervisor starts it again' : ''})`,
+      });
+    },
+    150_000,
+  );
 });
