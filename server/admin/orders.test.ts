@@ -301,6 +301,7 @@ describe('correcting the shipping of a shipped order', () => {
       { Carrier: 'Parcel Co', TrackingNumber: 'OLD' },
       409,
       /^The tracking number changed from OLD to PC1 since you opened this order \(/,
+      true,
     ],
     [
       'an order not shipped yet',
@@ -308,8 +309,9 @@ describe('correcting the shipping of a shipped order', () => {
       { Carrier: '', TrackingNumber: '' },
       409,
       /is packed: the carrier and tracking number are given as it is marked shipped/,
+      false,
     ],
-  ] as const)('refuses %s', async (_what, status, seen, code, message) => {
+  ] as const)('refuses %s', async (_what, status, seen, code, message, namesWho) => {
     const { order } = await placeOrder(t.app, { skuId: 4 });
     await move(order.OrderID, { Status: 'packed' });
     if (status === 'shipped')
@@ -317,5 +319,7 @@ describe('correcting the shipping of a shipped order', () => {
     const reply = await correct(order.OrderID, { Carrier: 'New', TrackingNumber: 'N1', Seen: seen });
     expect(reply.statusCode).toBe(code);
     expect(reply.json<{ message: string }>().message).toMatch(message);
+    // Who marked it shipped, as the order keeps it.
+    if (namesWho) expect(reply.json<{ message: string }>().message).toContain(`(${clerk.email})`);
   });
 });

@@ -21,6 +21,12 @@ import { contains } from './search.ts';
 import { inTransaction } from './store.ts';
 import type { ShopMessages } from '../messages/events.ts';
 
+/**
+ * Who changed an order, kept with its next version: moving the version here keeps the author, where the
+ * version's trigger (for writers that do not say who they are) would clear it.
+ */
+const stampOf = (actor: Actor) => ({ version: sql<number>`version + 1`, changed_by: actor.email });
+
 /** The one move forward from each status; a cancellation comes with its refund, which the owner makes. */
 export const NEXT_STATUS: Readonly<Partial<Record<OrderStatus, OrderStatus>>> = {
   paid: 'packed',
@@ -217,7 +223,7 @@ export async function changeOrderStatus(
     // Only from the status just read: of two people moving one order at once, the second is refused.
     const moved = await trx
       .updateTable('orders')
-      .set({ status: change.Status, ...shipping, changed_by: actor.email })
+      .set({ status: change.Status, ...shipping, ...stampOf(actor) })
       .where('order_id', '=', orderId)
       .where('status', '=', order.status)
       .executeTakeFirst();
@@ -303,7 +309,7 @@ export async function correctShipping(
     if (order.carrier === carrier && order.tracking_number === tracking) return;
     await trx
       .updateTable('orders')
-      .set({ carrier, tracking_number: tracking, changed_by: actor.email })
+      .set({ carrier, tracking_number: tracking, ...stampOf(actor) })
       .where('order_id', '=', orderId)
       .execute();
     await audit(

@@ -139,6 +139,29 @@ describe('saving a SKU changed since it was opened', () => {
   });
 });
 
+describe('a SKU’s low-stock threshold set since it was opened', () => {
+  it('lets a form save through (the threshold is not among its fields) and names who set it to a bare If-Match', async () => {
+    const opened = await read(7);
+    const set = await t.app.inject({
+      method: 'POST',
+      url: '/v1/admin/skus/7/low-stock',
+      headers: other.headers,
+      payload: { Threshold: 3 },
+    });
+    expect(set.statusCode, set.body).toBe(200);
+    const bare = await save(7, { ...formOf(opened), Version: undefined, Seen: undefined }, clerk, {
+      'if-match': `"${opened.Version}"`,
+    });
+    expect(bare.statusCode).toBe(409);
+    expect(bare.json<ConflictReply>().message).toBe(
+      `This product changed since you opened it (${other.email}). Reload to see it.`,
+    );
+    const form = await save(7, formOf(opened, { SKUHeader: 'Size M, Ink' }));
+    expect(form.statusCode, form.body).toBe(200);
+    expect(form.json<AdminSku>()).toMatchObject({ SKUHeader: 'Size M, Ink', LowStockThreshold: 3 });
+  });
+});
+
 describe('importing an old export', () => {
   const exportCsv = async () =>
     (await t.app.inject({ url: '/v1/admin/catalogue/export', headers: clerk.headers })).body;

@@ -54,12 +54,14 @@ export class AdminApi {
   }
 
   /**
-   * A file exactly as the server sends it, byte for byte: reading it as text would drop the UTF-8 byte
-   * order mark that spreadsheets need to read the catalogue CSV as UTF-8.
+   * A file as the server sent it, byte for byte (a CSV keeps its byte order mark), with the name its
+   * Content-Disposition gives.
    */
-  async blob(path: string): Promise<Blob> {
-    const response = await this.request('GET', path, undefined, undefined);
-    return response.blob();
+  async file(path: string, query?: Query): Promise<{ blob: Blob; name: string | undefined }> {
+    const response = await this.request('GET', path, undefined, query);
+    const disposition = response.headers.get('content-disposition') ?? '';
+    const name = /filename="([^"]+)"/.exec(disposition)?.[1];
+    return { blob: await response.blob(), name };
   }
 
   url(path: string, query?: Query): string {
