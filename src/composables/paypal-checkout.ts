@@ -68,6 +68,8 @@ export function usePayPalCheckout(container = '#paypal-button-container') {
   const posting = ref(false);
   /** The approved payment whose order is being placed or waits for Retry. */
   const pendingPayment = ref<PendingPayment | undefined>(undefined);
+  /** The heading of the outcome (the thank-you), which takes the focus once the order is placed. */
+  const outcomeHeading = ref<HTMLElement | null>(null);
 
   let profile: ProfileRecord | undefined;
   let buttons: PayPalButtonsHandle | undefined;
@@ -340,6 +342,10 @@ export function usePayPalCheckout(container = '#paypal-button-container') {
         messageDetail.value = '';
         notice.value = '';
         phase.value = 'placed';
+        // The focus was on PayPal's buttons, which are gone: it goes to what happened, and comes back
+        // there when the box below is closed.
+        await nextTick();
+        outcomeHeading.value?.focus();
         const givenName = outcome.order.PayerGivenName ?? approved.Shipping.FirstName;
         // Shown once the order is placed; nothing waits for it.
         void alert({ message: `Transaction completed by ${givenName}!`, buttons: ['OK'] });
@@ -403,5 +409,6 @@ export function usePayPalCheckout(container = '#paypal-button-container') {
     paypalFailed,
     posting,
     retry,
+    outcomeHeading,
   };
 }
