@@ -45,6 +45,11 @@ export const ProductView = Type.Object({
    */
   CategoryName: Type.Union([Text(), Type.Null()]),
   CategoryID: Type.Union([Id, Type.Null()]),
+  /**
+   * True while none is left (a stock count of 0): the product is shown, but cannot be put into the cart
+   * until it is restocked. A withdrawn product has no view at all.
+   */
+  SoldOut: Type.Optional(Type.Boolean()),
 });
 export type ProductView = Static<typeof ProductView>;
 
