@@ -99,6 +99,8 @@ describe('PendingPaymentService.finish', () => {
       kind: 'refused',
       reason: 'cart-changed',
       detail: 'Your cart changed since the payment PAY-1 was started.',
+      status: 409,
+      refusal: expect.objectContaining({ reason: 'cart-changed' }),
     });
   });
 
