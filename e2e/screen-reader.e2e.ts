@@ -107,8 +107,8 @@ for (const [width, height] of [
   });
 }
 
-/** The accessibility tree of the screen's content, as a screen reader walks it. */
-const tree = (page: Page) => page.locator('main').first().ariaSnapshot();
+/** The accessibility tree of the whole page (menu, header, screen, tabs), as a screen reader walks it. */
+const tree = (page: Page) => page.locator('body').ariaSnapshot();
 
 test('the accessibility trees of the catalogue, the cart and the checkout read as a shopper needs', async ({
   page,
