@@ -63,16 +63,16 @@ describe('stored profile', () => {
     expect(await store.get('e-user-profile')).toEqual(PROFILE);
   });
 
-  it.each([
-    ['a store that refuses the write', ['set']],
-    ['a store that can neither write nor read', ['set', 'get']],
-  ] as const)(
+  it.each<[string, { readsFail: boolean }]>([
+    ['a store that refuses the write', { readsFail: false }],
+    ['a store that can neither write nor read', { readsFail: true }],
+  ])(
     'save on %s answers false, and the profile stays signed in for the run only',
-    async (_name, failing) => {
+    async (_name, { readsFail }) => {
       const { profiles, store } = setup();
       store.fail('set');
       expect(await profiles.save(PROFILE)).toBe(false);
-      if (failing.includes('get')) store.fail('get');
+      if (readsFail) store.fail('get');
       expect(await profiles.getItem()).toEqual(PROFILE);
       expect(await profiles.loggedIn()).toBe(true);
     },
