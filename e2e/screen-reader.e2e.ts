@@ -137,9 +137,13 @@ const drawnCards = (lines: string[]) => listItems(branch(lines, 'main')).filter(
 const cardOf = (cards: string[][], sku: Sku) =>
   cards.find((card) => card.some((l) => l.trim() === `text "${name(sku)}"`)) ?? [];
 
-/** What the whole page says wherever a shopper is: no icon-font noise, no control without a name. */
+/**
+ * What the whole page says wherever a shopper is: no icon-font noise, no text of symbols alone (a
+ * required field's star read as "star"), no control without a name.
+ */
 function expectReadable(lines: string[]): void {
   expect(lines.join('\n')).not.toMatch(ICON_FONT);
+  expect(lines.filter((l) => /^\s*text "[^\p{L}\p{N}]+"$/u.test(l))).toEqual([]);
   expect(controls(lines).filter((l) => !l.includes('"'))).toEqual([]);
 }
 
@@ -207,9 +211,9 @@ for (const [width, height] of [
       'heading "Pay Now"',
     ]);
     expect(controls(form)).toEqual([
-      'textbox "First Name"',
-      'textbox "Last Name"',
-      'textbox "Address"',
+      'textbox "First Name" [required]',
+      'textbox "Last Name" [required]',
+      'textbox "Address" [required]',
       'textbox "Address 2"',
       'button "PayPal"',
     ]);
