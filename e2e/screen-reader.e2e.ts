@@ -120,6 +120,8 @@ for (const [width, height] of [
   });
 }
 
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 /** Lines of controls a shopper tabs to or presses: buttons, links and fields. */
 const CONTROL = /^\s*(button|link|textbox|checkbox|combobox|spinbutton|searchbox)\b/;
 const controls = (lines: string[]) => lines.filter((l) => CONTROL.test(l)).map((l) => l.trim());
@@ -177,7 +179,7 @@ for (const [width, height] of [
     }
     // The state by "pressed" (the product in the cart), the words the same.
     expect(controls(cardOf(cards, deal))).toEqual([
-      expect.stringMatching(new RegExp(`^link "(Save \\d+% )?${deal.ProductName}"$`)),
+      expect.stringMatching(new RegExp(`^link "(Save \\d+% )?${escapeRegExp(deal.ProductName)}"$`)),
       `button "Favorite" — ${name(deal)}`,
       `button "Add To Cart" — ${name(deal)} [pressed]`,
     ]);
