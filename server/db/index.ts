@@ -55,7 +55,13 @@ export async function openDatabase(
   if (options.prepare === false) return db;
   try {
     await withSchemaLock(db, where.kind, async (locked) => {
-      const migrator = new Migrator({ db: locked, provider: migrationProvider(schemaTypes(where.kind)) });
+      const migrator = new Migrator({
+        db: locked,
+        provider: migrationProvider(schemaTypes(where.kind)),
+        // A migration that came with a branch of work made before later ones were released (the record
+        // versions, 0010) still runs on a shop that has those later ones: each stands on its own.
+        allowUnorderedMigrations: true,
+      });
       const { error } = await migrator.migrateToLatest();
       if (error) throw error;
       if (options.seed !== false) await seedIfEmpty(locked);

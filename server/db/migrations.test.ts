@@ -161,4 +161,38 @@ describe('migrations', () => {
       expect(await found(db, 'oil')).toEqual([28, 23, 21, 24, 27]);
     },
   );
+
+  it('brings up to date a shop that ran the later migrations before the record versions came', async () => {
+    // A shop of the version without record versions: every migration of that version, run in order.
+    database = await createTestDatabase();
+    const config = loadConfig({ ...database.env, LOG_LEVEL: 'silent' }).database;
+    db = await openDatabase(config, { prepare: false });
+    const all = migrationProvider(schemaTypes(testDatabaseKind));
+    const before = new Migrator({
+      db,
+      provider: {
+        async getMigrations() {
+          const { '0010_record_versions': _later, ...earlier } = await all.getMigrations();
+          return earlier;
+        },
+      },
+    });
+    const { error } = await before.migrateToLatest();
+    if (error) throw error;
+    await seedIfEmpty(db);
+    await db.destroy();
+    // The shop starts with this version: the missing migration runs, and the records carry versions.
+    db = await openDatabase(config);
+    const sku = await db
+      .selectFrom('skus')
+      .select(['version', 'changed_by'])
+      .where('sku_id', '=', 1)
+      .executeTakeFirstOrThrow();
+    expect(sku).toEqual({ version: 1, changed_by: null });
+    await db.updateTable('skus').set({ stock: 5 }).where('sku_id', '=', 1).execute();
+    expect(
+      (await db.selectFrom('skus').select('version').where('sku_id', '=', 1).executeTakeFirstOrThrow())
+        .version,
+    ).toBe(2);
+  });
 });
