@@ -3,7 +3,7 @@
 // have is a 404 with the way back to the catalogue. Both as the server renders the page and as the app
 // draws it on the way from the catalogue.
 import { expect, test, type Page } from '@playwright/test';
-import { ownProduct } from './fixtures/checkout';
+import { ownProduct, withdrawProduct } from './fixtures/checkout';
 import { navigateInApp } from './reliability/helpers';
 
 const product = (page: Page) => page.locator('article.product');
@@ -41,18 +41,33 @@ for (const [width, height] of [
       await expectSoldOut(page, lamp.ProductName);
     });
 
-    test('an unknown product: a 404 with the way back to the catalogue, rendered and drawn', async ({ page }) => {
-      const reply = await page.goto('/app/tabs/home/product/987654321');
-      expect(reply?.status()).toBe(404);
-      await expect(page.getByText('Product not found')).toBeVisible();
-      await page.getByRole('link', { name: 'Back to the catalogue' }).click();
-      await expect(page).toHaveURL(/\/app\/tabs\/home$/);
-      await expect(page.locator('li.product-card').first()).toBeVisible();
+    const gone: Array<[string, () => number]> = [
+      ['an unknown product', () => 987_654_321],
+      [
+        'a withdrawn product',
+        () => {
+          // Its id is its product's (one SKU each).
+          const vase = ownProduct(`Glass Vase ${width}`, 4);
+          withdrawProduct(vase.SKUID);
+          return vase.SKUID;
+        },
+      ],
+    ];
+    for (const [what, skuOf] of gone) {
+      test(`${what}: a 404 with the way back to the catalogue, rendered and drawn`, async ({ page }) => {
+        const id = skuOf();
+        const reply = await page.goto(`/app/tabs/home/product/${id}`);
+        expect(reply?.status()).toBe(404);
+        await expect(page.getByText('Product not found')).toBeVisible();
+        await page.getByRole('link', { name: 'Back to the catalogue' }).click();
+        await expect(page).toHaveURL(/\/app\/tabs\/home$/);
+        await expect(page.locator('li.product-card').first()).toBeVisible();
 
-      await navigateInApp(page, '/app/tabs/home/product/987654322');
-      await expect(page.getByText('Product not found')).toBeVisible();
-      await page.getByRole('link', { name: 'Back to the catalogue' }).click();
-      await expect(page).toHaveURL(/\/app\/tabs\/home$/);
-    });
+        await navigateInApp(page, `/app/tabs/home/product/${id}`);
+        await expect(page.getByText('Product not found')).toBeVisible();
+        await page.getByRole('link', { name: 'Back to the catalogue' }).click();
+        await expect(page).toHaveURL(/\/app\/tabs\/home$/);
+      });
+    }
   });
 }

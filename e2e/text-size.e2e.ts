@@ -71,6 +71,7 @@ const screens: Screen[] = [
   ],
   ['login', async (page) => void (await page.goto('/login'))],
   ['signup', async (page) => void (await page.goto('/signup'))],
+  ['forgot password', async (page) => void (await page.goto('/forgot-password'))],
 ];
 
 for (const [width, height] of [
