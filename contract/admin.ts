@@ -287,6 +287,31 @@ export const PhotoReply = Type.Object({
 });
 export type PhotoReply = Static<typeof PhotoReply>;
 
+/** The most photos one SKU keeps. */
+export const MAX_SKU_PHOTOS = 12;
+const PhotoPath = Type.String({ maxLength: 2000 });
+
+/** A SKU's photos in the owner's order: the first is the catalogue's photo (the SKU's `Photo`). */
+export const SkuPhotoList = Type.Object({ Photos: Type.Array(Type.String()) });
+export type SkuPhotoList = Static<typeof SkuPhotoList>;
+
+/** A new order of a SKU's photos, against the list the screen showed (`Seen`). */
+export const PhotoOrder = Type.Object(
+  {
+    Photos: Type.Array(PhotoPath, { maxItems: MAX_SKU_PHOTOS }),
+    Seen: Type.Array(PhotoPath, { maxItems: MAX_SKU_PHOTOS }),
+  },
+  { additionalProperties: false },
+);
+export type PhotoOrder = Static<typeof PhotoOrder>;
+
+/** One photo to take off a SKU, against the list the screen showed (`Seen`). */
+export const PhotoRemoval = Type.Object(
+  { Photo: PhotoPath, Seen: Type.Array(PhotoPath, { maxItems: MAX_SKU_PHOTOS }) },
+  { additionalProperties: false },
+);
+export type PhotoRemoval = Static<typeof PhotoRemoval>;
+
 // --- Catalogue CSV --------------------------------------------------------------------------
 
 export const CsvFieldChange = Type.Object({

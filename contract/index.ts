@@ -45,6 +45,11 @@ export const ProductView = Type.Object({
    */
   CategoryName: Type.Union([Text(), Type.Null()]),
   CategoryID: Type.Union([Id, Type.Null()]),
+  /**
+   * Every photo of the SKU in the shop's order, the first being `Photo` (empty when it has none). With
+   * more than one the screen shows them as a gallery.
+   */
+  Photos: Type.Optional(Type.Array(Text(2000), { maxItems: 50 })),
 });
 export type ProductView = Static<typeof ProductView>;
 
@@ -341,6 +346,8 @@ export const ErrorReply = Type.Object({
   error: Type.String(),
   message: Type.String(),
   reason: Type.Optional(RefusalReason),
+  /** The SKU a refusal points to: of the product a new one would duplicate by its name. */
+  SKUID: Type.Optional(Id),
 });
 export type ErrorReply = Static<typeof ErrorReply>;
 

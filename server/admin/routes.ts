@@ -51,7 +51,7 @@ import * as categories from './categories.ts';
 import { applyImport, exportCatalogue, previewImport } from './csv.ts';
 import { changeOrderStatus, listOrders, loadAdminOrder } from './orders.ts';
 import { listPayments, listRefunds, refundPayment } from './payments.ts';
-import { processPhoto, storePhoto } from './photos.ts';
+import { takePhoto } from './photos.ts';
 import { createSku, getSku, listSkus, setPhoto, setWithdrawn, updateSku } from './products.ts';
 import {
   addStaff,
@@ -63,6 +63,9 @@ import {
   toStaffRecord,
 } from './staff.ts';
 import { listSupport, markHandled } from './support.ts';
+import { OWNER_TAG, STAFF_TAG } from './routes/kit.ts';
+import { skuPhotoRoutes, skuPhotoUploads } from './routes/sku-photos.ts';
+import { variantRoutes } from './routes/variants.ts';
 
 export interface AdminOptions {
   db: ShopDb;
@@ -79,8 +82,7 @@ export interface AdminOptions {
   cancellations: OrderCancellations;
 }
 
-export const STAFF_TAG = 'Back office';
-export const OWNER_TAG = 'Back office (owner)';
+export { OWNER_TAG, STAFF_TAG } from './routes/kit.ts';
 export const LOGIN_REFUSED = 'Wrong email or password.';
 
 const errors = { '4xx': ErrorReply, '5xx': ErrorReply };
@@ -538,6 +540,10 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
     );
   }
 
+  await app.register(variantRoutes, { db });
+  const photoOptions = { db, changed, uploadLimitBytes: options.uploadLimitBytes };
+  await app.register(skuPhotoRoutes, photoOptions);
+
   app.get(
     '/admin/catalogue/export',
     {
@@ -586,6 +592,8 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
       return body;
     };
 
+    await uploads.register(skuPhotoUploads, photoOptions);
+
     uploads.post(
       '/admin/skus/:id/photo',
       {
@@ -610,8 +618,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
       async (request) => {
         const id = parseId(request.params.id);
         await getSku(db, id);
-        const photo = await processPhoto(file(request.body));
-        const path = await storePhoto(db, photo, id);
+        const { path, photo } = await takePhoto(db, file(request.body), id);
         await setPhoto(db, actor(request), id, path);
         changed();
         return { Photo: path, Width: photo.width, Height: photo.height, Bytes: photo.content.length };

@@ -280,6 +280,35 @@ export interface ProductPhotoTable {
   created_at: string;
 }
 
+/** A SKU's photos in the owner's order: position 0 is the catalogue's photo (also `skus.photo`). */
+export interface SkuPhotoTable {
+  sku_id: number;
+  position: number;
+  photo: string;
+}
+
+/** A refund of part of an order (chosen lines, or an amount), asked of PayPal once. */
+export interface OrderPartRefundTable {
+  refund_id: number;
+  order_id: number;
+  request_key: string;
+  state: OrderRefundState;
+  lease_until: string | null;
+  capture_id: string | null;
+  amount_cents: number;
+  /** JSON text: [{ OrderLineID, Quantity }], empty for an amount alone. */
+  lines: string;
+  /** 1: the returned units go back into stock once PayPal takes the refund. */
+  restock: number;
+  paypal_refund_id: string | null;
+  message: string | null;
+  note: string | null;
+  staff_id: number | null;
+  actor: string;
+  created_at: string;
+  updated_at: string;
+}
+
 /** One row, moved by a trigger on every change to a catalogue table. */
 export interface CatalogueVersionTable {
   id: number;
@@ -310,6 +339,8 @@ export interface Database {
   catalogue_version: CatalogueVersionTable;
   payment_intents: PaymentIntentTable;
   order_refunds: OrderRefundTable;
+  sku_photos: SkuPhotoTable;
+  order_part_refunds: OrderPartRefundTable;
 }
 
 export type SkuRow = Selectable<SkuTable>;
