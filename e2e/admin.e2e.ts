@@ -275,20 +275,87 @@ for (const [width, height] of [
       await shopper.close();
     });
 
-    test('uploads a photo, which the catalogue then lists', async ({ page }) => {
-      await signIn(page, '/admin/products/8');
+    test('uploads photos and puts one first, which the catalogue lists and the product screen shows as a gallery', async ({
+      page,
+      browser,
+    }) => {
+      const skuId = width === 1280 ? 8 : 9;
+      await signIn(page, `/admin/products/${skuId}`);
+      await expect(page.getByRole('img', { name: /^Photo 1 of/ })).toBeVisible();
       await page
-        .getByLabel('Upload a photo')
+        .getByLabel('Upload photos')
         .setInputFiles({ name: 'sneakers.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
-      await toast(page, 'The photo is in the catalogue.');
-      const image = page.getByRole('img', { name: /^Photo of/ });
-      await expect(image).toHaveAttribute('src', /\/assets\/img\/products\/uploads\/[0-9a-f]{32}\.jpg$/);
-      await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(600);
+      const second = page.getByRole('img', { name: /^Photo 2 of/ });
+      await expect(second).toHaveAttribute('src', /\/assets\/img\/products\/uploads\/[0-9a-f]{32}\.jpg$/);
+      await expect.poll(() => second.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(600);
+      const uploaded = await second.getAttribute('src');
+      await page.getByRole('button', { name: 'Move photo 2 earlier' }).click();
+      const first = page.getByRole('img', { name: /^Photo 1 of/ });
+      await expect(first).toHaveAttribute('src', uploaded!);
+      await page.screenshot({ path: test.info().outputPath(`photos-${width}.png`), fullPage: true });
       const catalogue = await api<Array<{ products: Array<{ SKUID: number; Photo: string }> }>>(
         '/v1/products/product-categories?subCategoryId=-1',
       );
-      const listed = catalogue.flatMap((c) => c.products).find((p) => p.SKUID === 8);
-      expect(`/assets/img/products/${listed?.Photo}`).toBe(await image.getAttribute('src'));
+      const listed = catalogue.flatMap((c) => c.products).find((p) => p.SKUID === skuId);
+      expect(`/assets/img/products/${listed?.Photo}`).toBe(uploaded);
+
+      // The shopper's product screen: the photos as a gallery, with real buttons and the arrow keys.
+      const shopper = await browser.newPage({ viewport: { width, height } });
+      await shopper.goto(`${server.url}/app/tabs/home/product/${skuId}`);
+      const gallery = shopper.getByRole('region', { name: /^Photos of/ });
+      await expect(gallery).toBeVisible();
+      await expect(gallery).toContainText('1 of 2');
+      await gallery.getByRole('button', { name: 'Next photo' }).click();
+      await expect(gallery).toContainText('2 of 2');
+      await gallery.getByRole('button', { name: 'Previous photo' }).click();
+      await expect(gallery).toContainText('1 of 2');
+      await gallery.focus();
+      await shopper.keyboard.press('ArrowRight');
+      await expect(gallery).toContainText('2 of 2');
+      await shopper.screenshot({ path: test.info().outputPath(`gallery-${width}.png`) });
+      await shopper.close();
+    });
+
+    test('adds a SKU to a product from its page, and offers the same for a new SKU of an existing name', async ({
+      page,
+    }) => {
+      await signIn(page, '/admin/products/6');
+      const name = (await page.getByLabel('Name', { exact: true }).inputValue()).trim();
+      await page.getByRole('button', { name: 'Add a SKU to this product' }).click();
+      await expect(page.getByRole('heading', { name: `New SKU of ${name}` })).toBeVisible();
+      await expect(page.getByLabel('Name', { exact: true })).toHaveValue(name);
+      await expect(page.getByLabel('Name', { exact: true })).toHaveAttribute('readonly', /.*/);
+      await page.getByLabel('Header').fill(`Size ${width}`);
+      await page.getByLabel('Price ($)', { exact: true }).fill('41.50');
+      await page.getByRole('button', { name: 'Create SKU' }).click();
+      await toast(page, 'Saved.');
+      await expect(page).toHaveURL(/\/admin\/products\/\d+$/);
+      const variants = page.locator('.admin-card', { hasText: 'SKUs of this product' });
+      await expect(variants.getByText(`Size ${width}`)).toBeVisible();
+      await page.screenshot({ path: test.info().outputPath(`variant-${width}.png`), fullPage: true });
+
+      // "New SKU" with that product's name: offered as a SKU of it, never a second product.
+      await page.goto(`${server.url}/admin/products/new`);
+      await page.getByLabel('Name', { exact: true }).fill(name.toLowerCase());
+      await page.getByLabel('Maker').fill('Someone Else');
+      await page.getByLabel('Header').fill(`Colour ${width}`);
+      await page.getByLabel('Price ($)', { exact: true }).fill('12');
+      await page.getByRole('button', { name: 'Create SKU' }).click();
+      await expect(page.locator('.van-dialog')).toContainText(`The shop already has ${name}`);
+      await page.screenshot({ path: test.info().outputPath(`same-name-${width}.png`) });
+      await confirmDialog(page, 'Add to that product');
+      await toast(page, `Added to ${name}.`);
+      await expect(variants.getByText(`Colour ${width}`)).toBeVisible();
+      const found = await api<Array<{ products: Array<{ ProductName: string; id: number }> }>>(
+        '/v1/products/product-categories?subCategoryId=-1',
+      );
+      const products = new Set(
+        found
+          .flatMap((c) => c.products)
+          .filter((p) => p.ProductName === name)
+          .map((p) => p.id),
+      );
+      expect(products.size).toBe(1);
     });
 
     test('imports a catalogue file with an error, then a good one', async ({ page }) => {
