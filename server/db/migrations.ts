@@ -569,6 +569,9 @@ const migrations = (t: SchemaTypes): Record<string, Migration> => ({
         }
       }
 
+      // The test-mode PayPal API refunds part of a capture too: its refunds, JSON, oldest first.
+      await db.schema.alterTable('paypal_test_orders').addColumn('refunds', 'text').execute();
+
       await db.schema
         .createTable('order_part_refunds')
         .addColumn('refund_id', t.integer, (c) => c.primaryKey())

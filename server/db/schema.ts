@@ -186,8 +186,10 @@ export interface PayPalTestOrderTable {
   create_request_id: string | null;
   capture_request_id: string | null;
   refund_request_id: string | null;
-  /** When the captured money was refunded; null while it is not. */
+  /** When the captured money was refunded whole; null while some of it is not. */
   refunded_at: string | null;
+  /** JSON: the refunds of its capture, oldest first ({ id, cents, request_id, at }); null: none yet. */
+  refunds: string | null;
 }
 
 /**
