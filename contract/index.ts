@@ -299,6 +299,23 @@ export type OrderStatus = Static<typeof OrderStatus>;
 export const OrderRefundStatus = Type.Union([Type.Literal('pending'), Type.Literal('completed')]);
 export type OrderRefundStatus = Static<typeof OrderRefundStatus>;
 
+/** Units of one order line given back (refunded). */
+export const RefundedLine = Type.Object({ OrderLineID: Id, Quantity: Type.Integer({ minimum: 1 }) });
+export type RefundedLine = Static<typeof RefundedLine>;
+
+/**
+ * A refund of part of an order (some of its lines, or an amount), once PayPal has taken it: `completed`
+ * (the money is back with the payer) or `pending` (PayPal has it under way). `Lines` is empty for an
+ * amount alone.
+ */
+export const OrderPartRefund = Type.Object({
+  Amount: Type.Number(),
+  Status: OrderRefundStatus,
+  At: Type.String(),
+  Lines: Type.Array(RefundedLine),
+});
+export type OrderPartRefund = Static<typeof OrderPartRefund>;
+
 export const OrderRecord = Type.Object({
   OrderID: Id,
   ProfileID: Id,
@@ -320,6 +337,8 @@ export const OrderRecord = Type.Object({
    * `pending` (PayPal has it under way). Present on cancelled orders only.
    */
   RefundStatus: Type.Optional(OrderRefundStatus),
+  /** The refunds of part of the order, oldest first: present once there is one. */
+  PartRefunds: Type.Optional(Type.Array(OrderPartRefund)),
   lines: Type.Array(OrderLineRecord),
 });
 export type OrderRecord = Static<typeof OrderRecord>;

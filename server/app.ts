@@ -35,6 +35,7 @@ import { registerApiReference } from './admin/openapi.ts';
 import { registerPhotoRoute } from './admin/photos.ts';
 import { adminRoutes } from './admin/routes.ts';
 import { OrderCancellations } from './admin/cancellations.ts';
+import { PartRefunds } from './admin/part-refunds.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -204,8 +205,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // commit is finished once the app is ready, and every minute after.
   const checkout = new CheckoutService(db, paypal);
   const cancellations = new OrderCancellations(db, paypal);
+  const partRefunds = new PartRefunds(db, paypal);
   const recovery = Object.assign(
-    new PaymentRecovery(checkout, app.log, [(log) => cancellations.resolve(log)]),
+    new PaymentRecovery(checkout, app.log, [
+      (log) => cancellations.resolve(log),
+      (log) => partRefunds.resolve(log),
+    ]),
     {
       started: Promise.resolve() as Promise<unknown>,
     },
@@ -243,6 +248,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         uploadLimitBytes: config.uploadLimitBytes,
         checkout,
         cancellations,
+        partRefunds,
       });
     },
     { prefix: '/v1' },

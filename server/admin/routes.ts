@@ -64,6 +64,8 @@ import {
 } from './staff.ts';
 import { listSupport, markHandled } from './support.ts';
 import { OWNER_TAG, STAFF_TAG } from './routes/kit.ts';
+import type { PartRefunds } from './part-refunds.ts';
+import { partRefundRoutes } from './routes/part-refunds.ts';
 import { skuPhotoRoutes, skuPhotoUploads } from './routes/sku-photos.ts';
 import { variantRoutes } from './routes/variants.ts';
 
@@ -80,6 +82,7 @@ export interface AdminOptions {
   /** The checkout's payments, for the owner's refund of one that never became an order. */
   checkout: CheckoutService;
   cancellations: OrderCancellations;
+  partRefunds: PartRefunds;
 }
 
 export { OWNER_TAG, STAFF_TAG } from './routes/kit.ts';
@@ -541,6 +544,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
   }
 
   await app.register(variantRoutes, { db });
+  await app.register(partRefundRoutes, { db, partRefunds: options.partRefunds });
   const photoOptions = { db, changed, uploadLimitBytes: options.uploadLimitBytes };
   await app.register(skuPhotoRoutes, photoOptions);
 
