@@ -34,7 +34,10 @@ async function placeOrder(firstName: string): Promise<number> {
 }
 
 /** The same, answering the shopper's profile too (as a login stores it on the device). */
-async function placeOrderFor(firstName: string): Promise<{ orderId: number; profile: ProfileRecord }> {
+async function placeOrderFor(
+  firstName: string,
+  quantity = 1,
+): Promise<{ orderId: number; profile: ProfileRecord }> {
   shoppers += 1;
   const mobile = `0466${String(process.pid % 1000).padStart(3, '0')}${String(shoppers).padStart(3, '0')}`;
   const signup = await api<{ data: ProfileRecord }>('/v1/profiles/register', {
@@ -53,7 +56,7 @@ async function placeOrderFor(firstName: string): Promise<{ orderId: number; prof
   };
   const payment = await api<{ PaymentReference: string }>(
     '/v1/payments/paypal/create',
-    { OrderLines: [{ SKUID: 8, Quantity: 1 }], Shipping: shipping },
+    { OrderLines: [{ SKUID: 8, Quantity: quantity }], Shipping: shipping },
     signup.data.Token,
   );
   const paypal = { id: payment.PaymentReference };
@@ -66,14 +69,14 @@ async function placeOrderFor(firstName: string): Promise<{ orderId: number; prof
       Orders: {
         PaymentMethodID: 1,
         ProfileID: signup.data.ProfileID,
-        AmountPaid: 59,
+        AmountPaid: 59 * quantity,
         FirstName: firstName,
         LastName: 'Shopper',
         Address: '3 Wharf Road',
         Address2: 'Brisvale 4000',
         PaymentReference: paypal.id,
       },
-      OrderLines: [{ SKUID: 8, Quantity: 1, UnitPrice: 59, UnitDiscount: 0 }],
+      OrderLines: [{ SKUID: 8, Quantity: quantity, UnitPrice: 59, UnitDiscount: 0 }],
     },
     signup.data.Token,
   );
@@ -356,6 +359,55 @@ for (const [width, height] of [
           .map((p) => p.id),
       );
       expect(products.size).toBe(1);
+    });
+
+    test('the owner refunds a returned unit of an order after shipping, and the shopper sees what was refunded', async ({
+      page,
+      browser,
+    }) => {
+      const { orderId, profile } = await placeOrderFor(`Return${width}`, 3);
+      await signIn(page, `/admin/orders/${orderId}`);
+      await page.getByRole('button', { name: 'Mark packed' }).click();
+      await confirmDialog(page, 'Mark packed');
+      await page.getByLabel('Carrier').fill('Parcel Co');
+      await page.getByLabel('Tracking number').fill('PC-4455');
+      await page.getByRole('button', { name: 'Mark shipped' }).click();
+      await confirmDialog(page, 'Mark shipped');
+      await expect(page.locator('h1 .van-tag')).toHaveText('Shipped');
+
+      const refunds = page.getByTestId('part-refunds');
+      await refunds.getByRole('button', { name: /^More of Canvas Low-Top Sneakers/ }).click();
+      await expect(refunds.getByRole('button', { name: 'Refund $ 59.00' })).toBeVisible();
+      await refunds.getByLabel('Note').fill('Came back unworn');
+      await page.screenshot({
+        path: test.info().outputPath(`part-refund-form-${width}.png`),
+        fullPage: true,
+      });
+      await refunds.getByRole('button', { name: 'Refund $ 59.00' }).click();
+      await confirmDialog(page, 'Refund $ 59.00');
+      await toast(page, '$ 59.00 refunded.');
+      await expect(page.locator('.van-dialog')).toBeHidden();
+      await expect(refunds.getByText('Refunded', { exact: true })).toBeVisible();
+      await expect(refunds).toContainText('$ 118.00 can still be refunded');
+      await expect(
+        page.getByText(/Refunded 59\.00 USD: 1 × Canvas Low-Top Sneakers \(US 10, White\)\. Came back unworn\./),
+      ).toBeVisible();
+
+      // An amount alone, too much: refused with the server's sentence, beside the form.
+      await refunds.getByLabel('Amount ($)').fill('500');
+      await page.screenshot({ path: test.info().outputPath(`part-refund-amount-${width}.png`), fullPage: true });
+      await refunds.getByRole('button', { name: /^Refund/ }).click();
+      await confirmDialog(page, 'Refund $ 500.00');
+      await expect(refunds.getByRole('alert')).toContainText('Only $118.00 of order');
+      await page.screenshot({ path: test.info().outputPath(`part-refund-${width}.png`), fullPage: true });
+
+      const own = await shopperOrder(browser, profile, orderId);
+      const shown = own.getByTestId('order-refunds');
+      await expect(shown).toContainText('1 × Canvas Low-Top Sneakers');
+      await expect(own.getByTestId('order-refunded')).toHaveText('$ 59.00');
+      await expect(own.getByTestId('order-status')).toHaveText('Shipped');
+      await own.screenshot({ path: test.info().outputPath(`shopper-refund-${width}.png`), fullPage: true });
+      await own.close();
     });
 
     test('imports a catalogue file with an error, then a good one', async ({ page }) => {
