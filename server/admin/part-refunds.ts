@@ -11,20 +11,21 @@
 // PayPal not answering leaves the refund `unconfirmed`: asked again with the same PayPal-Request-Id by
 // the minutely pass (or the same request again) until PayPal says.
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { AdminOrder, PartRefundRequest } from '../../contract/admin.ts';
 import type { RefundedLine } from '../../contract/index.ts';
 import { centsToDecimal, exactCents } from '../../contract/money.ts';
 import type { Database, OrderPartRefundTable } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
-import { CAPTURE_LEASE_MS } from '../orders/recovery.ts';
+import { CAPTURE_LEASE_MS } from '../orders/intents.ts';
 import { COUNTED, IN_FLIGHT, linesOf } from '../orders/part-refund-records.ts';
 import { giveBackStock } from '../orders/stock.ts';
 import { PayPalError, type PayPalClient } from '../payments/paypal.ts';
 import { audit } from './audit.ts';
-import type { Actor } from './auth.ts';
+import type { Actor } from '../auth/staff.ts';
 import { loadAdminOrder, orderLock } from './orders.ts';
 import { inTransaction } from './store.ts';
+import type { ShopMessages } from '../messages/events.ts';
 
 /** The statuses an order can be refunded in part from: paid for and not cancelled. */
 const REFUNDABLE = new Set(['paid', 'packed', 'shipped', 'delivered']);
@@ -33,7 +34,7 @@ const REFUNDABLE = new Set(['paid', 'packed', 'shipped', 'delivered']);
 export const partRefundRequestId = (orderId: number, refundId: number) =>
   `order-${orderId}-part-refund-${refundId}`;
 
-type Row = OrderPartRefundTable;
+type Row = Selectable<OrderPartRefundTable>;
 
 type Answer =
   | { kind: 'refunded'; state: 'completed' | 'pending'; captureId: string; refundId: string | null }
@@ -45,6 +46,8 @@ export class PartRefunds {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly paypal: PayPalClient,
+    /** The shopper's message, written with the refund. */
+    private readonly messages?: ShopMessages,
   ) {}
 
   /** Refunds part of an order as asked, or says why not; answers the order as it is then. */
@@ -213,15 +216,10 @@ export class PartRefunds {
         .select('capture_id')
         .where('order_id', '=', orderId)
         .executeTakeFirst();
-      const last = await trx
-        .selectFrom('order_part_refunds')
-        .select((eb) => eb.fn.max('refund_id').as('id'))
-        .executeTakeFirst();
-      const row: Row = {
-        refund_id: Number(last?.id ?? 0) + 1,
+      const values = {
         order_id: orderId,
         request_key: request.RequestKey,
-        state: 'asking',
+        state: 'asking' as const,
         lease_until: new Date(now.getTime() + CAPTURE_LEASE_MS).toISOString(),
         capture_id: intent?.capture_id ?? null,
         amount_cents: cents,
@@ -237,8 +235,12 @@ export class PartRefunds {
         created_at: now.toISOString(),
         updated_at: now.toISOString(),
       };
-      await trx.insertInto('order_part_refunds').values(row).execute();
-      return row;
+      const { refund_id } = await trx
+        .insertInto('order_part_refunds')
+        .values(values)
+        .returning('refund_id')
+        .executeTakeFirstOrThrow();
+      return { refund_id: Number(refund_id), ...values };
     });
   }
 
@@ -453,7 +455,12 @@ export class PartRefunds {
         lines: refunded,
         stockBack: stockBack.map((back) => ({ SKUID: back.SKUID, units: back.Quantity })),
       });
-      // The shopper's "part refunded" message belongs here, queued in this transaction.
+      await this.messages?.orderPartRefunded(
+        trx,
+        orderId,
+        partRefundRequestId(orderId, refundId),
+        row.amount_cents,
+      );
     });
     log.info({ orderId, refundId, state: answer.state }, 'part of an order refunded');
   }

@@ -5,8 +5,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SkuPhotoList } from '../../contract/admin.ts';
 import type { ProductView } from '../../contract/index.ts';
-import { startTestApp, type TestApp } from '../testing.ts';
-import { listedSkus, staffMember, type TestStaff } from './testing.ts';
+import { startTestApp, type TestApp } from '../test/app.ts';
+import { listedSkus, staffMember, type TestStaff } from '../test/admin.ts';
 
 let t: TestApp;
 let clerk: TestStaff;

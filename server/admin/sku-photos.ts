@@ -7,7 +7,7 @@ import { MAX_SKU_PHOTOS } from '../../contract/admin.ts';
 import type { Database } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { audit } from './audit.ts';
-import type { Actor } from './auth.ts';
+import type { Actor } from '../auth/staff.ts';
 import { CATALOGUE_LOCK } from './products.ts';
 import { inTransaction } from './store.ts';
 import { skuPhotos, writePhotoList } from './photo-list.ts';

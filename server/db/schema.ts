@@ -1,5 +1,5 @@
 // The database tables as Kysely sees them. Money columns hold integer cents; dates hold ISO 8601 text in UTC.
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 export interface CategoryTable {
   category_id: number;
@@ -291,7 +291,7 @@ export interface SkuPhotoTable {
 
 /** A refund of part of an order (chosen lines, or an amount), asked of PayPal once. */
 export interface OrderPartRefundTable {
-  refund_id: number;
+  refund_id: Generated<number>;
   order_id: number;
   request_key: string;
   state: OrderRefundState;
@@ -315,6 +315,49 @@ export interface OrderPartRefundTable {
 export interface CatalogueVersionTable {
   id: number;
   version: number;
+}
+
+export type MessageState = 'queued' | 'sending' | 'sent' | 'failed';
+
+/**
+ * A message to a shopper (the outbox): written in the transaction of the event it reports, with a key
+ * unique to that event, and sent by whichever instance claims it first (`sending` until `lease_until`).
+ */
+export interface MessageTable {
+  message_id: Generated<number>;
+  message_key: string;
+  profile_id: number | null;
+  to_mobile: string;
+  event: string;
+  /** The text; a reset code stands in it as `{code}`, the code itself in `secret` until it is sent. */
+  body: string;
+  secret: string | null;
+  order_id: number | null;
+  support_message_id: number | null;
+  /** Who had it sent: a staff member's email (a reply, a reset code), or null for the shop's own. */
+  actor: string | null;
+  state: MessageState;
+  attempts: number;
+  next_attempt_at: string;
+  lease_until: string | null;
+  /** The claim of the instance sending it now; only that claim may mark it sent or failed. */
+  claim: string | null;
+  provider_id: string | null;
+  last_error: string | null;
+  created_at: string;
+  updated_at: string;
+  sent_at: string | null;
+}
+
+/** A password-reset code: only its hash is kept; used once, within its lifetime, in a few tries. */
+export interface PasswordResetTable {
+  reset_id: Generated<number>;
+  profile_id: number;
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  tries: number;
+  used_at: string | null;
 }
 
 export interface Database {
@@ -343,7 +386,8 @@ export interface Database {
   order_refunds: OrderRefundTable;
   sku_photos: SkuPhotoTable;
   order_part_refunds: OrderPartRefundTable;
+  messages: MessageTable;
+  password_resets: PasswordResetTable;
 }
 
 export type SkuRow = Selectable<SkuTable>;
-export type NewOrderLine = Insertable<OrderLineTable>;

@@ -64,7 +64,6 @@ const notFound = (message: string) => issue(404, 'RESOURCE_NOT_FOUND', 'INVALID_
 
 /** The one capture of each purchase unit is named after the order: <order id>-C<unit>. */
 const captureId = (orderId: string, unit: number) => `${orderId}-C${unit}`;
-const refundId = (orderId: string) => `${orderId}-R1`;
 
 interface TestRefund {
   id: string;

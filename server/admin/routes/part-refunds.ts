@@ -1,19 +1,12 @@
 // Refunds of part of an order: the owner's, like every other refund.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { AdminOrder, PartRefundRequest } from '../../../contract/admin.ts';
-import type { ShopDb } from '../../db/index.ts';
-import { IdText, parseId } from '../../routes/query.ts';
-import type { PartRefunds } from '../part-refunds.ts';
-import { routeKit } from './kit.ts';
+import { parseId } from '../../routes/query.ts';
+import { access, IdParams, reply, type AdminOptions } from './shared.ts';
 
-const IdParams = Type.Object({ id: IdText }, { additionalProperties: false });
-
-export const partRefundRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; partRefunds: PartRefunds }> = async (
-  app,
-  { db, partRefunds },
-) => {
-  const { forOwner, o, reply, actor } = routeKit(db);
+export const partRefundRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, options) => {
+  const { db, partRefunds } = options;
+  const { forOwner, o, actor } = access(db);
 
   app.post(
     '/admin/orders/:id/refunds',

@@ -1,29 +1,27 @@
 // A SKU's photos in the back office: listed in their order, uploaded one more at a time, put in a new
 // order, taken off. Each change is checked against the list the screen showed (409 when it changed).
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { PhotoOrder, PhotoRemoval, SkuPhotoList } from '../../../contract/admin.ts';
-import type { ShopDb } from '../../db/index.ts';
-import { HttpError } from '../../errors.ts';
-import { IdText, parseId } from '../../routes/query.ts';
+import { parseId } from '../../routes/query.ts';
 import { skuPhotos } from '../photo-list.ts';
 import { takePhoto } from '../photos.ts';
 import { getSku } from '../products.ts';
 import { changePhotos } from '../sku-photos.ts';
-import { routeKit } from './kit.ts';
+import {
+  access,
+  IdParams,
+  PICTURE_TYPES,
+  reply,
+  takeUploads,
+  uploadedFile,
+  type AdminOptions,
+} from './shared.ts';
 
-const IdParams = Type.Object({ id: IdText }, { additionalProperties: false });
-
-export interface SkuPhotoOptions {
-  db: ShopDb;
-  /** Tells the catalogue cache of this instance that the catalogue changed. */
-  changed: () => void;
-  uploadLimitBytes: number;
-}
-
-/** The JSON routes: the list, its order, a removal. */
-export const skuPhotoRoutes: FastifyPluginAsyncTypebox<SkuPhotoOptions> = async (app, { db, changed }) => {
-  const { forStaff, s, reply, actor } = routeKit(db);
+export const skuPhotoRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, options) => {
+  const { db } = options;
+  const { forStaff, s, actor } = access(db);
+  // The version row and the watcher see catalogue changes too; this makes sure of it on this instance.
+  const changed = () => options.cache.forget();
 
   app.get(
     '/admin/skus/:id/photos',
@@ -87,43 +85,33 @@ export const skuPhotoRoutes: FastifyPluginAsyncTypebox<SkuPhotoOptions> = async 
       return { Photos: photos };
     },
   );
-};
 
-/** The upload, registered in the back office's upload scope (its body parser, limit and errors). */
-export const skuPhotoUploads: FastifyPluginAsyncTypebox<SkuPhotoOptions> = async (app, options) => {
-  const { db, changed } = options;
-  const { forStaff, s, reply, actor } = routeKit(db);
+  // The upload, in a scope of its own that takes the picture as the body.
+  await app.register(async (scope) => {
+    const uploads = scope.withTypeProvider<TypeBoxTypeProvider>();
+    takeUploads(uploads, options.uploadLimitBytes);
 
-  app.post(
-    '/admin/skus/:id/photos',
-    {
-      ...forStaff,
-      bodyLimit: options.uploadLimitBytes,
-      schema: s({
-        summary:
-          'Add a photo to a SKU’s photos, last (the picture itself as the body); it is resized and compressed to the catalogue’s size',
-        consumes: [
-          'image/jpeg',
-          'image/png',
-          'image/webp',
-          'image/gif',
-          'image/avif',
-          'image/heif',
-          'image/tiff',
-        ],
-        params: IdParams,
-        response: reply(SkuPhotoList),
-      }),
-    },
-    async (request) => {
-      const id = parseId(request.params.id);
-      await getSku(db, id);
-      const body = request.body;
-      if (!Buffer.isBuffer(body) || body.length === 0) throw new HttpError(400, 'The request holds no file.');
-      const { path } = await takePhoto(db, body, id);
-      const photos = await changePhotos(db, actor(request), id, { kind: 'add', photo: path });
-      changed();
-      return { Photos: photos };
-    },
-  );
+    uploads.post(
+      '/admin/skus/:id/photos',
+      {
+        ...forStaff,
+        bodyLimit: options.uploadLimitBytes,
+        schema: s({
+          summary:
+            'Add a photo to a SKU’s photos, last (the picture itself as the body); it is resized and compressed to the catalogue’s size',
+          consumes: PICTURE_TYPES,
+          params: IdParams,
+          response: reply(SkuPhotoList),
+        }),
+      },
+      async (request) => {
+        const id = parseId(request.params.id);
+        await getSku(db, id);
+        const { path } = await takePhoto(db, uploadedFile(request.body), id);
+        const photos = await changePhotos(db, actor(request), id, { kind: 'add', photo: path });
+        changed();
+        return { Photos: photos };
+      },
+    );
+  });
 };

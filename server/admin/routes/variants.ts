@@ -3,15 +3,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { AdminSku } from '../../../contract/admin.ts';
-import type { ShopDb } from '../../db/index.ts';
-import { IdText, parseId } from '../../routes/query.ts';
+import { parseId } from '../../routes/query.ts';
 import { productSkus } from '../products.ts';
-import { routeKit } from './kit.ts';
+import { access, IdParams, reply, type AdminOptions } from './shared.ts';
 
-const IdParams = Type.Object({ id: IdText }, { additionalProperties: false });
-
-export const variantRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (app, { db }) => {
-  const { forStaff, s, reply } = routeKit(db);
+export const variantRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, { db }) => {
+  const { forStaff, s } = access(db);
 
   app.get(
     '/admin/products/:id/skus',
