@@ -237,6 +237,32 @@ describe('refunding part of an order, in test mode', () => {
     expect(refundCalls()).toBe(before);
     expect((await refund(999_999, form(order, line))).statusCode).toBe(404);
   });
+  it('tells the shopper of each refund once: not for the same request again, nor for one PayPal refused', async () => {
+    const { order, line } = await orderOfThree();
+    const texts = async () =>
+      (
+        await t.app.db
+          .selectFrom('messages')
+          .select('body')
+          .where('order_id', '=', order.OrderID)
+          .where('event', '=', 'order-part-refunded')
+          .orderBy('message_id')
+          .execute()
+      ).map((row) => row.body);
+    const first = form(order, line, { units: 1 });
+    expect((await refund(order.OrderID, first)).statusCode).toBe(200);
+    expect((await refund(order.OrderID, first)).statusCode).toBe(200);
+    payPal.faults.set('refund', 'refused');
+    const refused = form(order, line, { units: 0, Amount: 5, RefundedBefore: PRICE });
+    expect((await refund(order.OrderID, refused)).statusCode).toBe(409);
+    payPal.faults.clear();
+    const second = form(order, line, { units: 0, Amount: 10, RefundedBefore: PRICE });
+    expect((await refund(order.OrderID, second)).statusCode).toBe(200);
+    const sent = await texts();
+    expect(sent).toHaveLength(2);
+    expect(sent[0]).toContain('$89.95');
+    expect(sent[1]).toContain('$10.00');
+  });
 });
 
 describe('one refund per request, and never more than was captured', () => {
