@@ -305,6 +305,20 @@ describe('one refund per request, and never more than was captured', () => {
     expect(await stock()).toBe(10);
   });
 
+  it('refunds of different orders at once each get their own refund and request id', async () => {
+    const orders = [];
+    for (let i = 0; i < 4; i++) {
+      const placed = await placeOrder(t.app, { skuId: SKU, quantity: 1 });
+      orders.push({ id: placed.order.OrderID, line: placed.order.lines[0].OrderLineID });
+    }
+    const replies = await Promise.all(
+      orders.map(({ id, line }) => refund(id, form({ OrderID: id }, line, { units: 0, Amount: 1 }))),
+    );
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+    const ids = replies.map((r) => r.json<AdminOrder>().PartRefunds[0].RefundID);
+    expect(new Set(ids).size).toBe(4);
+  });
+
   it('slow: an amount asked while another is still at PayPal is checked against it, so the total never passes the payment', async () => {
     const { order, line } = await orderOfThree();
     payPal.faults.set('refund', 'slow');
