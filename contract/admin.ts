@@ -268,9 +268,12 @@ export const AdminPayment = Type.Object({
 });
 export type AdminPayment = Static<typeof AdminPayment>;
 
-/** The payments view's refunds: of cancelled orders (`order`) and of payments that never became one. */
-export const RefundKind = Type.Union([Type.Literal('order'), Type.Literal('payment')], {
-  errorMessage: 'must be "order" or "payment"',
+/**
+ * The payments view's refunds: of cancelled orders (`order`), of part of an order (`part`) and of payments
+ * that never became one.
+ */
+export const RefundKind = Type.Union([Type.Literal('order'), Type.Literal('part'), Type.Literal('payment')], {
+  errorMessage: 'must be "order", "part" or "payment"',
 });
 export type RefundKind = Static<typeof RefundKind>;
 

@@ -4,7 +4,7 @@
 // and what the shopper's own order record then says.
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { AdminOrder, AuditEntry, Page, PartRefundRequest } from '../../contract/admin.ts';
+import type { AdminOrder, AdminRefund, AuditEntry, Page, PartRefundRequest } from '../../contract/admin.ts';
 import type { OrderRecord, ProfileRecord } from '../../contract/index.ts';
 import { PayPalSwitch, type Fault } from '../test/payments.ts';
 import { bearer, startTestApp, type TestApp } from '../test/app.ts';
@@ -140,6 +140,40 @@ describe('refunding part of an order, in test mode', () => {
       })
     ).json<Page<AuditEntry>>();
     expect(audit.Items.filter((entry) => entry.Action === 'part-refund')).toHaveLength(2);
+  });
+
+  it('lists each part refund among the refunds, with its note or PayPal’s refusal, filtered as a part refund', async () => {
+    const { order, line } = await orderOfThree();
+    const kept = form(order, line, { units: 1, Note: 'Scuffed in transit' });
+    expect((await refund(order.OrderID, kept)).statusCode).toBe(200);
+    payPal.faults.set('refund', 'refused');
+    const refused = form(order, line, { units: 0, Amount: 5, RefundedBefore: PRICE });
+    expect((await refund(order.OrderID, refused)).statusCode).toBe(409);
+    payPal.faults.clear();
+    const listed = (
+      await t.app.inject({ url: '/v1/admin/refunds?kind=part&pageSize=100', headers: clerk.headers })
+    ).json<Page<AdminRefund>>();
+    expect(listed.Items.every((entry) => entry.Kind === 'part')).toBe(true);
+    const ours = listed.Items.filter((entry) => entry.OrderID === order.OrderID);
+    expect(ours).toEqual([
+      expect.objectContaining({
+        State: 'refused',
+        Amount: 5,
+        Reason: expect.any(String),
+        Actor: owner.email,
+      }),
+      expect.objectContaining({
+        State: 'completed',
+        Amount: PRICE,
+        Reference: order.PaymentReference,
+        RefundID: `${order.PaymentReference}-R1`,
+        Reason: 'Scuffed in transit',
+      }),
+    ]);
+    const orders = (
+      await t.app.inject({ url: '/v1/admin/refunds?kind=order&pageSize=100', headers: clerk.headers })
+    ).json<Page<AdminRefund>>();
+    expect(orders.Items.some((entry) => entry.OrderID === order.OrderID)).toBe(false);
   });
 
   it('refunds a return after shipping, and a later cancellation is refused as the order has gone out', async () => {
