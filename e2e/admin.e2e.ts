@@ -210,7 +210,11 @@ for (const [width, height] of [
       const { orderId, profile } = await placeOrderFor(`Cancel${width}`);
       await signIn(page, `/admin/orders/${orderId}`);
       const cancelButton = page.locator('.admin-card').getByRole('button', { name: 'Cancel and refund' });
-      await page.getByLabel('Note').fill('Asked by phone');
+      // The refund of part of the order has a Note of its own: this is the status card's.
+      await page
+        .locator('.admin-card', { has: page.getByRole('button', { name: 'Cancel and refund' }) })
+        .getByLabel('Note')
+        .fill('Asked by phone');
       await cancelButton.click();
       const dialog = page.locator('.van-dialog');
       await expect(dialog).toContainText(
@@ -315,6 +319,8 @@ for (const [width, height] of [
       await gallery.focus();
       await shopper.keyboard.press('ArrowRight');
       await expect(gallery).toContainText('2 of 2');
+      // Once the swipe has come to rest, the second photo is the one in view, whole.
+      await expect(gallery.getByRole('img', { name: /photo 2 of 2$/ })).toBeInViewport({ ratio: 0.99 });
       await shopper.screenshot({ path: test.info().outputPath(`gallery-${width}.png`) });
       await shopper.close();
     });
@@ -330,6 +336,7 @@ for (const [width, height] of [
       await expect(page.getByLabel('Name', { exact: true })).toHaveAttribute('readonly', /.*/);
       await page.getByLabel('Header').fill(`Size ${width}`);
       await page.getByLabel('Price ($)', { exact: true }).fill('41.50');
+      await page.screenshot({ path: test.info().outputPath(`add-sku-${width}.png`), fullPage: true });
       await page.getByRole('button', { name: 'Create SKU' }).click();
       await toast(page, 'Saved.');
       await expect(page).toHaveURL(/\/admin\/products\/\d+$/);
@@ -345,6 +352,7 @@ for (const [width, height] of [
       await page.getByLabel('Price ($)', { exact: true }).fill('12');
       await page.getByRole('button', { name: 'Create SKU' }).click();
       await expect(page.locator('.van-dialog')).toContainText(`The shop already has ${name}`);
+      await expect(page.locator('.van-toast')).toBeHidden();
       await page.screenshot({ path: test.info().outputPath(`same-name-${width}.png`) });
       await confirmDialog(page, 'Add to that product');
       await toast(page, `Added to ${name}.`);
@@ -377,28 +385,34 @@ for (const [width, height] of [
 
       const refunds = page.getByTestId('part-refunds');
       await refunds.getByRole('button', { name: /^More of Canvas Low-Top Sneakers/ }).click();
-      await expect(refunds.getByRole('button', { name: 'Refund $ 59.00' })).toBeVisible();
+      await expect(refunds.getByRole('button', { name: 'Refund $ 59.00', exact: true })).toBeVisible();
       await refunds.getByLabel('Note').fill('Came back unworn');
       await page.screenshot({
         path: test.info().outputPath(`part-refund-form-${width}.png`),
         fullPage: true,
       });
-      await refunds.getByRole('button', { name: 'Refund $ 59.00' }).click();
+      await refunds.getByRole('button', { name: 'Refund $ 59.00', exact: true }).click();
       await confirmDialog(page, 'Refund $ 59.00');
       await toast(page, '$ 59.00 refunded.');
       await expect(page.locator('.van-dialog')).toBeHidden();
       await expect(refunds.getByText('Refunded', { exact: true })).toBeVisible();
       await expect(refunds).toContainText('$ 118.00 can still be refunded');
       await expect(
-        page.getByText(/Refunded 59\.00 USD: 1 × Canvas Low-Top Sneakers \(US 10, White\)\. Came back unworn\./),
+        page.getByText(
+          /Refunded 59\.00 USD: 1 × Canvas Low-Top Sneakers \(US 10, White\)\. Came back unworn\./,
+        ),
       ).toBeVisible();
 
       // An amount alone, too much: refused with the server's sentence, beside the form.
       await refunds.getByLabel('Amount ($)').fill('500');
-      await page.screenshot({ path: test.info().outputPath(`part-refund-amount-${width}.png`), fullPage: true });
-      await refunds.getByRole('button', { name: /^Refund/ }).click();
+      await page.screenshot({
+        path: test.info().outputPath(`part-refund-amount-${width}.png`),
+        fullPage: true,
+      });
+      await refunds.getByRole('button', { name: 'Refund $ 500.00', exact: true }).click();
       await confirmDialog(page, 'Refund $ 500.00');
       await expect(refunds.getByRole('alert')).toContainText('Only $118.00 of order');
+      await expect(page.locator('.van-overlay')).toBeHidden();
       await page.screenshot({ path: test.info().outputPath(`part-refund-${width}.png`), fullPage: true });
 
       const own = await shopperOrder(browser, profile, orderId);
