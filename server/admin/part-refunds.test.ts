@@ -4,7 +4,14 @@
 // and what the shopper's own order record then says.
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { AdminOrder, AdminRefund, AuditEntry, Page, PartRefundRequest } from '../../contract/admin.ts';
+import type {
+  AdminOrder,
+  AdminRefund,
+  AuditEntry,
+  Overview,
+  Page,
+  PartRefundRequest,
+} from '../../contract/admin.ts';
 import type { OrderRecord, ProfileRecord } from '../../contract/index.ts';
 import { PayPalSwitch, type Fault } from '../test/payments.ts';
 import { bearer, startTestApp, type TestApp } from '../test/app.ts';
@@ -374,10 +381,16 @@ describe('PayPal slow, down, refusing or pending at a part refund', () => {
     '%s: 502, the refund counted but not shown to the shopper; the minutely pass settles it once, with one request id',
     async (fault) => {
       const { order, shopper, line } = await orderOfThree();
+      const waiting = async () =>
+        (await t.app.inject({ url: '/v1/admin/overview', headers: clerk.headers })).json<Overview>()
+          .RefundsPending;
+      const waitingBefore = await waiting();
       payPal.faults.set('refund', fault);
       const reply = await refund(order.OrderID, form(order, line, { units: 1 }));
       expect(reply.statusCode).toBe(502);
       expect(reply.json().message).toMatch(/refund of \$89\.95 is not confirmed yet/);
+      // The overview tells the owner of it among the refunds PayPal has not completed.
+      expect(await waiting()).toBe(waitingBefore + 1);
       expect(await page(order.OrderID)).toMatchObject({
         RefundedAmount: PRICE,
         Refundable: 179.9,

@@ -21,6 +21,7 @@ import { CountText, IdText, parseCount } from '../../routes/query.ts';
 import type { OrderCancellations } from '../cancellations.ts';
 import type { PartRefunds } from '../part-refunds.ts';
 import type { ShopMessages } from '../../messages/events.ts';
+import type { ShopSettings } from '../overview.ts';
 
 export interface AdminOptions {
   db: ShopDb;
@@ -39,6 +40,8 @@ export interface AdminOptions {
   partRefunds: PartRefunds;
   /** The shoppers' messages, written with the status changes that they report. */
   messages?: ShopMessages;
+  /** The shop's name, address, time zone and low-stock threshold. */
+  shop: ShopSettings;
 }
 
 export const STAFF_TAG = 'Back office';

@@ -4,7 +4,7 @@ import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/ty
 import { PhotoOrder, PhotoRemoval, SkuPhotoList } from '../../../contract/admin.ts';
 import { parseId } from '../../routes/query.ts';
 import { skuPhotos } from '../photo-list.ts';
-import { takePhoto } from '../photos.ts';
+import { refuseWhenPhotosBusy, takePhoto } from '../photos.ts';
 import { getSku } from '../products.ts';
 import { changePhotos } from '../sku-photos.ts';
 import {
@@ -95,6 +95,8 @@ export const skuPhotoRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (ap
       '/admin/skus/:id/photos',
       {
         ...forStaff,
+        // A full photo queue refuses before the file is read, so that waiting uploads hold no memory.
+        preParsing: refuseWhenPhotosBusy,
         bodyLimit: options.uploadLimitBytes,
         schema: s({
           summary:

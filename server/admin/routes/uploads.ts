@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import { CsvReport, PhotoReply } from '../../../contract/admin.ts';
 import { parseId } from '../../routes/query.ts';
 import { applyImport, previewImport } from '../csv.ts';
-import { takePhoto } from '../photos.ts';
+import { refuseWhenPhotosBusy, takePhoto } from '../photos.ts';
 import { getSku, setPhoto } from '../products.ts';
 import {
   access,
@@ -32,6 +32,8 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app,
     '/admin/skus/:id/photo',
     {
       ...forStaff,
+      // A full photo queue refuses before the file is read, so that waiting uploads hold no memory.
+      preParsing: refuseWhenPhotosBusy,
       bodyLimit: options.uploadLimitBytes,
       schema: s({
         summary:
