@@ -176,6 +176,31 @@ describe('migrations', () => {
     expect(await found(db, 'x2')).toEqual([9, 10]);
   });
 
+  it('brings up a shop whose database has later migrations than one written before them, which then runs', async () => {
+    // A migration is numbered when it is written, and may reach the shop after ones numbered later.
+    const late = '0012_photo_galleries_and_part_refunds';
+    database = await createTestDatabase();
+    const config = loadConfig({ ...database.env, LOG_LEVEL: 'silent' }).database;
+    db = await openDatabase(config, { prepare: false });
+    const all = await migrationProvider(schemaTypes(testDatabaseKind)).getMigrations();
+    const earlier = new Migrator({
+      db,
+      provider: {
+        getMigrations: async () => Object.fromEntries(Object.entries(all).filter(([n]) => n !== late)),
+      },
+    });
+    const { error } = await earlier.migrateToLatest();
+    if (error) throw error;
+    await db.destroy();
+
+    db = await openDatabase(config);
+    const done = await db.selectFrom('kysely_migration').select('name').execute();
+    expect(done.map((row) => row.name).sort()).toEqual(Object.keys(all).sort());
+    expect(await db.selectFrom('sku_photos').select('photo').where('sku_id', '=', 1).execute()).toEqual([
+      { photo: expect.any(String) },
+    ]);
+  });
+
   it.skipIf(testDatabaseKind !== 'postgres')(
     'searches alike on PostgreSQL without pg_trgm, which it leaves out when it cannot be had',
     async () => {
