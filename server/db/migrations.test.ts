@@ -194,6 +194,107 @@ describe('migrations', () => {
     await db.destroy();
 
     db = await openDatabase(config);
+    const known = await new Migrator({
+      db,
+      provider: migrationProvider(schemaTypes(testDatabaseKind)),
+    }).getMigrations();
+    expect(known.filter((migration) => !migration.executedAt).map((migration) => migration.name)).toEqual([]);
+    expect(await db.selectFrom('sku_photos').selectAll().orderBy('sku_id').execute()).toEqual([
+      { sku_id: 1, position: 0, photo: 'uploads/0123456789abcdef0123456789abcdef.jpg' },
+    ]);
+  });
+
+  it('takes the orders of an older shop as paid, with no shipping yet, and its SKUs as unlimited and on sale', async () => {
+    const { db, migrator } = await databaseAt('0004_product_descriptions');
+    const old = db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+    await old
+      .insertInto('profiles')
+      .values({
+        profile_id: 1,
+        mobile: '0400111222',
+        first_name: 'Ann',
+        last_name: 'Lee',
+        password_hash: 'x',
+        created_at: '2026-01-01T00:00:00.000Z',
+      })
+      .execute();
+    await old
+      .insertInto('products')
+      .values({ product_id: 1, name: 'Mug', merchant_name: 'Clay Co' })
+      .execute();
+    await old
+      .insertInto('skus')
+      .values({
+        sku_id: 1,
+        product_id: 1,
+        header: 'Blue',
+        photo: null,
+        unit_price_cents: 900,
+        discount_price_cents: null,
+      })
+      .execute();
+    await old
+      .insertInto('orders')
+      .values({
+        order_id: 7,
+        profile_id: 1,
+        order_date: '2026-01-02T00:00:00.000Z',
+        payment_method_id: 1,
+        amount_paid_cents: 900,
+        first_name: 'Ann',
+        last_name: 'Lee',
+        address: '1 Main St',
+        address2: '',
+        payment_reference: 'PAY-7',
+      })
+      .execute();
+    const { error } = await migrator.migrateToLatest();
+    if (error) throw error;
+    expect(await db.selectFrom('orders').select(['status', 'carrier', 'tracking_number']).execute()).toEqual([
+      { status: 'paid', carrier: null, tracking_number: null },
+    ]);
+    expect(await db.selectFrom('skus').select('stock').execute()).toEqual([{ stock: null }]);
+    expect(await db.selectFrom('products').select('withdrawn_at').execute()).toEqual([
+      { withdrawn_at: null },
+    ]);
+    // A status outside the ones the shop knows is refused by the database itself.
+    await expect(
+      db
+        .updateTable('orders')
+        .set({ status: 'lost' as never })
+        .execute(),
+    ).rejects.toThrow();
+  });
+  const found = async (db: ShopDb, q: string) =>
+    (await searchProducts(db, q, { limit: 100, offset: 0 })).products.map((p) => p.SKUID);
+
+  it('indexes the catalogue an older shop already holds', async () => {
+    const { db, migrator } = await databaseAt('0004_product_descriptions');
+    await seedIfEmpty(db);
+    const { error } = await migrator.migrateToLatest();
+    if (error) throw error;
+    expect(await found(db, 'jack')).toEqual([4, 5]);
+    expect(await found(db, 'x2')).toEqual([9, 10]);
+  });
+
+  it('brings up a shop whose database has later migrations than one written before them, which then runs', async () => {
+    // A migration is numbered when it is written, and may reach the shop after ones numbered later.
+    const late = '0012_photo_galleries_and_part_refunds';
+    database = await createTestDatabase();
+    const config = loadConfig({ ...database.env, LOG_LEVEL: 'silent' }).database;
+    db = await openDatabase(config, { prepare: false });
+    const all = await migrationProvider(schemaTypes(testDatabaseKind)).getMigrations();
+    const earlier = new Migrator({
+      db,
+      provider: {
+        getMigrations: async () => Object.fromEntries(Object.entries(all).filter(([n]) => n !== late)),
+      },
+    });
+    const { error } = await earlier.migrateToLatest();
+    if (error) throw error;
+    await db.destroy();
+
+    db = await openDatabase(config);
     const done = await db.selectFrom('kysely_migration').select('name').execute();
     expect(done.map((row) => row.name).sort()).toEqual(Object.keys(all).sort());
     expect(await db.selectFrom('sku_photos').select('photo').where('sku_id', '=', 1).execute()).toEqual([
