@@ -415,6 +415,15 @@ for (const [width, height] of [
       await expect(page.locator('.van-overlay')).toBeHidden();
       await page.screenshot({ path: test.info().outputPath(`part-refund-${width}.png`), fullPage: true });
 
+      // Among every refund, as a refund of part of the order.
+      await page.goto(`${server.url}/admin/payments?view=refunds`);
+      await page.getByLabel('Refunds of').selectOption('part');
+      const listed = page.locator('.van-cell', { hasText: `Order #${orderId}` });
+      await expect(listed).toContainText('part refund');
+      await expect(listed).toContainText('Came back unworn');
+      await expect(listed).toContainText('$ 59.00');
+      await page.screenshot({ path: test.info().outputPath(`refunds-list-${width}.png`) });
+
       const own = await shopperOrder(browser, profile, orderId);
       const shown = own.getByTestId('order-refunds');
       await expect(shown).toContainText('1 × Canvas Low-Top Sneakers');
