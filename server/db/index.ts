@@ -55,11 +55,11 @@ export async function openDatabase(
   if (options.prepare === false) return db;
   try {
     await withSchemaLock(db, where.kind, async (locked) => {
+      // A migration is numbered when it is written and may reach a shop after ones numbered later; each
+      // stands on its own, so one the database lacks runs when it comes, whatever ran before it.
       const migrator = new Migrator({
         db: locked,
         provider: migrationProvider(schemaTypes(where.kind)),
-        // A migration that came with a branch of work made before later ones were released (the record
-        // versions, 0010) still runs on a shop that has those later ones: each stands on its own.
         allowUnorderedMigrations: true,
       });
       const { error } = await migrator.migrateToLatest();
