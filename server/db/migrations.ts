@@ -5,7 +5,7 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { countries, demoProducts } from './demo-catalogue.ts';
 import type { SchemaTypes } from './dialect.ts';
-import { createProductSearch } from './search-schema.ts';
+import { createProductSearch, dropProductSearch } from './search-schema.ts';
 
 // Migrations see the database as it was when they were written, not as the current schema types say.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -530,6 +530,16 @@ const migrations = (t: SchemaTypes): Record<string, Migration> => ({
         .on('order_refunds')
         .columns(['state', 'updated_at'])
         .execute();
+    },
+  },
+
+  // Search that forgives accents and German spellings ("muller" and "mueller" find "Müller"): the
+  // search texts kept folded (db/folding.ts). The index made again in SQL that SQLite 3.37 and later
+  // read, so that the system's sqlite3 of a server can open the database.
+  '0014_search_folding': {
+    async up(db: AnyDb) {
+      await dropProductSearch(db, t.kind);
+      await createProductSearch(db, t, { folded: true });
     },
   },
 });
