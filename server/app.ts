@@ -226,7 +226,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         if (!route.schema?.querystring)
           route.schema = { ...route.schema, querystring: Type.Object({}, { additionalProperties: false }) };
       });
-      await api.register(productRoutes, { db, cache: catalogueCache });
+      await api.register(productRoutes, { db, cache: catalogueCache, searchLimit: limits.search });
       await api.register(categoryRoutes, { db });
       await api.register(profileRoutes, { db, passwords, limits });
       await api.register(orderRoutes, { db, checkout });

@@ -55,6 +55,8 @@ export interface ServerConfig {
   supportMessagesPerHour: number;
   /** Test-mode PayPal orders created per minute and client address (the server's own calls are not counted). */
   payPalTestRateLimit: number;
+  /** Product searches per minute and client address. */
+  searchRateLimit: number;
   /** scrypt's CPU/memory cost N for new password hashes (a power of two). */
   scryptCost: number;
   /** How long a back-office login lasts, in hours. */
@@ -253,6 +255,7 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     supportRateLimit: integer('SUPPORT_RATE_LIMIT', 10, 1, 1_000_000),
     supportMessagesPerHour: integer('SUPPORT_MESSAGES_PER_HOUR', 20, 1, 1_000_000),
     payPalTestRateLimit: integer('PAYPAL_TEST_RATE_LIMIT', 30, 1, 1_000_000),
+    searchRateLimit: integer('SEARCH_RATE_LIMIT', 120, 1, 1_000_000),
     scryptCost,
     staffSessionHours: integer('STAFF_SESSION_HOURS', 12, 1, 24 * 90),
     uploadLimitBytes: integer('UPLOAD_LIMIT_MB', 10, 1, 200) * 1024 * 1024,

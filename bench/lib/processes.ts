@@ -103,12 +103,13 @@ export async function startShop(name: string, options: ShopServerOptions): Promi
       DATABASE_FILE: options.databaseFile,
       LOG_LEVEL: 'warn',
       // Many logins from one address are the point of the login benchmark, and the orders benchmark
-      // makes its test-mode PayPal orders from one address too.
+      // makes its test-mode PayPal orders from one address too; so are the search loads.
       LOGIN_RATE_LIMIT: '1000000',
       ACCOUNT_LOGIN_LIMIT: '1000000',
       SUPPORT_RATE_LIMIT: '1000000',
       SUPPORT_MESSAGES_PER_HOUR: '1000000',
       PAYPAL_TEST_RATE_LIMIT: '1000000',
+      SEARCH_RATE_LIMIT: '1000000',
       BENCH_CEILING_QUERIES: (options.ceilingQueries ?? ['-1']).join(';'),
       BENCH_CEILING_SEARCHES: (options.ceilingSearches ?? []).join(';'),
       SERVER_PROCESSES: String(options.processes ?? 1),
