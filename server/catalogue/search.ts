@@ -63,7 +63,6 @@ function implies(other: Word, word: Word): boolean {
   return length(a) < TRIGRAM && a.startsWith(b);
 }
 
-
 // How much a word found in each text adds to a SKU's rank: a word in the name counts most.
 const WEIGHTS = [
   ['name', 16],
@@ -114,7 +113,8 @@ function holdsOnPostgres(word: Word): RawBuilder<boolean> {
 function ftsQueries(words: Word[]): Array<Array<{ index: string; text: string }>> {
   const fts = (spellings: string[]) =>
     `(${spellings.map((s) => (isLong(s) ? `"${s}"` : `"${s}"*`)).join(' OR ')})`;
-  const indexOf = (spelling: string) => (isLong(spelling) ? 'product_search_trigram' : 'product_search_words');
+  const indexOf = (spelling: string) =>
+    isLong(spelling) ? 'product_search_trigram' : 'product_search_words';
   const combined = new Map<string, string[]>();
   const mixed: Array<Array<{ index: string; text: string }>> = [];
   for (const word of words) {
@@ -177,7 +177,10 @@ export async function searchProducts(
   // search table alone; only the page's SKUs are then read.
   const rows = await db
     .with('candidates', () =>
-      matching.select(sql<number>`s.sku_id`.as('sku_id')).orderBy(sql`s.sku_id`).limit(MAX_RANKED),
+      matching
+        .select(sql<number>`s.sku_id`.as('sku_id'))
+        .orderBy(sql`s.sku_id`)
+        .limit(MAX_RANKED),
     )
     .with('hits', (db) =>
       db

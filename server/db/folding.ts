@@ -8,7 +8,6 @@
 // an extension the shop may not have), so the SQL is a chain of replace() calls made from the table
 // below: the stored search texts (db/search-schema.ts) and the back office's searches (admin/search.ts)
 // fold with it, and the words of a query fold with foldWords() here, so both sides meet.
-import { sql, type Expression, type RawBuilder } from 'kysely';
 import type { DatabaseKind } from './dialect.ts';
 
 /** Letters that NFD does not take apart, with their plain spelling. */
@@ -45,12 +44,7 @@ export const FOLDED_LETTERS: ReadonlyArray<readonly [string, string]> = (() => {
   const pairs: Array<[string, string]> = [];
   for (let code = 0xc0; code <= 0x17f; code++) {
     const letter = String.fromCodePoint(code);
-    const plain =
-      SPECIAL[letter] ??
-      letter
-        .normalize('NFD')
-        .replace(/\p{M}/gu, '')
-        .toLowerCase();
+    const plain = SPECIAL[letter] ?? letter.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
     if (/^[a-z]+$/.test(plain)) pairs.push([letter, plain]);
   }
   pairs.push(['ẞ', 'ss']);
@@ -73,7 +67,7 @@ const UMLAUT = /[äöüÄÖÜ]/;
 /** A text folded (in small letters, the table's letters plain). */
 export function foldText(text: string): string {
   let folded = '';
-  for (const char of text.toLowerCase()) folded += FOLDS.get(char) ?? char;
+  for (const char of text.normalize('NFC').toLowerCase()) folded += FOLDS.get(char) ?? char;
   return folded;
 }
 
@@ -81,7 +75,7 @@ export function foldText(text: string): string {
 export function foldWords(word: string): string[] {
   const plain = foldText(word);
   if (!UMLAUT.test(word)) return [plain];
-  let spelt = word;
+  let spelt = word.normalize('NFC');
   for (const [umlaut, spelling] of UMLAUTS) spelt = spelt.replaceAll(umlaut, spelling);
   const german = foldText(spelt);
   return german === plain ? [plain] : [plain, german];
@@ -98,7 +92,8 @@ export function replaceChain(value: string, pairs: ReadonlyArray<readonly [strin
 /** SQL text of `value` folded (for the schema's views and triggers: `value` is an SQL expression). */
 export function foldSql(kind: DatabaseKind, value: string): string {
   // SQLite: a text of ASCII only (most of a catalogue) skips the chain; lower() then folds it all.
-  if (kind === 'sqlite') return `lower(case when ${value} glob '*[^ -~]*' then ${replaceChain(value, FOLDED_LETTERS)} else ${value} end)`;
+  if (kind === 'sqlite')
+    return `lower(case when ${value} glob '*[^ -~]*' then ${replaceChain(value, FOLDED_LETTERS)} else ${value} end)`;
   // PostgreSQL: one translate() for the letters that become one letter, replace() for the others.
   const single = FOLDED_LETTERS.filter(([, to]) => to.length === 1);
   const multi = FOLDED_LETTERS.filter(([, to]) => to.length > 1);
@@ -110,12 +105,4 @@ export function foldSql(kind: DatabaseKind, value: string): string {
 export function searchFoldSql(kind: DatabaseKind, value: string): string {
   const hasUmlaut = kind === 'sqlite' ? `${value} glob '*[äöüÄÖÜ]*'` : `${value} ~ '[äöüÄÖÜ]'`;
   return `(${foldSql(kind, value)} || case when ${hasUmlaut} then ' ' || ${foldSql(kind, replaceChain(value, UMLAUTS))} else '' end)`;
-}
-
-/** `value` folded, for a query (the back office's searches). */
-export function folded(kind: DatabaseKind, value: Expression<unknown> | RawBuilder<unknown>): RawBuilder<string> {
-  // The SQL around a placeholder, which the value takes the place of (more than once on SQLite).
-  const parts = foldSql(kind, '\u0000').split('\u0000');
-  const pieces = parts.flatMap((part, i) => (i === 0 ? [sql.raw(part)] : [sql`${value}`, sql.raw(part)]));
-  return sql<string>`${sql.join(pieces, sql``)}`;
 }

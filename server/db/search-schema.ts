@@ -37,7 +37,12 @@ export interface SearchSchemaVersion {
 const TEXTS = ['name', 'header', 'merchant', 'categories', 'description'] as const;
 
 /** The texts of every SKU as the catalogue tables give them (`names` joins its category names). */
-function sourceSelect(kind: DatabaseKind, fold: (value: string) => string, names: string, ordered: string): string {
+function sourceSelect(
+  kind: DatabaseKind,
+  fold: (value: string) => string,
+  names: string,
+  ordered: string,
+): string {
   return `
     select s.sku_id as sku_id, ${fold('p.name')} as name, ${fold('s.header')} as header,
       ${fold('p.merchant_name')} as merchant,
@@ -329,7 +334,8 @@ export async function dropProductSearch(db: AnyDb, kind: DatabaseKind): Promise<
   if (kind === 'postgres') await raw(db, 'drop function product_search_refresh(bigint[])');
   await raw(db, 'drop view product_search_source');
   if (kind === 'sqlite') {
-    for (const trigger of ['added', 'removed', 'changed']) await raw(db, `drop trigger product_search_${trigger}`);
+    for (const trigger of ['added', 'removed', 'changed'])
+      await raw(db, `drop trigger product_search_${trigger}`);
     await raw(db, 'drop table product_search_trigram');
     await raw(db, 'drop table product_search_words');
   }
