@@ -393,3 +393,87 @@ export const HandledChange = Type.Object({ Handled: Type.Boolean() }, { addition
 export type HandledChange = Static<typeof HandledChange>;
 
 export const Done = Type.Object({ code: Type.String() });
+
+// --- Messages to shoppers -------------------------------------------------------------------
+
+export const MessageState = Type.Union(
+  [Type.Literal('queued'), Type.Literal('sending'), Type.Literal('sent'), Type.Literal('failed')],
+  { errorMessage: 'must be queued, sending, sent or failed' },
+);
+export type MessageState = Static<typeof MessageState>;
+
+export const MessageEventName = Type.Union(
+  [
+    Type.Literal('order-placed'),
+    Type.Literal('order-shipped'),
+    Type.Literal('order-delivered'),
+    Type.Literal('order-cancelled'),
+    Type.Literal('payment-refunded'),
+    Type.Literal('order-part-refunded'),
+    Type.Literal('password-reset'),
+    Type.Literal('support-reply'),
+  ],
+  { errorMessage: 'must be one of the message events' },
+);
+export type MessageEventName = Static<typeof MessageEventName>;
+
+/** A message in the outbox; a reset code shows only in test mode (where the outbox is its delivery). */
+export const AdminMessage = Type.Object({
+  MessageID: Id,
+  To: Type.String(),
+  Text: Type.String(),
+  Event: Type.String(),
+  State: MessageState,
+  Attempts: Type.Integer(),
+  ProviderID: Type.Union([Type.String(), Type.Null()]),
+  LastError: Type.Union([Type.String(), Type.Null()]),
+  OrderID: Type.Union([Id, Type.Null()]),
+  ProfileID: Type.Union([Id, Type.Null()]),
+  SupportMessageID: Type.Union([Id, Type.Null()]),
+  /** The staff member who had it sent; null for the shop's own messages. */
+  Actor: Type.Union([Type.String(), Type.Null()]),
+  CreatedAt: Type.String(),
+  SentAt: Type.Union([Type.String(), Type.Null()]),
+  NextAttemptAt: Type.String(),
+});
+export type AdminMessage = Static<typeof AdminMessage>;
+
+/** A page of messages, with how the shop sends them. */
+export const MessagePage = Type.Object({
+  Items: Type.Array(AdminMessage),
+  Total: Type.Integer(),
+  Page: Type.Integer(),
+  PageSize: Type.Integer(),
+  /** True: nothing is sent, the outbox is read here. */
+  TestMode: Type.Boolean(),
+  Sender: Type.String(),
+});
+export type MessagePage = Static<typeof MessagePage>;
+
+export const SupportReply = Type.Object({ Text: Text(600, 1) }, { additionalProperties: false });
+export type SupportReply = Static<typeof SupportReply>;
+
+// --- Customers ------------------------------------------------------------------------------
+
+export const AdminCustomerSummary = Type.Object({
+  ProfileID: Id,
+  FirstName: Type.String(),
+  LastName: Type.String(),
+  Mobile: Type.String(),
+  CreatedAt: Type.String(),
+  /** Orders placed, cancelled ones too. */
+  Orders: Type.Integer(),
+  /** What the orders not cancelled came to, in dollars. */
+  Spent: Type.Number(),
+});
+export type AdminCustomerSummary = Static<typeof AdminCustomerSummary>;
+
+export const AdminCustomer = Type.Object({
+  Customer: AdminCustomerSummary,
+  Orders: Type.Array(AdminOrderSummary),
+  SupportMessages: Type.Array(AdminSupportMessage),
+});
+export type AdminCustomer = Static<typeof AdminCustomer>;
+
+export const SentTo = Type.Object({ code: Type.String(), message: Type.String() });
+export type SentTo = Static<typeof SentTo>;

@@ -1,20 +1,16 @@
 // `npm start`: install what is missing, build the client when its sources changed,
 // then run the shop server (which creates its database and demo catalogue on first run).
-import { spawn, spawnSync } from 'node:child_process';
-import { clientStale, ensureDependencies } from './freshness.mjs';
-
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-
-function run(command, args) {
-  const result = spawnSync(command, args, { stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
-}
+// The build prints only warnings and errors: no table of bundle sizes.
+import { spawn } from 'node:child_process';
+import { ensureClientBuilt, ensureDependencies } from './freshness.mjs';
 
 ensureDependencies();
 
-if (clientStale()) {
-  console.log('Building the client…');
-  run(npm, ['run', 'build', '--silent']);
+try {
+  ensureClientBuilt();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' });

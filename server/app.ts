@@ -3,9 +3,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { PasswordHasher } from './passwords.ts';
-import { decorateSessions } from './plugins/app/sessions.ts';
-import { decorateStaff } from './admin/auth.ts';
+import { PasswordHasher } from './auth/passwords.ts';
+import { decorateSessions } from './auth/sessions.ts';
+import { decorateStaff } from './auth/staff.ts';
 import { CatalogueCache, catalogueWatcher } from './plugins/app/catalogue-cache.ts';
 import { followCatalogue } from './plugins/app/catalogue-follow.ts';
 import { registerClient } from './client.ts';
@@ -24,7 +24,7 @@ import { PayPalClient } from './payments/paypal.ts';
 import { testModePayPal } from './payments/test-mode.ts';
 import { categoryRoutes } from './routes/categories.ts';
 import { countryRoutes } from './routes/countries.ts';
-import { CheckoutService, PaymentRecovery } from './orders/index.ts';
+import { CheckoutService, PaymentRecovery, PaymentRefunds } from './orders/index.ts';
 import { orderRoutes } from './routes/orders.ts';
 import { paymentRoutes } from './routes/payments.ts';
 import { firstScreenPreloads } from './catalogue/preloads.ts';
@@ -33,8 +33,17 @@ import { profileRoutes } from './routes/profiles.ts';
 import { supportRoutes } from './routes/support.ts';
 import { registerApiReference } from './admin/openapi.ts';
 import { registerPhotoRoute } from './admin/photos.ts';
-import { adminRoutes } from './admin/routes.ts';
+import { adminRoutes } from './admin/routes/index.ts';
 import { OrderCancellations } from './admin/cancellations.ts';
+import { messageRoutes } from './admin/routes/messages.ts';
+import { customerRoutes } from './admin/routes/customers.ts';
+import { MessageDispatcher } from './messages/dispatcher.ts';
+import { ShopMessages } from './messages/events.ts';
+import { Outbox, retryDelays } from './messages/outbox.ts';
+import { TestModeSender, type MessageSender } from './messages/senders.ts';
+import { MessageTexts } from './messages/texts.ts';
+import { TwilioSender } from './messages/twilio.ts';
+import { PasswordResets } from './profiles/password-reset.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -47,6 +56,8 @@ declare module 'fastify' {
     pageRenderer: PageRenderer;
     /** Resolves payments left unfinished: at start (`started`, which tests await) and every minute. */
     paymentRecovery: PaymentRecovery & { started: Promise<unknown> };
+    /** Sends the outbox's due messages (tests run a pass at will). */
+    messageDispatcher: MessageDispatcher;
   }
 }
 
@@ -66,6 +77,10 @@ export interface BuildOptions {
   recoverPayments?: boolean;
   /** Wraps the fetch that reaches PayPal (tests put a slow, failing or nonsensical PayPal in between). */
   payPalFetch?: (fetch: typeof globalThis.fetch) => typeof globalThis.fetch;
+  /** Send the outbox's messages (default true; tests that look at the outbox itself turn it off). */
+  sendMessages?: boolean;
+  /** The outbox's lease and retry delays, and the sending pass's interval (tests shorten them). */
+  messageTiming?: { leaseMs?: number; retryDelaysMs?: number[]; intervalMs?: number };
 }
 
 /** Log fields that never reach the log: credentials and every password a request carries. */
@@ -81,6 +96,8 @@ export const REDACTED_PATHS = [
   '*.ConfirmPassword',
   '*.*.Password',
   '*.*.ConfirmPassword',
+  'Code',
+  '*.Code',
 ];
 
 /** Every request is logged at debug, not at info: a shop's info log says what happened to the shop. */
@@ -202,8 +219,36 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   // The shop takes the money itself as it places each order; whatever a crash left between capture and
   // commit is finished once the app is ready, and every minute after.
-  const checkout = new CheckoutService(db, paypal);
-  const cancellations = new OrderCancellations(db, paypal);
+  // Messages to shoppers: written with the events they report, sent by every instance.
+  const texts = new MessageTexts({ shopName: config.shopName, publicUrl: config.publicUrl });
+  const messages = new ShopMessages(texts);
+  const outbox = new Outbox(db, {
+    leaseMs: config.messageLeaseMs,
+    retryDelaysMs: retryDelays(config.messageRetryMs),
+    ...options.messageTiming,
+  });
+  const sender: MessageSender =
+    config.sms.testMode || !config.sms.accountSid || !config.sms.authToken || !config.sms.from
+      ? new TestModeSender()
+      : new TwilioSender({
+          apiBase: config.sms.apiBase,
+          accountSid: config.sms.accountSid,
+          authToken: config.sms.authToken,
+          from: config.sms.from,
+          // An answer is waited for well within the claim, so that nobody else takes the message up meanwhile.
+          timeoutMs: Math.min(15_000, Math.floor(config.messageLeaseMs / 2)),
+        });
+  const dispatcher = new MessageDispatcher(outbox, sender, app.log, {
+    intervalMs: options.messageTiming?.intervalMs,
+  });
+  app.decorate('messageDispatcher', dispatcher);
+  if (options.sendMessages !== false) {
+    app.addHook('onReady', async () => dispatcher.start());
+    app.addHook('preClose', async () => dispatcher.stop());
+  }
+
+  const checkout = new CheckoutService(db, paypal, new PaymentRefunds(db, paypal, messages), messages);
+  const cancellations = new OrderCancellations(db, paypal, messages);
   const recovery = Object.assign(
     new PaymentRecovery(checkout, app.log, [(log) => cancellations.resolve(log)]),
     {
@@ -217,6 +262,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.addHook('preClose', async () => recovery.stop());
 
   const passwords = new PasswordHasher(config.scryptCost);
+  const resets = new PasswordResets(db, passwords, texts, limits.accountLogins, {
+    perNumber: config.passwordResetsPerNumber,
+    perAddress: config.passwordResetsPerAddress,
+  });
   // Before the routes, so that it sees every one of them.
   await registerApiReference(app);
   await app.register(
@@ -228,7 +277,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       });
       await api.register(productRoutes, { db, cache: catalogueCache, searchLimit: limits.search });
       await api.register(categoryRoutes, { db });
-      await api.register(profileRoutes, { db, passwords, limits });
+      await api.register(profileRoutes, { db, passwords, limits, resets });
       await api.register(orderRoutes, { db, checkout });
       await api.register(paymentRoutes, { db, checkout });
       await api.register(supportRoutes, { db, limits });
@@ -243,7 +292,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         uploadLimitBytes: config.uploadLimitBytes,
         checkout,
         cancellations,
+        messages,
       });
+      await api.register(messageRoutes, { db, texts, testMode: sender.testMode, sender: sender.name });
+      await api.register(customerRoutes, { db, resets });
     },
     { prefix: '/v1' },
   );
@@ -263,6 +315,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         'No PayPal credentials are set: payments are taken through the built-in test-mode PayPal API, so orders are not really paid.',
       );
   }
+  if (sender.testMode && startupNotes)
+    app.log.warn(
+      'No SMS credentials are set: messages to shoppers are kept in the test-mode outbox (Messages in the back office) and nothing is sent.',
+    );
 
   // The catalogue's and the products' pages are rendered here, from the catalogue cache.
   const renderer = new PageRenderer({

@@ -98,14 +98,36 @@ describe('loadConfig', () => {
     ],
     [
       'test mode asked for on every interface',
-      { HOST: '0.0.0.0', PAYPAL_MODE: 'test' },
-      { host: '0.0.0.0', paypal: { testMode: true } },
+      { HOST: '0.0.0.0', PAYPAL_MODE: 'test', SMS_MODE: 'test' },
+      { host: '0.0.0.0', paypal: { testMode: true }, sms: { testMode: true } },
+    ],
+    [
+      'SMS credentials on every interface',
+      {
+        HOST: '0.0.0.0',
+        PAYPAL_MODE: 'test',
+        SMS_ACCOUNT_SID: 'AC1',
+        SMS_AUTH_TOKEN: 'token',
+        SMS_FROM: '+15550001111',
+        SMS_API_BASE: 'http://127.0.0.1:9999/',
+      },
+      { sms: { testMode: false, accountSid: 'AC1', from: '+15550001111', apiBase: 'http://127.0.0.1:9999' } },
+    ],
+    [
+      'SMS test mode without asking on loopback',
+      {},
+      { sms: { testMode: true, apiBase: 'https://api.twilio.com' } },
+    ],
+    [
+      'password-reset limits',
+      { PASSWORD_RESETS_PER_NUMBER: '5', PASSWORD_RESETS_PER_ADDRESS: '50' },
+      { passwordResetsPerNumber: 5, passwordResetsPerAddress: 50 },
     ],
     ['test mode without asking on loopback (IPv6)', { HOST: '::1' }, { paypal: { testMode: true } }],
     ['test mode without asking on localhost', { HOST: 'localhost' }, { paypal: { testMode: true } }],
     [
       'credentials on every interface',
-      { HOST: '0.0.0.0', PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 'secret' },
+      { HOST: '0.0.0.0', PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 'secret', SMS_MODE: 'test' },
       { paypal: { testMode: false } },
     ],
   ])('reads %s', (_name, env, expected) => {
@@ -128,6 +150,15 @@ describe('loadConfig', () => {
     [{ HOST: '0.0.0.0' }, 'PAYPAL_MODE=test'],
     [{ HOST: '192.168.1.20' }, 'No PayPal credentials are set while HOST 192.168.1.20'],
     [{ PAYPAL_MODE: 'live' }, 'PAYPAL_MODE must be "test"'],
+    [{ HOST: '0.0.0.0', PAYPAL_MODE: 'test' }, 'SMS_MODE=test'],
+    [{ SMS_ACCOUNT_SID: 'AC1', SMS_AUTH_TOKEN: 'token' }, 'set together'],
+    [{ SMS_MODE: 'off' }, 'SMS_MODE must be "test"'],
+    [
+      { SMS_MODE: 'test', SMS_ACCOUNT_SID: 'AC1', SMS_AUTH_TOKEN: 'token', SMS_FROM: '+15550001111' },
+      'cannot be used with SMS_ACCOUNT_SID',
+    ],
+    [{ SMS_API_BASE: 'ftp://sms.example' }, 'SMS_API_BASE'],
+    [{ PASSWORD_RESETS_PER_NUMBER: '0' }, 'PASSWORD_RESETS_PER_NUMBER'],
     [
       { PAYPAL_MODE: 'test', PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 'secret' },
       'cannot be used with PAYPAL_CLIENT_ID',

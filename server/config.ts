@@ -30,6 +30,19 @@ export interface PayPalSettings {
   testMode: boolean;
 }
 
+/** Twilio's REST API, where the Messages API lives. */
+export const TWILIO_API = 'https://api.twilio.com';
+
+export interface SmsSettings {
+  accountSid?: string;
+  authToken?: string;
+  /** The sender: a phone number in E.164 form (+15551234567) or a messaging service's id (MG…). */
+  from?: string;
+  apiBase: string;
+  /** True while no credentials are set: messages are kept in the shop's own outbox, and nothing is sent. */
+  testMode: boolean;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -42,6 +55,14 @@ export interface ServerConfig {
   /** Origins allowed to call the API from another origin; empty = same origin only; '*' = any. */
   corsOrigins: string[] | '*';
   paypal: PayPalSettings;
+  sms: SmsSettings;
+  /** Password-reset codes asked for per mobile number, and per client address, in an hour. */
+  passwordResetsPerNumber: number;
+  passwordResetsPerAddress: number;
+  /** How long an instance's claim on a message it sends holds (then another may take it up), in ms. */
+  messageLeaseMs: number;
+  /** The delay before a failed message's second attempt, in ms; each later delay grows from it. */
+  messageRetryMs: number;
   logLevel: LogLevel;
   logFormat: LogFormat;
   clientDir: string;
@@ -179,6 +200,33 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     apiBase = PAYPAL_LIVE_API;
   }
 
+  const smsAccountSid = text('SMS_ACCOUNT_SID');
+  const smsAuthToken = text('SMS_AUTH_TOKEN');
+  const smsFrom = text('SMS_FROM');
+  const smsSet = [smsAccountSid, smsAuthToken, smsFrom].filter(Boolean).length;
+  if (smsSet !== 0 && smsSet !== 3)
+    problems.push(
+      'SMS_ACCOUNT_SID, SMS_AUTH_TOKEN and SMS_FROM must be set together (or none, for test mode).',
+    );
+  const smsTestMode = smsSet !== 3;
+  // As with payments: messages kept unsent are asked for, never fallen into on a shop others can reach,
+  // whose shoppers would wait for confirmations and reset codes that never come.
+  const rawSmsMode = text('SMS_MODE')?.toLowerCase();
+  if (rawSmsMode !== undefined && rawSmsMode !== 'test') {
+    problems.push(`SMS_MODE must be "test" or not set (it is "${rawSmsMode}").`);
+  } else if (rawSmsMode === 'test' && !smsTestMode) {
+    problems.push(
+      'SMS_MODE=test cannot be used with SMS_ACCOUNT_SID, SMS_AUTH_TOKEN and SMS_FROM; set either the credentials or test mode.',
+    );
+  } else if (smsSet === 0 && rawSmsMode !== 'test' && !isLoopback(host)) {
+    problems.push(
+      `No SMS credentials are set while HOST ${host} lets other machines in. Set SMS_ACCOUNT_SID, SMS_AUTH_TOKEN and SMS_FROM to send messages to shoppers, or SMS_MODE=test to keep them in the shop's test-mode outbox, unsent.`,
+    );
+  }
+  let smsApiBase = TWILIO_API;
+  const rawSmsBase = text('SMS_API_BASE');
+  if (rawSmsBase && origin('SMS_API_BASE', rawSmsBase)) smsApiBase = rawSmsBase.replace(/\/+$/, '');
+
   const scryptCost = integer('SCRYPT_COST', 2 ** 15, 2, 2 ** 20);
   if ((scryptCost & (scryptCost - 1)) !== 0) {
     problems.push(`SCRYPT_COST must be a power of two such as 16384 or 32768 (it is ${scryptCost}).`);
@@ -247,6 +295,17 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     database,
     corsOrigins,
     paypal: { clientId, clientSecret, apiBase, testMode },
+    sms: {
+      accountSid: smsAccountSid,
+      authToken: smsAuthToken,
+      from: smsFrom,
+      apiBase: smsApiBase,
+      testMode: smsTestMode,
+    },
+    passwordResetsPerNumber: integer('PASSWORD_RESETS_PER_NUMBER', 3, 1, 1_000_000),
+    passwordResetsPerAddress: integer('PASSWORD_RESETS_PER_ADDRESS', 10, 1, 1_000_000),
+    messageLeaseMs: integer('MESSAGE_LEASE_MS', 60_000, 200, 3_600_000),
+    messageRetryMs: integer('MESSAGE_RETRY_MS', 5_000, 10, 3_600_000),
     logLevel,
     logFormat,
     clientDir: path('CLIENT_DIR', 'dist'),

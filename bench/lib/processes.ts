@@ -135,7 +135,7 @@ export async function startJsonServer(name: string, dbFile: string, probePath: s
   const child = spawn(
     process.execPath,
     [
-      `${ROOT}node_modules/json-server/lib/cli/bin.js`,
+      `${ROOT}bench/node_modules/json-server/lib/cli/bin.js`,
       '--quiet',
       '--host',
       LOOPBACK,

@@ -7,7 +7,6 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { UPLOADED_PHOTO } from '../catalogue/skus.ts';
 import { HttpError } from '../errors.ts';
 
 export const PHOTO_WIDTH = 600;
@@ -96,15 +95,6 @@ export async function storePhoto(
   return `${UPLOADS_FOLDER}/${photo.name}`;
 }
 
-export async function photoExists(db: Kysely<Database>, photo: string): Promise<boolean> {
-  if (!UPLOADED_PHOTO.test(photo)) return false;
-  const row = await db
-    .selectFrom('product_photos')
-    .select('name')
-    .where('name', '=', photo.slice(UPLOADS_FOLDER.length + 1))
-    .executeTakeFirst();
-  return row !== undefined;
-}
 
 /** GET /assets/img/products/uploads/<hash>.jpg: the bytes from the database, cached for a year. */
 export function registerPhotoRoute(app: FastifyInstance, db: Kysely<Database>): void {

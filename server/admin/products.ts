@@ -7,7 +7,7 @@ import type { Database } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { centsToDollars, exactCents } from '../../contract/money.ts';
 import { audit } from './audit.ts';
-import type { Actor } from './auth.ts';
+import type { Actor } from '../auth/staff.ts';
 import { contains } from './search.ts';
 import { inTransaction, nextId } from './store.ts';
 

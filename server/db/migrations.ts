@@ -533,6 +533,71 @@ const migrations = (t: SchemaTypes): Record<string, Migration> => ({
     },
   },
 
+  // Messages to shoppers (the outbox, sent by every instance under a lease) and password-reset codes.
+  '0013_messages_and_password_resets': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('messages')
+        .addColumn('message_id', t.integer, t.generatedId)
+        .addColumn('message_key', 'text', (c) => c.notNull().unique())
+        .addColumn('profile_id', t.integer, (c) => c.references('profiles.profile_id').onDelete('set null'))
+        .addColumn('to_mobile', 'text', (c) => c.notNull())
+        .addColumn('event', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('secret', 'text')
+        .addColumn('order_id', t.integer)
+        .addColumn('support_message_id', t.integer)
+        .addColumn('actor', 'text')
+        .addColumn('state', 'text', (c) =>
+          c.notNull().check(sql`state in ('queued', 'sending', 'sent', 'failed')`),
+        )
+        .addColumn('attempts', t.integer, (c) => c.notNull().defaultTo(0))
+        .addColumn('next_attempt_at', 'text', (c) => c.notNull())
+        .addColumn('lease_until', 'text')
+        .addColumn('claim', 'text')
+        .addColumn('provider_id', 'text')
+        .addColumn('last_error', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'text')
+        .execute();
+      await db.schema
+        .createIndex('messages_due')
+        .on('messages')
+        .columns(['state', 'next_attempt_at'])
+        .execute();
+      await db.schema
+        .createIndex('messages_by_mobile')
+        .on('messages')
+        .columns(['to_mobile', 'message_id'])
+        .execute();
+      await db.schema
+        .createIndex('messages_by_support_message')
+        .on('messages')
+        .column('support_message_id')
+        .execute();
+      await db.schema.createIndex('messages_by_order').on('messages').column('order_id').execute();
+
+      await db.schema
+        .createTable('password_resets')
+        .addColumn('reset_id', t.integer, t.generatedId)
+        .addColumn('profile_id', t.integer, (c) =>
+          c.notNull().references('profiles.profile_id').onDelete('cascade'),
+        )
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('tries', t.integer, (c) => c.notNull().defaultTo(0))
+        .addColumn('used_at', 'text')
+        .execute();
+      await db.schema
+        .createIndex('password_resets_by_profile')
+        .on('password_resets')
+        .columns(['profile_id', 'reset_id'])
+        .execute();
+    },
+  },
+
   // Search that forgives accents and German spellings ("muller" and "mueller" find "Müller"): the
   // search texts kept folded (db/folding.ts). The index made again in SQL that SQLite 3.37 and later
   // read, so that the system's sqlite3 of a server can open the database.

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { searchProducts } from '../catalogue/search.ts';
-import { testDatabaseKind } from '../testing.ts';
+import { testDatabaseKind } from '../test/app.ts';
 import { openDatabase, type ShopDb } from './index.ts';
 
 const SQLITE3 = ['/usr/bin/sqlite3', '/usr/local/bin/sqlite3'].find((path) => existsSync(path));

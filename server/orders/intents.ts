@@ -10,6 +10,12 @@ import type { IntentState, PaymentIntentTable } from '../db/schema.ts';
 import { cartKey, type PricedLine } from './pricing.ts';
 import { giveBackStock, inStockTransaction, SoldOut, takeStock, type StockNeed } from './stock.ts';
 
+/**
+ * A `capturing` intent untouched this long has no request working on it: every PayPal call gives up
+ * after 15 s, so a live capture moves it on well within this.
+ */
+export const CAPTURE_LEASE_MS = 120_000;
+
 export interface PaymentIntent {
   id: string;
   profileId: number;

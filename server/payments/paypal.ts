@@ -37,10 +37,10 @@ export class PayPalError extends Error {
   }
 }
 
-class ReplyTooLarge extends Error {}
+export class ReplyTooLarge extends Error {}
 
 /** The reply's body as text, reading at most `limit` bytes; a longer body is cancelled, never held whole. */
-async function readLimited(reply: Response, limit: number): Promise<string> {
+export async function readLimited(reply: Response, limit: number): Promise<string> {
   const declared = Number(reply.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > limit) {
     await reply.body?.cancel().catch(() => undefined);

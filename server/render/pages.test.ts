@@ -10,7 +10,7 @@ import { PAGE_STATE_ID, type PageState } from '../../contract/rendering.ts';
 import { ensureClientBuilt } from '../../scripts/freshness.mjs';
 import { loadConfig } from '../config.ts';
 import { openDatabase, type ShopDb } from '../db/index.ts';
-import { startTestApp, testDatabaseKind, type TestApp } from '../testing.ts';
+import { startTestApp, testDatabaseKind, type TestApp } from '../test/app.ts';
 
 vi.setConfig({ hookTimeout: 180_000 });
 

@@ -12,7 +12,7 @@ import {
   TEST_SHIPPING,
   type OrderLineInput,
   type TestApp,
-} from '../testing.ts';
+} from '../test/app.ts';
 
 let t: TestApp;
 let ann: ProfileRecord;

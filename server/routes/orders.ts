@@ -11,7 +11,7 @@ import {
   PricedCart,
   PriceRequest,
 } from '../../contract/index.ts';
-import { requireSession, sessionOf } from '../plugins/app/sessions.ts';
+import { requireSession, sessionOf } from '../auth/sessions.ts';
 import type { ShopDb } from '../db/index.ts';
 import { HttpError } from '../errors.ts';
 import { loadOrder, loadOrders, type CheckoutService } from '../orders/index.ts';

@@ -2,7 +2,7 @@
 // its id; the money is taken only when the order is placed (orders/create).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CheckoutRefusal, ErrorReply, PaymentCreated, PaymentCreateRequest } from '../../contract/index.ts';
-import { requireSession, sessionOf } from '../plugins/app/sessions.ts';
+import { requireSession, sessionOf } from '../auth/sessions.ts';
 import type { ShopDb } from '../db/index.ts';
 import type { CheckoutService } from '../orders/index.ts';
 

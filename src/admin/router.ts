@@ -12,9 +12,11 @@ import { useSession } from './composables/useSession';
 export const SECTIONS = [
   { name: 'orders', title: 'Orders', icon: 'orders-o' },
   { name: 'payments', title: 'Payments', icon: 'balance-o' },
+  { name: 'customers', title: 'Customers', icon: 'user-o' },
   { name: 'products', title: 'Products', icon: 'goods-collect-o' },
   { name: 'categories', title: 'Categories', icon: 'apps-o' },
   { name: 'support', title: 'Support', icon: 'chat-o' },
+  { name: 'messages', title: 'Messages', icon: 'comment-o' },
   { name: 'audit', title: 'Audit log', icon: 'records-o' },
   { name: 'staff', title: 'Staff', icon: 'friends-o', owner: true },
 ] as const;
@@ -35,6 +37,14 @@ const routes: RouteRecordRaw[] = [
     props: true,
   },
   { path: '/categories', name: 'categories', component: () => import('./pages/CategoriesPage.vue') },
+  { path: '/customers', name: 'customers', component: () => import('./pages/CustomersPage.vue') },
+  {
+    path: '/customers/:id(\\d+)',
+    name: 'customer',
+    component: () => import('./pages/CustomerPage.vue'),
+    props: true,
+  },
+  { path: '/messages', name: 'messages', component: () => import('./pages/MessagesPage.vue') },
   { path: '/support', name: 'support', component: () => import('./pages/SupportPage.vue') },
   { path: '/audit', name: 'audit', component: () => import('./pages/AuditPage.vue') },
   { path: '/staff', name: 'staff', component: () => import('./pages/StaffPage.vue'), meta: { owner: true } },

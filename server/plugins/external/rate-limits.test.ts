@@ -2,7 +2,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { ResponseEnvelope } from '../../../contract/index.ts';
 import { inProcessFetch } from '../../payments/in-process.ts';
-import { signUp, startTestApp, type TestApp } from '../../testing.ts';
+import { signUp, startTestApp, type TestApp } from '../../test/app.ts';
 
 const apps: TestApp[] = [];
 async function app(env: Record<string, string>): Promise<TestApp> {
