@@ -69,6 +69,7 @@ export async function startShop(options: ShopOptions = {}): Promise<ShopProcess>
       SUPPORT_RATE_LIMIT: '1000000',
       SUPPORT_MESSAGES_PER_HOUR: '1000000',
       PAYPAL_TEST_RATE_LIMIT: '1000000',
+      SEARCH_RATE_LIMIT: '1000000',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
