@@ -293,6 +293,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         checkout,
         cancellations,
         messages,
+        shop: {
+          name: config.shopName,
+          address: config.shopAddress,
+          timeZone: config.shopTimeZone,
+          lowStockThreshold: config.lowStockThreshold,
+        },
       });
       await api.register(messageRoutes, { db, texts, testMode: sender.testMode, sender: sender.name });
       await api.register(customerRoutes, { db, resets });

@@ -130,6 +130,20 @@ describe('loadConfig', () => {
       { HOST: '0.0.0.0', PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 'secret', SMS_MODE: 'test' },
       { paypal: { testMode: false } },
     ],
+    [
+      'the shop’s time zone, address lines and low-stock threshold',
+      {
+        SHOP_TIME_ZONE: 'Europe/Berlin',
+        SHOP_ADDRESS: ' Brisvale Goods | 12 Quay Road || Brisvale 4000 ',
+        LOW_STOCK_THRESHOLD: '0',
+      },
+      {
+        shopTimeZone: 'Europe/Berlin',
+        shopAddress: ['Brisvale Goods', '12 Quay Road', 'Brisvale 4000'],
+        lowStockThreshold: 0,
+      },
+    ],
+    ['no address, days in UTC, low at 3', {}, { shopTimeZone: 'UTC', shopAddress: [], lowStockThreshold: 3 }],
   ])('reads %s', (_name, env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -143,6 +157,8 @@ describe('loadConfig', () => {
     [{ STAFF_SESSION_HOURS: '0' }, 'STAFF_SESSION_HOURS'],
     [{ UPLOAD_LIMIT_MB: '0.5' }, 'UPLOAD_LIMIT_MB'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ SHOP_TIME_ZONE: 'Mars/Olympus' }, 'SHOP_TIME_ZONE must be a time zone'],
+    [{ LOW_STOCK_THRESHOLD: '-1' }, 'LOW_STOCK_THRESHOLD'],
     [{ PAYPAL_CLIENT_ID: 'id' }, 'set together'],
     [{ CORS_ORIGINS: 'shop.example' }, 'CORS_ORIGINS'],
     [{ PAYPAL_API_BASE: 'ftp://paypal.example' }, 'PAYPAL_API_BASE'],

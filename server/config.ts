@@ -95,6 +95,12 @@ export interface ServerConfig {
   publicUrl?: string;
   /** The shop's name (VITE_APP_TITLE, the client's setting of the same name), in the rendered pages' titles. */
   shopName: string;
+  /** The shop's postal address (SHOP_ADDRESS, lines separated by "|"), on packing slips and invoices. */
+  shopAddress: string[];
+  /** The IANA time zone the back office counts days in (SHOP_TIME_ZONE). */
+  shopTimeZone: string;
+  /** Stock at or below which a SKU counts as low, unless the SKU has its own threshold (LOW_STOCK_THRESHOLD). */
+  lowStockThreshold: number;
 }
 
 export class ConfigError extends Error {
@@ -287,6 +293,13 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     }
   }
 
+  const shopTimeZone = text('SHOP_TIME_ZONE') ?? 'UTC';
+  if (!knownTimeZone(shopTimeZone)) {
+    problems.push(
+      `SHOP_TIME_ZONE must be a time zone such as UTC, Europe/Berlin or America/New_York (it is "${shopTimeZone}").`,
+    );
+  }
+
   const config: ServerConfig = {
     port,
     host,
@@ -322,9 +335,25 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     csp: { paypal: Boolean(text('VITE_PAYPAL_CLIENT_ID') ?? clientId), mapsOrigin },
     publicUrl,
     shopName: text('VITE_APP_TITLE') ?? 'Brisvale',
+    shopAddress: (text('SHOP_ADDRESS') ?? '')
+      .split('|')
+      .map((line) => line.trim())
+      .filter(Boolean),
+    shopTimeZone,
+    lowStockThreshold: integer('LOW_STOCK_THRESHOLD', 3, 0, 1_000_000_000),
   };
   if (problems.length) throw new ConfigError(problems);
   return config;
+}
+
+/** Whether the platform knows the IANA time zone. */
+export function knownTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Whether the server listens on this machine only (127.0.0.0/8, ::1, localhost). */

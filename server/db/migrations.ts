@@ -532,6 +532,12 @@ const migrations = (t: SchemaTypes): Record<string, Migration> => ({
         .execute();
     },
   },
+  '0011_low_stock': {
+    async up(db: AnyDb) {
+      // null: the shop's threshold (LOW_STOCK_THRESHOLD) applies.
+      await db.schema.alterTable('skus').addColumn('low_stock_threshold', t.integer).execute();
+    },
+  },
 
   // Messages to shoppers (the outbox, sent by every instance under a lease) and password-reset codes.
   '0013_messages_and_password_resets': {

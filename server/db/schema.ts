@@ -35,6 +35,8 @@ export interface SkuTable {
   discount_price_cents: number | null;
   /** Units left; null: unlimited. A SKU with none left is sold out and leaves the catalogue. */
   stock: Generated<number | null>;
+  /** Stock at or below which the SKU is low; null: the shop's threshold. */
+  low_stock_threshold: Generated<number | null>;
 }
 
 /**
