@@ -3,7 +3,7 @@
 // other shoppers are never refused, and what their catalogue took before and during the flood is
 // printed in the reliability table (a figure of one run, not a timed assertion).
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createBenchDatabase } from '../../bench/seed.ts';
+import { createBenchDatabase } from '../../../bench/seed.ts';
 import { cleanUp, report, sized, startShop, tempFolder, type ShopProcess } from './harness.ts';
 import { join } from 'node:path';
 
