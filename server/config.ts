@@ -70,6 +70,8 @@ export interface ServerConfig {
   loginRateLimit: number;
   /** Failed logins per account (mobile number) in 15 minutes, from addresses it has not signed in from. */
   accountLoginLimit: number;
+  /** The longest wait of a login attempt past its account's limit, in seconds (the waits grow to it). */
+  loginDelayMaxSeconds: number;
   /** Support requests per minute and client address. */
   supportRateLimit: number;
   /** Support messages stored per hour and client address. */
@@ -78,6 +80,12 @@ export interface ServerConfig {
   payPalTestRateLimit: number;
   /** Product searches per minute and client address. */
   searchRateLimit: number;
+  /** Payments started and not finished (in the last hour) one shopper may have at once. */
+  openPaymentsPerShopper: number;
+  /** The same per client address (several accounts), and test-mode PayPal orders not approved per address. */
+  openPaymentsPerAddress: number;
+  /** After how many hours a payment never paid for (and its unapproved test-mode PayPal order) is removed. */
+  paymentIntentHours: number;
   /** scrypt's CPU/memory cost N for new password hashes (a power of two). */
   scryptCost: number;
   /** How long a back-office login lasts, in hours. */
@@ -300,6 +308,15 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     );
   }
 
+  // Without the shop's address, the rendered pages' absolute addresses (canonical links, link previews,
+  // the sitemap, robots.txt) would come from each request's Host header, which anyone reaching the
+  // shop from another machine chooses.
+  if (!publicUrl && !isLoopback(host)) {
+    problems.push(
+      `PUBLIC_URL is not set while HOST ${host} lets other machines in. Set PUBLIC_URL to the shop's address, such as https://shop.example.com, so that its pages name the shop's own address and not one a request makes up.`,
+    );
+  }
+
   const config: ServerConfig = {
     port,
     host,
@@ -324,10 +341,14 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     clientDir: path('CLIENT_DIR', 'dist'),
     loginRateLimit: integer('LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
     accountLoginLimit: integer('ACCOUNT_LOGIN_LIMIT', 20, 1, 1_000_000),
+    loginDelayMaxSeconds: integer('LOGIN_DELAY_MAX_SECONDS', 10, 1, 300),
     supportRateLimit: integer('SUPPORT_RATE_LIMIT', 10, 1, 1_000_000),
     supportMessagesPerHour: integer('SUPPORT_MESSAGES_PER_HOUR', 20, 1, 1_000_000),
     payPalTestRateLimit: integer('PAYPAL_TEST_RATE_LIMIT', 30, 1, 1_000_000),
     searchRateLimit: integer('SEARCH_RATE_LIMIT', 120, 1, 1_000_000),
+    openPaymentsPerShopper: integer('OPEN_PAYMENTS_PER_SHOPPER', 5, 1, 1_000_000),
+    openPaymentsPerAddress: integer('OPEN_PAYMENTS_PER_ADDRESS', 20, 1, 1_000_000),
+    paymentIntentHours: integer('PAYMENT_INTENT_HOURS', 24, 1, 24 * 90),
     scryptCost,
     staffSessionHours: integer('STAFF_SESSION_HOURS', 12, 1, 24 * 90),
     uploadLimitBytes: integer('UPLOAD_LIMIT_MB', 10, 1, 200) * 1024 * 1024,

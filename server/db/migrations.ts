@@ -613,6 +613,35 @@ const migrations = (t: SchemaTypes): Record<string, Migration> => ({
       await createProductSearch(db, t, { folded: true });
     },
   },
+
+  // Where each payment was started from (the client address as the limits count it), so that the
+  // payments started and not finished can be limited per address as well as per shopper.
+  '0015_open_payments': {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('payment_intents').addColumn('client_address', 'text').execute();
+      await db.schema
+        .createIndex('payment_intents_open_by_shopper')
+        .on('payment_intents')
+        .columns(['profile_id', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('payment_intents_open_by_address')
+        .on('payment_intents')
+        .columns(['client_address', 'created_at'])
+        .execute();
+      await db.schema.alterTable('paypal_test_orders').addColumn('client_address', 'text').execute();
+      await db.schema
+        .createIndex('paypal_test_orders_by_address')
+        .on('paypal_test_orders')
+        .columns(['client_address', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('paypal_test_orders_by_status')
+        .on('paypal_test_orders')
+        .columns(['status', 'created_at'])
+        .execute();
+    },
+  },
 });
 
 export function migrationProvider(types: SchemaTypes): MigrationProvider {

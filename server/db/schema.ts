@@ -190,6 +190,8 @@ export interface PayPalTestOrderTable {
   refund_request_id: string | null;
   /** When the captured money was refunded; null while it is not. */
   refunded_at: string | null;
+  /** The address a network client created it from; null for the shop's own calls. */
+  client_address: string | null;
 }
 
 /**
@@ -229,6 +231,8 @@ export interface PaymentIntentTable {
    */
   stock_held: string | null;
   stock_released_at: string | null;
+  /** The address the payment was started from (as the limits count it); null for payments from before. */
+  client_address: string | null;
 }
 
 /** One counter per limited client address; the count starts again once `window_ends` has passed. */
