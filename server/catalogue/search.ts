@@ -26,6 +26,12 @@ const TRIGRAM = 3;
  */
 export const MAX_RANKED = 2000;
 
+/**
+ * The most matches that are counted: a query that more SKUs match answers this many as its `total`.
+ * Counting every match of one letter at 50,000 SKUs read the whole index on every page.
+ */
+export const MAX_COUNTED = 10_000;
+
 /** A word of a query: the folded spellings it is looked for by (either will do), db/folding.ts. */
 type Word = string[];
 
@@ -135,20 +141,24 @@ const ftsRowids = (index: string, text: string) =>
   sql`select rowid from ${sql.table(index)} where ${sql.table(index)} match ${text}`;
 
 /**
- * The SKUs on sale whose texts hold every word, as a query of `skus as s` (its `s.sku_id`). On SQLite
- * the first index query drives: its matches come in SKUID order, so the first of them are found
- * without reading the rest.
+ * The SKUs on sale whose texts hold every word, as a query of `skus as s` (its `s.sku_id`), and the
+ * SKUID order to read them in. On SQLite the first index query drives and the order is its rowid, which
+ * the index answers in already: the first matches are found without reading (or sorting) the rest.
  */
-// Two dialects' queries over different tables, of which only `s.sku_id` is read.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-function found(db: ShopDb, words: Word[]): SelectQueryBuilder<any, any, object> {
+function found(
+  db: ShopDb,
+  words: Word[],
+  // Two dialects' queries over different tables, of which only `s.sku_id` is read.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+): { matching: SelectQueryBuilder<any, any, object>; order: RawBuilder<number> } {
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
-    return db
+    const matching = db
       .selectFrom('product_search as t')
       .innerJoin('skus as s', 's.sku_id', 't.sku_id')
       .innerJoin('products as p', 'p.product_id', 's.product_id')
       .where(sql<boolean>`${sql.join(words.map(holdsOnPostgres), sql` and `)}`)
       .where(ON_SALE);
+    return { matching, order: sql<number>`s.sku_id` };
   }
   const [[first], ...rest] = ftsQueries(words);
   let query = db
@@ -160,7 +170,7 @@ function found(db: ShopDb, words: Word[]): SelectQueryBuilder<any, any, object> 
     const parts = either.map(({ index, text }) => sql`s.sku_id in (${ftsRowids(index, text)})`);
     query = query.where(sql<boolean>`(${sql.join(parts, sql` or `)})`);
   }
-  return query;
+  return { matching: query, order: sql<number>`m.rowid` };
 }
 
 /** One page of the SKUs that match a query, best first (ties in SKUID order), and how many match in all. */
@@ -172,14 +182,14 @@ export async function searchProducts(
   const words = searchWords(query);
   if (words.length === 0) return { products: [], total: 0 };
   // Only SKUs on sale: a withdrawn or sold-out one is not found, as it is not in the catalogue.
-  const matching = found(db, words);
+  const { matching, order } = found(db, words);
   // The first matches in SKUID order, at most MAX_RANKED of them, ranked and cut to the page on the
   // search table alone; only the page's SKUs are then read.
   const rows = await db
     .with('candidates', () =>
       matching
         .select(sql<number>`s.sku_id`.as('sku_id'))
-        .orderBy(sql`s.sku_id`)
+        .orderBy(order)
         .limit(MAX_RANKED),
     )
     .with('hits', (db) =>
@@ -200,13 +210,26 @@ export async function searchProducts(
     .orderBy('h.sku_id')
     .execute();
   // Fewer ranked than the most that are is every match; otherwise (or on a page past the ranked ones,
-  // which has no row to carry the count) the matches are counted.
+  // which has no row to carry the count) the matches are counted, up to MAX_COUNTED.
   const ranked = rows.length > 0 ? Number(rows[0].ranked) : undefined;
   const total =
     ranked !== undefined && ranked < MAX_RANKED
       ? ranked
       : ranked === undefined && page.offset === 0
         ? 0
-        : Number((await matching.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n);
+        : Number(
+            (
+              await db
+                .selectFrom(
+                  matching
+                    .select(sql<number>`s.sku_id`.as('sku_id'))
+                    .orderBy(order)
+                    .limit(MAX_COUNTED)
+                    .as('n'),
+                )
+                .select(sql<number>`count(*)`.as('n'))
+                .executeTakeFirstOrThrow()
+            ).n,
+          );
   return { products: rows.map(toSkuItem), total };
 }

@@ -2,7 +2,7 @@
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProductSearchReply } from '../../contract/index.ts';
-import { MAX_RANKED } from '../catalogue/search.ts';
+import { MAX_COUNTED, MAX_RANKED } from '../catalogue/search.ts';
 import { startTestApp, type TestApp } from '../test/app.ts';
 
 let t: TestApp;
@@ -391,6 +391,46 @@ describe('bounded work', () => {
       expect(await page(`&offset=${MAX_RANKED}`)).toEqual({ products: [], total: count });
       // A narrower query ranks all its matches again.
       expect((await page('%20stripes')).products.map((p) => p.SKUID)).toEqual([10_000 + count - 1]);
+    } finally {
+      await b.close();
+    }
+  });
+
+  it(`counts at most ${MAX_COUNTED.toLocaleString('en-US')} matches, on every page`, async () => {
+    const b = await startTestApp();
+    try {
+      const count = MAX_COUNTED + 50;
+      await b.app.db
+        .insertInto('products')
+        .values({ product_id: 5000, name: 'Zebra Lamp', merchant_name: 'Stripe Works', description: '' })
+        .execute();
+      const rows = Array.from({ length: count }, (_, i) => ({
+        sku_id: 10_000 + i,
+        product_id: 5000,
+        header: `No. ${i}`,
+        photo: null,
+        unit_price_cents: 1000,
+        discount_price_cents: null,
+      }));
+      for (let i = 0; i < rows.length; i += 500)
+        await b.app.db
+          .insertInto('skus')
+          .values(rows.slice(i, i + 500))
+          .execute();
+      for (const [paging, skus] of [
+        ['&limit=2', [10_000, 10_001]],
+        [`&limit=2&offset=${MAX_RANKED - 1}`, [10_000 + MAX_RANKED - 1]],
+        [`&offset=${MAX_RANKED}`, []],
+      ] as const) {
+        const reply = (
+          await b.app.inject({ url: `/v1/products/search?q=zebra${paging}` })
+        ).json<ProductSearchReply>();
+        expect({ paging, total: reply.total, skus: reply.products.map((p) => p.SKUID) }).toEqual({
+          paging,
+          total: MAX_COUNTED,
+          skus,
+        });
+      }
     } finally {
       await b.close();
     }
