@@ -282,20 +282,41 @@ async function timesAfresh(
 }
 
 // Product search in a bench catalogue: two words a shopper might type (a few per cent of the SKUs
-// match), and one letter, which matches the start of a word in about half of them.
+// match), asked again and again (answered from the replies kept), and the costly kinds searched afresh
+// on every request: a short word (in one name of eight), one letter (the start of a word in about half
+// of the SKUs) and many terms, most of them short (the query that once held the event loop for most of
+// a second). Each beside the catalogue's first screen at the same connections.
 const SEARCH_TYPICAL = 'premium kit';
-const SEARCH_BROAD = 'c';
+const SEARCH_AFRESH = [
+  ['a short word', 'kit'],
+  ['one letter', 'c'],
+  ['many terms', 'size siz ize s si e c w p r'],
+] as const;
 const searchPath = (q: string) => `/v1/products/search?q=${encodeURIComponent(q)}`;
+
+/**
+ * Every request another page (offset and limit), so that no kept reply answers it and each is searched
+ * for afresh; the pages stay among the ranked matches.
+ */
+function everyRequestAnotherPage(q: string): LoadOptions['setupRequest'] {
+  let n = 0;
+  return (request) => {
+    const offset = n % 1900;
+    const limit = 20 + (Math.floor(n / 1900) % 81);
+    n++;
+    return { ...request, path: `${searchPath(q)}&limit=${limit}&offset=${offset}` };
+  };
+}
 
 async function productSearch(ctx: Context, shop: Running, size: number): Promise<void> {
   const group = 'Shop server' as const;
   const matches = async (q: string) =>
     ((await (await fetch(`${shop.baseUrl}${searchPath(q)}`)).json()) as ProductSearchReply).total;
   const typicalMatches = await matches(SEARCH_TYPICAL);
-  const broadMatches = await matches(SEARCH_BROAD);
   // Fewer connections than the catalogue rows: a search takes milliseconds of the one event loop, and
   // what 100 connections would queue is still being answered when the next side's load begins.
   const c = settings.searchConnections;
+  const firstScreen = `${shop.baseUrl}/v1/products/product-categories?subCategoryId=${FEATURED_SUB_CATEGORY}`;
   const s = await compare(
     ctx,
     `${size} SKUs, search`,
@@ -305,44 +326,55 @@ async function productSearch(ctx: Context, shop: Running, size: number): Promise
         url: `${shop.baseUrl}/v1/bench/ceiling-search?q=${encodeURIComponent(SEARCH_TYPICAL)}`,
         connections: c,
       },
+      'first screen': { url: firstScreen, connections: c },
     },
     settings.sizeDuration,
   );
-  // The slow one on its own, last.
-  const broad = (
-    await compare(
-      ctx,
-      `${size} SKUs, search`,
-      { 'one letter': { url: `${shop.baseUrl}${searchPath(SEARCH_BROAD)}`, connections: c } },
-      settings.sizeDuration,
-    )
-  )['one letter'];
   const n = size.toLocaleString('en-US');
   const count = (value: number) => value.toLocaleString('en-US');
   ctx.rows.push(
     {
       group,
-      benchmark: `Search "${SEARCH_TYPICAL}" in ${n} SKUs (${count(typicalMatches)} match, first 20 sent), requests/s at ${c} connections`,
+      benchmark: `Search "${SEARCH_TYPICAL}" in ${n} SKUs (${count(typicalMatches)} match, first 20 sent), asked again, requests/s at ${c} connections`,
       value: s.search.rps,
       unit: 'req/s',
       reference: { name: 'ceiling route', value: s['search ceiling'].rps },
-      note: 'the ceiling sends the same reply precomputed; the search ranks every match before it sends a page',
+      note: 'the ceiling sends the same reply precomputed; the search answers from the reply it kept',
     },
     {
       group,
-      benchmark: `Search "${SEARCH_TYPICAL}" in ${n} SKUs, p99 latency`,
+      benchmark: `Search "${SEARCH_TYPICAL}" in ${n} SKUs, asked again, p99 latency`,
       value: s.search.p99,
       unit: 'ms',
       reference: { name: 'ceiling route', value: s['search ceiling'].p99 },
     },
-    {
-      group,
-      benchmark: `Search "${SEARCH_BROAD}" (one letter) in ${n} SKUs (${count(broadMatches)} match), requests/s (p99 ${broad.p99} ms)`,
-      value: broad.rps,
-      unit: 'req/s',
-      reference: { name: `"${SEARCH_TYPICAL}"`, value: s.search.rps },
-    },
   );
+  // The costly kinds, each on its own beside the first screen.
+  for (const [kind, q] of SEARCH_AFRESH) {
+    const total = await matches(q);
+    const r = await compare(
+      ctx,
+      `${size} SKUs, search ${kind}`,
+      {
+        [kind]: {
+          url: `${shop.baseUrl}${searchPath(q)}`,
+          connections: c,
+          setupRequest: everyRequestAnotherPage(q),
+        },
+        'first screen': { url: firstScreen, connections: c },
+      },
+      settings.sizeDuration,
+    );
+    ctx.rows.push({
+      group,
+      benchmark: `Search "${q}" (${kind}) in ${n} SKUs (${count(total)} counted), every request searched afresh, p99 latency at ${c} connections (${r[kind].rps.toFixed(0)} req/s)`,
+      value: r[kind].p99,
+      unit: 'ms',
+      reference: { name: `the catalogue's first screen, ${c} connections`, value: r['first screen'].p99 },
+      goal: '≤ 50 ms',
+      met: r[kind].p99 <= 50,
+    });
+  }
 }
 
 export async function catalogueSizes(ctx: Context): Promise<void> {

@@ -12,7 +12,7 @@ export interface LoadOptions {
   headers?: Record<string, string>;
   body?: string;
   /** Changes each request before it is sent (a fresh body, another account). */
-  setupRequest?: (request: { headers?: Record<string, string>; body?: string }) => unknown;
+  setupRequest?: (request: { headers?: Record<string, string>; body?: string; path?: string }) => unknown;
   /**
    * Worker threads the load comes from, the connections shared among them (default one thread). One
    * thread tops out near 10,000 small replies a second, below what several server processes answer.

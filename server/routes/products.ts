@@ -52,7 +52,9 @@ export const productRoutes: FastifyPluginAsyncTypebox<{
   cache?: CatalogueCache;
   /** The per-address limit of searches. */
   searchLimit?: onRequestAsyncHookHandler;
-}> = async (app, { db, cache, searchLimit }) => {
+  /** Where searches run (the search threads of a SQLite shop); on this connection when not given. */
+  search?: (query: string, page: { limit: number; offset: number }) => Promise<ProductSearchReply>;
+}> = async (app, { db, cache, searchLimit, search = (query, page) => searchProducts(db, query, page) }) => {
   // The same query asked again is answered from what the last asking found, until the catalogue
   // changes; asked by many at once, it is searched for once.
   const searches = cache?.companion(SEARCHES_KEPT);
@@ -126,11 +128,11 @@ export const productRoutes: FastifyPluginAsyncTypebox<{
       const limit = parseCount(request.query.limit, 'limit', SEARCH_LIMIT);
       const offset = parseCount(request.query.offset, 'offset', SEARCH_OFFSET);
       const page = { limit, offset };
-      if (!searches) return searchProducts(db, request.query.q, page);
+      if (!searches) return search(request.query.q, page);
       // Queries that search for the same words are one: "Müller Jacke" and "mueller, jacke".
       const key = JSON.stringify([searchWords(request.query.q), limit, offset]);
       const kept = await searches.reply(key, async () =>
-        Buffer.from(reply.serialize(await searchProducts(db, request.query.q, page)) as string),
+        Buffer.from(reply.serialize(await search(request.query.q, page)) as string),
       );
       void reply.header('content-type', 'application/json; charset=utf-8');
       const bytes: FastifyReply = reply;
