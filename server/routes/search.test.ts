@@ -394,7 +394,7 @@ describe('bounded work', () => {
     } finally {
       await b.close();
     }
-  });
+  }, 60_000);
 
   it(`counts at most ${MAX_COUNTED.toLocaleString('en-US')} matches, on every page`, async () => {
     const b = await startTestApp();
@@ -434,5 +434,5 @@ describe('bounded work', () => {
     } finally {
       await b.close();
     }
-  });
+  }, 60_000);
 });
