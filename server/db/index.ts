@@ -55,7 +55,13 @@ export async function openDatabase(
   if (options.prepare === false) return db;
   try {
     await withSchemaLock(db, where.kind, async (locked) => {
-      const migrator = new Migrator({ db: locked, provider: migrationProvider(schemaTypes(where.kind)) });
+      // A migration may arrive after a later-numbered one already ran (work merged in another order
+      // than it was numbered): it runs then, as each migration stands on its own.
+      const migrator = new Migrator({
+        db: locked,
+        provider: migrationProvider(schemaTypes(where.kind)),
+        allowUnorderedMigrations: true,
+      });
       const { error } = await migrator.migrateToLatest();
       if (error) throw error;
       if (options.seed !== false) await seedIfEmpty(locked);

@@ -1,7 +1,8 @@
 // The schema, as Kysely migrations kept in code (no migration folder to ship or find at run time).
-// Each migration runs once, in name order; never change what one creates once it has shipped: add the
-// next. Column types come from the dialect (`t`), so one migration serves SQLite and PostgreSQL; on
-// SQLite they write exactly the schema they always did.
+// Each migration runs once, in name order (one that arrives after a later one already ran, runs then);
+// never change what one creates once it has shipped: add the next. Column types come from the dialect
+// (`t`), so one migration serves SQLite and PostgreSQL; on SQLite they write exactly the schema they
+// always did.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { countries, demoProducts } from './demo-catalogue.ts';
 import type { SchemaTypes } from './dialect.ts';
