@@ -137,12 +137,15 @@ describe('migrations', () => {
     database = await createTestDatabase();
     const target = loadConfig({ ...database.env, LOG_LEVEL: 'silent' }).database;
     db = await openDatabase(target);
-    await dropProductSearch(db, testDatabaseKind);
-    await createProductSearch(db, schemaTypes(testDatabaseKind), { folded: false });
-    await db
-      .deleteFrom('kysely_migration' as never)
-      .where('name' as never, '=', '0014_search_folding' as never)
-      .execute();
+    // In a transaction, as migrations run.
+    await db.transaction().execute(async (trx) => {
+      await dropProductSearch(trx, testDatabaseKind);
+      await createProductSearch(trx, schemaTypes(testDatabaseKind), { folded: false });
+      await trx
+        .deleteFrom('kysely_migration' as never)
+        .where('name' as never, '=', '0014_search_folding' as never)
+        .execute();
+    });
     await db.destroy();
     db = await openDatabase(target);
     // The index is folded again: the umlaut spelt out finds the name.
