@@ -1,8 +1,8 @@
 // Product searches of a SQLite shop run on a few worker threads (search-worker.ts), each with its own
-// read connection, so that a costly search never holds the event loop that answers everyone else. A
-// search waits for the thread with the fewest searches under way; past SEARCH_QUEUE searches waiting in
-// all, it is refused (503, Retry-After) rather than queued without end. A thread that dies is replaced,
-// and the searches it held fail (500) instead of hanging.
+// read connection (started at the first search), so that a costly search never holds the event loop
+// that answers everyone else. A search waits for the thread with the fewest searches under way; past
+// SEARCH_QUEUE searches waiting in all, it is refused (503, Retry-After) rather than queued without
+// end. A thread that dies is replaced, and the searches it held fail (500) instead of hanging.
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -35,11 +35,9 @@ export class SearchThreads {
 
   constructor(
     private readonly file: string,
-    count: number,
+    private readonly count: number,
     private readonly queueMax: number,
-  ) {
-    for (let i = 0; i < count; i++) this.threads.push(this.start());
-  }
+  ) {}
 
   private start(): Thread {
     const worker = new Worker(BOOT, { eval: true, workerData: { file: this.file } });
@@ -72,6 +70,8 @@ export class SearchThreads {
     if (this.pending >= this.queueMax) {
       return Promise.reject(new HttpError(503, SEARCH_BUSY, { retryAfter: 1 }));
     }
+    // Started at the first search: a shop that is never searched never pays for them.
+    if (this.threads.length === 0) for (let i = 0; i < this.count; i++) this.threads.push(this.start());
     const thread = this.threads.reduce((least, t) => (t.waiting.size < least.waiting.size ? t : least));
     const id = this.nextId++;
     return new Promise<ProductSearchReply>((resolve, reject) => {
