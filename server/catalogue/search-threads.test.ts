@@ -1,6 +1,6 @@
 // The search threads of a SQLite shop: the same answers as a search on the server's own connection,
 // a bounded queue, and a search that fails in its thread failing rather than hanging.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +18,7 @@ describe.skipIf(testDatabaseKind !== 'sqlite')('search threads', () => {
     dir = mkdtempSync(join(tmpdir(), 'brisvale-search-threads-'));
     db = await openDatabase(join(dir, 'shop.sqlite'));
     threads = new SearchThreads(join(dir, 'shop.sqlite'), 2, 3);
+    writeFileSync(join(dir, 'not-a-folder'), 'a file where a folder should be');
   });
   afterAll(async () => {
     await threads?.close();
@@ -57,13 +58,19 @@ describe.skipIf(testDatabaseKind !== 'sqlite')('search threads', () => {
     expect((await threads.search('audio', page)).total).toBeGreaterThan(0);
   });
 
-  it('fails a search that fails in its thread instead of leaving it waiting', async () => {
+  it.each([
     // A file without the shop's schema: the thread's query fails.
-    const empty = new SearchThreads(join(dir, 'empty.sqlite'), 1, 3);
+    ['fails in its thread', () => join(dir, 'empty.sqlite'), /The search failed/],
+    // A file that cannot be opened: the thread itself fails as it starts, and again at the next search.
+    ['finds its thread unable to start', () => join(dir, 'not-a-folder', 'shop.sqlite'), /The search thread/],
+  ])('fails a search that %s instead of leaving it waiting', async (_name, file, reason) => {
+    const failing = new SearchThreads(file(), 1, 3);
     try {
-      await expect(empty.search('jack', { limit: 5, offset: 0 })).rejects.toThrow(/The search failed/);
+      for (let i = 0; i < 2; i++) {
+        await expect(failing.search('jack', { limit: 5, offset: 0 })).rejects.toThrow(reason);
+      }
     } finally {
-      await empty.close();
+      await failing.close();
     }
   });
 });

@@ -2,7 +2,8 @@
 // read connection (started at the first search), so that a costly search never holds the event loop
 // that answers everyone else. A search waits for the thread with the fewest searches under way; past
 // SEARCH_QUEUE searches waiting in all, it is refused (503, Retry-After) rather than queued without
-// end. A thread that dies is replaced, and the searches it held fail (500) instead of hanging.
+// end. A thread that dies is replaced at the next search, and the searches it held fail (500) instead of
+// hanging.
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -52,8 +53,9 @@ export class SearchThreads {
     const ended = (reason: string) => {
       for (const waiting of thread.waiting.values()) waiting.reject(new Error(reason));
       thread.waiting.clear();
+      // Replaced at the next search, not at once: a thread that cannot start never spins.
       const index = this.threads.indexOf(thread);
-      if (index >= 0 && !this.closed) this.threads[index] = this.start();
+      if (index >= 0) this.threads.splice(index, 1);
     };
     worker.on('error', (error) => ended(`The search thread failed: ${error.message}`));
     worker.on('exit', (code) => ended(`The search thread ended (exit code ${code})`));
@@ -70,8 +72,9 @@ export class SearchThreads {
     if (this.pending >= this.queueMax) {
       return Promise.reject(new HttpError(503, SEARCH_BUSY, { retryAfter: 1 }));
     }
-    // Started at the first search: a shop that is never searched never pays for them.
-    if (this.threads.length === 0) for (let i = 0; i < this.count; i++) this.threads.push(this.start());
+    // Started at the first search (a shop that is never searched never pays for them), and one that
+    // ended started again.
+    while (this.threads.length < this.count) this.threads.push(this.start());
     const thread = this.threads.reduce((least, t) => (t.waiting.size < least.waiting.size ? t : least));
     const id = this.nextId++;
     return new Promise<ProductSearchReply>((resolve, reject) => {
