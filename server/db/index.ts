@@ -55,8 +55,8 @@ export async function openDatabase(
   if (options.prepare === false) return db;
   try {
     await withSchemaLock(db, where.kind, async (locked) => {
-      // A migration may arrive after a later-numbered one already ran (work merged in another order
-      // than it was numbered): it runs then, as each migration stands on its own.
+      // A migration is numbered when it is written and may reach a shop after ones numbered later; each
+      // stands on its own, so one the database lacks runs when it comes, whatever ran before it.
       const migrator = new Migrator({
         db: locked,
         provider: migrationProvider(schemaTypes(where.kind)),
