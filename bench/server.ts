@@ -2,6 +2,7 @@
 // 1,000 to 50,000 SKUs (and product search in the largest), paid orders from concurrent shoppers, and
 // logins at the real scrypt cost.
 import { scrypt } from 'node:crypto';
+import { availableParallelism, loadavg } from 'node:os';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OrderRequest, ProductSearchReply, ProfileRecord, ResponseEnvelope } from '../contract/index.ts';
@@ -9,7 +10,7 @@ import { load, type LoadOptions, type LoadResult } from './lib/load.ts';
 import { startJsonServer, startShop, type Running } from './lib/processes.ts';
 import type { Row } from './lib/report.ts';
 import { settings } from './lib/settings.ts';
-import { alternate, median, ratio } from './lib/stats.ts';
+import { alternate, formatNumber, median, ratio } from './lib/stats.ts';
 import { createBenchDatabase, FEATURED_SUB_CATEGORY } from './seed.ts';
 
 export interface Context {
@@ -53,7 +54,7 @@ async function compare(
     const result = await load({ ...sides[name], duration });
     results[name].push(result);
     ctx.log(
-      `  ${label} / ${name} round ${round + 1}: ${result.rps.toFixed(0)} req/s, p99 ${result.p99} ms` +
+      `  ${label} / ${name} round ${round + 1}: ${result.rps.toFixed(0)} req/s, p99 ${formatNumber(result.p99)} ms` +
         (result.failures ? `, ${result.failures} failed` : ''),
     );
   });
@@ -118,7 +119,7 @@ export async function catalogueDemo(ctx: Context): Promise<void> {
       reference: { name: 'ceiling route', value: s.ceiling.p99 },
       goal: '< 20 ms',
       met: s.app.p99 < 20,
-      note: `one process; json-server's p99 was ${s['json-server'].p99} ms`,
+      note: `one process; json-server's p99 was ${formatNumber(s['json-server'].p99)} ms`,
     };
     ctx.rows.push(p99Row);
     oneProcess = { p99Row, summary: s.app };
@@ -193,7 +194,7 @@ async function catalogueProcesses(
             : row.met
               ? `one process meets the goal, ${n} do not`
               : `neither one process nor ${n} meet the goal`;
-      row.note = `${row.note}; ${n} processes: p99 ${s.app.p99} ms, so ${which}`;
+      row.note = `${row.note}; ${n} processes: p99 ${formatNumber(s.app.p99)} ms, so ${which}`;
     }
   } finally {
     await shop.stop();
@@ -234,7 +235,7 @@ async function renderedPages(ctx: Context, shop: Running): Promise<void> {
       },
       goal: '≥ 0.70',
       met: ratio(s.rendered.rps, s['static file'].rps) >= 0.7,
-      note: `br asked for on both; p99 ${s.rendered.p99} ms against ${s['static file'].p99} ms`,
+      note: `br asked for on both; p99 ${formatNumber(s.rendered.p99)} ms against ${formatNumber(s['static file'].p99)} ms`,
     },
     {
       group,
@@ -337,7 +338,7 @@ async function productSearch(ctx: Context, shop: Running, size: number): Promise
     },
     {
       group,
-      benchmark: `Search "${SEARCH_BROAD}" (one letter) in ${n} SKUs (${count(broadMatches)} match), requests/s (p99 ${broad.p99} ms)`,
+      benchmark: `Search "${SEARCH_BROAD}" (one letter) in ${n} SKUs (${count(broadMatches)} match), requests/s (p99 ${formatNumber(broad.p99)} ms)`,
       value: broad.rps,
       unit: 'req/s',
       reference: { name: `"${SEARCH_TYPICAL}"`, value: s.search.rps },
@@ -666,7 +667,7 @@ export async function orders(ctx: Context): Promise<void> {
       }
       (side === 'app' ? appResults : jsonResults).push(result);
       ctx.log(
-        `  orders / ${side} round ${round + 1}: ${result.rps.toFixed(0)} orders/s, p99 ${result.p99} ms, ${result.failures} failed`,
+        `  orders / ${side} round ${round + 1}: ${result.rps.toFixed(0)} orders/s, p99 ${formatNumber(result.p99)} ms, ${result.failures} failed`,
       );
     });
     // Every accepted order must be in the shop's database.
@@ -776,12 +777,14 @@ export async function logins(ctx: Context): Promise<void> {
         loginResults.push(l);
         during.push(c);
         ctx.log(
-          `  logins round ${round + 1}: ${l.rps.toFixed(1)} logins/s, p99 ${l.p99} ms; catalogue meanwhile p99 ${c.p99} ms, ${c.rps.toFixed(0)} req/s`,
+          `  logins round ${round + 1}: ${l.rps.toFixed(1)} logins/s, p99 ${formatNumber(l.p99)} ms; catalogue meanwhile p99 ${formatNumber(c.p99)} ms, ${c.rps.toFixed(0)} req/s`,
         );
       } else {
         const c = await load(catalogue);
         alone.push(c);
-        ctx.log(`  logins / catalogue alone round ${round + 1}: p99 ${c.p99} ms, ${c.rps.toFixed(0)} req/s`);
+        ctx.log(
+          `  logins / catalogue alone round ${round + 1}: p99 ${formatNumber(c.p99)} ms, ${c.rps.toFixed(0)} req/s`,
+        );
       }
     });
     const l = summarise(loginResults);
@@ -819,6 +822,8 @@ export async function logins(ctx: Context): Promise<void> {
 interface Target {
   name: string;
   baseUrl: string;
+  instances: number;
+  balanced: boolean;
   stop(): Promise<void>;
 }
 
@@ -827,9 +832,11 @@ export async function postgres(ctx: Context): Promise<void> {
   const group = 'Shop server' as const;
   let targets: Target[] = [];
   try {
-    const module = (await import('./postgres.ts')) as { postgresTargets?: () => Promise<Target[]> };
+    const module = (await import('./postgres.ts')) as {
+      postgresTargets?: (options: { several: number }) => Promise<Target[]>;
+    };
     if (!module.postgresTargets) return;
-    targets = await module.postgresTargets();
+    targets = await module.postgresTargets({ several: settings.pgInstances });
   } catch (error) {
     ctx.problems.push(`PostgreSQL targets could not start: ${(error as Error).message.split('\n')[0]}`);
     return;
@@ -844,11 +851,13 @@ export async function postgres(ctx: Context): Promise<void> {
   });
   try {
     const c = settings.connections;
+    // Several instances answer more than one load thread asks: every side is loaded from the same threads.
+    const workers = Math.max(1, settings.loadWorkers);
     const sides: Record<string, Omit<LoadOptions, 'duration'>> = {
-      SQLite: { url: `${sqlite.baseUrl}${CATALOGUE}`, connections: c },
+      SQLite: { url: `${sqlite.baseUrl}${CATALOGUE}`, connections: c, workers },
     };
     for (const target of targets)
-      sides[target.name] = { url: `${target.baseUrl}${CATALOGUE}`, connections: c };
+      sides[target.name] = { url: `${target.baseUrl}${CATALOGUE}`, connections: c, workers };
     const catalogue = await compare(
       ctx,
       'PostgreSQL catalogue',
@@ -857,7 +866,9 @@ export async function postgres(ctx: Context): Promise<void> {
       settings.pgRounds,
     );
 
-    const all = [{ name: 'SQLite', baseUrl: sqlite.baseUrl }, ...targets];
+    // Orders on one instance and on the several behind HAProxy (one behind HAProxy is there for the reads).
+    const ordering = targets.filter((target) => !(target.balanced && target.instances === 1));
+    const all = [{ name: 'SQLite', baseUrl: sqlite.baseUrl }, ...ordering];
     const shoppers = new Map<string, Shopper[]>();
     for (const side of all) shoppers.set(side.name, await signUpShoppers(side.baseUrl));
     const results = new Map<string, LoadResult[]>(all.map((side) => [side.name, []]));
@@ -869,38 +880,68 @@ export async function postgres(ctx: Context): Promise<void> {
         const result = await orderRound(side.baseUrl, shoppers.get(name)!, settings.pgOrders);
         results.get(name)!.push(result);
         ctx.log(
-          `  PostgreSQL orders / ${name} round ${round + 1}: ${result.rps.toFixed(0)} orders/s, p99 ${result.p99} ms`,
+          `  PostgreSQL orders / ${name} round ${round + 1}: ${result.rps.toFixed(0)} orders/s, p99 ${formatNumber(result.p99)} ms`,
         );
       },
     );
     const sqliteOrders = summarise(results.get('SQLite')!);
+    const oneBalanced = targets.find((target) => target.balanced && target.instances === 1);
     for (const target of targets) {
       const s = catalogue[target.name];
+      ctx.rows.push({
+        group,
+        benchmark: `${target.name}: catalogue (demo), requests/s (p99 ${formatNumber(s.p99)} ms)`,
+        value: s.rps,
+        unit: 'req/s',
+        reference: { name: 'SQLite, one process', value: catalogue.SQLite.rps },
+        note: `${c} connections from ${workers} load threads, every side alike`,
+      });
+      if (target.balanced && target.instances > 1 && oneBalanced) {
+        const one = catalogue[oneBalanced.name].rps;
+        const n = target.instances;
+        ctx.rows.push({
+          group,
+          benchmark: `${target.name}: catalogue (demo), requests/s ÷ ${n} × one instance behind HAProxy`,
+          value: s.rps,
+          unit: 'req/s',
+          reference: {
+            name: `${n} × one instance behind HAProxy (${formatNumber(one)} req/s)`,
+            value: n * one,
+          },
+          goal: '≥ 0.80',
+          met: ratio(s.rps, n * one) >= 0.8,
+          note: balancerNote(n, workers),
+        });
+      }
+      if (!results.has(target.name)) continue;
       const o = summarise(results.get(target.name)!);
       const accepted = results.get(target.name)!.reduce((sum, r) => sum + r.ok, 0);
       const stored = await storedOrders(target.baseUrl, shoppers.get(target.name)!);
-      ctx.rows.push(
-        {
-          group,
-          benchmark: `${target.name}: catalogue (demo), requests/s (p99 ${s.p99} ms)`,
-          value: s.rps,
-          unit: 'req/s',
-          reference: { name: 'SQLite', value: catalogue.SQLite.rps },
-        },
-        {
-          group,
-          benchmark: `${target.name}: orders/create, ${settings.shoppers} shoppers, orders/s (p99 ${o.p99} ms)`,
-          value: o.rps,
-          unit: 'orders/s',
-          reference: { name: 'SQLite', value: sqliteOrders.rps },
-          goal: 'all stored',
-          met: stored === accepted && o.failures === 0,
-          note: `${stored} of ${accepted} accepted orders stored`,
-        },
-      );
+      ctx.rows.push({
+        group,
+        benchmark: `${target.name}: orders/create, ${settings.shoppers} shoppers, orders/s (p99 ${formatNumber(o.p99)} ms)`,
+        value: o.rps,
+        unit: 'orders/s',
+        reference: { name: 'SQLite', value: sqliteOrders.rps },
+        goal: 'all stored',
+        met: stored === accepted && o.failures === 0,
+        note: `${stored} of ${accepted} accepted orders stored`,
+      });
     }
   } finally {
     await sqlite.stop();
     for (const target of targets) await target.stop();
   }
+}
+
+/** What bounds the several-instance figure on this machine: its cores, shared by everything in the run. */
+function balancerNote(instances: number, workers: number): string {
+  const cores = availableParallelism();
+  const load = loadavg()[0];
+  // Each instance is one Node process; HAProxy and the load threads run beside them on the same cores.
+  const wanted = instances + workers + 1;
+  return (
+    `HAProxy round robin, ${workers} load threads; ${instances} instances + HAProxy + ${workers} load threads want about ${wanted} cores of ${cores} ` +
+    `(load average ${load.toFixed(1)} at the end${load > cores ? ': the machine was busier than its cores, which holds the figure down' : ''})`
+  );
 }

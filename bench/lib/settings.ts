@@ -72,6 +72,8 @@ export const settings = {
   pgRounds: int('BENCH_PG_ROUNDS', quick ? 1 : 2),
   pgDuration: int('BENCH_PG_DURATION', quick ? 2 : 5),
   pgOrders: int('BENCH_PG_ORDERS', quick ? 200 : 1000),
+  /** Shop instances on PostgreSQL behind HAProxy in the several-instance rows. */
+  pgInstances: int('BENCH_PG_INSTANCES', 2),
   /** Page loads per side in the browser benchmarks. */
   clientRounds: int('BENCH_CLIENT_ROUNDS', quick ? 1 : 5),
   /** Page loads per catalogue size. */
