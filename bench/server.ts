@@ -7,7 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OrderRequest, ProductSearchReply, ProfileRecord, ResponseEnvelope } from '../contract/index.ts';
 import { load, type LoadOptions, type LoadResult } from './lib/load.ts';
-import { startJsonServer, startShop, type Running } from './lib/processes.ts';
+import { startBareServer, startJsonServer, startShop, type Running } from './lib/processes.ts';
 import type { Row } from './lib/report.ts';
 import { settings } from './lib/settings.ts';
 import { alternate, formatNumber, median, ratio } from './lib/stats.ts';
@@ -46,12 +46,15 @@ async function compare(
   sides: Record<string, Omit<LoadOptions, 'duration'>>,
   duration: number,
   rounds = settings.rounds,
+  around: { before?: (side: string) => Promise<void>; after?: (side: string) => Promise<void> } = {},
 ): Promise<Record<string, Summary>> {
   const names = Object.keys(sides);
   for (const name of names) await load({ ...sides[name], duration: settings.warmup });
   const results: Record<string, LoadResult[]> = Object.fromEntries(names.map((n) => [n, []]));
   await alternate(names, rounds, async (name, round) => {
+    await around.before?.(name);
     const result = await load({ ...sides[name], duration });
+    await around.after?.(name);
     results[name].push(result);
     ctx.log(
       `  ${label} / ${name} round ${round + 1}: ${result.rps.toFixed(0)} req/s, p99 ${formatNumber(result.p99)} ms` +
@@ -123,6 +126,7 @@ export async function catalogueDemo(ctx: Context): Promise<void> {
     };
     ctx.rows.push(p99Row);
     oneProcess = { p99Row, summary: s.app };
+    await catalogueTail(ctx, shop);
     await renderedPages(ctx, shop);
   } finally {
     await json?.stop();
@@ -202,6 +206,122 @@ async function catalogueProcesses(
 }
 
 const BROWSER_ACCEPT = { 'accept-encoding': 'br, gzip, deflate' };
+
+interface PauseTally {
+  count: number;
+  totalMs: number;
+  maxMs: number;
+}
+interface Pauses {
+  seconds: number;
+  gc: Record<string, PauseTally>;
+  loopDelayMs: { p50: number; p99: number; max: number };
+}
+
+/** The same reply's latency tail: p99 beside the mean a closed loop of `connections` implies (c ÷ throughput). */
+const implied = (s: Summary, connections: number) => (connections * 1000) / s.rps;
+
+/**
+ * The catalogue's tail at fewer connections, one process: p99 beside the mean the load implies
+ * (connections ÷ throughput), for the app (as the load asks, and as a browser asks, br), the ceiling
+ * route in the same process, and node:http alone sending the same bytes in a process of its own (what
+ * this machine and the load generator give with nothing of the shop in the way). During the app's
+ * rounds the shop counts its garbage collection pauses and its event loop's delay (bench/serve.ts),
+ * so that the note can say where the tail comes from.
+ */
+async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
+  const c = settings.tailConnections;
+  ctx.log(`Catalogue tail at ${c} connections: app, app (br), ceiling route, node:http alone`);
+  const bodyFile = join(ctx.dir, 'catalogue-reply.json');
+  const reply = await fetch(`${shop.baseUrl}${CATALOGUE}`, { headers: { 'accept-encoding': 'identity' } });
+  writeFileSync(bodyFile, Buffer.from(await reply.arrayBuffer()));
+  const bare = await startBareServer('node:http alone', bodyFile);
+  const pauses: Pauses[] = [];
+  try {
+    const catalogue = `${shop.baseUrl}${CATALOGUE}`;
+    const s = await compare(
+      ctx,
+      `catalogue tail, ${c} connections`,
+      {
+        app: { url: catalogue, connections: c },
+        'app (br)': { url: catalogue, connections: c, headers: BROWSER_ACCEPT },
+        ceiling: { url: `${shop.baseUrl}${ceilingPath('-1')}`, connections: c },
+        'node:http alone': { url: `${bare.baseUrl}/`, connections: c },
+      },
+      settings.duration,
+      settings.rounds,
+      {
+        before: async (side) => {
+          if (side === 'app')
+            await (await fetch(`${shop.baseUrl}/v1/bench/pauses`, { method: 'POST' })).text();
+        },
+        after: async (side) => {
+          if (side === 'app')
+            pauses.push((await (await fetch(`${shop.baseUrl}/v1/bench/pauses`)).json()) as Pauses);
+        },
+      },
+    );
+    const ratioOf = (name: string) => ratio(s[name].p99, implied(s[name], c));
+    const app = ratioOf('app');
+    const floor = ratioOf('node:http alone');
+    const part = (name: string) =>
+      `${name}: p99 ${formatNumber(s[name].p99)} ms ÷ ${formatNumber(implied(s[name], c))} ms = ${formatNumber(ratioOf(name), 2)} (${formatNumber(s[name].rps)} req/s)`;
+    ctx.rows.push({
+      group: 'Shop server',
+      benchmark: `Catalogue (demo), p99 at ${c} connections, one process, ÷ the mean the load implies (${c} ÷ throughput)`,
+      value: s.app.p99,
+      unit: 'ms',
+      reference: {
+        name: `the mean the load implies (${formatNumber(s.app.rps)} req/s)`,
+        value: implied(s.app, c),
+      },
+      goal: '≤ 1.5',
+      met: app <= 1.5,
+      note: [
+        `${part('app (br)')}; ${part('ceiling')}; ${part('node:http alone')}`,
+        pauseNote(pauses),
+        'No line is logged per request (requests log at debug; the shop runs at info, the bench at warn), and no reply is compressed per request (the catalogue cache keeps the br and gzip forms of each version)',
+        tailVerdict(app, floor),
+      ].join('. '),
+    });
+  } finally {
+    await bare.stop();
+  }
+}
+
+/** The app's rounds: how often and how long garbage collection held the event loop up. */
+function pauseNote(pauses: Pauses[]): string {
+  if (pauses.length === 0) return 'no pause counts';
+  const seconds = pauses.reduce((sum, p) => sum + p.seconds, 0);
+  const kinds = new Map<string, PauseTally>();
+  for (const p of pauses)
+    for (const [kind, t] of Object.entries(p.gc)) {
+      const all = kinds.get(kind) ?? { count: 0, totalMs: 0, maxMs: 0 };
+      kinds.set(kind, {
+        count: all.count + t.count,
+        totalMs: all.totalMs + t.totalMs,
+        maxMs: Math.max(all.maxMs, t.maxMs),
+      });
+    }
+  const total = [...kinds.values()].reduce((sum, t) => sum + t.totalMs, 0);
+  const listed = [...kinds]
+    .map(
+      ([kind, t]) => `${kind} ${formatNumber(t.count / seconds, 1)}/s, longest ${formatNumber(t.maxMs)} ms`,
+    )
+    .join(', ');
+  const delay = median(pauses.map((p) => p.loopDelayMs.p99));
+  return `During the app's rounds garbage collection held the loop ${formatNumber((total / (seconds * 1000)) * 100, 1)} % of the time (${listed || 'none'}); the event loop's delay p99 ${formatNumber(delay)} ms`;
+}
+
+/** Where the tail comes from, as far as this run tells: the shop, or the machine and the load themselves. */
+function tailVerdict(app: number, floor: number): string {
+  const cores = availableParallelism();
+  const load = loadavg()[0];
+  const busy = `load average ${formatNumber(load, 1)} on ${cores} cores`;
+  if (floor > 1.5)
+    return `node:http alone, with nothing of the shop in the way, has a tail of ${formatNumber(floor, 2)} × its mean here (${busy}): the tail is the machine's scheduling and the load generator's own, which no change to the shop removes; the shop's ${formatNumber(app, 2)} is ${app <= floor ? 'no more than' : `${formatNumber(app - floor, 2)} above`} that floor`;
+  return `node:http alone: ${formatNumber(floor, 2)} × its mean (${busy}); what the shop adds to the tail is its ${formatNumber(app, 2)} above that floor`;
+}
 
 /**
  * The catalogue's page as the server renders it: served from the render cache against the hosting page
