@@ -12,7 +12,7 @@ if (upstreams.length === 0) {
   process.exit(1);
 }
 try {
-  const balancer = await startBalancer({ upstreams });
+  const balancer = await startBalancer({ upstreams, outlive: true });
   const quote = (value) => `'${value.replaceAll("'", `'\\''`)}'`;
   process.stdout.write(
     `export BRISVALE_HAPROXY_URL=${quote(balancer.url)}\nexport BRISVALE_HAPROXY_DIR=${quote(balancer.dir)}\n`,

@@ -14,6 +14,8 @@ export function startBalancer(options: {
   threads?: number;
   /** Where to look for haproxy (HAPROXY_BIN, PATH); process.env by default. */
   env?: Record<string, string | undefined>;
+  /** Leave it running when the process that started it exits (default: stopped then). */
+  outlive?: boolean;
   parent?: string;
 }): Promise<Balancer>;
 export function adminCommand(dir: string, command: string): Promise<string>;

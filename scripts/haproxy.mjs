@@ -118,16 +118,36 @@ function alive(pid) {
 
 const tail = (file) => (existsSync(file) ? readFileSync(file, 'utf8').trim().slice(-2000) : '');
 
+// Balancers this process started and has not stopped: stopped when it exits, however it ends.
+const running = new Set();
+let exitHook = false;
+
 /**
  * Starts HAProxy in front of `upstreams` (http://127.0.0.1:port of each instance), round robin.
- * `threads`: HAProxy's threads (default 2); `env`: where to look for it (see findHaproxy). Resolves
- * with its folder, address and process id.
+ * `threads`: HAProxy's threads (default 2); `env`: where to look for it (see findHaproxy); `outlive`:
+ * leave it running when this process exits (scripts/haproxy-start.mjs). Resolves with its folder,
+ * address and process id.
  */
-export async function startBalancer({ upstreams, threads = 2, env = process.env, parent = tmpdir() }) {
+export async function startBalancer({
+  upstreams,
+  threads = 2,
+  env = process.env,
+  parent = tmpdir(),
+  outlive = false,
+}) {
   const bin = findHaproxy(env);
   if (!bin) throw new Error(haproxyMissing);
   if (!upstreams?.length) throw new Error('HAProxy needs at least one instance behind it');
   const dir = mkdtempSync(join(parent, 'brisvale-haproxy-'));
+  if (!outlive) {
+    running.add(dir);
+    if (!exitHook) {
+      exitHook = true;
+      process.once('exit', () => {
+        for (const left of running) stopBalancer(left);
+      });
+    }
+  }
   try {
     const port = await freePort();
     const socket = join(dir, 'admin.sock');
@@ -212,6 +232,7 @@ export async function replaceServer(dir, index, upstream) {
 
 /** Stops the balancer started in `dir` and removes the folder. */
 export function stopBalancer(dir) {
+  running.delete(dir);
   if (!existsSync(dir)) return;
   const file = join(dir, STATE_FILE);
   const pidFile = join(dir, 'haproxy.pid');

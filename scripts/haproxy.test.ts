@@ -1,6 +1,7 @@
 // HAProxy as the tests and benchmarks of several instances start it: round robin, the forwarded
 // headers the shop trusts, a refused connection sent on to the other instance, an instance moved to
 // a new port at run time, and nothing left behind once stopped.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -127,6 +128,37 @@ describe.skipIf(!installed)('stopping HAProxy', () => {
     await expect(fetch(balancer.url)).rejects.toThrow();
     expect(() => stopBalancer(balancer.dir)).not.toThrow();
     await close(server);
+  });
+});
+
+describe.skipIf(!installed)('a balancer left running', () => {
+  it.each([
+    ['by a process that exits without stopping it', false],
+    ['by scripts/haproxy-start.mjs, on purpose', true],
+  ])('%s', async (_label, stays) => {
+    const { url, server } = await instance('behind');
+    const script = stays
+      ? ['scripts/haproxy-start.mjs', url]
+      : [
+          '--input-type=module',
+          '-e',
+          `const { startBalancer } = await import('./scripts/haproxy.mjs');
+           const b = await startBalancer({ upstreams: [${JSON.stringify(url)}] });
+           console.log("export BRISVALE_HAPROXY_DIR='" + b.dir + "'");
+           console.log("export BRISVALE_HAPROXY_URL='" + b.url + "'");`,
+        ];
+    const run = spawnSync(process.execPath, script, { encoding: 'utf8' });
+    expect(run.status, run.stderr).toBe(0);
+    const dir = /BRISVALE_HAPROXY_DIR='([^']+)'/.exec(run.stdout)![1];
+    const balancerUrl = /BRISVALE_HAPROXY_URL='([^']+)'/.exec(run.stdout)![1];
+    try {
+      expect(existsSync(dir)).toBe(stays);
+      if (stays) expect(((await (await fetch(balancerUrl)).json()) as Seen).name).toBe('behind');
+      else await expect(fetch(balancerUrl)).rejects.toThrow();
+    } finally {
+      stopBalancer(dir);
+      await close(server);
+    }
   });
 });
 
