@@ -45,6 +45,16 @@ export const ProductView = Type.Object({
    */
   CategoryName: Type.Union([Text(), Type.Null()]),
   CategoryID: Type.Union([Id, Type.Null()]),
+  /**
+   * True while none is left (a stock count of 0): the product is shown, but cannot be put into the cart
+   * until it is restocked. A withdrawn product has no view at all.
+   */
+  SoldOut: Type.Optional(Type.Boolean()),
+  /**
+   * Every photo of the SKU in the shop's order, the first being `Photo` (empty when it has none). With
+   * more than one the screen shows them as a gallery.
+   */
+  Photos: Type.Optional(Type.Array(Text(2000), { maxItems: 50 })),
 });
 export type ProductView = Static<typeof ProductView>;
 
@@ -143,7 +153,10 @@ export type ResponseEnvelope = Static<typeof ResponseEnvelope>;
  * message: `prices-changed` (the reply carries the cart priced anew), `unknown-product` (not in the
  * catalogue, or no longer sold), `sold-out` (the shop has too few left of a product; the reply lists the
  * lines it cannot fill), `cart-changed` (the cart no longer matches its payment: changed or ordered in
- * another window), `payment-not-taken` (closed without taking money), `payment-refunded`,
+ * another window), `cart-ordered` (the same cart of the same shopper was paid through another payment:
+ * from another window or device; `OrderID` names its order once it is stored), `other-account` (the
+ * payment was approved by another account than the one signed in; `MobileEnding` gives the last digits
+ * of that account's mobile number), `payment-not-taken` (closed without taking money), `payment-refunded`,
  * `payment-pending` (PayPal has not completed the capture yet), `paypal-unavailable`.
  */
 export const RefusalReason = Type.Union([
@@ -151,6 +164,8 @@ export const RefusalReason = Type.Union([
   Type.Literal('unknown-product'),
   Type.Literal('sold-out'),
   Type.Literal('cart-changed'),
+  Type.Literal('cart-ordered'),
+  Type.Literal('other-account'),
   Type.Literal('payment-not-taken'),
   Type.Literal('payment-refunded'),
   Type.Literal('payment-pending'),
@@ -274,6 +289,10 @@ export const CheckoutRefusal = Type.Object({
   Unavailable: Type.Optional(Type.Array(UnavailableLine)),
   OrderLines: Type.Optional(Type.Array(OrderLineRequest)),
   AmountPaid: Type.Optional(Type.Number()),
+  /** `cart-ordered`: the order the same cart became (absent while that payment is still being taken). */
+  OrderID: Type.Optional(Id),
+  /** `other-account`: the last three digits of the mobile number of the account that approved the payment. */
+  MobileEnding: Type.Optional(Type.String({ maxLength: 3 })),
 });
 export type CheckoutRefusal = Static<typeof CheckoutRefusal>;
 
@@ -305,6 +324,23 @@ export type OrderStatus = Static<typeof OrderStatus>;
 export const OrderRefundStatus = Type.Union([Type.Literal('pending'), Type.Literal('completed')]);
 export type OrderRefundStatus = Static<typeof OrderRefundStatus>;
 
+/** Units of one order line given back (refunded). */
+export const RefundedLine = Type.Object({ OrderLineID: Id, Quantity: Type.Integer({ minimum: 1 }) });
+export type RefundedLine = Static<typeof RefundedLine>;
+
+/**
+ * A refund of part of an order (some of its lines, or an amount), once PayPal has taken it: `completed`
+ * (the money is back with the payer) or `pending` (PayPal has it under way). `Lines` is empty for an
+ * amount alone.
+ */
+export const OrderPartRefund = Type.Object({
+  Amount: Type.Number(),
+  Status: OrderRefundStatus,
+  At: Type.String(),
+  Lines: Type.Array(RefundedLine),
+});
+export type OrderPartRefund = Static<typeof OrderPartRefund>;
+
 export const OrderRecord = Type.Object({
   OrderID: Id,
   ProfileID: Id,
@@ -326,6 +362,8 @@ export const OrderRecord = Type.Object({
    * `pending` (PayPal has it under way). Present on cancelled orders only.
    */
   RefundStatus: Type.Optional(OrderRefundStatus),
+  /** The refunds of part of the order, oldest first: present once there is one. */
+  PartRefunds: Type.Optional(Type.Array(OrderPartRefund)),
   lines: Type.Array(OrderLineRecord),
 });
 export type OrderRecord = Static<typeof OrderRecord>;
@@ -352,6 +390,8 @@ export const ErrorReply = Type.Object({
   error: Type.String(),
   message: Type.String(),
   reason: Type.Optional(RefusalReason),
+  /** The SKU a refusal points to: of the product a new one would duplicate by its name. */
+  SKUID: Type.Optional(Id),
 });
 export type ErrorReply = Static<typeof ErrorReply>;
 
