@@ -152,3 +152,23 @@ export async function startJsonServer(name: string, dbFile: string, probePath: s
   await waitFor(child, `${baseUrl}${probePath}`, name, output);
   return { name, baseUrl, process: child, stop: stopper(child) };
 }
+
+/** node:http alone sending one reply's bytes (bench/bare-server.mjs): the floor of the tail benchmark. */
+export async function startBareServer(name: string, bodyFile: string): Promise<Running> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['bench/bare-server.mjs'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), BARE_BODY_FILE: bodyFile },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const { output } = collect(child);
+  const baseUrl = `http://${LOOPBACK}:${port}`;
+  const stop = stopper(child);
+  try {
+    await waitFor(child, `${baseUrl}/`, name, output);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { name, baseUrl, process: child, stop };
+}
