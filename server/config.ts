@@ -78,6 +78,12 @@ export interface ServerConfig {
   supportMessagesPerHour: number;
   /** Test-mode PayPal orders created per minute and client address (the server's own calls are not counted). */
   payPalTestRateLimit: number;
+  /** Product searches per minute and client address. */
+  searchRateLimit: number;
+  /** Worker threads that run the product searches of a SQLite shop (0: on the event loop). */
+  searchThreads: number;
+  /** Product searches under way or waiting at most, over all threads; past it a search is refused (503). */
+  searchQueue: number;
   /** Payments started and not finished (in the last hour) one shopper may have at once. */
   openPaymentsPerShopper: number;
   /** The same per client address (several accounts), and test-mode PayPal orders not approved per address. */
@@ -343,6 +349,9 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     supportRateLimit: integer('SUPPORT_RATE_LIMIT', 10, 1, 1_000_000),
     supportMessagesPerHour: integer('SUPPORT_MESSAGES_PER_HOUR', 20, 1, 1_000_000),
     payPalTestRateLimit: integer('PAYPAL_TEST_RATE_LIMIT', 30, 1, 1_000_000),
+    searchRateLimit: integer('SEARCH_RATE_LIMIT', 120, 1, 1_000_000),
+    searchThreads: integer('SEARCH_THREADS', 2, 0, 16),
+    searchQueue: integer('SEARCH_QUEUE', 64, 1, 10_000),
     openPaymentsPerShopper: integer('OPEN_PAYMENTS_PER_SHOPPER', 5, 1, 1_000_000),
     openPaymentsPerAddress: integer('OPEN_PAYMENTS_PER_ADDRESS', 20, 1, 1_000_000),
     paymentIntentHours: integer('PAYMENT_INTENT_HOURS', 24, 1, 24 * 90),
