@@ -19,6 +19,7 @@ describe('loadConfig', () => {
       supportRateLimit: 10,
       supportMessagesPerHour: 20,
       payPalTestRateLimit: 30,
+      payPalTimeoutMs: 15_000,
       scryptCost: 32768,
       staffSessionHours: 12,
       uploadLimitBytes: 10 * 1024 * 1024,
@@ -91,6 +92,7 @@ describe('loadConfig', () => {
       { PORT: '0', LOGIN_RATE_LIMIT: '1000', SCRYPT_COST: '1024', LOG_LEVEL: 'WARN' },
       { port: 0, loginRateLimit: 1000, scryptCost: 1024, logLevel: 'warn' },
     ],
+    ['a shorter wait for PayPal', { PAYPAL_TIMEOUT_MS: '3000' }, { payPalTimeoutMs: 3000 }],
     [
       'back-office limits',
       { STAFF_SESSION_HOURS: '8', UPLOAD_LIMIT_MB: '2' },
@@ -159,6 +161,8 @@ describe('loadConfig', () => {
     ],
     [{ SMS_API_BASE: 'ftp://sms.example' }, 'SMS_API_BASE'],
     [{ PASSWORD_RESETS_PER_NUMBER: '0' }, 'PASSWORD_RESETS_PER_NUMBER'],
+    [{ PAYPAL_TIMEOUT_MS: '50' }, 'PAYPAL_TIMEOUT_MS must be a whole number from 100 to 120000'],
+    [{ PORT: '1e3' }, 'PORT must be a whole number'],
     [
       { PAYPAL_MODE: 'test', PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 'secret' },
       'cannot be used with PAYPAL_CLIENT_ID',
