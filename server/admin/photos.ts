@@ -95,7 +95,6 @@ export async function storePhoto(
   return `${UPLOADS_FOLDER}/${photo.name}`;
 }
 
-
 /** GET /assets/img/products/uploads/<hash>.jpg: the bytes from the database, cached for a year. */
 export function registerPhotoRoute(app: FastifyInstance, db: Kysely<Database>): void {
   app.get<{ Params: { name: string } }>(
