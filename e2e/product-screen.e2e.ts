@@ -1,8 +1,7 @@
 // The product screen against the real shop server: what the shop says about the product, the quantity
 // beside Add To Cart, "More from" its category, and sharing it.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { type APIRequestContext, expect, type Page, readStore, test } from './fixtures/test';
 import type { ProductView, SkuItem } from '../contract/index.ts';
-import { readStore } from './reliability/helpers';
 
 const tabs = (page: Page) => page.getByRole('navigation', { name: 'Tabs' });
 const product = (page: Page) => page.locator('article.product');

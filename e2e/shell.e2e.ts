@@ -1,16 +1,16 @@
 // The app shell in Chromium against the real shop server: side menu, route table, refused paths,
 // the tutorial's guard, sign-in state in the menu, split view and the tab shell.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { writeStore } from './reliability/helpers';
+import {
+  type APIRequestContext,
+  expect,
+  type Page,
+  test,
+  uniqueMobile,
+  WIDE_ONLY,
+  writeStore,
+} from './fixtures/test';
 
 const PASSWORD = 'shell-pass-1';
-let mobileCounter = 0;
-/** A mobile number no other test of the run uses. */
-function uniqueMobile(): string {
-  mobileCounter += 1;
-  return `08${String(Date.now()).slice(-8)}${String(process.pid % 100).padStart(2, '0')}${mobileCounter}`;
-}
-
 async function register(request: APIRequestContext): Promise<string> {
   const mobile = uniqueMobile();
   const reply = await request.post('/v1/profiles/register', {
@@ -240,9 +240,7 @@ test.describe('tab shell', () => {
   });
 });
 
-test.describe('wide screens', () => {
-  test.use({ viewport: { width: 1280, height: 800 } });
-
+test.describe('wide screens', WIDE_ONLY, () => {
   test('keep the menu open beside the content, with no menu button', async ({ page }) => {
     await page.goto('/app/tabs/home');
     await catalogueShown(page);
