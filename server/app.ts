@@ -25,6 +25,7 @@ import { testModePayPal } from './payments/test-mode.ts';
 import { categoryRoutes } from './routes/categories.ts';
 import { countryRoutes } from './routes/countries.ts';
 import { CheckoutService, PaymentRecovery, PaymentRefunds } from './orders/index.ts';
+import { OpenPayments } from './orders/open-payments.ts';
 import { orderRoutes } from './routes/orders.ts';
 import { paymentRoutes } from './routes/payments.ts';
 import { firstScreenPreloads } from './catalogue/preloads.ts';
@@ -254,8 +255,16 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   const checkout = new CheckoutService(db, paypal, new PaymentRefunds(db, paypal, messages), messages);
   const cancellations = new OrderCancellations(db, paypal, messages);
+  const openPayments = new OpenPayments(db, {
+    perShopper: config.openPaymentsPerShopper,
+    perAddress: config.openPaymentsPerAddress,
+    keepHours: config.paymentIntentHours,
+  });
   const recovery = Object.assign(
-    new PaymentRecovery(checkout, app.log, [(log) => cancellations.resolve(log)]),
+    new PaymentRecovery(checkout, app.log, [
+      (log) => cancellations.resolve(log),
+      (log) => openPayments.removeAbandoned(log),
+    ]),
     {
       started: Promise.resolve() as Promise<unknown>,
     },
@@ -284,7 +293,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       await api.register(categoryRoutes, { db });
       await api.register(profileRoutes, { db, passwords, limits, resets });
       await api.register(orderRoutes, { db, checkout });
-      await api.register(paymentRoutes, { db, checkout });
+      await api.register(paymentRoutes, { db, checkout, openPayments });
       await api.register(supportRoutes, { db, limits });
       await api.register(countryRoutes, { db });
       await api.register(adminRoutes, {
@@ -298,6 +307,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         checkout,
         cancellations,
         messages,
+        shop: {
+          name: config.shopName,
+          address: config.shopAddress,
+          timeZone: config.shopTimeZone,
+          lowStockThreshold: config.lowStockThreshold,
+        },
       });
       await api.register(messageRoutes, { db, texts, testMode: sender.testMode, sender: sender.name });
       await api.register(customerRoutes, { db, resets });
@@ -313,7 +328,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         if (route.method === 'POST' && route.url === '/paypal-test/v2/checkout/orders')
           route.onRequest = [route.onRequest ?? []].flat().concat(limits.payPalTestCreate);
       });
-      await scope.register(testModePayPal, { db, prefix: '/paypal-test' });
+      await scope.register(testModePayPal, {
+        db,
+        prefix: '/paypal-test',
+        openPerAddress: config.openPaymentsPerAddress,
+      });
     });
     if (startupNotes)
       app.log.warn(

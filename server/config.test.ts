@@ -16,10 +16,14 @@ describe('loadConfig', () => {
       logLevel: 'info',
       loginRateLimit: 10,
       accountLoginLimit: 20,
+      loginDelayMaxSeconds: 10,
       supportRateLimit: 10,
       supportMessagesPerHour: 20,
       payPalTestRateLimit: 30,
       payPalTimeoutMs: 15_000,
+      openPaymentsPerShopper: 5,
+      openPaymentsPerAddress: 20,
+      paymentIntentHours: 24,
       scryptCost: 32768,
       staffSessionHours: 12,
       uploadLimitBytes: 10 * 1024 * 1024,
@@ -100,8 +104,13 @@ describe('loadConfig', () => {
     ],
     [
       'test mode asked for on every interface',
-      { HOST: '0.0.0.0', PAYPAL_MODE: 'test', SMS_MODE: 'test' },
-      { host: '0.0.0.0', paypal: { testMode: true }, sms: { testMode: true } },
+      { HOST: '0.0.0.0', PAYPAL_MODE: 'test', SMS_MODE: 'test', PUBLIC_URL: 'https://shop.example.com' },
+      {
+        host: '0.0.0.0',
+        paypal: { testMode: true },
+        sms: { testMode: true },
+        publicUrl: 'https://shop.example.com',
+      },
     ],
     [
       'SMS credentials on every interface',
@@ -112,6 +121,7 @@ describe('loadConfig', () => {
         SMS_AUTH_TOKEN: 'token',
         SMS_FROM: '+15550001111',
         SMS_API_BASE: 'http://127.0.0.1:9999/',
+        PUBLIC_URL: 'https://shop.example.com',
       },
       { sms: { testMode: false, accountSid: 'AC1', from: '+15550001111', apiBase: 'http://127.0.0.1:9999' } },
     ],
@@ -129,9 +139,29 @@ describe('loadConfig', () => {
     ['test mode without asking on localhost', { HOST: 'localhost' }, { paypal: { testMode: true } }],
     [
       'credentials on every interface',
-      { HOST: '0.0.0.0', PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 'secret', SMS_MODE: 'test' },
+      {
+        HOST: '0.0.0.0',
+        PAYPAL_CLIENT_ID: 'id',
+        PAYPAL_CLIENT_SECRET: 'secret',
+        SMS_MODE: 'test',
+        PUBLIC_URL: 'https://shop.example.com',
+      },
       { paypal: { testMode: false } },
     ],
+    [
+      'the shop’s time zone, address lines and low-stock threshold',
+      {
+        SHOP_TIME_ZONE: 'Europe/Berlin',
+        SHOP_ADDRESS: ' Brisvale Goods | 12 Quay Road || Brisvale 4000 ',
+        LOW_STOCK_THRESHOLD: '0',
+      },
+      {
+        shopTimeZone: 'Europe/Berlin',
+        shopAddress: ['Brisvale Goods', '12 Quay Road', 'Brisvale 4000'],
+        lowStockThreshold: 0,
+      },
+    ],
+    ['no address, days in UTC, low at 3', {}, { shopTimeZone: 'UTC', shopAddress: [], lowStockThreshold: 3 }],
   ])('reads %s', (_name, env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -145,6 +175,8 @@ describe('loadConfig', () => {
     [{ STAFF_SESSION_HOURS: '0' }, 'STAFF_SESSION_HOURS'],
     [{ UPLOAD_LIMIT_MB: '0.5' }, 'UPLOAD_LIMIT_MB'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ SHOP_TIME_ZONE: 'Mars/Olympus' }, 'SHOP_TIME_ZONE must be a time zone'],
+    [{ LOW_STOCK_THRESHOLD: '-1' }, 'LOW_STOCK_THRESHOLD'],
     [{ PAYPAL_CLIENT_ID: 'id' }, 'set together'],
     [{ CORS_ORIGINS: 'shop.example' }, 'CORS_ORIGINS'],
     [{ PAYPAL_API_BASE: 'ftp://paypal.example' }, 'PAYPAL_API_BASE'],
@@ -152,7 +184,7 @@ describe('loadConfig', () => {
     [{ HOST: '0.0.0.0' }, 'PAYPAL_MODE=test'],
     [{ HOST: '192.168.1.20' }, 'No PayPal credentials are set while HOST 192.168.1.20'],
     [{ PAYPAL_MODE: 'live' }, 'PAYPAL_MODE must be "test"'],
-    [{ HOST: '0.0.0.0', PAYPAL_MODE: 'test' }, 'SMS_MODE=test'],
+    [{ HOST: '0.0.0.0', PAYPAL_MODE: 'test', PUBLIC_URL: 'https://shop.example.com' }, 'SMS_MODE=test'],
     [{ SMS_ACCOUNT_SID: 'AC1', SMS_AUTH_TOKEN: 'token' }, 'set together'],
     [{ SMS_MODE: 'off' }, 'SMS_MODE must be "test"'],
     [
@@ -163,6 +195,12 @@ describe('loadConfig', () => {
     [{ PASSWORD_RESETS_PER_NUMBER: '0' }, 'PASSWORD_RESETS_PER_NUMBER'],
     [{ PAYPAL_TIMEOUT_MS: '50' }, 'PAYPAL_TIMEOUT_MS must be a whole number from 100 to 120000'],
     [{ PORT: '1e3' }, 'PORT must be a whole number'],
+    // Every absolute address of the pages would be the Host header's, which strangers choose.
+    [{ HOST: '0.0.0.0', PAYPAL_MODE: 'test', SMS_MODE: 'test' }, 'PUBLIC_URL is not set while HOST 0.0.0.0'],
+    [
+      { HOST: '10.0.0.5', PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 'secret', SMS_MODE: 'test' },
+      'PUBLIC_URL is not set while HOST 10.0.0.5',
+    ],
     [
       { PAYPAL_MODE: 'test', PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 'secret' },
       'cannot be used with PAYPAL_CLIENT_ID',

@@ -71,6 +71,8 @@ export interface ServerConfig {
   loginRateLimit: number;
   /** Failed logins per account (mobile number) in 15 minutes, from addresses it has not signed in from. */
   accountLoginLimit: number;
+  /** The longest wait of a login attempt past its account's limit, in seconds (the waits grow to it). */
+  loginDelayMaxSeconds: number;
   /** Support requests per minute and client address. */
   supportRateLimit: number;
   /** Support messages stored per hour and client address. */
@@ -79,6 +81,12 @@ export interface ServerConfig {
   payPalTimeoutMs: number;
   /** Test-mode PayPal orders created per minute and client address (the server's own calls are not counted). */
   payPalTestRateLimit: number;
+  /** Payments started and not finished (in the last hour) one shopper may have at once. */
+  openPaymentsPerShopper: number;
+  /** The same per client address (several accounts), and test-mode PayPal orders not approved per address. */
+  openPaymentsPerAddress: number;
+  /** After how many hours a payment never paid for (and its unapproved test-mode PayPal order) is removed. */
+  paymentIntentHours: number;
   /** scrypt's CPU/memory cost N for new password hashes (a power of two). */
   scryptCost: number;
   /** How long a back-office login lasts, in hours. */
@@ -96,6 +104,12 @@ export interface ServerConfig {
   publicUrl?: string;
   /** The shop's name (VITE_APP_TITLE, the client's setting of the same name), in the rendered pages' titles. */
   shopName: string;
+  /** The shop's postal address (SHOP_ADDRESS, lines separated by "|"), on packing slips and invoices. */
+  shopAddress: string[];
+  /** The IANA time zone the back office counts days in (SHOP_TIME_ZONE). */
+  shopTimeZone: string;
+  /** Stock at or below which a SKU counts as low, unless the SKU has its own threshold (LOW_STOCK_THRESHOLD). */
+  lowStockThreshold: number;
 }
 
 export class ConfigError extends Error {
@@ -168,15 +182,22 @@ const SETTINGS = {
   LOG_FORMAT: { type: 'string', default: 'auto', enum: LOG_FORMATS },
   LOGIN_RATE_LIMIT: whole(10, 1, 1_000_000),
   ACCOUNT_LOGIN_LIMIT: whole(20, 1, 1_000_000),
+  LOGIN_DELAY_MAX_SECONDS: whole(10, 1, 300),
   SUPPORT_RATE_LIMIT: whole(10, 1, 1_000_000),
   SUPPORT_MESSAGES_PER_HOUR: whole(20, 1, 1_000_000),
   PAYPAL_TEST_RATE_LIMIT: whole(30, 1, 1_000_000),
+  OPEN_PAYMENTS_PER_SHOPPER: whole(5, 1, 1_000_000),
+  OPEN_PAYMENTS_PER_ADDRESS: whole(20, 1, 1_000_000),
+  PAYMENT_INTENT_HOURS: whole(24, 1, 24 * 90),
   SCRYPT_COST: whole(2 ** 15, 2, 2 ** 20),
   STAFF_SESSION_HOURS: whole(12, 1, 24 * 90),
   UPLOAD_LIMIT_MB: whole(10, 1, 200),
   TRUST_PROXY: text,
   PUBLIC_URL: text,
   VITE_APP_TITLE: { type: 'string', default: 'Brisvale' },
+  SHOP_ADDRESS: { type: 'string', default: '' },
+  SHOP_TIME_ZONE: { type: 'string', default: 'UTC' },
+  LOW_STOCK_THRESHOLD: whole(3, 0, 1_000_000_000),
   VITE_PAYPAL_CLIENT_ID: text,
   VITE_MAPS_KEY: text,
   VITE_MAPS_URL: text,
@@ -392,6 +413,22 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     }
   }
 
+  const shopTimeZone = settings.SHOP_TIME_ZONE;
+  if (!knownTimeZone(shopTimeZone)) {
+    problems.push(
+      `SHOP_TIME_ZONE must be a time zone such as UTC, Europe/Berlin or America/New_York (it is "${shopTimeZone}").`,
+    );
+  }
+
+  // Without the shop's address, the rendered pages' absolute addresses (canonical links, link previews,
+  // the sitemap, robots.txt) would come from each request's Host header, which anyone reaching the
+  // shop from another machine chooses.
+  if (!publicUrl && !isLoopback(host)) {
+    problems.push(
+      `PUBLIC_URL is not set while HOST ${host} lets other machines in. Set PUBLIC_URL to the shop's address, such as https://shop.example.com, so that its pages name the shop's own address and not one a request makes up.`,
+    );
+  }
+
   const config: ServerConfig = {
     port,
     host,
@@ -416,10 +453,14 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     clientDir: path(settings.CLIENT_DIR, 'dist'),
     loginRateLimit: settings.LOGIN_RATE_LIMIT,
     accountLoginLimit: settings.ACCOUNT_LOGIN_LIMIT,
+    loginDelayMaxSeconds: settings.LOGIN_DELAY_MAX_SECONDS,
     supportRateLimit: settings.SUPPORT_RATE_LIMIT,
     supportMessagesPerHour: settings.SUPPORT_MESSAGES_PER_HOUR,
     payPalTimeoutMs: settings.PAYPAL_TIMEOUT_MS,
     payPalTestRateLimit: settings.PAYPAL_TEST_RATE_LIMIT,
+    openPaymentsPerShopper: settings.OPEN_PAYMENTS_PER_SHOPPER,
+    openPaymentsPerAddress: settings.OPEN_PAYMENTS_PER_ADDRESS,
+    paymentIntentHours: settings.PAYMENT_INTENT_HOURS,
     scryptCost,
     staffSessionHours: settings.STAFF_SESSION_HOURS,
     uploadLimitBytes: settings.UPLOAD_LIMIT_MB * 1024 * 1024,
@@ -427,9 +468,24 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     csp: { paypal: Boolean(settings.VITE_PAYPAL_CLIENT_ID ?? clientId), mapsOrigin },
     publicUrl,
     shopName: settings.VITE_APP_TITLE,
+    shopAddress: settings.SHOP_ADDRESS.split('|')
+      .map((line) => line.trim())
+      .filter(Boolean),
+    shopTimeZone,
+    lowStockThreshold: settings.LOW_STOCK_THRESHOLD,
   };
   if (problems.length) throw new ConfigError(problems);
   return config;
+}
+
+/** Whether the platform knows the IANA time zone. */
+export function knownTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Whether the server listens on this machine only (127.0.0.0/8, ::1, localhost). */

@@ -532,6 +532,12 @@ const migrations = (t: SchemaTypes): Record<string, Migration> => ({
         .execute();
     },
   },
+  '0011_low_stock': {
+    async up(db: AnyDb) {
+      // null: the shop's threshold (LOW_STOCK_THRESHOLD) applies.
+      await db.schema.alterTable('skus').addColumn('low_stock_threshold', t.integer).execute();
+    },
+  },
 
   // Messages to shoppers (the outbox, sent by every instance under a lease) and password-reset codes.
   '0013_messages_and_password_resets': {
@@ -594,6 +600,35 @@ const migrations = (t: SchemaTypes): Record<string, Migration> => ({
         .createIndex('password_resets_by_profile')
         .on('password_resets')
         .columns(['profile_id', 'reset_id'])
+        .execute();
+    },
+  },
+
+  // Where each payment was started from (the client address as the limits count it), so that the
+  // payments started and not finished can be limited per address as well as per shopper.
+  '0015_open_payments': {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('payment_intents').addColumn('client_address', 'text').execute();
+      await db.schema
+        .createIndex('payment_intents_open_by_shopper')
+        .on('payment_intents')
+        .columns(['profile_id', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('payment_intents_open_by_address')
+        .on('payment_intents')
+        .columns(['client_address', 'created_at'])
+        .execute();
+      await db.schema.alterTable('paypal_test_orders').addColumn('client_address', 'text').execute();
+      await db.schema
+        .createIndex('paypal_test_orders_by_address')
+        .on('paypal_test_orders')
+        .columns(['client_address', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('paypal_test_orders_by_status')
+        .on('paypal_test_orders')
+        .columns(['status', 'created_at'])
         .execute();
     },
   },

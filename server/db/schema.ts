@@ -35,6 +35,8 @@ export interface SkuTable {
   discount_price_cents: number | null;
   /** Units left; null: unlimited. A SKU with none left is sold out and leaves the catalogue. */
   stock: Generated<number | null>;
+  /** Stock at or below which the SKU is low; null: the shop's threshold. */
+  low_stock_threshold: Generated<number | null>;
 }
 
 /**
@@ -188,6 +190,8 @@ export interface PayPalTestOrderTable {
   refund_request_id: string | null;
   /** When the captured money was refunded; null while it is not. */
   refunded_at: string | null;
+  /** The address a network client created it from; null for the shop's own calls. */
+  client_address: string | null;
 }
 
 /**
@@ -227,6 +231,8 @@ export interface PaymentIntentTable {
    */
   stock_held: string | null;
   stock_released_at: string | null;
+  /** The address the payment was started from (as the limits count it); null for payments from before. */
+  client_address: string | null;
 }
 
 /** One counter per limited client address; the count starts again once `window_ends` has passed. */

@@ -18,7 +18,7 @@ import type {
 import { centsToDollars, exactCents } from '../../contract/money.ts';
 import { PaymentReference } from '../../contract/index.ts';
 import { findSkus } from '../catalogue/skus.ts';
-import { isUniqueViolation } from '../db/dialect.ts';
+import { isDiskFull, isUniqueViolation } from '../db/dialect.ts';
 import type { ShopDb } from '../db/index.ts';
 import { HttpError } from '../errors.ts';
 import { checkCapture, PayPalError, type PayPalClient } from '../payments/paypal.ts';
@@ -108,7 +108,11 @@ export class CheckoutService {
   }
 
   /** Creates the PayPal order for the cart priced here, and the intent that remembers it. */
-  async createPayment(profileId: number, request: PaymentCreateRequest): Promise<PaymentCreated> {
+  async createPayment(
+    profileId: number,
+    request: PaymentCreateRequest,
+    clientAddress?: string,
+  ): Promise<PaymentCreated> {
     const cart = await priceCart(this.db, request.OrderLines);
     if (cart.changed) throw pricesChanged(cart);
     if (cart.totalCents <= 0)
@@ -126,7 +130,9 @@ export class CheckoutService {
       }
       reference = created.id;
     } catch (error) {
-      if (error instanceof PayPalError) throw payPalUnavailable('the payment was not started');
+      // A full disk met by the test-mode PayPal API is the shop's own: a 503 like every other write.
+      if (error instanceof PayPalError && !isDiskFull(error))
+        throw payPalUnavailable('the payment was not started');
       throw error;
     }
     await insertIntent(this.db, {
@@ -136,6 +142,7 @@ export class CheckoutService {
       lines: cart.lines,
       totalCents: cart.totalCents,
       shipping: request.Shipping,
+      clientAddress,
     });
     return {
       PaymentReference: reference,

@@ -71,6 +71,8 @@ export async function insertIntent(
     lines: PricedLine[];
     totalCents: number;
     shipping: ShippingDetails;
+    /** The address it was started from, as the limits count it. */
+    clientAddress?: string;
   },
 ): Promise<PaymentIntent> {
   const now = new Date().toISOString();
@@ -93,6 +95,7 @@ export async function insertIntent(
     updated_at: now,
     stock_held: null,
     stock_released_at: null,
+    client_address: intent.clientAddress ?? null,
   };
   await db.insertInto('payment_intents').values(row).execute();
   return fromRow(row);

@@ -31,8 +31,9 @@ export class PayPalError extends Error {
     readonly kind: 'not-found' | 'refused' | 'unavailable',
     message: string,
     readonly issue?: string,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
     this.name = 'PayPalError';
   }
 }
@@ -94,6 +95,8 @@ export class PayPalClient {
       throw new PayPalError(
         'unavailable',
         `PayPal could not be reached to ${what} (${(error as Error).message}).`,
+        undefined,
+        { cause: error },
       );
     }
     let text: string;

@@ -162,21 +162,24 @@ describe('the code', () => {
     expect((await confirm(shopper.Mobile, code)).json<ResponseEnvelope>().code).toBe('00');
   });
 
-  it("clears the account's failed-login limit", async () => {
+  it("clears the account's failed-login count", async () => {
     const shopper = await signUp(t.app);
-    for (let i = 0; i < 3; i += 1) await login(shopper.Mobile, 'wrong password');
-    // From an address the account never signed in from: locked out.
-    const locked = await t.app.inject({
-      method: 'POST',
-      url: '/v1/profiles/login',
-      payload: { Mobile: shopper.Mobile, Password: 'wrong again' },
-      remoteAddress: '203.0.113.9',
-    });
-    expect(locked.statusCode).toBe(429);
+    for (let i = 0; i < 4; i += 1) await login(shopper.Mobile, 'wrong password');
+    // Past the limit, attempts from an address the account never signed in from wait longer each time.
+    const failedLogins = async () =>
+      (
+        await t.app.db
+          .selectFrom('rate_limits')
+          .select('hits')
+          .where('key', '=', `login-account:${shopper.Mobile}`)
+          .executeTakeFirst()
+      )?.hits ?? 0;
+    expect(await failedLogins()).toBeGreaterThan(3);
     await ask(shopper.Mobile);
     expect(
       (await confirm(shopper.Mobile, await latestCode(shopper.Mobile))).json<ResponseEnvelope>().code,
     ).toBe('00');
+    expect(await failedLogins()).toBe(0);
     const after = await t.app.inject({
       method: 'POST',
       url: '/v1/profiles/login',

@@ -95,6 +95,8 @@ export function testEnv(dir: string, env: Record<string, string> = {}): Record<s
     SUPPORT_RATE_LIMIT: '1000',
     SUPPORT_MESSAGES_PER_HOUR: '1000',
     PAYPAL_TEST_RATE_LIMIT: '1000',
+    OPEN_PAYMENTS_PER_SHOPPER: '1000',
+    OPEN_PAYMENTS_PER_ADDRESS: '1000',
     ...env,
   };
 }

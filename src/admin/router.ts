@@ -10,6 +10,7 @@ import {
 import { useSession } from './composables/useSession';
 
 export const SECTIONS = [
+  { name: 'overview', title: 'Overview', icon: 'chart-trending-o' },
   { name: 'orders', title: 'Orders', icon: 'orders-o' },
   { name: 'payments', title: 'Payments', icon: 'balance-o' },
   { name: 'customers', title: 'Customers', icon: 'user-o' },
@@ -22,9 +23,15 @@ export const SECTIONS = [
 ] as const;
 
 const routes: RouteRecordRaw[] = [
-  { path: '/', redirect: '/orders' },
+  { path: '/', redirect: '/overview' },
+  { path: '/overview', name: 'overview', component: () => import('./pages/OverviewPage.vue') },
   { path: '/login', name: 'login', component: () => import('./pages/LoginPage.vue'), meta: { public: true } },
   { path: '/orders', name: 'orders', component: () => import('./pages/OrdersPage.vue') },
+  {
+    path: '/orders/print',
+    name: 'order-documents',
+    component: () => import('./pages/OrderDocumentsPage.vue'),
+  },
   { path: '/orders/:id(\\d+)', name: 'order', component: () => import('./pages/OrderPage.vue'), props: true },
   { path: '/payments', name: 'payments', component: () => import('./pages/PaymentsPage.vue') },
   { path: '/products', name: 'products', component: () => import('./pages/ProductsPage.vue') },
@@ -48,7 +55,7 @@ const routes: RouteRecordRaw[] = [
   { path: '/support', name: 'support', component: () => import('./pages/SupportPage.vue') },
   { path: '/audit', name: 'audit', component: () => import('./pages/AuditPage.vue') },
   { path: '/staff', name: 'staff', component: () => import('./pages/StaffPage.vue'), meta: { owner: true } },
-  { path: '/:rest(.*)*', redirect: '/orders' },
+  { path: '/:rest(.*)*', redirect: '/overview' },
 ];
 
 export function createAdminRouter(history: RouterHistory = createWebHistory('/admin/')): Router {
@@ -56,10 +63,10 @@ export function createAdminRouter(history: RouterHistory = createWebHistory('/ad
   router.beforeEach(async (to) => {
     const session = useSession();
     await session.load();
-    if (to.meta.public) return session.signedIn.value && to.name === 'login' ? { name: 'orders' } : true;
+    if (to.meta.public) return session.signedIn.value && to.name === 'login' ? { name: 'overview' } : true;
     if (!session.signedIn.value)
       return { name: 'login', query: to.fullPath === '/' ? {} : { next: to.fullPath } };
-    if (to.meta.owner && !session.isOwner.value) return { name: 'orders' };
+    if (to.meta.owner && !session.isOwner.value) return { name: 'overview' };
     return true;
   });
   return router;

@@ -4,7 +4,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { auditRoutes } from './audit.ts';
 import { categoryRoutes } from './categories.ts';
+import { lowStockRoutes } from './low-stock.ts';
+import { orderDocumentRoutes } from './order-documents.ts';
 import { orderRoutes } from './orders.ts';
+import { overviewRoutes } from './overview.ts';
 import { paymentRoutes } from './payments.ts';
 import { productRoutes } from './products.ts';
 import { sessionRoutes } from './session.ts';
@@ -18,11 +21,14 @@ export { OWNER_TAG, STAFF_TAG, type AdminOptions } from './shared.ts';
 export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, options) => {
   for (const routes of [
     sessionRoutes,
+    overviewRoutes,
     staffRoutes,
     auditRoutes,
     orderRoutes,
+    orderDocumentRoutes,
     paymentRoutes,
     productRoutes,
+    lowStockRoutes,
     uploadRoutes,
     categoryRoutes,
     supportRoutes,

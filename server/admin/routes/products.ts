@@ -36,6 +36,7 @@ export const productRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app
             categoryId: Type.Optional(IdText),
             soldOut: Type.Optional(YesNo),
             withdrawn: Type.Optional(YesNo),
+            lowStock: Type.Optional(YesNo),
             ...PageQuery,
           },
           { additionalProperties: false },
@@ -49,6 +50,7 @@ export const productRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app
         categoryId: request.query.categoryId === undefined ? undefined : parseId(request.query.categoryId),
         soldOut: yesNo(request.query.soldOut),
         withdrawn: yesNo(request.query.withdrawn),
+        lowStockAt: request.query.lowStock === 'true' ? options.shop.lowStockThreshold : undefined,
         ...paging(request.query),
       }),
   );

@@ -14,6 +14,7 @@ import type { CatalogueCache } from '../../plugins/app/catalogue-cache.ts';
 import { CountText, IdText, parseCount } from '../../routes/query.ts';
 import type { OrderCancellations } from '../cancellations.ts';
 import type { ShopMessages } from '../../messages/events.ts';
+import type { ShopSettings } from '../overview.ts';
 
 export interface AdminOptions {
   db: ShopDb;
@@ -30,6 +31,8 @@ export interface AdminOptions {
   cancellations: OrderCancellations;
   /** The shoppers' messages, written with the status changes that they report. */
   messages?: ShopMessages;
+  /** The shop's name, address, time zone and low-stock threshold. */
+  shop: ShopSettings;
 }
 
 export const STAFF_TAG = 'Back office';

@@ -5,7 +5,7 @@ import { CsvReport, PhotoReply } from '../../../contract/admin.ts';
 import { HttpError } from '../../errors.ts';
 import { parseId } from '../../routes/query.ts';
 import { applyImport, previewImport } from '../csv.ts';
-import { processPhoto, storePhoto } from '../photos.ts';
+import { processPhoto, refuseWhenPhotosBusy, storePhoto } from '../photos.ts';
 import { getSku, setPhoto } from '../products.ts';
 import { access, IdParams, reply, uploadErrorHandler, YesNo, type AdminOptions } from './shared.ts';
 
@@ -33,6 +33,8 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app,
     '/admin/skus/:id/photo',
     {
       ...forStaff,
+      // A full photo queue refuses before the file is read, so that waiting uploads hold no memory.
+      preParsing: refuseWhenPhotosBusy,
       bodyLimit: options.uploadLimitBytes,
       schema: s({
         summary:

@@ -1,8 +1,8 @@
 // The shop's abuse limits. Per client address (the address the proxy forwards, with TRUST_PROXY; an
 // IPv6 address counts per /64 network): login and signup, support requests, and test-mode PayPal orders
-// made from the network. Per address and hour: the support messages stored. Per account: failed logins
-// (auth/login-limits.ts). Every count lives in the database
-// (db/rate-limits.ts), so several server processes and instances on one database hold one limit.
+// made from the network. Per address and hour: the support messages stored. Per account: failed logins,
+// which past the account's limit wait longer each time (auth/login-limits.ts). Every count lives in the
+// database (db/rate-limits.ts), so several server processes and instances on one database hold one limit.
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { ServerConfig } from '../../config.ts';
@@ -83,6 +83,6 @@ export function shopLimits(
         );
       }
     },
-    accountLogins: new AccountLogins(db, config.accountLoginLimit, now),
+    accountLogins: new AccountLogins(db, config.accountLoginLimit, now, config.loginDelayMaxSeconds * 1000),
   };
 }

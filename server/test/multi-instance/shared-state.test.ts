@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OrderRecord, ResponseEnvelope } from '../../../contract/index.ts';
 import { approvePayPal, bearer, orderBody, payFor, signUp, startTestApp, type TestApp } from '../app.ts';
+import { ACCOUNT_WAITING_MAX } from '../../auth/login-limits.ts';
 
 let a: TestApp;
 let b: TestApp;
@@ -146,6 +147,7 @@ describe('two servers on one database', () => {
       SUPPORT_MESSAGES_PER_HOUR: '2',
       PAYPAL_TEST_RATE_LIMIT: '2',
       ACCOUNT_LOGIN_LIMIT: '3',
+      LOGIN_DELAY_MAX_SECONDS: '1',
     };
     const c = await startTestApp(limits);
     const d = await startTestApp({ ...sameDatabase(c), ...limits });
@@ -191,18 +193,20 @@ describe('two servers on one database', () => {
         ),
       ).toEqual([201, 201, '429 Too many test-mode PayPal orders from']);
       const shopper = await signUp(c.app);
-      expect(
-        await replies(
-          (on, i) =>
-            on.app.inject({
-              method: 'POST',
-              url: '/v1/profiles/login',
-              remoteAddress: `10.8.1.${i}`,
-              payload: { Mobile: shopper.Mobile, Password: `guess ${i}` },
-            }),
-          4,
-        ),
-      ).toEqual([200, 200, 200, '429 Too many failed logins for this']);
+      const guess = (on: TestApp, i: number) =>
+        on.app.inject({
+          method: 'POST',
+          url: '/v1/profiles/login',
+          remoteAddress: `10.8.1.${i}`,
+          payload: { Mobile: shopper.Mobile, Password: `guess ${i}` },
+        });
+      expect(await replies(guess, 3)).toEqual([200, 200, 200]);
+      // The other instance counts the three above: every one of a burst there is past the limit and waits,
+      // and beyond its waiting allowance refused (counted alone, its first three would not wait at all).
+      const burst = await Promise.all(
+        Array.from({ length: ACCOUNT_WAITING_MAX + 2 }, (_, i) => guess(d, 10 + i)),
+      );
+      expect(burst.filter((reply) => reply.statusCode === 429)).toHaveLength(2);
     } finally {
       await d.close();
       await c.close();

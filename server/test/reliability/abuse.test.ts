@@ -7,6 +7,7 @@ import { request as httpRequest } from 'node:http';
 import { vi, afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRoundRobinProxy, type RoundRobinProxy } from '../multi-instance/proxy.ts';
 import {
+  addStaffAccount,
   cleanUp,
   Client,
   execute,
@@ -18,6 +19,7 @@ import {
   reportSecretSearch,
   signUp,
   sized,
+  sleep,
   startShop,
   storedHashes,
   uniqueMobile,
@@ -35,6 +37,8 @@ const LIMITS = {
   SUPPORT_RATE_LIMIT: '10',
   SUPPORT_MESSAGES_PER_HOUR: '20',
   PAYPAL_TEST_RATE_LIMIT: '30',
+  // The default's 10 s at full size; a shorter longest wait keeps `npm test` quick.
+  LOGIN_DELAY_MAX_SECONDS: sized('2', '10'),
   TRUST_PROXY: '2',
 };
 
@@ -184,55 +188,139 @@ describe('anonymous writes', () => {
 });
 
 describe('password guessing', () => {
-  it('30 addresses guessing 10 times each at one account, all at once, get 20 guesses in all', async () => {
+  const login = (Mobile: string, Password: string, address: string) =>
+    client.send('/v1/profiles/login', { body: { Mobile, Password }, headers: from(address) });
+  const code = (reply: Reply) => (JSON.parse(reply.text) as { code: string }).code;
+
+  it('30 addresses guessing 10 times each at one account, all at once: 20 answered, the rest wait or are refused, the holder still gets in', async () => {
     const home = '198.51.103.200';
     const shopper = await signUp(client, { Mobile: uniqueMobile() });
     passwords.push(shopper.password);
     // Signed up from "home": the account knows that address.
-    await client.send('/v1/profiles/login', {
-      body: { Mobile: shopper.Mobile, Password: shopper.password },
-      headers: from(home),
-    });
+    await login(shopper.Mobile, shopper.password, home);
     const guesses = await Promise.all(
       Array.from({ length: 300 }, (_, i) =>
-        client.send('/v1/profiles/login', {
-          body: { Mobile: shopper.Mobile, Password: `guess-${i}-wrong` },
-          headers: from(`198.51.103.${1 + (i % 30)}`),
-        }),
+        login(shopper.Mobile, `guess-${i}-wrong`, `198.51.103.${1 + (i % 30)}`),
       ),
     );
-    expect(statuses(guesses)).toEqual({ 200: 20, 429: 280 });
-    for (const reply of guesses) {
-      if (reply.status === 200) expect(JSON.parse(reply.text).code).toBe('01');
-      else expectRefused(reply, /^Too many failed logins for this mobile number\. Please wait 15 minutes/);
+    const answered = guesses.filter((reply) => reply.status === 200);
+    const refused = guesses.filter((reply) => reply.status === 429);
+    expect(answered.length + refused.length).toBe(guesses.length);
+    for (const reply of answered) expect(code(reply)).toBe('01');
+    // Past the 20, each waited before its answer; only those beyond what the two processes keep waiting
+    // were refused, with a sentence about the account (it says nothing of mobile numbers).
+    expect(answered.length).toBeGreaterThan(20);
+    expect(refused.length).toBeGreaterThan(0);
+    for (const reply of refused) {
+      expectRefused(reply, /^Too many login attempts for this account at once\. Please wait a few seconds/);
+      expect(reply.text).not.toMatch(/mobile/i);
     }
-    // The shopper still gets in from home; a stranger with the right password from elsewhere does not.
-    const atHome = await client.json<{ code: string }>('/v1/profiles/login', {
-      body: { Mobile: shopper.Mobile, Password: shopper.password },
-      headers: from(home),
-    });
-    expect(atHome.body.code).toBe('00');
-    const elsewhere = await client.send('/v1/profiles/login', {
-      body: { Mobile: shopper.Mobile, Password: shopper.password },
-      headers: from('198.51.103.77'),
-    });
-    expectRefused(elsewhere, /failed logins/);
+    // The shopper gets in from home at once, and with the right password from a new address too.
+    expect(code(await login(shopper.Mobile, shopper.password, home))).toBe('00');
+    expect(code(await login(shopper.Mobile, shopper.password, '198.51.103.77'))).toBe('00');
     // Another account is not touched.
     const other = await signUp(client, { Mobile: uniqueMobile() });
     passwords.push(other.password);
-    const otherLogin = await client.json<{ code: string }>('/v1/profiles/login', {
-      body: { Mobile: other.Mobile, Password: other.password },
-      headers: from('198.51.103.99'),
-    });
-    expect(otherLogin.body.code).toBe('00');
+    expect(code(await login(other.Mobile, other.password, '198.51.103.99'))).toBe('00');
     report({
       area: 'Server abuse',
       tried:
         '300 wrong passwords for one account from 30 addresses at once, through two processes (20 failed logins per account in 15 minutes)',
       times: guesses.length + 3,
-      held: 'exactly 20 answered "invalid", 280 refused with 429 and Retry-After; the shopper still got in from an address it signed in from, the right password from a new address was refused, another account unaffected; 5xx: 0',
+      held: `20 answered "invalid" at once, ${answered.length - 20} more after a growing wait, ${refused.length} refused with 429 "too many login attempts for this account at once" and Retry-After (a bounded number wait); the shopper got in from home and with the right password from a new address; another account unaffected; 5xx: 0`,
     });
-  }, 60_000);
+  }, 120_000);
+
+  it('40 wrong passwords from 40 addresses lock neither a shopper nor the owner out', async () => {
+    const shopper = await signUp(client, { Mobile: uniqueMobile() });
+    passwords.push(shopper.password);
+    const owner = { email: `owner-${Date.now()}@shop.test`, password: `owner-${Date.now()}-pass` };
+    passwords.push(owner.password);
+    addStaffAccount(a.databaseFile, owner.email, 'owner', owner.password);
+    const staffLogin = (Password: string, address: string) =>
+      client.send('/v1/admin/login', { body: { Email: owner.email, Password }, headers: from(address) });
+    const rows: Array<[string, (i: number) => Promise<Reply>, () => Promise<Reply>, (r: Reply) => boolean]> =
+      [
+        [
+          'a shopper',
+          (i) => login(shopper.Mobile, `wrong-${i}`, `203.0.113.${i + 1}`),
+          () => login(shopper.Mobile, shopper.password, '192.0.2.10'),
+          (r) => r.status === 200 && code(r) === '00',
+        ],
+        [
+          'the owner (back office)',
+          (i) => staffLogin(`wrong-${i}`, `203.0.114.${i + 1}`),
+          () => staffLogin(owner.password, '192.0.2.11'),
+          (r) => r.status === 200 && Boolean(JSON.parse(r.text).Token),
+        ],
+      ];
+    for (const [who, wrong, right, inside] of rows) {
+      const guesses = await Promise.all(Array.from({ length: 40 }, (_, i) => wrong(i)));
+      expect(
+        guesses.every((reply) => reply.status === 200 || reply.status === 401),
+        who,
+      ).toBe(true);
+      // The holder, from an address never used before (mobile data), with the right password.
+      const holder = await right();
+      expect(inside(holder), `${who}: ${holder.status} ${holder.text}`).toBe(true);
+    }
+    report({
+      area: 'Server abuse',
+      tried:
+        '40 wrong passwords from 40 addresses at once, at a shopper and at the owner’s back-office login (limit 20), then the right password from a new address',
+      times: 82,
+      held: 'every guess answered "invalid" (past the 20 after a growing wait, none refused); the shopper and the owner both got in with the right password from the new address',
+    });
+  }, 180_000);
+
+  it('load held by other shoppers while one floods: logins of others while one account is guessed at', async () => {
+    // Signed up from addresses of their own: the per-address limit is not what is measured here.
+    const target = await signUp(client, { Mobile: uniqueMobile() }, from('192.0.2.1'));
+    const others = await Promise.all(
+      Array.from({ length: 4 }, (_, n) => signUp(client, {}, from(`192.0.2.${n + 2}`))),
+    );
+    passwords.push(target.password, ...others.map((o) => o.password));
+    const ROUNDS = sized(8, 25);
+    const othersLogIn = async () => {
+      const took: number[] = [];
+      await Promise.all(
+        others.map(async (other, n) => {
+          for (let round = 0; round < ROUNDS; round++) {
+            const started = performance.now();
+            // An address per login: the per-address limit is not what is measured here.
+            const reply = await login(other.Mobile, other.password, `10.${n}.${round}.${ROUNDS}`);
+            took.push(performance.now() - started);
+            expect(code(reply)).toBe('00');
+          }
+        }),
+      );
+      return took;
+    };
+    const alone = await othersLogIn();
+    let flooding = true;
+    let sent = 0;
+    const flood = Promise.all(
+      Array.from({ length: 16 }, async (_, c) => {
+        while (flooding) {
+          await login(target.Mobile, `flood-${sent++}`, `198.51.104.${1 + ((c * 7 + sent) % 200)}`).catch(
+            () => undefined,
+          );
+        }
+      }),
+    );
+    await sleep(300);
+    const during = await othersLogIn();
+    flooding = false;
+    await flood;
+    const p99 = (values: number[]) => [...values].sort((x, y) => x - y)[Math.ceil(values.length * 0.99) - 1];
+    const ratio = p99(during) / p99(alone);
+    report({
+      area: 'Server abuse',
+      tried: `load held by other shoppers while one floods: 4 shoppers logging in ${ROUNDS} times each, alone and while 16 connections guess at one account from 200 addresses (${sent} guesses)`,
+      times: alone.length + during.length + sent,
+      held: `others' login p99 ${p99(during).toFixed(0)} ms during the flood against ${p99(alone).toFixed(0)} ms before (${ratio.toFixed(2)}×, one run): the waits past the account's limit are timers, not work`,
+    });
+  }, 180_000);
 });
 
 /** A GET sent as written, byte for byte (fetch would tidy some of these addresses). */

@@ -129,11 +129,17 @@ describe('every protected request against every kind of token', () => {
     ["another profile's", "Bob's valid token", async () => `Bearer ${bob.Token}`],
   ];
 
-  type Request = [name: string, send: (auth: Record<string, string>) => Promise<Reply>, ownerOnly: boolean];
+  // ownerOnly: the status another profile's valid token gets (404 for one order: another account's order
+  // is answered as a missing one), or false when the request is anyone's own business.
+  type Request = [
+    name: string,
+    send: (auth: Record<string, string>) => Promise<Reply>,
+    ownerOnly: false | 403 | 404,
+  ];
   let freshReference: string;
   const requests: Request[] = [
-    ["Ann's order list", (h) => client.send(`/v1/orders?profileId=${ann.ProfileID}`, { headers: h }), true],
-    ["one of Ann's orders", (h) => client.send(`/v1/orders/view?id=${annOrderId}`, { headers: h }), true],
+    ["Ann's order list", (h) => client.send(`/v1/orders?profileId=${ann.ProfileID}`, { headers: h }), 403],
+    ["one of Ann's orders", (h) => client.send(`/v1/orders/view?id=${annOrderId}`, { headers: h }), 404],
     [
       "an order in Ann's name, paid",
       (h) => {
@@ -143,7 +149,7 @@ describe('every protected request against every kind of token', () => {
           headers: h,
         });
       },
-      true,
+      403,
     ],
     [
       'a new payment',
@@ -176,7 +182,7 @@ describe('every protected request against every kind of token', () => {
       // that Ann stays signed in.
       if (kind === "another profile's" && !ownerOnly) continue;
       const reply = await send(auth);
-      const expected = kind === "another profile's" ? 403 : 401;
+      const expected = kind === "another profile's" ? (ownerOnly as number) : 401;
       expect(reply.status, `${name} with ${_what}: ${reply.text}`).toBe(expected);
       if (expected === 401) expect(reply.headers['www-authenticate']).toMatch(/^Bearer/);
       const message = (JSON.parse(reply.text) as { message: string }).message;
@@ -203,7 +209,7 @@ describe('every protected request against every kind of token', () => {
       area: 'Server access',
       tried: `${requests.length} protected requests (order list, one order, order create, new payment, cart price, logout) × ${headers.length} Authorization headers (${[...kinds].join(', ')}); Bob's own logout, payment and price left out`,
       times: table.length,
-      held: 'every one 401 (bad token) or 403 (another profile); no reply carried the other profile’s data; no order stored',
+      held: 'every one 401 (bad token) or 403 (another profile; 404 for one order, as for a missing one); no reply carried the other profile’s data; no order stored',
     });
   });
 
@@ -217,6 +223,32 @@ describe('every protected request against every kind of token', () => {
     for (const secret of [annFirst, annLast, ann.Mobile, annAddress])
       expect(reply.text).not.toContain(secret);
     expect(JSON.parse(reply.text).message).toMatch(/belongs to another account/);
+  });
+
+  it("answers Bob's look at Ann's order exactly as a look at an order that does not exist", async () => {
+    // Order numbers count up: telling "someone else's" from "none" would show which exist and how many.
+    const missingId = annOrderId + 1_000_000;
+    const looks: Array<[string, number]> = [
+      ["Ann's order", annOrderId],
+      ['an order that does not exist', missingId],
+      ['order 1', 1],
+    ];
+    const answers: string[] = [];
+    for (const [what, id] of looks) {
+      const reply = await client.send(`/v1/orders/view?id=${id}`, { token: bob.Token });
+      expect(reply.status, `${what}: ${reply.text}`).toBe(404);
+      for (const secret of [annFirst, annLast, ann.Mobile, annAddress, annReference])
+        expect(reply.text).not.toContain(secret);
+      answers.push(reply.text.replace(String(id), 'N'));
+    }
+    expect(new Set(answers).size).toBe(1);
+    report({
+      area: 'Server access',
+      tried:
+        "another shopper's order, an order that does not exist and order 1, looked at by a shopper (GET /v1/orders/view)",
+      times: looks.length,
+      held: 'the same 404 "There is no order N in your account." for each: order numbers say nothing of which orders exist',
+    });
   });
 });
 

@@ -17,6 +17,7 @@ import {
   orderBody,
   payFor,
   report,
+  SHIPPING,
   reportSecretSearch,
   signUp,
   sized,
@@ -38,6 +39,7 @@ let shop: ShopProcess;
 let client: Client;
 let shopper: Shopper;
 let order: () => Promise<Reply>;
+let payment: () => Promise<Reply>;
 
 beforeAll(async () => {
   if (!disk) return;
@@ -48,6 +50,11 @@ beforeAll(async () => {
   const lines = [lineFor(skus[0], 2)];
   const amount = totalCents(skus, lines);
   const reference = await payFor(client, shopper, lines);
+  payment = () =>
+    client.send('/v1/payments/paypal/create', {
+      body: { OrderLines: lines.map(({ SKUID, Quantity }) => ({ SKUID, Quantity })), Shipping: SHIPPING },
+      token: shopper.Token,
+    });
   order = () =>
     client.send('/v1/orders/create', {
       body: orderBody(shopper, reference, amount, lines),
@@ -89,6 +96,8 @@ describe.skipIf(!disk)('a full disk under a running shop', () => {
           body: { purchase_units: [{ amount: { currency_code: 'USD', value: '12.00' } }] },
         }),
     ],
+    // In test mode the shop's PayPal is its own test-mode API on the same disk.
+    ['payment', () => payment()],
     ['order', () => order()],
   ];
   const reads = (): Array<[string, () => Promise<Reply>]> => [
@@ -156,7 +165,7 @@ describe.skipIf(!disk)('a full disk under a running shop', () => {
     reportSecretSearch(client.replies.length, shop.logs.length);
     report({
       area: 'Server abuse',
-      tried: `a real full disk (a 16 MB tmpfs filled to the last byte) under a running shop: signup, login, support, a test-mode PayPal order and an order, with the catalogue, the categories, the orders and the page read, ${ROUNDS} rounds; then room made again`,
+      tried: `a real full disk (a 16 MB tmpfs filled to the last byte) under a running shop: signup, login, support, a test-mode PayPal order, a payment started (payments/paypal/create, test mode) and an order, with the catalogue, the categories, the orders and the page read, ${ROUNDS} rounds; then room made again`,
       times: tally.refused + tally.served,
       held: `all ${tally.refused.toLocaleString('en-US')} writes refused with 503 "cannot take orders just now" and Retry-After; all ${tally.served.toLocaleString('en-US')} reads served; ${lines.length} error line(s) in the log; no other 5xx; after the room came back every write worked in the same process, the refused order placed; integrity_check ok`,
     });

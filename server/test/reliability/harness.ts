@@ -6,7 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
-import { centsToDecimal, centsToDollars, unitDiscountCents, unitPriceCents } from '../../../contract/money.ts';
+import {
+  centsToDecimal,
+  centsToDollars,
+  unitDiscountCents,
+  unitPriceCents,
+} from '../../../contract/money.ts';
 import { makeClientDir } from '../app.ts';
 
 const projectRoot = fileURLToPath(new URL('../../..', import.meta.url));
@@ -69,6 +74,8 @@ export async function startShop(options: ShopOptions = {}): Promise<ShopProcess>
       SUPPORT_RATE_LIMIT: '1000000',
       SUPPORT_MESSAGES_PER_HOUR: '1000000',
       PAYPAL_TEST_RATE_LIMIT: '1000000',
+      OPEN_PAYMENTS_PER_SHOPPER: '1000000',
+      OPEN_PAYMENTS_PER_ADDRESS: '1000000',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -256,7 +263,11 @@ export function uniqueMobile(): string {
   return `05${String(process.pid % 10_000).padStart(4, '0')}${String(mobiles).padStart(5, '0')}`;
 }
 
-export async function signUp(client: Client, names: Partial<Shopper> = {}): Promise<Shopper> {
+export async function signUp(
+  client: Client,
+  names: Partial<Shopper> = {},
+  headers?: Record<string, string>,
+): Promise<Shopper> {
   const password = names.password ?? `pw-${Math.random().toString(36).slice(2)}-${Date.now().toString(36)}`;
   const { status, body } = await client.json<{ code: string; data: Omit<Shopper, 'password'> }>(
     '/v1/profiles/register',
@@ -268,6 +279,7 @@ export async function signUp(client: Client, names: Partial<Shopper> = {}): Prom
         FirstName: names.FirstName ?? 'Ann',
         LastName: names.LastName ?? 'Lee',
       },
+      headers,
     },
   );
   if (status !== 200 || body.code !== '00')
