@@ -3,6 +3,7 @@ import { expect, type Page, test } from './fixtures/test';
 import { startServer } from './fixtures/server';
 
 const PASSWORD = 'account-pass-1';
+
 /** Every request the page sends to the profile endpoints. */
 function watchProfileRequests(page: Page): string[] {
   const seen: string[] = [];

@@ -4,6 +4,7 @@ import { expect, type Page, test } from './fixtures/test';
 import { startServer } from './fixtures/server';
 
 const PASSWORD = 'screens-pass-1';
+
 /** A real finger swipe over the tutorial's slides. */
 async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
   const box = (await page.locator('.van-swipe').boundingBox())!;

@@ -11,6 +11,7 @@ import {
 } from './fixtures/test';
 
 const PASSWORD = 'shell-pass-1';
+
 async function register(request: APIRequestContext): Promise<string> {
   const mobile = uniqueMobile();
   const reply = await request.post('/v1/profiles/register', {
