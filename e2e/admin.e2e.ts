@@ -2,11 +2,10 @@
 // made with `npm run staff`), at a laptop's size and a phone's: signing in, fulfilling an order (which the
 // shopper's order details then show), cancelling one with its refund (the owner's; staff cannot), editing
 // a price the shopper then sees, uploading a photo, importing a catalogue file, and handling support.
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { BOTH_SIZES, type Browser, expect, type Page, readStore, test, writeStore } from './fixtures/test';
 import type { ProfileRecord } from '../contract/index.ts';
-import { startServer, type RunningServer } from './fixtures/server';
+import { addStaffAccount, startServer, type RunningServer } from './fixtures/server';
 
 test.describe.configure({ timeout: 60_000 });
 
@@ -91,32 +90,8 @@ async function shopperOrder(browser: Browser, profile: ProfileRecord, orderId: n
 
 test.beforeAll(async () => {
   server = await startServer();
-  for (const [account, role, name] of [
-    [OWNER, 'owner', 'Olive Owner'],
-    [CLERK, 'staff', 'Cal Clerk'],
-  ] as const) {
-    const added = spawnSync(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'server/admin/staff-cli.ts',
-        'add',
-        account.email,
-        '--role',
-        role,
-        '--name',
-        name,
-        '--password-stdin',
-      ],
-      {
-        input: account.password,
-        env: { ...process.env, DATABASE_FILE: server.databaseFile, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-        encoding: 'utf8',
-      },
-    );
-    expect(added.status, added.stderr).toBe(0);
-  }
+  addStaffAccount(server.databaseFile, { ...OWNER, role: 'owner', name: 'Olive Owner' });
+  addStaffAccount(server.databaseFile, { ...CLERK, role: 'staff', name: 'Cal Clerk' });
 });
 test.afterAll(() => server?.stop());
 

@@ -2,11 +2,10 @@
 // against a shop server of its own (its own database, time zone and address): the overview first,
 // a list that keeps its place through a reload and Back, the orders CSV saved byte for byte, packing
 // slips printed without the back office around them, and Products' "Low stock".
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { BOTH_SIZES, expect, test, type Page } from './fixtures/test';
 import type { ProfileRecord } from '../contract/index.ts';
-import { startServer, type RunningServer } from './fixtures/server';
+import { addStaffAccount, startServer, type RunningServer } from './fixtures/server';
 
 test.describe.configure({ timeout: 60_000 });
 
@@ -70,25 +69,7 @@ test.beforeAll(async () => {
     SHOP_ADDRESS: 'Brisvale Goods | 12 Quay Road | Brisvale 4000',
     LOW_STOCK_THRESHOLD: '4',
   });
-  const added = spawnSync(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/admin/staff-cli.ts',
-      'add',
-      OWNER.email,
-      '--role',
-      'owner',
-      '--password-stdin',
-    ],
-    {
-      input: OWNER.password,
-      env: { ...process.env, DATABASE_FILE: server.databaseFile, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-      encoding: 'utf8',
-    },
-  );
-  expect(added.status, added.stderr).toBe(0);
+  addStaffAccount(server.databaseFile, { ...OWNER, role: 'owner' });
   orders.push(await placeOrder('Greta', 1), await placeOrder('Hugo', 2), await placeOrder('Ines', 3));
 });
 test.afterAll(() => server?.stop());

@@ -3,9 +3,9 @@
 // cancelling with the refund do the same; a shopper who forgot the password gets back in with the code
 // from the outbox, and every old session ends. The back office's Messages, Customers and Support replies
 // are looked at on the way, at a phone's size and a laptop's.
-import { spawnSync } from 'node:child_process';
 import { type APIRequestContext, BOTH_SIZES, expect, type Page, test } from './fixtures/test';
 import type { MessagePage } from '../contract/admin.ts';
+import { addStaffAccount } from './fixtures/server';
 import {
   logIn,
   PASSWORD,
@@ -23,30 +23,8 @@ const STAFF = { email: `messages-owner-${process.pid}@shop.test`, password: 'mes
 let token = '';
 
 test.beforeAll(async ({ request }) => {
-  // The shared server's database is busy with the other workers' tests: a locked moment is tried again.
-  let added: ReturnType<typeof spawnSync> | undefined;
-  for (let attempt = 0; attempt < 5 && (!added || /locked/i.test(String(added.stderr))); attempt += 1) {
-    added = spawnSync(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'server/admin/staff-cli.ts',
-        'add',
-        STAFF.email,
-        '--role',
-        'owner',
-        '--password-stdin',
-      ],
-      {
-        input: STAFF.password,
-        env: { ...process.env, DATABASE_FILE: process.env.E2E_DB, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-        encoding: 'utf8',
-      },
-    );
-  }
   // The same worker may have added it before (a retried file).
-  expect(added!.status === 0 || /already/i.test(String(added!.stderr)), String(added!.stderr)).toBe(true);
+  addStaffAccount(process.env.E2E_DB!, { ...STAFF, role: 'owner' }, { existing: 'taken' });
   const login = await request.post('/v1/admin/login', {
     data: { Email: STAFF.email, Password: STAFF.password },
   });
