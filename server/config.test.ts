@@ -238,11 +238,14 @@ describe('SERVER_PROCESSES', () => {
     expect(loadConfig({ SERVER_PROCESSES: value }).serverProcesses).toBe(processes);
   });
 
-  it.each(['0', '65', '-2', '2.5', 'four', '1e1', 'auto4'])('refuses %o, naming the setting', (value) => {
-    expect(() => loadConfig({ SERVER_PROCESSES: value })).toThrow(
-      /SERVER_PROCESSES must be a whole number from 1 to 64, or "auto"/,
-    );
-  });
+  it.each(['0', '65', '-2', '2.5', 'four', '1e1', 'auto4'])(
+    'refuses %o, naming the setting',
+    (value) => {
+      expect(() => loadConfig({ SERVER_PROCESSES: value })).toThrow(
+        /SERVER_PROCESSES must be a whole number from 1 to 64, or "auto"/,
+      );
+    },
+  );
 
   it('refuses several processes on an in-memory database, which each would get a copy of', () => {
     expect(() => loadConfig({ SERVER_PROCESSES: '2', DATABASE_FILE: ':memory:' })).toThrow(

@@ -241,9 +241,9 @@ function readSettings(env: Env, problems: string[]): Values {
     if (!value) continue;
     const word = setting.enum || setting.words ? value.toLowerCase() : value;
     raw[name] = setting.enum ? word : value;
-    const number = setting.words?.[word];
+    const number = setting.words && Object.hasOwn(setting.words, word) ? setting.words[word] : undefined;
     if (number) given[name] = number();
-    // A whole number is digits only: none of JSON's 1e3, 0x10 or 2.0.
+    // A whole number is digits only: none of the 1e3, 0x10 or 2.0 that a number parser would take.
     else if (setting.type === 'integer' && !/^\d+$/.test(value)) problems.push(refusal(name, value));
     else given[name] = setting.enum ? word : value;
   }
