@@ -8,9 +8,10 @@
 // asked for with the page's first bytes), and the page's first style and layout work, about 250 ms on
 // the bench's phone at 4× CPU, then held the photo back: the catalogue's first photo showed 1.14–1.21×
 // later than on the static first screen over three runs. Inline, that work runs while the photos are on
-// their way (1.00×). Each inlined sheet keeps its link, disabled: a disabled style sheet is never
-// fetched, and the app's chunk loader, which looks for a sheet's link before it fetches the sheet, finds
-// it there.
+// their way (1.00×). The app's chunk loader looks for a sheet's link before it fetches the sheet, so the
+// app links each inlined sheet, disabled, before it loads a chunk (src/platform/inline-styles.ts). The
+// page carries no such link itself: Chromium's preload scanner fetches a sheet whose link in the markup
+// is disabled, and a disabled link made by a script is not fetched.
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -54,9 +55,9 @@ export function inlinableCss(css: string): string | undefined {
   return NOT_INLINE.test(css) ? undefined : css;
 }
 
-/** A style sheet carried in the page, followed by its link, disabled (see the top of this file). */
+/** A style sheet carried in the page, named by its address (see the top of this file). */
 export function inlineStyleTags(href: string, css: string): string {
-  return `<style data-href="${href}">${css}</style>\n    <link rel="stylesheet" crossorigin href="${href}" disabled />`;
+  return `<style data-href="${href}">${css}</style>`;
 }
 
 /** The hosting page with the style sheets it links carried inline, where they can be. */
@@ -166,7 +167,7 @@ export class AppBuilds {
         id,
         render,
         page,
-        // A disabled link is not fetched, so the inlined sheets are not among them.
+        // The inlined sheets have no link in the page, so they are not among them.
         startupLinks: entryLinksOf(page),
         filesFor(modules) {
           const key = modules.join('\n');

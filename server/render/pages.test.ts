@@ -153,14 +153,15 @@ describe('the catalogue page', () => {
 
 describe('style sheets', () => {
   it.each(['/app/tabs/home', '/app/tabs/home/product/1'])(
-    '%s carries its style sheets inline, each as built, with its link disabled',
+    '%s carries its style sheets inline, each as built, with no link the browser would fetch',
     async (path) => {
       const html = (await get(path)).body;
       const inline = [...html.matchAll(/<style data-href="([^"]+)">([^]*?)<\/style>/g)];
       expect(inline.length).toBeGreaterThan(0);
       for (const [, href, css] of inline) {
         expect(css).toBe(readFileSync(`${clientDir}${href}`, 'utf8'));
-        expect(html).toContain(`<link rel="stylesheet" crossorigin href="${href}" disabled />`);
+        // Linked in the markup, even disabled, Chromium's preload scanner would fetch it.
+        expect(html).not.toMatch(new RegExp(`<link[^>]*href="${href}"`));
       }
       // No sheet left to fetch before the page shows.
       expect(html).not.toMatch(/<link rel="stylesheet"(?![^>]*disabled)[^>]*>/);
