@@ -8,6 +8,7 @@ import {
   type Locator,
   type Page,
   readStore,
+  tabs,
   test,
   WIDE_ONLY,
   writeStore,
@@ -23,7 +24,6 @@ const section = (page: Page, name: string) =>
     .locator('section.category')
     .filter({ has: page.getByRole('heading', { name, exact: true, level: 2 }) });
 const strip = (page: Page, name: string) => section(page, name).locator('.category__strip');
-const tabs = (page: Page) => page.getByRole('navigation', { name: 'Tabs' });
 const filterButton = (page: Page) => page.getByRole('button', { name: /^Filter/ });
 const dialog = (page: Page) => page.getByRole('dialog', { name: 'Filter Sessions' });
 

@@ -1,7 +1,6 @@
 // A keyboard in the phone's side menu, and a mouse in the tutorial, in Chromium against the real server.
-import { expect, type Page, test, WIDE_ONLY } from './fixtures/test';
+import { expect, menu, type Page, test, WIDE_ONLY } from './fixtures/test';
 
-const menu = (page: Page) => page.getByRole('navigation', { name: 'Menu' });
 const catalogueShown = (page: Page) =>
   expect(page.getByRole('heading', { name: 'Deals', level: 2 })).toBeVisible();
 

@@ -1,9 +1,8 @@
 // The product screen against the real shop server: what the shop says about the product, the quantity
 // beside Add To Cart, "More from" its category, and sharing it.
-import { type APIRequestContext, expect, type Page, readStore, test } from './fixtures/test';
+import { type APIRequestContext, expect, type Page, readStore, tabs, test } from './fixtures/test';
 import type { ProductView, SkuItem } from '../contract/index.ts';
 
-const tabs = (page: Page) => page.getByRole('navigation', { name: 'Tabs' });
 const product = (page: Page) => page.locator('article.product');
 const stepper = (page: Page) => product(page).getByRole('group', { name: 'Quantity' });
 const quantityField = (page: Page) => stepper(page).getByRole('spinbutton', { name: 'Quantity' });

@@ -1,7 +1,7 @@
 // The purchase end to end against the real shop server: signup, cart, web checkout through the
 // test-mode PayPal buttons (the shop creates the PayPal order and takes the money as it places the
 // order), and the orders tab.
-import { expect, test } from './fixtures/test';
+import { expect, menu, tabs, test } from './fixtures/test';
 import {
   addToCart,
   approve,
@@ -11,7 +11,6 @@ import {
   checkoutMoney,
   expectPlaced,
   logIn,
-  menu,
   openCartTab,
   openMenuEntry,
   openPayPal,
@@ -21,7 +20,6 @@ import {
   payWithPayPal,
   register,
   stored,
-  tabs,
   toCheckout,
   twoProducts,
   unitCents,

@@ -1,11 +1,10 @@
 // The catalogue and product pages arrive drawn by the shop server and are taken over by the app in the
 // browser (hydration): nothing drawn again, no mismatch, nothing asked again, at once usable, with what
 // only the device knows applied just after; other addresses still start the app as before.
-import { BOTH_SIZES, expect, type Page, test, writeStore } from './fixtures/test';
+import { BOTH_SIZES, expect, type Page, tabs, test, writeStore } from './fixtures/test';
 import type { CatalogueCategory, SkuItem } from '../contract/index.ts';
 import { register, watch } from './reliability/helpers';
 
-const tabs = (page: Page) => page.getByRole('navigation', { name: 'Tabs' });
 const badge = (page: Page) => page.getByTestId('cart-tab-badge');
 
 // Set before any script of the page runs: records the rendered cards and photos the app removes (a

@@ -3,7 +3,9 @@
 import {
   type APIRequestContext,
   expect,
+  menu,
   type Page,
+  tabs,
   test,
   uniqueMobile,
   WIDE_ONLY,
@@ -27,8 +29,6 @@ async function register(request: APIRequestContext): Promise<string> {
   return mobile;
 }
 
-const menu = (page: Page) => page.getByRole('navigation', { name: 'Menu' });
-const tabs = (page: Page) => page.getByRole('navigation', { name: 'Tabs' });
 const catalogueShown = (page: Page) =>
   expect(page.getByRole('heading', { name: 'Deals', level: 2 })).toBeVisible();
 
