@@ -5,7 +5,13 @@
 import { readFileSync } from 'node:fs';
 import { BOTH_SIZES, type Browser, expect, type Page, readStore, test, writeStore } from './fixtures/test';
 import type { ProfileRecord } from '../contract/index.ts';
-import { addStaffAccount, startServer, type RunningServer } from './fixtures/server';
+import {
+  addStaffAccount,
+  callShop,
+  placePaidOrder,
+  startServer,
+  type RunningServer,
+} from './fixtures/server';
 
 test.describe.configure({ timeout: 60_000 });
 
@@ -15,68 +21,16 @@ const PHOTO = readFileSync('public/assets/img/products/canvas-sneakers-white.jpg
 
 let server: RunningServer;
 
-async function api<T>(path: string, body?: unknown, token?: string): Promise<T> {
-  const reply = await fetch(`${server.url}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
-  return (await reply.json()) as T;
-}
+const api = <T>(path: string, body?: unknown, token?: string) => callShop<T>(server.url, path, body, token);
 
-let shoppers = 0;
 /** An order placed as a shopper places it (test-mode PayPal), for a shopper of the given name. */
 async function placeOrder(firstName: string): Promise<number> {
   return (await placeOrderFor(firstName)).orderId;
 }
 
 /** The same, answering the shopper's profile too (as a login stores it on the device). */
-async function placeOrderFor(firstName: string): Promise<{ orderId: number; profile: ProfileRecord }> {
-  shoppers += 1;
-  const mobile = `0466${String(process.pid % 1000).padStart(3, '0')}${String(shoppers).padStart(3, '0')}`;
-  const signup = await api<{ data: ProfileRecord }>('/v1/profiles/register', {
-    Mobile: mobile,
-    Password: 'shopper pass 1',
-    ConfirmPassword: 'shopper pass 1',
-    FirstName: firstName,
-    LastName: 'Shopper',
-  });
-  // The shop creates the PayPal order for the cart, the payer approves it, the shop takes it with the order.
-  const shipping = {
-    FirstName: firstName,
-    LastName: 'Shopper',
-    Address: '3 Wharf Road',
-    Address2: 'Brisvale 4000',
-  };
-  const payment = await api<{ PaymentReference: string }>(
-    '/v1/payments/paypal/create',
-    { OrderLines: [{ SKUID: 8, Quantity: 1 }], Shipping: shipping },
-    signup.data.Token,
-  );
-  const paypal = { id: payment.PaymentReference };
-  await api(`/paypal-test/v2/checkout/orders/${paypal.id}/approve`, {
-    payer: { name: { given_name: firstName } },
-  });
-  const order = await api<{ OrderID: number }>(
-    '/v1/orders/create',
-    {
-      Orders: {
-        PaymentMethodID: 1,
-        ProfileID: signup.data.ProfileID,
-        AmountPaid: 59,
-        FirstName: firstName,
-        LastName: 'Shopper',
-        Address: '3 Wharf Road',
-        Address2: 'Brisvale 4000',
-        PaymentReference: paypal.id,
-      },
-      OrderLines: [{ SKUID: 8, Quantity: 1, UnitPrice: 59, UnitDiscount: 0 }],
-    },
-    signup.data.Token,
-  );
-  return { orderId: order.OrderID, profile: signup.data };
-}
+const placeOrderFor = (firstName: string) =>
+  placePaidOrder(server.url, { FirstName: firstName, LastName: 'Shopper' });
 
 /** The shopper's own order details screen, in a window of the shopper's, signed in as a login leaves it. */
 async function shopperOrder(browser: Browser, profile: ProfileRecord, orderId: number): Promise<Page> {

@@ -4,8 +4,7 @@
 // slips printed without the back office around them, and Products' "Low stock".
 import { readFileSync } from 'node:fs';
 import { BOTH_SIZES, expect, test, type Page } from './fixtures/test';
-import type { ProfileRecord } from '../contract/index.ts';
-import { addStaffAccount, startServer, type RunningServer } from './fixtures/server';
+import { addStaffAccount, placePaidOrder, startServer, type RunningServer } from './fixtures/server';
 
 test.describe.configure({ timeout: 60_000 });
 
@@ -13,54 +12,9 @@ const OWNER = { email: 'owner@daily.test', password: 'owner password 1' };
 let server: RunningServer;
 const orders: number[] = [];
 
-async function api<T>(path: string, body?: unknown, token?: string): Promise<T> {
-  const reply = await fetch(`${server.url}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
-  return (await reply.json()) as T;
-}
-
 /** An order of SKU 8 (59.00) placed as a shopper places it, paid in test mode. */
-async function placeOrder(firstName: string, serial: number): Promise<number> {
-  const signup = await api<{ data: ProfileRecord }>('/v1/profiles/register', {
-    Mobile: `0455${String(process.pid % 1000).padStart(3, '0')}${String(serial).padStart(3, '0')}`,
-    Password: 'shopper pass 1',
-    ConfirmPassword: 'shopper pass 1',
-    FirstName: firstName,
-    LastName: 'Grünwald',
-  });
-  const shipping = {
-    FirstName: firstName,
-    LastName: 'Grünwald',
-    Address: '3 Wharf Road',
-    Address2: 'Brisvale 4000',
-  };
-  const payment = await api<{ PaymentReference: string }>(
-    '/v1/payments/paypal/create',
-    { OrderLines: [{ SKUID: 8, Quantity: 1 }], Shipping: shipping },
-    signup.data.Token,
-  );
-  await api(`/paypal-test/v2/checkout/orders/${payment.PaymentReference}/approve`, {
-    payer: { name: { given_name: firstName } },
-  });
-  const order = await api<{ OrderID: number }>(
-    '/v1/orders/create',
-    {
-      Orders: {
-        PaymentMethodID: 1,
-        ProfileID: signup.data.ProfileID,
-        AmountPaid: 59,
-        ...shipping,
-        PaymentReference: payment.PaymentReference,
-      },
-      OrderLines: [{ SKUID: 8, Quantity: 1, UnitPrice: 59, UnitDiscount: 0 }],
-    },
-    signup.data.Token,
-  );
-  return order.OrderID;
+async function placeOrder(firstName: string): Promise<number> {
+  return (await placePaidOrder(server.url, { FirstName: firstName, LastName: 'Grünwald' })).orderId;
 }
 
 test.beforeAll(async () => {
@@ -70,7 +24,7 @@ test.beforeAll(async () => {
     LOW_STOCK_THRESHOLD: '4',
   });
   addStaffAccount(server.databaseFile, { ...OWNER, role: 'owner' });
-  orders.push(await placeOrder('Greta', 1), await placeOrder('Hugo', 2), await placeOrder('Ines', 3));
+  orders.push(await placeOrder('Greta'), await placeOrder('Hugo'), await placeOrder('Ines'));
 });
 test.afterAll(() => server?.stop());
 
