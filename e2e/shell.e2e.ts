@@ -7,7 +7,7 @@ import {
   type Page,
   tabs,
   test,
-  uniqueMobile,
+  signUp,
   WIDE_ONLY,
   writeStore,
 } from './fixtures/test';
@@ -15,18 +15,7 @@ import {
 const PASSWORD = 'shell-pass-1';
 
 async function register(request: APIRequestContext): Promise<string> {
-  const mobile = uniqueMobile();
-  const reply = await request.post('/v1/profiles/register', {
-    data: {
-      FirstName: 'Sam',
-      LastName: 'Shell',
-      Mobile: mobile,
-      Password: PASSWORD,
-      ConfirmPassword: PASSWORD,
-    },
-  });
-  expect((await reply.json()).code).toBe('00');
-  return mobile;
+  return (await signUp(request, { FirstName: 'Sam', LastName: 'Shell', Password: PASSWORD })).mobile;
 }
 
 const catalogueShown = (page: Page) =>

@@ -2,7 +2,7 @@
 // should never run, the list of every screen, and shoppers of their own.
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import type { ProfileRecord } from '../../contract/index.ts';
-import { uniqueMobile } from '../fixtures/test';
+import { signUp } from '../fixtures/test';
 
 export { report, sized, SIZE } from '../../server/test/reliability/report.ts';
 
@@ -83,19 +83,7 @@ export const PASSWORD = 'reliable-pass-1';
 export type Profile = ProfileRecord;
 
 export async function register(request: APIRequestContext, base = ''): Promise<Profile> {
-  const mobile = uniqueMobile();
-  const reply = await request.post(`${base}/v1/profiles/register`, {
-    data: {
-      FirstName: 'Rae',
-      LastName: 'Lyle',
-      Mobile: mobile,
-      Password: PASSWORD,
-      ConfirmPassword: PASSWORD,
-    },
-  });
-  const body = (await reply.json()) as { code: string; data: Profile };
-  expect(body.code).toBe('00');
-  return body.data;
+  return (await signUp(request, { FirstName: 'Rae', LastName: 'Lyle', Password: PASSWORD }, base)).profile;
 }
 
 /** Navigates inside the running app (no page load): what a tap on a link does. */
