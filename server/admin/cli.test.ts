@@ -42,13 +42,20 @@ function run(script: 'staff' | 'catalogue', args: string[], input?: string) {
   });
 }
 
-/** The staff command run in this process, its input piped in (no terminal), as the shell would run it. */
-async function staff(args: string[], input?: string) {
+/**
+ * The staff command run in this process as the shell would run it: its input piped in, or typed line by
+ * line at a terminal (`typed`).
+ */
+async function staff(args: string[], input?: string, typed?: string[]) {
   let stdout = '';
   let stderr = '';
+  const stdin: Readable & { isTTY?: boolean } = Readable.from(
+    typed ? typed.map((line) => Buffer.from(`${line}\n`)) : input ? [Buffer.from(input)] : [],
+  );
+  if (typed) stdin.isTTY = true;
   const code = await staffCommand(args, {
     env: { ...database.env, LOG_LEVEL: 'silent', SCRYPT_COST: '1024' },
-    stdin: Readable.from(input ? [Buffer.from(input)] : []),
+    stdin,
     stdout: { write: (text: string) => (stdout += text) },
     stderr: { write: (text: string) => (stderr += text) },
   });
@@ -141,6 +148,24 @@ describe('npm run staff', () => {
     expect(result.code).toBe(code);
     expect(result.stderr).toMatch(message);
   });
+
+  it.each([
+    ['the same password twice', ['typed password 1', 'typed password 1'], 0, /^$/, 2],
+    ['two different passwords', ['typed password 1', 'typed password 2'], 1, /The two passwords differ/, 2],
+    ['a short password, refused before it is asked again', ['short'], 1, /at least 10/, 1],
+  ])(
+    'on a terminal, asks for the password without showing it: %s',
+    async (_what, typed, code, said, asked) => {
+      const email = `typed-${code}-${asked}@shop.test`;
+      const result = await staff(['add', email, '--role', 'staff'], undefined, typed);
+      expect(result.code).toBe(code);
+      expect(result.stderr).toMatch(said);
+      for (const line of typed) expect(result.stdout).not.toContain(line);
+      const prompts = ['Password: ', 'The same password again: '].filter((p) => result.stdout.includes(p));
+      expect(prompts).toHaveLength(asked);
+      expect((await staff(['list'])).stdout.includes(email)).toBe(code === 0);
+    },
+  );
 
   it('runs as npm run staff: arguments, a piped password, the exit codes and what it says', async () => {
     const added = await run(
