@@ -5,9 +5,9 @@ import {
   expect,
   menu,
   type Page,
+  signUp,
   tabs,
   test,
-  signUp,
   WIDE_ONLY,
   writeStore,
 } from './fixtures/test';
