@@ -45,6 +45,11 @@ export const ProductView = Type.Object({
    */
   CategoryName: Type.Union([Text(), Type.Null()]),
   CategoryID: Type.Union([Id, Type.Null()]),
+  /**
+   * True while none is left (a stock count of 0): the product is shown, but cannot be put into the cart
+   * until it is restocked. A withdrawn product has no view at all.
+   */
+  SoldOut: Type.Optional(Type.Boolean()),
 });
 export type ProductView = Static<typeof ProductView>;
 
@@ -143,7 +148,10 @@ export type ResponseEnvelope = Static<typeof ResponseEnvelope>;
  * message: `prices-changed` (the reply carries the cart priced anew), `unknown-product` (not in the
  * catalogue, or no longer sold), `sold-out` (the shop has too few left of a product; the reply lists the
  * lines it cannot fill), `cart-changed` (the cart no longer matches its payment: changed or ordered in
- * another window), `payment-not-taken` (closed without taking money), `payment-refunded`,
+ * another window), `cart-ordered` (the same cart of the same shopper was paid through another payment:
+ * from another window or device; `OrderID` names its order once it is stored), `other-account` (the
+ * payment was approved by another account than the one signed in; `MobileEnding` gives the last digits
+ * of that account's mobile number), `payment-not-taken` (closed without taking money), `payment-refunded`,
  * `payment-pending` (PayPal has not completed the capture yet), `paypal-unavailable`.
  */
 export const RefusalReason = Type.Union([
@@ -151,6 +159,8 @@ export const RefusalReason = Type.Union([
   Type.Literal('unknown-product'),
   Type.Literal('sold-out'),
   Type.Literal('cart-changed'),
+  Type.Literal('cart-ordered'),
+  Type.Literal('other-account'),
   Type.Literal('payment-not-taken'),
   Type.Literal('payment-refunded'),
   Type.Literal('payment-pending'),
@@ -274,6 +284,10 @@ export const CheckoutRefusal = Type.Object({
   Unavailable: Type.Optional(Type.Array(UnavailableLine)),
   OrderLines: Type.Optional(Type.Array(OrderLineRequest)),
   AmountPaid: Type.Optional(Type.Number()),
+  /** `cart-ordered`: the order the same cart became (absent while that payment is still being taken). */
+  OrderID: Type.Optional(Id),
+  /** `other-account`: the last three digits of the mobile number of the account that approved the payment. */
+  MobileEnding: Type.Optional(Type.String({ maxLength: 3 })),
 });
 export type CheckoutRefusal = Static<typeof CheckoutRefusal>;
 

@@ -24,6 +24,7 @@ import {
   twoProducts,
   unitCents,
   shopperWithCart,
+  PAYMENT_RECEIVED,
 } from './fixtures/checkout';
 
 // Each test signs a shopper up or in (password hashing) and walks several screens.
@@ -123,7 +124,8 @@ test('an order that never reached the shop keeps the cart and the payment; Retry
   await openPayPal(page, (total / 100).toFixed(2));
   await approve(page);
   const failure = page.getByRole('alert').filter({ hasText: 'Failed to Process your Order' });
-  await expect(failure).toContainText('The shop could not be reached');
+  await expect(failure).toContainText(PAYMENT_RECEIVED);
+  await expect(failure).not.toContainText('The shop could not be reached');
   await expect(page.getByText('Thank you! Your order has been placed.')).toHaveCount(0);
   await expect(payPalButton(page)).toHaveCount(0);
   expect(await stored(page, 'cart')).toHaveLength(2);
@@ -155,7 +157,8 @@ test('a reply lost on the way back: Retry gets the stored order back instead of 
   await openPayPal(page, (unitCents(deal) / 100).toFixed(2));
   await approve(page);
   const failure = page.getByRole('alert').filter({ hasText: 'Failed to Process your Order' });
-  await expect(failure).toContainText('The shop could not be reached');
+  await expect(failure).toContainText(PAYMENT_RECEIVED);
+  await expect(failure).not.toContainText('The shop could not be reached');
   expect(await stored(page, 'cart')).toHaveLength(1);
   expect(ordersOf(shopper)).toHaveLength(1);
 

@@ -63,6 +63,8 @@ async function shownTo(skuId: number) {
       .json<SkuItem[]>()
       .some((s) => s.SKUID === skuId),
     view: (await t.app.inject({ url: `/v1/products/view?id=${skuId}` })).statusCode,
+    soldOut: (await t.app.inject({ url: `/v1/products/view?id=${skuId}` })).json<{ SoldOut?: boolean }>()
+      .SoldOut,
     related: related.some((s) => s.SKUID === skuId),
   };
 }
@@ -166,13 +168,32 @@ describe('creating and editing SKUs', () => {
 
 describe('stock', () => {
   it('takes a SKU out of every catalogue reply at 0 and brings it back when restocked', async () => {
-    expect(await shownTo(2)).toEqual({ catalogue: true, products: true, view: 200, related: true });
+    expect(await shownTo(2)).toEqual({
+      catalogue: true,
+      products: true,
+      view: 200,
+      soldOut: false,
+      related: true,
+    });
     await edit(2, { Stock: 0 });
-    expect(await shownTo(2)).toEqual({ catalogue: false, products: false, view: 404, related: false });
+    // Out of the lists, but its page stays and says it is sold out.
+    expect(await shownTo(2)).toEqual({
+      catalogue: false,
+      products: false,
+      view: 200,
+      soldOut: true,
+      related: false,
+    });
     const soldOut = (await get('/v1/admin/skus?soldOut=true')).json<Page<AdminSku>>();
     expect(soldOut.Items.map((s) => s.SKUID)).toEqual([2]);
     await edit(2, { Stock: 5 });
-    expect(await shownTo(2)).toEqual({ catalogue: true, products: true, view: 200, related: true });
+    expect(await shownTo(2)).toEqual({
+      catalogue: true,
+      products: true,
+      view: 200,
+      soldOut: false,
+      related: true,
+    });
     await edit(2, { Stock: null });
     expect((await sku(2)).Stock).toBeNull();
   });

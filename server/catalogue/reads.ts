@@ -111,10 +111,12 @@ export function catalogueReply(
 
 /** One SKU on sale with what its screen shows (`products/view`); undefined when the shop has none. */
 export async function loadProductView(db: ShopDb, id: number): Promise<ProductView | undefined> {
+  // A sold-out SKU still has its page (it says so, and comes back on sale when restocked); a withdrawn
+  // one has none.
   const row = await skuQuery(db)
-    .select('p.description')
+    .select(['p.description', 's.stock'])
     .where('s.sku_id', '=', id)
-    .where(ON_SALE)
+    .where('p.withdrawn_at', 'is', null)
     .executeTakeFirst();
   if (!row) return undefined;
   const category = await homeCategory(db, id);
@@ -123,15 +125,16 @@ export async function loadProductView(db: ShopDb, id: number): Promise<ProductVi
     Description: row.description,
     CategoryName: category?.name ?? null,
     CategoryID: category?.category_id ?? null,
+    SoldOut: row.stock !== null && row.stock <= 0,
   };
 }
 
 /**
  * "More from <category>" on the product screen (`products/related`): the first other cards of the SKU's
- * category strip; undefined when the shop has no such SKU on sale.
+ * category strip; undefined when the shop has no such SKU (or has withdrawn it; a sold-out one has its cards).
  */
 export async function loadRelated(db: ShopDb, id: number, limit: number): Promise<SkuItem[] | undefined> {
-  const known = await skuQuery(db).where('s.sku_id', '=', id).where(ON_SALE).executeTakeFirst();
+  const known = await skuQuery(db).where('s.sku_id', '=', id).where('p.withdrawn_at', 'is', null).executeTakeFirst();
   if (!known) return undefined;
   const category = await homeCategory(db, id);
   if (!category) return [];

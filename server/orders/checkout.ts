@@ -72,6 +72,25 @@ const cartChanged = (reference: string) =>
     { details: { reason: 'cart-changed' } },
   );
 
+/**
+ * The same cart of the same shopper was paid through another payment (another window or device): this
+ * one takes nothing, and the shopper is told which order the cart became (their own order).
+ */
+function cartOrdered(reference: string, orderId: number | null): HttpError {
+  return new HttpError(
+    409,
+    orderId === null
+      ? `This cart is being ordered in another window or on another device, so the payment ${reference} took nothing.`
+      : `This cart was ordered already: order ${orderId}. The payment ${reference} took nothing.`,
+    { details: { reason: 'cart-ordered', ...(orderId === null ? {} : { OrderID: orderId }) } },
+  );
+}
+
+/** The last three digits of a mobile number, all that is said of another account. */
+export function mobileEnding(mobile: string): string {
+  return mobile.replace(/\D/g, '').slice(-3);
+}
+
 /** Whether the posted order is for exactly the lines, prices and total the intent was created for. */
 function sameCart(intent: PaymentIntent, request: OrderRequest): boolean {
   const posted = request.OrderLines;
@@ -158,9 +177,7 @@ export class CheckoutService {
    */
   async placeOrder(profileId: number, request: OrderRequest, log: FastifyBaseLogger): Promise<PlacedOrder> {
     const header = request.Orders;
-    if (header.ProfileID !== profileId) {
-      throw new HttpError(403, 'This order names another profile than the one signed in.');
-    }
+    if (header.ProfileID !== profileId) throw await this.otherAccount(header);
     let intent = await findIntent(this.db, header.PaymentReference);
     if (!intent) {
       throw new HttpError(
@@ -234,7 +251,7 @@ export class CheckoutService {
       intent = await reloadIntent(this.db, intent);
       if (started.kind === 'ordered-elsewhere') {
         log.info({ intent: intent.id }, 'payment not taken: its cart was paid for in another window');
-        throw cartChanged(intent.reference);
+        throw cartOrdered(intent.reference, started.orderId);
       }
       if (started.kind === 'sold-out') {
         log.info({ intent: intent.id }, 'payment not taken: the shop cannot fill its cart');
@@ -246,6 +263,31 @@ export class CheckoutService {
       if (started.kind === 'started') return this.settle(intent, 'first', log);
       // Moved by another request meanwhile: answer by its new state.
     }
+  }
+
+  /**
+   * The refusal of an order whose payment was approved by another account than the one signed in (its
+   * session expired, and another shopper logged in on the device). Only the one who holds that payment's
+   * PayPal reference, for the account it was started by, learns which account that is, and only by the
+   * last digits of its mobile number.
+   */
+  private async otherAccount(header: OrderRequest['Orders']): Promise<HttpError> {
+    const intent = await findIntent(this.db, header.PaymentReference);
+    const profile =
+      intent && intent.profileId === header.ProfileID
+        ? await this.db
+            .selectFrom('profiles')
+            .select('mobile')
+            .where('profile_id', '=', intent.profileId)
+            .executeTakeFirst()
+        : undefined;
+    const ending = profile ? mobileEnding(profile.mobile) : '';
+    if (!ending) return new HttpError(403, 'This order names another profile than the one signed in.');
+    return new HttpError(
+      403,
+      `This payment was approved by the account with the mobile number ending in ${ending}. Please log in with that account to finish the order.`,
+      { details: { reason: 'other-account', MobileEnding: ending } },
+    );
   }
 
   /**

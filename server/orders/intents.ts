@@ -195,7 +195,10 @@ async function releaseStock(trx: ShopDb, intentId: string): Promise<void> {
 }
 
 export type CaptureStart =
-  { kind: 'started' | 'ordered-elsewhere' | 'moved' } | { kind: 'sold-out'; unavailable: UnavailableLine[] };
+  | { kind: 'started' | 'moved' }
+  /** `orderId`: the order the other payment became; null while it is still being taken. */
+  | { kind: 'ordered-elsewhere'; orderId: number | null }
+  | { kind: 'sold-out'; unavailable: UnavailableLine[] };
 
 class Moved extends Error {}
 
@@ -226,7 +229,7 @@ export async function startCapture(
         .execute();
       const elsewhere = await trx
         .selectFrom('payment_intents')
-        .select('intent_id')
+        .select(['intent_id', 'order_id'])
         .where('profile_id', '=', intent.profileId)
         .where('lines_key', '=', intent.linesKey)
         .where('intent_id', '<>', intent.id)
@@ -241,7 +244,9 @@ export async function startCapture(
           .where('intent_id', '=', intent.id)
           .where('state', '=', 'created')
           .executeTakeFirst();
-        return { kind: closed.numUpdatedRows === 0n ? 'moved' : 'ordered-elsewhere' };
+        return closed.numUpdatedRows === 0n
+          ? { kind: 'moved' }
+          : { kind: 'ordered-elsewhere', orderId: elsewhere.order_id };
       }
       const held = await takeStock(trx, intent.lines);
       const result = await trx

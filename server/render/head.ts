@@ -121,8 +121,8 @@ export function productHead(shopName: string, origin: string, product: ProductVi
         url: canonical,
         price,
         priceCurrency: 'USD',
-        // Only SKUs on sale have a page: withdrawn and sold-out ones are not found.
-        availability: 'https://schema.org/InStock',
+        // Withdrawn SKUs have no page; a sold-out one has, and says so.
+        availability: product.SoldOut ? 'https://schema.org/OutOfStock' : 'https://schema.org/InStock',
       },
     },
   };

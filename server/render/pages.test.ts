@@ -226,6 +226,7 @@ describe('a product page', () => {
     expect(reply.body).toContain('<title>Product not found — Brisvale</title>');
     expect(reply.body).toContain('<meta name="robots" content="noindex" />');
     expect(appMarkup(reply.body)).toContain('Product not found');
+    expect(appMarkup(reply.body)).toMatch(/<a [^>]*href="\/app\/tabs\/home"[^>]*>Back to the catalogue<\/a>/);
     expect(appMarkup(reply.body)).toContain('class="tab-bar"');
     expect(reply.body).not.toContain('rel="canonical"');
     expect(stateOf(reply.body)).toEqual({ product: { id, view: null, related: [] } });
@@ -400,7 +401,7 @@ describe('files for search engines', () => {
     ]);
   });
 
-  it('a sold-out SKU leaves the sitemap and has no page, and both are back with its stock', async () => {
+  it('a sold-out SKU leaves the sitemap; its page stays, says so (OutOfStock), and is in stock again with its stock', async () => {
     const stock = async (value: number | null) =>
       t.app.db.updateTable('skus').set({ stock: value }).where('sku_id', '=', 3).execute();
     const before = (
@@ -410,12 +411,19 @@ describe('files for search engines', () => {
       await stock(0);
       // A stock count alone is seen by the catalogue's version (on PostgreSQL just after the commit).
       await eventually(async () => (await get('/sitemap.xml')).body.includes('/product/3<'), false);
-      await eventually(async () => (await get('/app/tabs/home/product/3')).statusCode, 404);
+      await eventually(async () => (await get('/app/tabs/home/product/3')).body.includes('Sold out'), true);
+      const page = await get('/app/tabs/home/product/3');
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('"availability":"https://schema.org/OutOfStock"');
+      expect(page.body).toMatch(/<button[^>]*disabled[^>]*>\s*Add To Cart/);
     } finally {
       await stock(before);
     }
     await eventually(async () => (await get('/sitemap.xml')).body.includes('/product/3<'), true);
-    await eventually(async () => (await get('/app/tabs/home/product/3')).statusCode, 200);
+    await eventually(async () => (await get('/app/tabs/home/product/3')).body.includes('Sold out'), false);
+    const page = await get('/app/tabs/home/product/3');
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('"availability":"https://schema.org/InStock"');
   });
 
   it('robots.txt points to the sitemap and keeps crawlers out of the API and the back office', async () => {

@@ -333,14 +333,59 @@ describe('POST /v1/orders/create', () => {
     const carol = await signUp(t.app);
     const first = await payFor(t.app, carol, [shirt]);
     const second = await payFor(t.app, carol, [shirt]);
-    expect((await create(carol.Token, orderBody(carol, second, 49, [shirt]))).statusCode).toBe(200);
+    const placed = await create(carol.Token, orderBody(carol, second, 49, [shirt]));
+    expect(placed.statusCode).toBe(200);
     const reply = await create(carol.Token, orderBody(carol, first, 49, [shirt]));
     expect(reply.statusCode).toBe(409);
-    expect(reply.json().reason).toBe('cart-changed');
+    // Told which of the shopper's own orders the cart became, so that it is not paid for again.
+    const { OrderID } = placed.json<PlacedOrder>();
+    expect(reply.json()).toMatchObject({
+      reason: 'cart-ordered',
+      OrderID,
+      message: `This cart was ordered already: order ${OrderID}. The payment ${first} took nothing.`,
+    });
     expect(await payPalStatus(first)).toBe('APPROVED');
     expect(await intentState(first)).toBe('closed');
     // The same cart bought again afterwards is a new purchase.
     expect((await placeOrder(carol, [shirt], 49)).AmountPaid).toBe(49);
+  });
+
+  it('a payment approved by one account, posted under another login: names the account by its last digits only', async () => {
+    const dora = await signUp(t.app);
+    const erin = await signUp(t.app);
+    const reference = await payFor(t.app, dora, [shirt]);
+    const cases: Array<[string, ReturnType<typeof orderBody>, Record<string, unknown>]> = [
+      [
+        "the payment's own account and reference",
+        orderBody(dora, reference, 49, [shirt]),
+        {
+          reason: 'other-account',
+          MobileEnding: dora.Mobile.slice(-3),
+          message: `This payment was approved by the account with the mobile number ending in ${dora.Mobile.slice(-3)}. Please log in with that account to finish the order.`,
+        },
+      ],
+      // Someone guessing: another profile's number with a reference that is not its own learns nothing.
+      [
+        'a reference of another account',
+        orderBody({ ...dora, ProfileID: ann.ProfileID }, reference, 49, [shirt]),
+        { message: 'This order names another profile than the one signed in.' },
+      ],
+      [
+        'no such reference',
+        orderBody(dora, 'NO-SUCH-PAYMENT', 49, [shirt]),
+        { message: 'This order names another profile than the one signed in.' },
+      ],
+    ];
+    for (const [, body, expected] of cases) {
+      const reply = await create(erin.Token, body);
+      expect(reply.statusCode).toBe(403);
+      expect(reply.json()).toMatchObject(expected);
+      if (!('MobileEnding' in expected)) expect(reply.json()).not.toHaveProperty('MobileEnding');
+      expect(JSON.stringify(reply.json())).not.toContain(dora.Mobile);
+    }
+    expect(await payPalStatus(reference)).toBe('APPROVED');
+    // Logged in with the account that approved it, the order is placed.
+    expect((await create(dora.Token, orderBody(dora, reference, 49, [shirt]))).statusCode).toBe(200);
   });
 
   it('a product withdrawn since the payment began: 409, nothing taken', async () => {

@@ -18,7 +18,7 @@ import { loadOrder, loadOrders, type CheckoutService } from '../orders/index.ts'
 import { IdText, parseId } from './query.ts';
 
 const errors = { '4xx': ErrorReply, '5xx': ErrorReply };
-const checkoutErrors = { 409: CheckoutRefusal, ...errors };
+const checkoutErrors = { 403: CheckoutRefusal, 409: CheckoutRefusal, ...errors };
 
 export const orderRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; checkout: CheckoutService }> = async (
   app,

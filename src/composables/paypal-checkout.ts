@@ -44,11 +44,25 @@ export const CART_CHANGED = 'Your cart changed in another window. Please check i
 export const PAYMENT_UNDER_WAY =
   'A payment of your cart is being finished in another window. Please wait a moment.';
 export const SESSION_EXPIRED = 'Your session has expired. Please log in again.';
+/** The order was posted but no answer came (a lost connection, the shop restarting): the payment is safe. */
+export const PAYMENT_RECEIVED =
+  'Your payment is received and your order is being finished. Press Retry to complete it now, or it is completed the next time you open the checkout.';
+export const CART_BEING_ORDERED = 'This cart is being ordered in another window or on another device.';
+export const cartOrderedText = (orderId: number) => `This cart was ordered already: order ${orderId}.`;
+export const noLongerSoldText = (name: string) =>
+  `${name} is no longer sold, so nothing was taken. Please remove it from your cart and pay again.`;
 
-/** What the shopper reads under the failure line, by the kind of refusal (the shop's words otherwise). */
-function refusalText(reason: RefusalReason | undefined, detail: string): string {
-  return reason === 'cart-changed' ? CART_CHANGED : detail;
+/** The name of the cart line of a product, as the shopper knows it; empty when the cart has no such line. */
+function nameIn(lines: readonly CartLine[] | undefined, SKUID: number | undefined): string {
+  const line = lines?.find((entry) => entry.SKUID === SKUID);
+  return line ? [line.ProductName, line.SKUHeader].filter(Boolean).join(' ') : '';
 }
+
+/**
+ * The shipping details typed before the session ended, kept while the shopper logs in again (the login
+ * screen brings them back here), for the profile they were typed for.
+ */
+let typedBeforeLogin: { ProfileID: number; shipping: ShippingDetails } | undefined;
 
 export function usePayPalCheckout(container = '#paypal-button-container') {
   const router = useRouter();
@@ -68,6 +82,12 @@ export function usePayPalCheckout(container = '#paypal-button-container') {
   const posting = ref(false);
   /** The approved payment whose order is being placed or waits for Retry. */
   const pendingPayment = ref<PendingPayment | undefined>(undefined);
+  /** The heading of the outcome (the thank-you), which takes the focus once the order is placed. */
+  const outcomeHeading = ref<HTMLElement | null>(null);
+  /** The approved payment is another account's: the way on is to log in with that one. */
+  const otherAccount = ref(false);
+  /** The shop said this cart was paid through another payment already (and, once stored, its order). */
+  const orderedAlready = ref<{ OrderID?: number } | undefined>(undefined);
 
   let profile: ProfileRecord | undefined;
   let buttons: PayPalButtonsHandle | undefined;
@@ -101,8 +121,16 @@ export function usePayPalCheckout(container = '#paypal-button-container') {
     }
   }
 
+  /** What the shopper reads under the failure line, by the kind of refusal (the shop's words otherwise). */
+  function refusalText(reason: RefusalReason | undefined, detail: string, SKUID?: number): string {
+    if (reason === 'cart-changed') return CART_CHANGED;
+    const name = reason === 'unknown-product' ? nameIn(cart.value, SKUID) : '';
+    return name ? noLongerSoldText(name) : detail;
+  }
+
   /** The session ended: to the login screen, which brings the shopper back here; the cart stays. */
   async function toLogin(): Promise<void> {
+    if (profile) typedBeforeLogin = { ProfileID: profile.ProfileID, shipping: trimShipping(shipping) };
     void toast(SESSION_EXPIRED);
     await router.replace({ path: '/login', query: { redirect: '/checkout-web' } });
   }
@@ -142,9 +170,7 @@ export function usePayPalCheckout(container = '#paypal-button-container') {
       return true;
     }
     if (reason === 'unknown-product') {
-      const SKUID = (error as { body?: { SKUID?: number } }).body?.SKUID;
-      const line = cart.value?.find((entry) => entry.SKUID === SKUID);
-      const name = line ? [line.ProductName, line.SKUHeader].filter(Boolean).join(' ') : '';
+      const name = nameIn(cart.value, (error as { body?: { SKUID?: number } }).body?.SKUID);
       notice.value = name ? `${name} is no longer sold. Please remove it from your cart.` : detail;
       return true;
     }
@@ -166,6 +192,10 @@ export function usePayPalCheckout(container = '#paypal-button-container') {
     profile = stored;
     shipping.FirstName = stored.FirstName ?? '';
     shipping.LastName = stored.LastName ?? '';
+    // Back from logging in again: what was typed before the session ended is still there.
+    const typed = typedBeforeLogin;
+    typedBeforeLogin = undefined;
+    if (typed && typed.ProfileID === stored.ProfileID) Object.assign(shipping, typed.shipping);
     // A payment approved before (a reload, the app closed, a lost answer) is finished first.
     const waiting = await services.pendingPayment.get();
     if (gone) return;
@@ -340,6 +370,10 @@ export function usePayPalCheckout(container = '#paypal-button-container') {
         messageDetail.value = '';
         notice.value = '';
         phase.value = 'placed';
+        // The focus was on PayPal's buttons, which are gone: it goes to what happened, and comes back
+        // there when the box below is closed.
+        await nextTick();
+        outcomeHeading.value?.focus();
         const givenName = outcome.order.PayerGivenName ?? approved.Shipping.FirstName;
         // Shown once the order is placed; nothing waits for it.
         void alert({ message: `Transaction completed by ${givenName}!`, buttons: ['OK'] });
@@ -350,15 +384,33 @@ export function usePayPalCheckout(container = '#paypal-button-container') {
         await toLogin();
         return;
       case 'failed':
+        otherAccount.value = outcome.reason === 'other-account';
         message.value = ORDER_FAILED;
-        messageDetail.value = refusalText(outcome.reason, outcome.detail);
+        // No answer, or the shop failing as it answered: the payment stays with the device and is
+        // finished by Retry or the next visit, which the shopper is told rather than "no connection".
+        messageDetail.value =
+          (outcome.status === 0 || outcome.status >= 500) &&
+          outcome.reason !== 'paypal-unavailable' &&
+          outcome.reason !== 'payment-pending'
+            ? PAYMENT_RECEIVED
+            : refusalText(outcome.reason, outcome.detail);
         phase.value = 'failed';
         return;
       case 'refused':
         // The shop decided: nothing is pending any more, and the cart can be paid again.
         pendingPayment.value = undefined;
+        if (outcome.reason === 'cart-ordered') {
+          // Paid already, from another window or device: no second payment is offered beside it.
+          orderedAlready.value = { OrderID: outcome.refusal?.OrderID };
+          message.value = '';
+          messageDetail.value = '';
+          cart.value = await readCart();
+          phase.value = 'ready';
+          return;
+        }
         message.value = ORDER_FAILED;
-        messageDetail.value = refusalText(outcome.reason, outcome.detail);
+        messageDetail.value = refusalText(outcome.reason, outcome.detail, outcome.refusal?.SKUID);
+        if (outcome.refusal?.Unavailable?.length) noteUnavailable(outcome.refusal.Unavailable);
         await prepare();
         return;
     }
@@ -378,7 +430,17 @@ export function usePayPalCheckout(container = '#paypal-button-container') {
     services.cartNotifier.items(now);
     cart.value = now;
     notice.value = '';
+    // The failure that named what cannot be bought is over once none of it is left in the cart.
+    if (phase.value === 'ready' && unfillable(now).length === 0) {
+      message.value = '';
+      messageDetail.value = '';
+    }
     if (phase.value === 'ready' && !buttons) await prepare();
+  }
+
+  /** To the login screen, which brings the shopper back here to finish the payment under that account. */
+  async function logInAgain(): Promise<void> {
+    await router.push({ path: '/login', query: { redirect: '/checkout-web' } });
   }
 
   /** Retry: the same approved payment's order again. */
@@ -403,5 +465,9 @@ export function usePayPalCheckout(container = '#paypal-button-container') {
     paypalFailed,
     posting,
     retry,
+    outcomeHeading,
+    orderedAlready,
+    otherAccount,
+    logInAgain,
   };
 }

@@ -76,7 +76,13 @@ describe('PendingPaymentService.finish', () => {
     ['the session expired', 'signed-out', true, refusal(401)],
     ['a refusal (refunded)', 'refused', false, refusal(409, { reason: 'payment-refunded' })],
     ['a refusal (not taken)', 'refused', false, refusal(402, { reason: 'payment-not-taken' })],
-    ['another account', 'refused', false, refusal(403)],
+    ['another profile named', 'refused', false, refusal(403)],
+    [
+      'approved by another account',
+      'failed',
+      true,
+      refusal(403, { reason: 'other-account', MobileEnding: '789' }),
+    ],
     ['the capture still pending at PayPal', 'failed', true, refusal(402, { reason: 'payment-pending' })],
     ['PayPal unavailable', 'failed', true, refusal(502, { reason: 'paypal-unavailable' })],
     ['too many requests', 'failed', true, refusal(429)],
@@ -90,6 +96,21 @@ describe('PendingPaymentService.finish', () => {
     else expect(await store.get('cart')).toHaveLength(2);
   });
 
+  it('a payment approved by another account is kept on the device, so that logging in with it finishes it', async () => {
+    reply = refusal(403, {
+      reason: 'other-account',
+      MobileEnding: '789',
+      message: 'This payment was approved by the account with the mobile number ending in 789.',
+    });
+    expect(await services.pendingPayment.finish(pending)).toMatchObject({
+      kind: 'failed',
+      reason: 'other-account',
+      status: 403,
+      refusal: { MobileEnding: '789' },
+    });
+    expect(await store.get('pending-payment')).toEqual(pending);
+  });
+
   it('carries the refusal in the shop’s words', async () => {
     reply = refusal(409, {
       reason: 'cart-changed',
@@ -99,6 +120,8 @@ describe('PendingPaymentService.finish', () => {
       kind: 'refused',
       reason: 'cart-changed',
       detail: 'Your cart changed since the payment PAY-1 was started.',
+      status: 409,
+      refusal: expect.objectContaining({ reason: 'cart-changed' }),
     });
   });
 

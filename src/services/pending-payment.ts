@@ -2,6 +2,7 @@
 // the approval until the shop has answered its order, so that a reload, a closed app or a lost reply
 // finishes that order instead of paying again. While one is pending, no second payment starts.
 import type {
+  CheckoutRefusal,
   OrderLineRequest,
   OrderRequest,
   PlacedOrder,
@@ -42,7 +43,15 @@ export interface PendingPayment {
 export type FinishOutcome =
   | { kind: 'placed'; order: PlacedOrder }
   | { kind: 'signed-out' }
-  | { kind: 'refused' | 'failed'; reason?: RefusalReason; detail: string };
+  | {
+      kind: 'refused' | 'failed';
+      reason?: RefusalReason;
+      detail: string;
+      /** The reply's status: 0 when none came (no connection, a lost answer). */
+      status: number;
+      /** What the refusal carries beside its sentence (the order a cart became, the lines it cannot fill). */
+      refusal?: Partial<CheckoutRefusal>;
+    };
 
 /** A refused request in the shop's words: its status, its `reason` and its message (or why there was none). */
 export function refusalOf(error: unknown): { status: number; reason?: RefusalReason; detail: string } {
@@ -127,10 +136,18 @@ export class PendingPaymentService {
       logError('The order was not accepted', error);
       const { status, reason, detail } = refusalOf(error);
       if (status === 401) return { kind: 'signed-out' };
+      // Approved by another account: kept, so that logging in with that account finishes it.
       const final =
-        status >= 400 && status < 500 && status !== 408 && status !== 429 && reason !== 'payment-pending';
+        status >= 400 &&
+        status < 500 &&
+        status !== 408 &&
+        status !== 429 &&
+        reason !== 'payment-pending' &&
+        reason !== 'other-account';
       if (final) await this.forget();
-      return { kind: final ? 'refused' : 'failed', reason, detail };
+      const body =
+        error instanceof ApiError ? (error.body as Partial<CheckoutRefusal> | undefined) : undefined;
+      return { kind: final ? 'refused' : 'failed', reason, detail, status, refusal: body ?? undefined };
     }
     await this.clearOrdered(pending.OrderLines);
     await this.forget();

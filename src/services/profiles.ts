@@ -36,9 +36,39 @@ export class ProfileService extends ResourceService {
     return this.api.post('profiles/password-reset/confirm', form) as Promise<ResponseEnvelope>;
   }
 
-  /** The stored profile, or undefined; a failed read rejects. */
-  getItem(): Promise<ProfileRecord | undefined> {
-    return this.store.get<ProfileRecord>(PROFILE_KEY);
+  /**
+   * A profile signed in whose write the device refused: it stays signed in for this run only, so that a
+   * full store does not turn a successful login into a silent sign-out.
+   */
+  private unsaved: ProfileRecord | undefined;
+
+  /** The stored profile (or the one signed in this run that could not be stored), or undefined; a failed read rejects. */
+  async getItem(): Promise<ProfileRecord | undefined> {
+    let stored: ProfileRecord | undefined;
+    try {
+      stored = await this.store.get<ProfileRecord>(PROFILE_KEY);
+    } catch (error) {
+      if (this.unsaved) return this.unsaved;
+      throw error;
+    }
+    return stored ?? this.unsaved;
+  }
+
+  /**
+   * Stores the profile of a successful login or signup and waits for the write, so that what follows (a
+   * reload at once included) finds it. Answers false when the device could not keep it: the profile then
+   * stays signed in until the app is closed.
+   */
+  async save(profile: ProfileRecord): Promise<boolean> {
+    try {
+      await this.store.set(PROFILE_KEY, profile);
+      this.unsaved = undefined;
+      return true;
+    } catch (error) {
+      logError('The profile could not be saved', error);
+      this.unsaved = profile;
+      return false;
+    }
   }
 
   /** Stores the profile of a successful login or signup; the write is started, not awaited. */
@@ -60,6 +90,7 @@ export class ProfileService extends ResourceService {
    * in since then, with another token, stays. Answers whether it was removed; rejects when the store fails.
    */
   forget(token: string): Promise<boolean> {
+    if (this.unsaved?.Token === token) this.unsaved = undefined;
     return this.store.change<ProfileRecord, boolean>(PROFILE_KEY, (stored) =>
       stored !== undefined && stored !== null && stored.Token === token
         ? { result: true, remove: true }
@@ -79,6 +110,7 @@ export class ProfileService extends ResourceService {
     } catch {
       token = undefined;
     }
+    this.unsaved = undefined;
     await this.store.del(PROFILE_KEY);
     if (token) {
       this.api

@@ -9,7 +9,13 @@ import { fakeFetch, type FakeReply } from '../test-support/services';
 import { UserData } from './user-data';
 
 const BASE = 'https://shop.example/v1';
-const PROFILE: ProfileRecord = { ProfileID: 7, FirstName: 'Ann', LastName: 'Lee', Mobile: '0400000001', Token: 'tok-7' };
+const PROFILE: ProfileRecord = {
+  ProfileID: 7,
+  FirstName: 'Ann',
+  LastName: 'Lee',
+  Mobile: '0400000001',
+  Token: 'tok-7',
+};
 
 function setup(stored: Record<string, unknown> = {}, reply?: () => FakeReply | Promise<FakeReply>) {
   const store = createMemoryStore(stored);
@@ -20,7 +26,8 @@ function setup(stored: Record<string, unknown> = {}, reply?: () => FakeReply | P
   const profiles = new ProfileService(api, store);
   const userData = new UserData(store, bus, profiles, loginStatus);
   const topics: string[] = [];
-  for (const topic of ['user:login', 'user:signup', 'user:logout']) bus.subscribe(topic, () => topics.push(topic));
+  for (const topic of ['user:login', 'user:signup', 'user:logout'])
+    bus.subscribe(topic, () => topics.push(topic));
   const changes: LoginStatusChange[] = [];
   loginStatus.onChange((c) => changes.push(c));
   return { store, fetch, profiles, userData, loginStatus, topics, changes };
@@ -48,6 +55,40 @@ describe('stored profile', () => {
     store.fail('get');
     expect(await profiles.loggedIn()).toBe(false);
     await expect(profiles.getItem()).rejects.toThrow();
+  });
+
+  it('save waits for the write: the profile is stored once it answers true', async () => {
+    const { profiles, store } = setup();
+    expect(await profiles.save(PROFILE)).toBe(true);
+    expect(await store.get('e-user-profile')).toEqual(PROFILE);
+  });
+
+  it.each<[string, { readsFail: boolean }]>([
+    ['a store that refuses the write', { readsFail: false }],
+    ['a store that can neither write nor read', { readsFail: true }],
+  ])(
+    'save on %s answers false, and the profile stays signed in for the run only',
+    async (_name, { readsFail }) => {
+      const { profiles, store } = setup();
+      store.fail('set');
+      expect(await profiles.save(PROFILE)).toBe(false);
+      if (readsFail) store.fail('get');
+      expect(await profiles.getItem()).toEqual(PROFILE);
+      expect(await profiles.loggedIn()).toBe(true);
+    },
+  );
+
+  it('a profile kept for the run only goes with logout and with its ended session', async () => {
+    const { profiles, store } = setup();
+    store.fail('set');
+    await profiles.save(PROFILE);
+    expect(await profiles.forget('another-token')).toBe(false);
+    expect(await profiles.loggedIn()).toBe(true);
+    await profiles.forget(PROFILE.Token);
+    expect(await profiles.loggedIn()).toBe(false);
+    await profiles.save(PROFILE);
+    await profiles.logout();
+    expect(await profiles.loggedIn()).toBe(false);
   });
 
   it('sends the stored token with the following shop requests', async () => {
@@ -167,7 +208,10 @@ describe('UserData.endSession', () => {
   });
 
   it('leaves a profile signed in since then (another token) and announces nothing', async () => {
-    const { userData, store, topics, changes } = setup({ ...signedIn, 'e-user-profile': { ...PROFILE, Token: 'tok-new' } });
+    const { userData, store, topics, changes } = setup({
+      ...signedIn,
+      'e-user-profile': { ...PROFILE, Token: 'tok-new' },
+    });
     expect(await userData.endSession('tok-7')).toBe(false);
     expect(store.dump()).toEqual({ ...signedIn, 'e-user-profile': { ...PROFILE, Token: 'tok-new' } });
     expect(topics).toEqual([]);

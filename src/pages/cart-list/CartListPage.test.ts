@@ -137,7 +137,7 @@ describe('CartListPage', () => {
     expect(total(wrapper)).toBe('$ 55.00');
     expect((await storedCart()).map((l) => l.Quantity)).toEqual([1, 3]);
     expect(broadcasts).toEqual([]);
-    expect(wrapper.find('[role="alert"]').exists()).toBe(false);
+    expect(wrapper.find('[role="alert"]').text()).toBe('');
   });
 
   it('a quantity change keeps a line another window added meanwhile', async () => {
@@ -183,13 +183,13 @@ describe('CartListPage', () => {
     wrapper = await open([item(1)]);
     await commitQuantity(wrapper, 1, '0');
     await commitQuantity(wrapper, 1, '4');
-    expect(wrapper.find('[role="alert"]').exists()).toBe(false);
+    expect(wrapper.find('[role="alert"]').text()).toBe('');
     expect(total(wrapper)).toBe('$ 40.00');
   });
 
   it('removing a line shows and broadcasts the list the cart now holds', async () => {
     wrapper = await open([item(1), item(2), item(3)]);
-    await wrapper.findAll('button[aria-label="Remove"]')[1].trigger('click');
+    await wrapper.findAll('button[aria-label^="Remove "]')[1].trigger('click');
     await flushPromises();
     expect(rows(wrapper).map((r) => r.name)).toEqual(['Product 1 Blue', 'Product 3 Blue']);
     expect(broadcasts.map((list) => list.map((l) => l.SKUID))).toEqual([[1, 3]]);
@@ -198,7 +198,7 @@ describe('CartListPage', () => {
 
   it('removing the last line shows the empty-cart text', async () => {
     wrapper = await open([item(1)]);
-    await wrapper.find('button[aria-label="Remove"]').trigger('click');
+    await wrapper.find('button[aria-label^="Remove "]').trigger('click');
     await flushPromises();
     expect(wrapper.text()).toContain('You have no Items in the Shopping Cart');
     expect(broadcasts).toEqual([[]]);
@@ -208,7 +208,7 @@ describe('CartListPage', () => {
     wrapper = await open([item(1), item(2)]);
     // Elsewhere (another tab) the cart changed meanwhile.
     await store.set('cart', [item(2), item(4)]);
-    await wrapper.findAll('button[aria-label="Remove"]')[0].trigger('click');
+    await wrapper.findAll('button[aria-label^="Remove "]')[0].trigger('click');
     await flushPromises();
     expect(rows(wrapper).map((r) => r.name)).toEqual(['Product 2 Blue', 'Product 4 Blue']);
     expect(broadcasts.map((list) => list.map((l) => l.SKUID))).toEqual([[2, 4]]);
@@ -219,7 +219,7 @@ describe('CartListPage', () => {
     async (operation) => {
       wrapper = await open([item(1), item(2)]);
       store.fail(operation, 'cart');
-      await wrapper.findAll('button[aria-label="Remove"]')[0].trigger('click');
+      await wrapper.findAll('button[aria-label^="Remove "]')[0].trigger('click');
       await flushPromises();
       expect(rows(wrapper).map((r) => r.name)).toEqual(['Product 1 Blue', 'Product 2 Blue']);
       expect(broadcasts).toEqual([]);

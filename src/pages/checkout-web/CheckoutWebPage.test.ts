@@ -6,7 +6,7 @@ import { createMemoryStore, type MemoryStore } from '@/platform/store';
 import { overlayState, type AlertEntry } from '@/platform/overlays';
 import type { PayPalButtonsOptions } from '@/platform/paypal';
 import type { OrderRequest } from '@contract/index';
-import { CART_CHANGED, PAYMENT_UNDER_WAY, PRICES_CHANGED } from '@/composables/paypal-checkout';
+import { CART_CHANGED, PAYMENT_RECEIVED, PAYMENT_UNDER_WAY, PRICES_CHANGED } from '@/composables/paypal-checkout';
 import { forgetAvailability } from '@/composables/cart-availability';
 import { mountPage } from '@/test-support/pages';
 
@@ -387,7 +387,7 @@ describe('CheckoutWebPage', () => {
     [
       'no connection',
       () => Promise.reject(new TypeError('Failed to fetch')),
-      'The shop could not be reached. Please check your connection.',
+      PAYMENT_RECEIVED,
     ],
     [
       'PayPal unavailable at the shop',
@@ -457,9 +457,8 @@ describe('CheckoutWebPage', () => {
       }),
     );
     await flushPromises();
-    expect(failure(wrapper).find('.checkout__message-detail').text()).toBe(
-      'The shop cannot take orders just now. Please try again later.',
-    );
+    // Whatever the shop's fault, the payment is safe with the device: Retry or the next visit finishes it.
+    expect(failure(wrapper).find('.checkout__message-detail').text()).toBe(PAYMENT_RECEIVED);
     expect(button(wrapper, 'Retry')).toBeDefined();
     expect(paypal.options).toBeUndefined();
     expect(await store.get('pending-payment')).toMatchObject({ PaymentReference: 'PAYPAL-ORDER-0' });

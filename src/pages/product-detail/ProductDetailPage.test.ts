@@ -126,9 +126,11 @@ describe('ProductDetailPage', () => {
     ],
     ['an empty reply', '12', () => ({ body: null })],
     ['an id that is no number', 'abc', () => ({ body: DEAL })],
-  ])('shows "Product not found" for %s', async (_case, id, reply) => {
+  ])('shows "Product not found" and the way back to the catalogue for %s', async (_case, id, reply) => {
     const { page } = await openProduct(id, fakeShop({ product: reply }));
-    expect(page.find('main').text()).toBe('Product not found');
+    expect(page.find('main p').text()).toBe('Product not found');
+    const back = page.find('main a');
+    expect([back.text(), back.attributes('href')]).toEqual(['Back to the catalogue', '/app/tabs/home']);
   });
 
   it('shows "More from" its category with cards that open their products in the same tab', async () => {

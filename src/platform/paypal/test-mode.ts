@@ -2,7 +2,7 @@
 // id of an order the shop server created, onApprove, onInit/onClick with enable/disable), backed by the
 // shop server's test-mode PayPal API and the approval sheet instead of PayPal's window. Like PayPal's
 // window, the sheet approves the order (naming the payer as typed) and captures nothing: the shop does.
-import type { PayPalButtonsHandle, PayPalButtonsNamespace, PayPalButtonsOptions } from './index';
+import type { PayPalButtonsHandle, PayPalButtonsNamespace, PayPalButtonsOptions } from './types';
 import { logError } from '../log';
 import { showApprovalSheet } from './sheet';
 
@@ -64,7 +64,7 @@ function ensureStyles(): void {
   style.id = STYLE_ID;
   style.textContent = `
 .pp-test-button { display: block; width: 100%; max-width: 750px; height: 45px; margin: 0 auto; border: 0;
-  border-radius: 23px; background: #ffc439; color: #003087; font: italic 800 19px/45px system-ui, sans-serif;
+  border-radius: 23px; background: #ffc439; color: #003087; font: italic 800 1.1875rem/45px system-ui, sans-serif;
   letter-spacing: 0.2px; cursor: pointer; transition: filter 0.15s, opacity 0.15s; }
 .pp-test-button:hover { filter: brightness(0.95); }
 .pp-test-button:focus-visible { outline: 3px solid #9fd2ff; outline-offset: 2px; }
