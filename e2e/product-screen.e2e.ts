@@ -42,7 +42,9 @@ test('shows the description and the maker, and adds the quantity chosen beside A
   const [line] = (await readStore<Array<Record<string, unknown>>>(page, 'cart'))!;
   expect(Object.keys(line).sort()).toEqual(
     [
-      ...Object.keys(view).filter((k) => !['Description', 'CategoryName', 'CategoryID', 'SoldOut'].includes(k)),
+      ...Object.keys(view).filter(
+        (k) => !['Description', 'CategoryName', 'CategoryID', 'SoldOut'].includes(k),
+      ),
       'Quantity',
     ].sort(),
   );
@@ -82,7 +84,9 @@ test('"More from" its category: up to six other cards, each opening its product 
   await expect(cards.first()).toHaveAttribute('title', `${related[0].ProductName} ${related[0].SKUHeader}`);
   // The card says the product's name once: its photo is not named again.
   await expect(cards.first().locator('img')).toHaveAttribute('alt', '');
-  await expect(cards.first()).toHaveAccessibleName(new RegExp(`^${related[0].ProductName} ${related[0].SKUHeader}`));
+  await expect(cards.first()).toHaveAccessibleName(
+    new RegExp(`^${related[0].ProductName} ${related[0].SKUHeader}`),
+  );
 
   await cards.first().click();
   await expect(page).toHaveURL(new RegExp(`/app/tabs/home/product/${related[0].SKUID}$`));
