@@ -74,6 +74,10 @@ const screens: Screen[] = [
   ['forgot password', async (page) => void (await page.goto('/forgot-password'))],
 ];
 
+// Targets of 44 px are for fingers: the wide window here is a touch screen too (a tablet held sideways),
+// which shows no strip arrows, as on the phone.
+test.use({ isMobile: true, hasTouch: true });
+
 test(
   'texts follow the text size, and every control is at least 44 px',
   BOTH_SIZES,
