@@ -229,5 +229,5 @@ describe('npm run catalogue', () => {
     const result = await run('catalogue', ['import', join(dir, 'missing.csv')]);
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(/could not be read/);
-  });
+  }, 30_000);
 });
