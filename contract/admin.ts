@@ -2,7 +2,7 @@
 // serialises with them, and the back-office app, which imports their types only. Every admin request
 // carries a staff member's bearer token; money crosses as dollars (19.99), as in the shop's own records.
 import { Type, type Static, type TSchema } from 'typebox';
-import { Id, OrderRecord, OrderStatus, Text } from './index.ts';
+import { Id, OrderRecord, OrderStatus, RefundedLine, Text } from './index.ts';
 
 // --- Staff ----------------------------------------------------------------------------------
 
@@ -141,6 +141,25 @@ export const AdminOrderRefund = Type.Object({
 });
 export type AdminOrderRefund = Static<typeof AdminOrderRefund>;
 
+/** A refund of part of an order as the owner asked for it, and how it stands at PayPal. */
+export const AdminPartRefund = Type.Object({
+  RefundID: Id,
+  State: RefundState,
+  Amount: Type.Number(),
+  /** The lines and units given back; empty for an amount alone. */
+  Lines: Type.Array(RefundedLine),
+  /** Whether the units go back into stock (once PayPal takes the refund). */
+  Restock: Type.Boolean(),
+  PayPalRefundID: Type.Union([Type.String(), Type.Null()]),
+  /** PayPal's refusal, or why the refund is not confirmed. */
+  Message: Type.Union([Type.String(), Type.Null()]),
+  Note: Type.Union([Type.String(), Type.Null()]),
+  Actor: Type.String(),
+  RequestedAt: Type.String(),
+  UpdatedAt: Type.String(),
+});
+export type AdminPartRefund = Static<typeof AdminPartRefund>;
+
 export const AdminOrder = Type.Object({
   ...OrderRecord.properties,
   Mobile: Type.String(),
@@ -148,8 +167,42 @@ export const AdminOrder = Type.Object({
   History: Type.Array(StatusHistoryEntry),
   /** The refund of its cancellation: asked for (and how it stands), or null when nobody asked. */
   Refund: Type.Union([AdminOrderRefund, Type.Null()]),
+  /** The refunds of part of it, oldest first (refused ones too). */
+  PartRefunds: Type.Array(AdminPartRefund),
+  /** What its part refunds give back or are asking PayPal for (refused and failed ones left out). */
+  RefundedAmount: Type.Number(),
+  /** What may still be refunded of the payment. */
+  Refundable: Type.Number(),
 });
 export type AdminOrder = Static<typeof AdminOrder>;
+
+/**
+ * A refund of part of an order (owner only): chosen lines and units, or an amount, or both (the amount
+ * then stands for the lines: less than their value, say, when shipping is kept). `RequestKey` names this
+ * request for good: sent again (a retry, a second click) it is the same refund, never a second one.
+ * `RefundedBefore` is the `RefundedAmount` the screen showed: another refund since is a conflict.
+ */
+export const PartRefundRequest = Type.Object(
+  {
+    RequestKey: Type.String({
+      pattern: '^[A-Za-z0-9-]{8,64}$',
+      errorMessage: 'must be 8 to 64 letters, digits or dashes',
+    }),
+    Lines: Type.Array(
+      Type.Object(
+        { OrderLineID: Id, Quantity: Type.Integer({ minimum: 1, maximum: 1_000_000 }) },
+        { additionalProperties: false },
+      ),
+      { maxItems: 200 },
+    ),
+    Amount: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+    Restock: Type.Boolean(),
+    Note: Type.Optional(Text(1000)),
+    RefundedBefore: Type.Number(),
+  },
+  { additionalProperties: false },
+);
+export type PartRefundRequest = Static<typeof PartRefundRequest>;
 
 /** Cancelling an order (owner only): its whole payment is refunded, and the stock of its lines put back. */
 export const CancelRequest = Type.Object(
@@ -215,9 +268,12 @@ export const AdminPayment = Type.Object({
 });
 export type AdminPayment = Static<typeof AdminPayment>;
 
-/** The payments view's refunds: of cancelled orders (`order`) and of payments that never became one. */
-export const RefundKind = Type.Union([Type.Literal('order'), Type.Literal('payment')], {
-  errorMessage: 'must be "order" or "payment"',
+/**
+ * The payments view's refunds: of cancelled orders (`order`), of part of an order (`part`) and of payments
+ * that never became one.
+ */
+export const RefundKind = Type.Union([Type.Literal('order'), Type.Literal('part'), Type.Literal('payment')], {
+  errorMessage: 'must be "order", "part" or "payment"',
 });
 export type RefundKind = Static<typeof RefundKind>;
 
@@ -288,6 +344,31 @@ export const PhotoReply = Type.Object({
   Bytes: Type.Integer(),
 });
 export type PhotoReply = Static<typeof PhotoReply>;
+
+/** The most photos one SKU keeps. */
+export const MAX_SKU_PHOTOS = 12;
+const PhotoPath = Type.String({ maxLength: 2000 });
+
+/** A SKU's photos in the owner's order: the first is the catalogue's photo (the SKU's `Photo`). */
+export const SkuPhotoList = Type.Object({ Photos: Type.Array(Type.String()) });
+export type SkuPhotoList = Static<typeof SkuPhotoList>;
+
+/** A new order of a SKU's photos, against the list the screen showed (`Seen`). */
+export const PhotoOrder = Type.Object(
+  {
+    Photos: Type.Array(PhotoPath, { maxItems: MAX_SKU_PHOTOS }),
+    Seen: Type.Array(PhotoPath, { maxItems: MAX_SKU_PHOTOS }),
+  },
+  { additionalProperties: false },
+);
+export type PhotoOrder = Static<typeof PhotoOrder>;
+
+/** One photo to take off a SKU, against the list the screen showed (`Seen`). */
+export const PhotoRemoval = Type.Object(
+  { Photo: PhotoPath, Seen: Type.Array(PhotoPath, { maxItems: MAX_SKU_PHOTOS }) },
+  { additionalProperties: false },
+);
+export type PhotoRemoval = Static<typeof PhotoRemoval>;
 
 // --- Catalogue CSV --------------------------------------------------------------------------
 
@@ -521,7 +602,7 @@ export const Overview = Type.Object({
   UnhandledSupport: Type.Integer(),
   /** Payments PayPal may hold without an order (being captured too long, closed after a capture, refunding). */
   PaymentsNotOrdered: Type.Integer(),
-  /** Refunds of cancelled orders that PayPal has not completed (unconfirmed, pending, failed). */
+  /** Refunds of cancelled orders and of part of an order that PayPal has not completed (unconfirmed, pending, failed). */
   RefundsPending: Type.Integer(),
 });
 export type Overview = Static<typeof Overview>;

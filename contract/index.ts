@@ -50,6 +50,11 @@ export const ProductView = Type.Object({
    * until it is restocked. A withdrawn product has no view at all.
    */
   SoldOut: Type.Optional(Type.Boolean()),
+  /**
+   * Every photo of the SKU in the shop's order, the first being `Photo` (empty when it has none). With
+   * more than one the screen shows them as a gallery.
+   */
+  Photos: Type.Optional(Type.Array(Text(2000), { maxItems: 50 })),
 });
 export type ProductView = Static<typeof ProductView>;
 
@@ -319,6 +324,23 @@ export type OrderStatus = Static<typeof OrderStatus>;
 export const OrderRefundStatus = Type.Union([Type.Literal('pending'), Type.Literal('completed')]);
 export type OrderRefundStatus = Static<typeof OrderRefundStatus>;
 
+/** Units of one order line given back (refunded). */
+export const RefundedLine = Type.Object({ OrderLineID: Id, Quantity: Type.Integer({ minimum: 1 }) });
+export type RefundedLine = Static<typeof RefundedLine>;
+
+/**
+ * A refund of part of an order (some of its lines, or an amount), once PayPal has taken it: `completed`
+ * (the money is back with the payer) or `pending` (PayPal has it under way). `Lines` is empty for an
+ * amount alone.
+ */
+export const OrderPartRefund = Type.Object({
+  Amount: Type.Number(),
+  Status: OrderRefundStatus,
+  At: Type.String(),
+  Lines: Type.Array(RefundedLine),
+});
+export type OrderPartRefund = Static<typeof OrderPartRefund>;
+
 export const OrderRecord = Type.Object({
   OrderID: Id,
   ProfileID: Id,
@@ -340,6 +362,8 @@ export const OrderRecord = Type.Object({
    * `pending` (PayPal has it under way). Present on cancelled orders only.
    */
   RefundStatus: Type.Optional(OrderRefundStatus),
+  /** The refunds of part of the order, oldest first: present once there is one. */
+  PartRefunds: Type.Optional(Type.Array(OrderPartRefund)),
   lines: Type.Array(OrderLineRecord),
 });
 export type OrderRecord = Static<typeof OrderRecord>;
@@ -366,6 +390,8 @@ export const ErrorReply = Type.Object({
   error: Type.String(),
   message: Type.String(),
   reason: Type.Optional(RefusalReason),
+  /** The SKU a refusal points to: of the product a new one would duplicate by its name. */
+  SKUID: Type.Optional(Id),
 });
 export type ErrorReply = Static<typeof ErrorReply>;
 

@@ -29,8 +29,8 @@ async function placeOrder(firstName: string): Promise<number> {
 }
 
 /** The same, answering the shopper's profile too (as a login stores it on the device). */
-const placeOrderFor = (firstName: string) =>
-  placePaidOrder(server.url, { FirstName: firstName, LastName: 'Shopper' });
+const placeOrderFor = (firstName: string, quantity = 1) =>
+  placePaidOrder(server.url, { FirstName: firstName, LastName: 'Shopper' }, quantity);
 
 /** The shopper's own order details screen, in a window of the shopper's, signed in as a login leaves it. */
 async function shopperOrder(browser: Browser, profile: ProfileRecord, orderId: number): Promise<Page> {
@@ -120,7 +120,11 @@ test.describe('at both sizes', BOTH_SIZES, () => {
     const { orderId, profile } = await placeOrderFor(`Cancel${size}`);
     await signIn(page, `/admin/orders/${orderId}`);
     const cancelButton = page.locator('.admin-card').getByRole('button', { name: 'Cancel and refund' });
-    await page.getByLabel('Note').fill('Asked by phone');
+    // The refund of part of the order has a Note of its own: this is the status card's.
+    await page
+      .locator('.admin-card', { has: page.getByRole('button', { name: 'Cancel and refund' }) })
+      .getByLabel('Note')
+      .fill('Asked by phone');
     await cancelButton.click();
     const dialog = page.locator('.van-dialog');
     await expect(dialog).toContainText(
@@ -188,20 +192,158 @@ test.describe('at both sizes', BOTH_SIZES, () => {
     await shopper.close();
   });
 
-  test('uploads a photo, which the catalogue then lists', async ({ page }) => {
-    await signIn(page, '/admin/products/8');
+  test('uploads photos and puts one first, which the catalogue lists and the product screen shows as a gallery', async ({
+    page,
+    browser,
+    size,
+  }) => {
+    const skuId = size === 'wide' ? 8 : 9;
+    await signIn(page, `/admin/products/${skuId}`);
+    await expect(page.getByRole('img', { name: /^Photo 1 of/ })).toBeVisible();
     await page
-      .getByLabel('Upload a photo')
+      .getByLabel('Upload photos')
       .setInputFiles({ name: 'sneakers.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
-    await toast(page, 'The photo is in the catalogue.');
-    const image = page.getByRole('img', { name: /^Photo of/ });
-    await expect(image).toHaveAttribute('src', /\/assets\/img\/products\/uploads\/[0-9a-f]{32}\.jpg$/);
-    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(600);
+    const second = page.getByRole('img', { name: /^Photo 2 of/ });
+    await expect(second).toHaveAttribute('src', /\/assets\/img\/products\/uploads\/[0-9a-f]{32}\.jpg$/);
+    await expect.poll(() => second.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(600);
+    const uploaded = await second.getAttribute('src');
+    await page.getByRole('button', { name: 'Move photo 2 earlier' }).click();
+    const first = page.getByRole('img', { name: /^Photo 1 of/ });
+    await expect(first).toHaveAttribute('src', uploaded!);
+    await page.screenshot({ path: test.info().outputPath(`photos-${size}.png`), fullPage: true });
     const catalogue = await api<Array<{ products: Array<{ SKUID: number; Photo: string }> }>>(
       '/v1/products/product-categories?subCategoryId=-1',
     );
-    const listed = catalogue.flatMap((c) => c.products).find((p) => p.SKUID === 8);
-    expect(`/assets/img/products/${listed?.Photo}`).toBe(await image.getAttribute('src'));
+    const listed = catalogue.flatMap((c) => c.products).find((p) => p.SKUID === skuId);
+    expect(`/assets/img/products/${listed?.Photo}`).toBe(uploaded);
+
+    // The shopper's product screen: the photos as a gallery, with real buttons and the arrow keys.
+    const shopper = await browser.newPage({ viewport: page.viewportSize() });
+    await shopper.goto(`${server.url}/app/tabs/home/product/${skuId}`);
+    const gallery = shopper.getByRole('region', { name: /^Photos of/ });
+    await expect(gallery).toBeVisible();
+    await expect(gallery).toContainText('1 of 2');
+    await gallery.getByRole('button', { name: 'Next photo' }).click();
+    await expect(gallery).toContainText('2 of 2');
+    await gallery.getByRole('button', { name: 'Previous photo' }).click();
+    await expect(gallery).toContainText('1 of 2');
+    await gallery.focus();
+    await shopper.keyboard.press('ArrowRight');
+    await expect(gallery).toContainText('2 of 2');
+    // Once the swipe has come to rest, the second photo is the one in view, whole.
+    await expect(gallery.getByRole('img', { name: /photo 2 of 2$/ })).toBeInViewport({ ratio: 0.99 });
+    await shopper.screenshot({ path: test.info().outputPath(`gallery-${size}.png`) });
+    await shopper.close();
+  });
+
+  test('adds a SKU to a product from its page, and offers the same for a new SKU of an existing name', async ({
+    page,
+    size,
+  }) => {
+    await signIn(page, '/admin/products/6');
+    const name = (await page.getByLabel('Name', { exact: true }).inputValue()).trim();
+    await page.getByRole('button', { name: 'Add a SKU to this product' }).click();
+    await expect(page.getByRole('heading', { name: `New SKU of ${name}` })).toBeVisible();
+    await expect(page.getByLabel('Name', { exact: true })).toHaveValue(name);
+    await expect(page.getByLabel('Name', { exact: true })).toHaveAttribute('readonly', /.*/);
+    await page.getByLabel('Header').fill(`Size ${size}`);
+    await page.getByLabel('Price ($)', { exact: true }).fill('41.50');
+    await page.screenshot({ path: test.info().outputPath(`add-sku-${size}.png`), fullPage: true });
+    await page.getByRole('button', { name: 'Create SKU' }).click();
+    await toast(page, 'Saved.');
+    await expect(page).toHaveURL(/\/admin\/products\/\d+$/);
+    const variants = page.locator('.admin-card', { hasText: 'SKUs of this product' });
+    await expect(variants.getByText(`Size ${size}`)).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath(`variant-${size}.png`), fullPage: true });
+
+    // "New SKU" with that product's name: offered as a SKU of it, never a second product.
+    await page.goto(`${server.url}/admin/products/new`);
+    await page.getByLabel('Name', { exact: true }).fill(name.toLowerCase());
+    await page.getByLabel('Maker').fill('Someone Else');
+    await page.getByLabel('Header').fill(`Colour ${size}`);
+    await page.getByLabel('Price ($)', { exact: true }).fill('12');
+    await page.getByRole('button', { name: 'Create SKU' }).click();
+    await expect(page.locator('.van-dialog')).toContainText(`The shop already has ${name}`);
+    await expect(page.locator('.van-toast')).toBeHidden();
+    await page.screenshot({ path: test.info().outputPath(`same-name-${size}.png`) });
+    await confirmDialog(page, 'Add to that product');
+    await toast(page, `Added to ${name}.`);
+    await expect(variants.getByText(`Colour ${size}`)).toBeVisible();
+    const found = await api<Array<{ products: Array<{ ProductName: string; id: number }> }>>(
+      '/v1/products/product-categories?subCategoryId=-1',
+    );
+    const products = new Set(
+      found
+        .flatMap((c) => c.products)
+        .filter((p) => p.ProductName === name)
+        .map((p) => p.id),
+    );
+    expect(products.size).toBe(1);
+  });
+
+  test('the owner refunds a returned unit of an order after shipping, and the shopper sees what was refunded', async ({
+    page,
+    browser,
+    size,
+  }) => {
+    const { orderId, profile } = await placeOrderFor(`Return${size}`, 3);
+    await signIn(page, `/admin/orders/${orderId}`);
+    await page.getByRole('button', { name: 'Mark packed' }).click();
+    await confirmDialog(page, 'Mark packed');
+    await page.getByLabel('Carrier').fill('Parcel Co');
+    await page.getByLabel('Tracking number').fill('PC-4455');
+    await page.getByRole('button', { name: 'Mark shipped' }).click();
+    await confirmDialog(page, 'Mark shipped');
+    await expect(page.locator('h1 .van-tag')).toHaveText('Shipped');
+
+    const refunds = page.getByTestId('part-refunds');
+    await refunds.getByRole('button', { name: /^More of Canvas Low-Top Sneakers/ }).click();
+    await expect(refunds.getByRole('button', { name: 'Refund $ 59.00', exact: true })).toBeVisible();
+    await refunds.getByLabel('Note').fill('Came back unworn');
+    await page.screenshot({
+      path: test.info().outputPath(`part-refund-form-${size}.png`),
+      fullPage: true,
+    });
+    await refunds.getByRole('button', { name: 'Refund $ 59.00', exact: true }).click();
+    await confirmDialog(page, 'Refund $ 59.00');
+    await toast(page, '$ 59.00 refunded.');
+    await expect(page.locator('.van-dialog')).toBeHidden();
+    await expect(refunds.getByText('Refunded', { exact: true })).toBeVisible();
+    await expect(refunds).toContainText('$ 118.00 can still be refunded');
+    await expect(
+      page.getByText(
+        /Refunded 59\.00 USD: 1 × Canvas Low-Top Sneakers \(US 10, White\)\. Came back unworn\./,
+      ),
+    ).toBeVisible();
+
+    // An amount alone, too much: refused with the server's sentence, beside the form.
+    await refunds.getByLabel('Amount ($)').fill('500');
+    await page.screenshot({
+      path: test.info().outputPath(`part-refund-amount-${size}.png`),
+      fullPage: true,
+    });
+    await refunds.getByRole('button', { name: 'Refund $ 500.00', exact: true }).click();
+    await confirmDialog(page, 'Refund $ 500.00');
+    await expect(refunds.getByRole('alert')).toContainText('Only $118.00 of order');
+    await expect(page.locator('.van-overlay')).toBeHidden();
+    await page.screenshot({ path: test.info().outputPath(`part-refund-${size}.png`), fullPage: true });
+
+    // Among every refund, as a refund of part of the order.
+    await page.goto(`${server.url}/admin/payments?view=refunds`);
+    await page.getByLabel('Refunds of').selectOption('part');
+    const listed = page.locator('.van-cell', { hasText: `Order #${orderId}` });
+    await expect(listed).toContainText('part refund');
+    await expect(listed).toContainText('Came back unworn');
+    await expect(listed).toContainText('$ 59.00');
+    await page.screenshot({ path: test.info().outputPath(`refunds-list-${size}.png`) });
+
+    const own = await shopperOrder(browser, profile, orderId);
+    const shown = own.getByTestId('order-refunds');
+    await expect(shown).toContainText('1 × Canvas Low-Top Sneakers');
+    await expect(own.getByTestId('order-refunded')).toHaveText('$ 59.00');
+    await expect(own.getByTestId('order-status')).toHaveText('Shipped');
+    await own.screenshot({ path: test.info().outputPath(`shopper-refund-${size}.png`), fullPage: true });
+    await own.close();
   });
 
   test('imports a catalogue file with an error, then a good one', async ({ page, size }) => {

@@ -36,6 +36,7 @@ import { registerApiReference } from './admin/openapi.ts';
 import { registerPhotoRoute } from './admin/photos.ts';
 import { adminRoutes } from './admin/routes/index.ts';
 import { OrderCancellations } from './admin/cancellations.ts';
+import { PartRefunds } from './admin/part-refunds.ts';
 import { messageRoutes } from './admin/routes/messages.ts';
 import { customerRoutes } from './admin/routes/customers.ts';
 import { MessageDispatcher } from './messages/dispatcher.ts';
@@ -255,6 +256,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   const checkout = new CheckoutService(db, paypal, new PaymentRefunds(db, paypal, messages), messages);
   const cancellations = new OrderCancellations(db, paypal, messages);
+  const partRefunds = new PartRefunds(db, paypal, messages);
   const openPayments = new OpenPayments(db, {
     perShopper: config.openPaymentsPerShopper,
     perAddress: config.openPaymentsPerAddress,
@@ -263,6 +265,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const recovery = Object.assign(
     new PaymentRecovery(checkout, app.log, [
       (log) => cancellations.resolve(log),
+      (log) => partRefunds.resolve(log),
       (log) => openPayments.removeAbandoned(log),
     ]),
     {
@@ -306,6 +309,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         uploadLimitBytes: config.uploadLimitBytes,
         checkout,
         cancellations,
+        partRefunds,
         messages,
         shop: {
           name: config.shopName,

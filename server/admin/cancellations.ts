@@ -14,6 +14,7 @@ import { centsToDecimal } from '../../contract/money.ts';
 import type { Database, OrderStatus } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { CAPTURE_LEASE_MS } from '../orders/intents.ts';
+import { COUNTED, IN_FLIGHT } from '../orders/part-refund-records.ts';
 import { giveBackStock } from '../orders/stock.ts';
 import { PayPalError, type PayPalClient } from '../payments/paypal.ts';
 import { audit } from './audit.ts';
@@ -159,6 +160,21 @@ export class OrderCancellations {
       // The minutely pass only takes up what was asked for before.
       if (again && refund?.state !== 'unconfirmed' && refund?.state !== 'asking')
         throw new HttpError(409, `The refund of order ${orderId} is settled.`);
+      // What refunds of part of it gave back is not the payer's twice: the cancellation refunds the rest.
+      const parts = await trx
+        .selectFrom('order_part_refunds')
+        .select(['state', 'amount_cents'])
+        .where('order_id', '=', orderId)
+        .execute();
+      if (parts.some((part) => IN_FLIGHT.includes(part.state)))
+        throw new HttpError(
+          409,
+          `A refund of part of order ${orderId} is not confirmed by PayPal yet. Cancel it once PayPal has answered (the shop asks again every minute).`,
+        );
+      const partCents = parts
+        .filter((part) => COUNTED.includes(part.state))
+        .reduce((sum, part) => sum + part.amount_cents, 0);
+      const amountCents = Math.max(0, order.amount_paid_cents - partCents);
       const attempt = !refund ? 1 : refund.state === 'refused' ? refund.attempt + 1 : refund.attempt;
       const intent = await trx
         .selectFrom('payment_intents')
@@ -171,7 +187,7 @@ export class OrderCancellations {
         attempt,
         lease_until: new Date(now.getTime() + CAPTURE_LEASE_MS).toISOString(),
         capture_id: captureId,
-        amount_cents: order.amount_paid_cents,
+        amount_cents: amountCents,
         message: null,
         note,
         staff_id: actor.staffId,
@@ -189,7 +205,7 @@ export class OrderCancellations {
       return {
         orderId,
         reference: order.payment_reference,
-        amountCents: order.amount_paid_cents,
+        amountCents,
         captureId,
         attempt,
         actor,

@@ -128,6 +128,40 @@ describe('creating and editing SKUs', () => {
     expect((await sku(2)).ProductName).toBe('Oxford Button-Down Shirt');
   });
 
+  it.each([
+    ['the same name', (name: string) => name],
+    ['the name in other case with spaces around it', (name: string) => `  ${name.toUpperCase()} `],
+  ])(
+    'refuses a new product of %s as an existing one, naming it, so shoppers see no duplicate',
+    async (_what, nameOf) => {
+      const existing = await sku(5);
+      const before = await listedSkus(t.app);
+      const reply = await post('/v1/admin/skus', { ...fresh, ProductName: nameOf(existing.ProductName) });
+      expect(reply.statusCode).toBe(409);
+      expect(reply.json()).toMatchObject({
+        SKUID: existing.SKUID,
+        message: expect.stringContaining(`a product named ${existing.ProductName} (SKU `),
+      });
+      expect([...(await listedSkus(t.app)).keys()]).toEqual([...before.keys()]);
+      // As a variant of that product it is taken, and the product's page lists it beside the others.
+      const variant = await post('/v1/admin/skus', {
+        ...fresh,
+        ProductID: existing.ProductID,
+        ProductName: existing.ProductName,
+        MerchantName: existing.MerchantName,
+        Description: existing.Description,
+      });
+      expect(variant.statusCode, variant.body).toBe(200);
+      const skus = (await get(`/v1/admin/products/${existing.ProductID}/skus`)).json<AdminSku[]>();
+      expect(skus.map((s) => s.SKUID)).toContain(variant.json<AdminSku>().SKUID);
+      expect(new Set(skus.map((s) => s.ProductID))).toEqual(new Set([existing.ProductID]));
+    },
+  );
+
+  it('answers 404 for the SKUs of a product that is not there', async () => {
+    expect((await get('/v1/admin/products/404040/skus')).statusCode).toBe(404);
+  });
+
   it('shows a new price in the shopper’s catalogue at the next request, and keeps the change in the audit log', async () => {
     const before = (await listedSkus(t.app)).get(3)!;
     expect((await edit(3, { UnitPrice: 79.95, DiscountPrice: 59.95 })).statusCode).toBe(200);

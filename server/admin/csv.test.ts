@@ -109,6 +109,12 @@ describe('importing a catalogue file', () => {
       /ProductName holds a NUL/,
     ],
     ['a stock below zero', [HEADER, ',A,B,C,10,,-2,'], 2, /Stock "-2"/],
+    [
+      'a new product of a name the shop has, in another case',
+      [HEADER, ', merino crew JUMPER ,Size XL,Someone Else,10,,,'],
+      2,
+      /already has a product named Merino Crew Jumper \(ProductID \d+\)\. Put \d+ in ProductID/,
+    ],
     ['a row with a field too many', [HEADER, ',A,B,C,10,,,,extra'], 2, /9 fields where the header has 8/],
     [
       'a quote left open',

@@ -251,9 +251,14 @@ async function plan(
   const existing = new Map((await allSkus(db)).map((sku) => [sku.SKUID, sku]));
   const products = new Map<number, AdminSku>();
   for (const sku of existing.values()) if (!products.has(sku.ProductID)) products.set(sku.ProductID, sku);
-  const productIds = new Set(
-    (await db.selectFrom('products').select('product_id').execute()).map((row) => row.product_id),
-  );
+  const productRows = await db.selectFrom('products').select(['product_id', 'name']).execute();
+  const productIds = new Set(productRows.map((row) => row.product_id));
+  // The shop's products by name (trimmed, in any case): a new product may not take one of them.
+  const productNamed = new Map<string, { id: number; name: string }>();
+  for (const row of [...productRows].sort((a, b) => a.product_id - b.product_id)) {
+    const named = row.name.trim().toLowerCase();
+    if (!productNamed.has(named)) productNamed.set(named, { id: row.product_id, name: row.name });
+  }
   const uploaded = new Set(
     (await db.selectFrom('product_photos').select('name').execute()).map(
       (row) => `${UPLOADS_FOLDER}/${row.name}`,
@@ -302,6 +307,11 @@ async function plan(
     const maker = (cells.MerchantName ?? '').trim();
     const header = (cells.SKUHeader ?? '').trim();
     if (!name) bad('ProductName is empty.');
+    const namesake = productId === null ? productNamed.get(name.toLowerCase()) : undefined;
+    if (namesake)
+      bad(
+        `The shop already has a product named ${namesake.name} (ProductID ${namesake.id}). Put ${namesake.id} in ProductID to add this SKU to it, or give this product another name.`,
+      );
     if (!maker) bad('MerchantName is empty.');
     if (name.length > 200) bad('ProductName is longer than 200 characters.');
     if (maker.length > 200) bad('MerchantName is longer than 200 characters.');

@@ -9,6 +9,7 @@ import { HttpError } from '../errors.ts';
 import { centsToDollars } from '../../contract/money.ts';
 import { loadOrders } from '../orders/index.ts';
 import { audit } from './audit.ts';
+import { adminPartRefunds } from '../orders/part-refund-records.ts';
 import type { Actor } from '../auth/staff.ts';
 import { contains } from './search.ts';
 import { inTransaction } from './store.ts';
@@ -124,8 +125,14 @@ export async function loadAdminOrder(db: Kysely<Database>, orderId: number): Pro
     .selectAll()
     .where('order_id', '=', orderId)
     .executeTakeFirst();
+  const paid = await db
+    .selectFrom('orders')
+    .select('amount_paid_cents')
+    .where('order_id', '=', orderId)
+    .executeTakeFirstOrThrow();
   return {
     ...order,
+    ...(await adminPartRefunds(db, orderId, paid.amount_paid_cents, order.Status === 'cancelled')),
     Mobile: profile?.mobile ?? '',
     Refund: refund
       ? {

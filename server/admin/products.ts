@@ -9,6 +9,7 @@ import { centsToDollars, exactCents } from '../../contract/money.ts';
 import { audit } from './audit.ts';
 import type { Actor } from '../auth/staff.ts';
 import { contains } from './search.ts';
+import { setFirstPhoto } from './photo-list.ts';
 import { inTransaction, nextId } from './store.ts';
 
 /** Catalogue writes are taken one at a time on PostgreSQL (new identifiers are the largest plus one). */
@@ -299,7 +300,6 @@ export async function writeSku(
     unit_price_cents: values.unitPriceCents,
     discount_price_cents: values.discountPriceCents,
     stock: values.stock,
-    ...(values.photo !== undefined ? { photo: values.photo } : {}),
   };
   let id: number;
   if (skuId === undefined) {
@@ -312,6 +312,7 @@ export async function writeSku(
     id = skuId;
     await trx.updateTable('skus').set(sku).where('sku_id', '=', id).execute();
   }
+  if (values.photo !== undefined) await setFirstPhoto(trx, id, values.photo);
 
   const linked = new Set(before?.SubCategoryIDs ?? []);
   const wanted = new Set(values.subCategoryIds);
@@ -335,10 +336,60 @@ export async function writeSku(
   return id;
 }
 
+/**
+ * Creates a SKU from the back office's form: of the product `ProductID` names (a variant of it), or of a
+ * new product. A new product may not take the name of one the shop has (in any case): shoppers would
+ * see the two as duplicates. The refusal names the product, so that the SKU can be added to it.
+ */
 export async function createSku(db: Kysely<Database>, actor: Actor, input: SkuInput): Promise<AdminSku> {
   const values = checkSkuInput(input);
-  const id = await inTransaction(db, CATALOGUE_LOCK, (trx) => writeSku(trx, actor, values));
+  const id = await inTransaction(db, CATALOGUE_LOCK, async (trx) => {
+    if (values.productId === null || values.productId === undefined) {
+      const same = await namesake(trx, values.productName);
+      if (same) throw new SameNameError(same);
+    }
+    return writeSku(trx, actor, values);
+  });
   return getSku(db, id);
+}
+
+export interface Namesake {
+  productId: number;
+  name: string;
+  skuId: number;
+}
+
+/** The shop's product of that name (compared trimmed, in any case), with its first SKU. */
+export async function namesake(db: Kysely<Database>, name: string): Promise<Namesake | undefined> {
+  const row = await skus(db)
+    .select(['p.product_id', 'p.name', 's.sku_id'])
+    .where(sql<boolean>`lower(trim(p.name)) = lower(${name.trim()})`)
+    .orderBy('p.product_id')
+    .orderBy('s.sku_id')
+    .limit(1)
+    .executeTakeFirst();
+  return row ? { productId: row.product_id, name: row.name, skuId: row.sku_id } : undefined;
+}
+
+export class SameNameError extends HttpError {
+  constructor(readonly product: Namesake) {
+    super(
+      409,
+      `The shop already has a product named ${product.name} (SKU ${product.skuId}). Open it and choose “Add a SKU to this product” to make a variant of it, or give this product another name.`,
+      { details: { SKUID: product.skuId } },
+    );
+  }
+}
+
+/** The SKUs of a product, by ID: its variants as the product's page lists them. */
+export async function productSkus(db: Kysely<Database>, productId: number): Promise<AdminSku[]> {
+  const rows = await skus(db)
+    .select(SKU_FIELDS)
+    .where('p.product_id', '=', productId)
+    .orderBy('s.sku_id')
+    .execute();
+  if (rows.length === 0) throw new HttpError(404, `There is no product ${productId}.`);
+  return withSubCategories(db, rows);
 }
 
 export async function updateSku(
@@ -381,7 +432,10 @@ export async function setWithdrawn(
   });
 }
 
-/** A SKU's photo: an uploaded one's path, a demo file's name, or null for the blank picture. */
+/**
+ * A SKU's first photo (the catalogue's): an uploaded one's path, a demo file's name, or null to take it
+ * off (the next one, if any, becomes the first; with none the blank picture shows).
+ */
 export async function setPhoto(
   db: Kysely<Database>,
   actor: Actor,
@@ -395,7 +449,7 @@ export async function setPhoto(
       .where('sku_id', '=', skuId)
       .executeTakeFirst();
     if (!before) throw new HttpError(404, `There is no SKU ${skuId}.`);
-    await trx.updateTable('skus').set({ photo }).where('sku_id', '=', skuId).execute();
+    await setFirstPhoto(trx, skuId, photo);
     await audit(trx, actor, 'photo', 'sku', skuId, { photo: before.photo }, { photo });
   });
 }

@@ -67,6 +67,42 @@ describe('migrations', () => {
     expect(added).toEqual({ description: '' });
   });
 
+  it('takes the single photo of an older shop’s SKU as its first photo, and a SKU without one as having none', async () => {
+    const { db, migrator } = await databaseAt('0009_stock_and_refunds');
+    await db
+      .insertInto('products')
+      .values({ product_id: 1, name: 'Mug', merchant_name: 'Clay Co', description: '' })
+      .execute();
+    await db
+      .insertInto('skus')
+      .values([
+        {
+          sku_id: 1,
+          product_id: 1,
+          header: 'Blue',
+          photo: 'uploads/0123456789abcdef0123456789abcdef.jpg',
+          unit_price_cents: 900,
+          discount_price_cents: null,
+          stock: null,
+        },
+        {
+          sku_id: 2,
+          product_id: 1,
+          header: 'Red',
+          photo: null,
+          unit_price_cents: 900,
+          discount_price_cents: null,
+          stock: null,
+        },
+      ])
+      .execute();
+    const { error } = await migrator.migrateToLatest();
+    if (error) throw error;
+    expect(await db.selectFrom('sku_photos').selectAll().orderBy('sku_id').execute()).toEqual([
+      { sku_id: 1, position: 0, photo: 'uploads/0123456789abcdef0123456789abcdef.jpg' },
+    ]);
+  });
+
   it('takes the orders of an older shop as paid, with no shipping yet, and its SKUs as unlimited and on sale', async () => {
     const { db, migrator } = await databaseAt('0004_product_descriptions');
     const old = db as unknown as Kysely<Record<string, Record<string, unknown>>>;
@@ -138,6 +174,34 @@ describe('migrations', () => {
     if (error) throw error;
     expect(await found(db, 'jack')).toEqual([4, 5]);
     expect(await found(db, 'x2')).toEqual([9, 10]);
+  });
+
+  it('brings up a shop whose database has later migrations than one written before them, which then runs', async () => {
+    // A migration is numbered when it is written, and may reach the shop after ones numbered later.
+    const late = '0012_photo_galleries_and_part_refunds';
+    database = await createTestDatabase();
+    const config = loadConfig({ ...database.env, LOG_LEVEL: 'silent' }).database;
+    db = await openDatabase(config, { prepare: false });
+    const all = await migrationProvider(schemaTypes(testDatabaseKind)).getMigrations();
+    const earlier = new Migrator({
+      db,
+      provider: {
+        getMigrations: async () => Object.fromEntries(Object.entries(all).filter(([n]) => n !== late)),
+      },
+    });
+    const { error } = await earlier.migrateToLatest();
+    if (error) throw error;
+    await db.destroy();
+
+    db = await openDatabase(config);
+    const known = await new Migrator({
+      db,
+      provider: migrationProvider(schemaTypes(testDatabaseKind)),
+    }).getMigrations();
+    expect(known.filter((migration) => !migration.executedAt).map((migration) => migration.name)).toEqual([]);
+    expect(await db.selectFrom('sku_photos').select('photo').where('sku_id', '=', 1).execute()).toEqual([
+      { photo: expect.any(String) },
+    ]);
   });
 
   it.skipIf(testDatabaseKind !== 'postgres')(

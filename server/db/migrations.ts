@@ -539,6 +539,85 @@ const migrations = (t: SchemaTypes): Record<string, Migration> => ({
     },
   },
 
+  // Several photos per SKU, in the owner's order (the first is also `skus.photo`, the catalogue's photo;
+  // a SKU's single photo becomes its first). Refunds of part of an order: any number per order, each
+  // asked for once with its own PayPal-Request-Id, its lines and whether their stock goes back.
+  '0012_photo_galleries_and_part_refunds': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('sku_photos')
+        .addColumn('sku_id', t.integer, (c) => c.notNull().references('skus.sku_id').onDelete('cascade'))
+        .addColumn('position', t.integer, (c) => c.notNull())
+        .addColumn('photo', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('sku_photos_pk', ['sku_id', 'position'])
+        .execute();
+      await db
+        .insertInto('sku_photos')
+        .columns(['sku_id', 'position', 'photo'])
+        .expression(
+          db
+            .selectFrom('skus')
+            .select(['sku_id', sql.lit(0).as('position'), 'photo'])
+            .where('photo', 'is not', null),
+        )
+        .execute();
+      // The product screen shows the photos: a change to them is a change to the catalogue.
+      if (t.kind === 'postgres') {
+        await sql`create trigger sku_photos_changed after insert or update or delete or truncate on sku_photos for each statement execute function catalogue_changed()`.execute(
+          db,
+        );
+      } else {
+        const bump = 'begin update catalogue_version set version = version + 1 where id = 1; end';
+        for (const event of ['insert', 'update', 'delete']) {
+          await sql
+            .raw(`create trigger sku_photos_${event} after ${event} on sku_photos ${bump}`)
+            .execute(db);
+        }
+      }
+
+      // The test-mode PayPal API refunds part of a capture too: its refunds, JSON, oldest first.
+      await db.schema.alterTable('paypal_test_orders').addColumn('refunds', 'text').execute();
+
+      await db.schema
+        .createTable('order_part_refunds')
+        .addColumn('refund_id', t.integer, t.generatedId)
+        .addColumn('order_id', t.integer, (c) =>
+          c.notNull().references('orders.order_id').onDelete('cascade'),
+        )
+        // The form's own key: the same request again (a retry, a second click) is this refund.
+        .addColumn('request_key', 'text', (c) => c.notNull().unique())
+        .addColumn('state', 'text', (c) =>
+          c
+            .notNull()
+            .check(sql`state in ('asking', 'unconfirmed', 'pending', 'completed', 'refused', 'failed')`),
+        )
+        .addColumn('lease_until', 'text')
+        .addColumn('capture_id', 'text')
+        .addColumn('amount_cents', t.integer, (c) => c.notNull())
+        // JSON: [{ "OrderLineID", "Quantity" }], empty for an amount alone.
+        .addColumn('lines', 'text', (c) => c.notNull())
+        .addColumn('restock', t.integer, (c) => c.notNull())
+        .addColumn('paypal_refund_id', 'text')
+        .addColumn('message', 'text')
+        .addColumn('note', 'text')
+        .addColumn('staff_id', t.integer, (c) => c.references('staff.staff_id').onDelete('set null'))
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('order_part_refunds_by_order')
+        .on('order_part_refunds')
+        .columns(['order_id', 'refund_id'])
+        .execute();
+      await db.schema
+        .createIndex('order_part_refunds_by_state')
+        .on('order_part_refunds')
+        .columns(['state', 'updated_at'])
+        .execute();
+    },
+  },
+
   // Messages to shoppers (the outbox, sent by every instance under a lease) and password-reset codes.
   '0013_messages_and_password_resets': {
     async up(db: AnyDb) {

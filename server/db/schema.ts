@@ -188,8 +188,10 @@ export interface PayPalTestOrderTable {
   create_request_id: string | null;
   capture_request_id: string | null;
   refund_request_id: string | null;
-  /** When the captured money was refunded; null while it is not. */
+  /** When the captured money was refunded whole; null while some of it is not. */
   refunded_at: string | null;
+  /** JSON: the refunds of its capture, oldest first ({ id, cents, request_id, at }); null: none yet. */
+  refunds: string | null;
   /** The address a network client created it from; null for the shop's own calls. */
   client_address: string | null;
 }
@@ -286,6 +288,35 @@ export interface ProductPhotoTable {
   created_at: string;
 }
 
+/** A SKU's photos in the owner's order: position 0 is the catalogue's photo (also `skus.photo`). */
+export interface SkuPhotoTable {
+  sku_id: number;
+  position: number;
+  photo: string;
+}
+
+/** A refund of part of an order (chosen lines, or an amount), asked of PayPal once. */
+export interface OrderPartRefundTable {
+  refund_id: Generated<number>;
+  order_id: number;
+  request_key: string;
+  state: OrderRefundState;
+  lease_until: string | null;
+  capture_id: string | null;
+  amount_cents: number;
+  /** JSON text: [{ OrderLineID, Quantity }], empty for an amount alone. */
+  lines: string;
+  /** 1: the returned units go back into stock once PayPal takes the refund. */
+  restock: number;
+  paypal_refund_id: string | null;
+  message: string | null;
+  note: string | null;
+  staff_id: number | null;
+  actor: string;
+  created_at: string;
+  updated_at: string;
+}
+
 /** One row, moved by a trigger on every change to a catalogue table. */
 export interface CatalogueVersionTable {
   id: number;
@@ -359,6 +390,8 @@ export interface Database {
   catalogue_version: CatalogueVersionTable;
   payment_intents: PaymentIntentTable;
   order_refunds: OrderRefundTable;
+  sku_photos: SkuPhotoTable;
+  order_part_refunds: OrderPartRefundTable;
   messages: MessageTable;
   password_resets: PasswordResetTable;
 }

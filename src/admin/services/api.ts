@@ -6,6 +6,8 @@ export class AdminApiError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** The SKU the refusal points to (the product a new one would duplicate), when it names one. */
+    readonly skuId?: number,
   ) {
     super(message);
     this.name = 'AdminApiError';
@@ -93,14 +95,16 @@ export class AdminApi {
     }
     if (!response.ok) {
       let message = `The shop server answered with an error (${response.status}).`;
+      let skuId: number | undefined;
       try {
         const reply = (await response.json()) as Partial<ErrorReply>;
         if (typeof reply.message === 'string' && reply.message) message = reply.message;
+        if (typeof reply.SKUID === 'number') skuId = reply.SKUID;
       } catch {
         // not JSON: the general sentence stands
       }
       if (response.status === 401 && path !== 'login') this.options.onSessionEnded?.();
-      throw new AdminApiError(message, response.status);
+      throw new AdminApiError(message, response.status, skuId);
     }
     return response;
   }
