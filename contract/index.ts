@@ -63,19 +63,22 @@ export const MAX_SEARCH_LENGTH = 1000;
 
 /**
  * One page of a product search, best match first. `q` is taken as plain words (runs of letters and
- * digits, any case; the first 10 count, each by at most its first 40 characters): every word must be
- * found in the SKU's product name, header, maker, category or sub-category names, or description. A
- * word of three or more characters may stand anywhere ("jack" finds Jacket, "phone" Smartphone); a
- * shorter one must begin a word ("x2"). Quotes, stars, dashes, colons, brackets and words such as AND or
- * NEAR are never query syntax. A `q` without any word (empty, spaces, punctuation) finds nothing: an
- * empty list, `total` 0.
+ * digits, any case and accent; the first 10 count, each by at most its first 40 characters): every word
+ * must be found in the SKU's product name, header, maker, category or sub-category names, or
+ * description. A word of three or more characters may stand anywhere ("jack" finds Jacket, "phone"
+ * Smartphone); a shorter one must begin a word ("x2"), and short words past the first two are left out.
+ * Accents and case never matter ("muller" and "mueller" find Müller). Quotes, stars, dashes, colons,
+ * brackets and words such as AND or NEAR are never query syntax. A `q` without any word (empty, spaces,
+ * punctuation) finds nothing: an empty list, `total` 0.
  *
  * Ranking: each word adds 16 when it is in the product name, 8 in the header, 4 in the maker, 2 in a
- * category name and 1 in the description; equal ranks in SKUID order, so pages never overlap.
+ * category name and 1 in the description; equal ranks in SKUID order, so pages never overlap. A query
+ * that more than 2,000 SKUs match ranks the first 2,000 of them in SKUID order (a page past them is
+ * empty), and `total` counts at most 10,000.
  */
 export const ProductSearchReply = Type.Object({
   products: Type.Array(SkuItem),
-  /** How many SKUs match in all (the pages together). */
+  /** How many SKUs match in all (the pages together), counted up to 10,000. */
   total: Type.Integer(),
 });
 export type ProductSearchReply = Static<typeof ProductSearchReply>;

@@ -30,6 +30,7 @@ import { orderRoutes } from './routes/orders.ts';
 import { paymentRoutes } from './routes/payments.ts';
 import { firstScreenPreloads } from './catalogue/preloads.ts';
 import { productRoutes } from './routes/products.ts';
+import { SearchThreads } from './catalogue/search-threads.ts';
 import { profileRoutes } from './routes/profiles.ts';
 import { supportRoutes } from './routes/support.ts';
 import { registerApiReference } from './admin/openapi.ts';
@@ -191,6 +192,16 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     }
     app.addHook('onClose', async () => opened.destroy());
   }
+  // A SQLite shop's searches on threads of their own, off the event loop (PostgreSQL searches in its
+  // own processes already).
+  const searchThreads =
+    !options.db &&
+    config.database.kind === 'sqlite' &&
+    config.database.file !== ':memory:' &&
+    config.searchThreads > 0
+      ? new SearchThreads(config.database.file, config.searchThreads, config.searchQueue)
+      : undefined;
+  if (searchThreads) app.addHook('onClose', async () => searchThreads.close());
 
   registerSecurityHeaders(app, security);
   await registerCors(app, config);
@@ -292,7 +303,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         if (!route.schema?.querystring)
           route.schema = { ...route.schema, querystring: Type.Object({}, { additionalProperties: false }) };
       });
-      await api.register(productRoutes, { db, cache: catalogueCache });
+      await api.register(productRoutes, {
+        db,
+        cache: catalogueCache,
+        searchLimit: limits.search,
+        ...(searchThreads ? { search: (query, page) => searchThreads.search(query, page) } : {}),
+      });
       await api.register(categoryRoutes, { db });
       await api.register(profileRoutes, { db, passwords, limits, resets });
       await api.register(orderRoutes, { db, checkout });

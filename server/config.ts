@@ -81,6 +81,12 @@ export interface ServerConfig {
   payPalTimeoutMs: number;
   /** Test-mode PayPal orders created per minute and client address (the server's own calls are not counted). */
   payPalTestRateLimit: number;
+  /** Product searches per minute and client address. */
+  searchRateLimit: number;
+  /** Worker threads that run the product searches of a SQLite shop (0: on the event loop). */
+  searchThreads: number;
+  /** Product searches under way or waiting at most, over all threads; past it a search is refused (503). */
+  searchQueue: number;
   /** Payments started and not finished (in the last hour) one shopper may have at once. */
   openPaymentsPerShopper: number;
   /** The same per client address (several accounts), and test-mode PayPal orders not approved per address. */
@@ -186,6 +192,9 @@ const SETTINGS = {
   SUPPORT_RATE_LIMIT: whole(10, 1, 1_000_000),
   SUPPORT_MESSAGES_PER_HOUR: whole(20, 1, 1_000_000),
   PAYPAL_TEST_RATE_LIMIT: whole(30, 1, 1_000_000),
+  SEARCH_RATE_LIMIT: whole(120, 1, 1_000_000),
+  SEARCH_THREADS: whole(2, 0, 16),
+  SEARCH_QUEUE: whole(64, 1, 10_000),
   OPEN_PAYMENTS_PER_SHOPPER: whole(5, 1, 1_000_000),
   OPEN_PAYMENTS_PER_ADDRESS: whole(20, 1, 1_000_000),
   PAYMENT_INTENT_HOURS: whole(24, 1, 24 * 90),
@@ -458,6 +467,9 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     supportMessagesPerHour: settings.SUPPORT_MESSAGES_PER_HOUR,
     payPalTimeoutMs: settings.PAYPAL_TIMEOUT_MS,
     payPalTestRateLimit: settings.PAYPAL_TEST_RATE_LIMIT,
+    searchRateLimit: settings.SEARCH_RATE_LIMIT,
+    searchThreads: settings.SEARCH_THREADS,
+    searchQueue: settings.SEARCH_QUEUE,
     openPaymentsPerShopper: settings.OPEN_PAYMENTS_PER_SHOPPER,
     openPaymentsPerAddress: settings.OPEN_PAYMENTS_PER_ADDRESS,
     paymentIntentHours: settings.PAYMENT_INTENT_HOURS,

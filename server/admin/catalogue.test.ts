@@ -293,6 +293,7 @@ describe('the SKU list', () => {
     ['a maker, in any case', '?q=sonder%20AUDIO', [14, 15, 16]],
     ['a header', '?q=glacier', [10, 36]],
     ['a SKUID', '?q=33', [33]],
+    ['a maker typed with accents', '?q=S%C3%96NDER', [14, 15, 16]],
     ['a category', '?categoryId=6', [33, 34, 35, 36, 37, 38, 7]],
   ])('finds by %s', async (_what, query, expected) => {
     const page = (await get(`/v1/admin/skus${query}&pageSize=100`)).json<Page<AdminSku>>();

@@ -58,6 +58,16 @@ describe('the order list', () => {
     expect(ids(page).sort()).toEqual(expected.map((i) => orders[i].order.OrderID).sort());
   });
 
+  it.each([
+    ['a product it holds, by name', () => 'merino', [1]],
+    ['a product by its header, accents and case aside', () => 'SIZE S, CHÄRCOAL', [1]],
+    ['a SKUID', () => 'SKU 5', [2]],
+    ['a SKUID with #', () => 'sku #2', [0]],
+  ])('finds by %s', async (_what, search, expected) => {
+    const page = await list(`?q=${encodeURIComponent(search())}`);
+    expect(ids(page).sort()).toEqual(expected.map((i) => orders[i].order.OrderID).sort());
+  });
+
   it('filters by status and by date, and pages', async () => {
     const day = orders[0].order.OrderDate.slice(0, 10);
     expect(ids(await list(`?from=${day}&to=${day}`))).toHaveLength(3);
@@ -235,5 +245,47 @@ describe('moving an order on', () => {
       await t.app.inject({ url: `/v1/admin/orders/${order.OrderID}`, headers: clerk.headers })
     ).json<AdminOrder>();
     expect(page.History.map((h) => h.Status)).toEqual(['paid', 'packed']);
+  });
+});
+
+describe('the order list searched by name, accents and spellings aside', () => {
+  let shop: TestApp;
+  let staff: TestStaff;
+  const placed: number[] = [];
+  beforeAll(async () => {
+    shop = await startTestApp();
+    staff = await staffMember(shop.app);
+    for (const [FirstName, LastName] of [
+      ['Jörg', 'Müller'],
+      ['Anna', 'Grünwald'],
+      ['Ben', 'Mueller'],
+      ['Zoë', 'Straße'],
+    ]) {
+      placed.push((await placeOrder(shop.app, { shopper: { FirstName, LastName } })).order.OrderID);
+    }
+  });
+  afterAll(() => shop.close());
+
+  it.each([
+    ['muller', [0]],
+    ['MÜLLER', [0, 2]],
+    ['mueller', [0, 2]],
+    ['joerg', [0]],
+    ['jorg muller', [0]],
+    ['gruenwald', [1]],
+    ['Grunwald', [1]],
+    ['grünwald', [1]],
+    ['zoe strasse', [3]],
+    ['straße', [3]],
+    // Only the spelt-out "Mueller" holds "eller": it is not a match of "Müller" as written.
+    ['eller', [2]],
+  ])('%s', async (search, expected) => {
+    const reply = await shop.app.inject({
+      url: `/v1/admin/orders?q=${encodeURIComponent(search)}`,
+      headers: staff.headers,
+    });
+    expect(reply.statusCode, reply.body).toBe(200);
+    const found = reply.json<Page<AdminOrderSummary>>().Items.map((o) => o.OrderID);
+    expect(found.sort()).toEqual(expected.map((i) => placed[i]).sort());
   });
 });

@@ -33,7 +33,10 @@ export interface OrderFilter {
   /** ISO 8601 instants: from inclusive, to exclusive. */
   from?: string;
   to?: string;
-  /** An order number (#12 or 12), part of the shopper's name, or part of the mobile number. */
+  /**
+   * An order number (#12 or 12), part of the shopper's name, part of the mobile number, or a product
+   * the order holds: part of its name or header, or its SKUID ("SKU 12"; a number alone is an order's).
+   */
   search?: string;
   page: number;
   pageSize: number;
@@ -54,12 +57,27 @@ export async function listOrders(
   if (search) {
     const number = /^#?\s*(\d{1,15})$/.exec(search);
     const digits = search.replace(/[\s().+-]/g, '');
+    const sku = /^sku\s*#?\s*(\d{1,15})$/i.exec(search);
     query = query.where((eb) =>
       eb.or([
         ...(number ? [eb('o.order_id', '=', Number(number[1]))] : []),
         ...(/^\d{3,}$/.test(digits) ? [contains(sql.ref('pr.mobile'), digits)] : []),
         contains(sql`o.first_name || ' ' || o.last_name`, search),
         contains(sql`pr.first_name || ' ' || pr.last_name`, search),
+        // An order that holds the product (by its name or header then, or its SKUID).
+        eb.exists(
+          eb
+            .selectFrom('order_lines as l')
+            .select('l.order_id')
+            .whereRef('l.order_id', '=', 'o.order_id')
+            .where((line) =>
+              line.or([
+                ...(sku ? [line('l.sku_id', '=', Number(sku[1]))] : []),
+                contains(sql.ref('l.product_name'), search),
+                contains(sql.ref('l.sku_header'), search),
+              ]),
+            ),
+        ),
       ]),
     );
   }

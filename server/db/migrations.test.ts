@@ -8,6 +8,7 @@ import { demoProducts } from './demo-catalogue.ts';
 import { schemaTypes } from './dialect.ts';
 import { openDatabase, type ShopDb } from './index.ts';
 import { migrationProvider } from './migrations.ts';
+import { createProductSearch, dropProductSearch } from './search-schema.ts';
 import { seedIfEmpty } from './seed.ts';
 
 let database: TestDatabase | undefined;
@@ -166,6 +167,33 @@ describe('migrations', () => {
   });
   const found = async (db: ShopDb, q: string) =>
     (await searchProducts(db, q, { limit: 100, offset: 0 })).products.map((p) => p.SKUID);
+
+  it('folds the search index of a shop that ran the later migrations first', async () => {
+    // A shop that ran every migration but the search folding (made on a branch merged later).
+    database = await createTestDatabase();
+    const target = loadConfig({ ...database.env, LOG_LEVEL: 'silent' }).database;
+    db = await openDatabase(target);
+    // In a transaction, as migrations run.
+    await db.transaction().execute(async (trx) => {
+      await dropProductSearch(trx, testDatabaseKind);
+      await createProductSearch(trx, schemaTypes(testDatabaseKind), { folded: false });
+      await trx
+        .deleteFrom('kysely_migration' as never)
+        .where('name' as never, '=', '0014_search_folding' as never)
+        .execute();
+    });
+    await db.destroy();
+    db = await openDatabase(target);
+    // The index is folded again: the umlaut spelt out finds the name.
+    await db.updateTable('products').set({ name: 'Grünwald Jacket' }).where('product_id', '=', 3).execute();
+    expect(await found(db, 'gruenwald')).toEqual([4]);
+    const ran = await db
+      .selectFrom('kysely_migration' as never)
+      .select('name' as never)
+      .where('name' as never, '=', '0014_search_folding' as never)
+      .execute();
+    expect(ran).toHaveLength(1);
+  });
 
   it('indexes the catalogue an older shop already holds', async () => {
     const { db, migrator } = await databaseAt('0004_product_descriptions');

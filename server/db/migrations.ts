@@ -1,11 +1,12 @@
 // The schema, as Kysely migrations kept in code (no migration folder to ship or find at run time).
-// Each migration runs once, in name order; never change what one creates once it has shipped: add the
-// next. Column types come from the dialect (`t`), so one migration serves SQLite and PostgreSQL; on
-// SQLite they write exactly the schema they always did.
+// Each migration runs once, in name order (one that arrives after a later one already ran, runs then);
+// never change what one creates once it has shipped: add the next. Column types come from the dialect
+// (`t`), so one migration serves SQLite and PostgreSQL; on SQLite they write exactly the schema they
+// always did.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { countries, demoProducts } from './demo-catalogue.ts';
 import type { SchemaTypes } from './dialect.ts';
-import { createProductSearch } from './search-schema.ts';
+import { createProductSearch, dropProductSearch } from './search-schema.ts';
 
 // Migrations see the database as it was when they were written, not as the current schema types say.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -680,6 +681,16 @@ const migrations = (t: SchemaTypes): Record<string, Migration> => ({
         .on('password_resets')
         .columns(['profile_id', 'reset_id'])
         .execute();
+    },
+  },
+
+  // Search that forgives accents and German spellings ("muller" and "mueller" find "Müller"): the
+  // search texts kept folded (db/folding.ts). The index made again in SQL that SQLite 3.37 and later
+  // read, so that the system's sqlite3 of a server can open the database.
+  '0014_search_folding': {
+    async up(db: AnyDb) {
+      await dropProductSearch(db, t.kind);
+      await createProductSearch(db, t, { folded: true });
     },
   },
 

@@ -76,6 +76,7 @@ export async function startShop(options: ShopOptions = {}): Promise<ShopProcess>
       SUPPORT_RATE_LIMIT: '1000000',
       SUPPORT_MESSAGES_PER_HOUR: '1000000',
       PAYPAL_TEST_RATE_LIMIT: '1000000',
+      SEARCH_RATE_LIMIT: '1000000',
       OPEN_PAYMENTS_PER_SHOPPER: '1000000',
       OPEN_PAYMENTS_PER_ADDRESS: '1000000',
       ...options.env,
