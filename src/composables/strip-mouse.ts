@@ -2,7 +2,7 @@
 // fetches it): the arrows' paging, the vertical wheel moving a strip sideways, and dragging.
 import { effectScope, type Ref } from 'vue';
 import { useEventListener, usePreferredReducedMotion } from '@vueuse/core';
-import type { StripGeometry, StripOptions } from './strips';
+import type { StripGeometry, StripOptions } from './strip-types';
 
 /** How far (px) the mouse moves with its button down before it counts as a drag rather than a click. */
 const DRAG_SLOP = 6;

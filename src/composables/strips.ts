@@ -7,6 +7,9 @@ import { onBeforeUnmount, reactive, ref, shallowRef, watch, type Ref } from 'vue
 import { useMediaQuery, useMounted } from '@vueuse/core';
 import { logError } from '@/platform/log';
 import type { StripMouse } from './strip-mouse';
+import type { StripGeometry, StripOptions } from './strip-types';
+
+export type { StripGeometry, StripOptions } from './strip-types';
 
 const MOUSE = '(hover: hover) and (pointer: fine)';
 
@@ -15,25 +18,6 @@ export interface StripEdges {
   back: boolean;
   /** There are cards after the last one in view. */
   forward: boolean;
-}
-
-export interface StripGeometry {
-  /** The width of a strip's box (every strip spans the content). */
-  width: number;
-  /** A card's width plus the gap to the next. */
-  pitch: number;
-  /** The strip's padding before the first card and after the last. */
-  padding: number;
-  gap: number;
-}
-
-export interface StripOptions {
-  /** The class of a strip element; it carries its section's index as `data-index`. */
-  stripClass: string;
-  /** How many cards a section holds in all (drawn or not yet). */
-  cardCount(index: number): number;
-  /** Whether a section shows all its cards as a grid rather than as a strip. */
-  isGrid(index: number): boolean;
 }
 
 /** `content` is the element that scrolls the sections vertically and holds the strips. */
