@@ -2,7 +2,7 @@
 // show their state by more than colour, cart lines whose controls say which line they are, links that
 // say their product once, no icon-font characters read out, the PayPal sheet holding the focus and the
 // outcome's heading taking it; and the accessibility tree of the catalogue, the cart and the checkout.
-import { expect, test, type Locator } from '@playwright/test';
+import { BOTH_SIZES, expect, type Locator, test } from './fixtures/test';
 import {
   approvalSheet,
   approve,
@@ -26,99 +26,90 @@ const ICON_FONT = /[\uE000-\uF8FF]/u;
 /** The glyph an icon draws, as its ::before content. */
 const glyph = (icon: Locator) => icon.evaluate((el) => getComputedStyle(el, '::before').content);
 
-for (const [width, height] of [
-  [390, 844],
-  [1280, 800],
-] as const) {
-  test.describe(`at ${width}×${height}`, () => {
-    test.use({ viewport: { width, height } });
-
-    test('the toggles name their product, and their state shows in the icon as well as the colour', async ({
-      page,
-      request,
-    }) => {
-      const { deal } = await twoProducts(request);
-      await page.goto('/app/tabs/home');
-      const card = productCard(page, deal);
-      for (const label of ['Add To Cart', 'Favorite']) {
-        const toggle = card.getByRole('button', { name: label, exact: true });
-        await expect(toggle).toHaveAccessibleDescription(name(deal));
-        await expect(toggle).toHaveAttribute('aria-pressed', 'false');
-        const before = await glyph(toggle.locator('.van-icon'));
-        await toggle.click();
-        await expect(toggle).toHaveAttribute('aria-pressed', 'true');
-        await expect(toggle).toHaveText(label);
-        expect(await glyph(toggle.locator('.van-icon'))).not.toBe(before);
-      }
-      await expect(cartTab(page, 1)).toBeVisible();
-    });
-
-    test('cart lines: Remove and the quantity name their product; Remove takes only that line', async ({
-      page,
-      request,
-    }) => {
-      const { deal, plain } = await shopperWithCart(page, request, ['deal', 'plain']);
-      await openCartTab(page);
-      await expect(page.getByRole('textbox', { name: `Quantity of ${name(deal)}` })).toHaveValue('1');
-      await expect(page.getByRole('textbox', { name: `Quantity of ${name(plain)}` })).toHaveValue('1');
-      await page.getByRole('button', { name: `Remove ${name(plain)}` }).click();
-      await expect(page.getByRole('button', { name: `Remove ${name(plain)}` })).toHaveCount(0);
-      await expect(page.getByRole('button', { name: `Remove ${name(deal)}` })).toBeVisible();
-    });
-
-    test('"More from" cards say their product once', async ({ page }) => {
-      await page.goto('/app/tabs/home/product/2');
-      const cards = page.getByRole('region', { name: /^More from/ }).getByRole('link');
-      await expect(cards.first()).toBeVisible();
-      for (const card of await cards.all()) {
-        const label = (await card.getAttribute('title'))!.split(' ')[0];
-        const spoken = await card.evaluate((el) => {
-          // The link's name as the accessibility tree computes it: its text and its pictures' alt texts.
-          const parts: string[] = [];
-          const walk = (node: Node) => {
-            if (node instanceof HTMLImageElement) parts.push(node.alt);
-            else if (node.nodeType === Node.TEXT_NODE) parts.push(node.textContent ?? '');
-            else node.childNodes.forEach(walk);
-          };
-          walk(el);
-          return parts.join(' ');
-        });
-        expect(spoken.split(label).length - 1, spoken).toBe(1);
-      }
-    });
-
-    test('the PayPal sheet holds the focus, and the thank-you hands it to the outcome heading', async ({
-      page,
-      request,
-    }) => {
-      const { deal } = await shopperWithCart(page, request, ['deal']);
-      await toCheckout(page);
-      await openPayPal(page, (unitCents(deal) / 100).toFixed(2));
-      const sheet = approvalSheet(page);
-      await expect(sheet.getByLabel('Given name')).toBeFocused();
-      for (const key of [
-        'Tab',
-        'Tab',
-        'Tab',
-        'Tab',
-        'Tab',
-        'Shift+Tab',
-        'Shift+Tab',
-        'Shift+Tab',
-        'Shift+Tab',
-      ]) {
-        await page.keyboard.press(key);
-        expect(await sheet.evaluate((el) => el.contains(document.activeElement)), key).toBe(true);
-      }
-      await approve(page);
-      const box = page.getByRole('alertdialog', { name: 'Transaction completed by Ann!' });
-      await box.getByRole('button', { name: 'OK' }).click();
-      await expect(
-        page.getByRole('heading', { name: 'Thank you! Your order has been placed.' }),
-      ).toBeFocused();
-    });
+test.describe('at both sizes', BOTH_SIZES, () => {
+  test('the toggles name their product, and their state shows in the icon as well as the colour', async ({
+    page,
+    request,
+  }) => {
+    const { deal } = await twoProducts(request);
+    await page.goto('/app/tabs/home');
+    const card = productCard(page, deal);
+    for (const label of ['Add To Cart', 'Favorite']) {
+      const toggle = card.getByRole('button', { name: label, exact: true });
+      await expect(toggle).toHaveAccessibleDescription(name(deal));
+      await expect(toggle).toHaveAttribute('aria-pressed', 'false');
+      const before = await glyph(toggle.locator('.van-icon'));
+      await toggle.click();
+      await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+      await expect(toggle).toHaveText(label);
+      expect(await glyph(toggle.locator('.van-icon'))).not.toBe(before);
+    }
+    await expect(cartTab(page, 1)).toBeVisible();
   });
-}
+
+  test('cart lines: Remove and the quantity name their product; Remove takes only that line', async ({
+    page,
+    request,
+  }) => {
+    const { deal, plain } = await shopperWithCart(page, request, ['deal', 'plain']);
+    await openCartTab(page);
+    await expect(page.getByRole('textbox', { name: `Quantity of ${name(deal)}` })).toHaveValue('1');
+    await expect(page.getByRole('textbox', { name: `Quantity of ${name(plain)}` })).toHaveValue('1');
+    await page.getByRole('button', { name: `Remove ${name(plain)}` }).click();
+    await expect(page.getByRole('button', { name: `Remove ${name(plain)}` })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: `Remove ${name(deal)}` })).toBeVisible();
+  });
+
+  test('"More from" cards say their product once', async ({ page }) => {
+    await page.goto('/app/tabs/home/product/2');
+    const cards = page.getByRole('region', { name: /^More from/ }).getByRole('link');
+    await expect(cards.first()).toBeVisible();
+    for (const card of await cards.all()) {
+      const label = (await card.getAttribute('title'))!.split(' ')[0];
+      const spoken = await card.evaluate((el) => {
+        // The link's name as the accessibility tree computes it: its text and its pictures' alt texts.
+        const parts: string[] = [];
+        const walk = (node: Node) => {
+          if (node instanceof HTMLImageElement) parts.push(node.alt);
+          else if (node.nodeType === Node.TEXT_NODE) parts.push(node.textContent ?? '');
+          else node.childNodes.forEach(walk);
+        };
+        walk(el);
+        return parts.join(' ');
+      });
+      expect(spoken.split(label).length - 1, spoken).toBe(1);
+    }
+  });
+
+  test('the PayPal sheet holds the focus, and the thank-you hands it to the outcome heading', async ({
+    page,
+    request,
+  }) => {
+    const { deal } = await shopperWithCart(page, request, ['deal']);
+    await toCheckout(page);
+    await openPayPal(page, (unitCents(deal) / 100).toFixed(2));
+    const sheet = approvalSheet(page);
+    await expect(sheet.getByLabel('Given name')).toBeFocused();
+    for (const key of [
+      'Tab',
+      'Tab',
+      'Tab',
+      'Tab',
+      'Tab',
+      'Shift+Tab',
+      'Shift+Tab',
+      'Shift+Tab',
+      'Shift+Tab',
+    ]) {
+      await page.keyboard.press(key);
+      expect(await sheet.evaluate((el) => el.contains(document.activeElement)), key).toBe(true);
+    }
+    await approve(page);
+    const box = page.getByRole('alertdialog', { name: 'Transaction completed by Ann!' });
+    await box.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('heading', { name: 'Thank you! Your order has been placed.' })).toBeFocused();
+  });
+});
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -149,15 +140,10 @@ function expectReadable(lines: string[]): void {
   expect(controls(lines).filter((l) => !l.includes('"'))).toEqual([]);
 }
 
-for (const [width, height] of [
-  [390, 844],
-  [1280, 800],
-] as const) {
-  test(`at ${width}×${height}: the catalogue, the cart and the checkout read as a shopper needs`, async ({
-    page,
-    request,
-  }) => {
-    await page.setViewportSize({ width, height });
+test(
+  'the catalogue, the cart and the checkout read as a shopper needs',
+  BOTH_SIZES,
+  async ({ page, request }) => {
     const { deal, plain } = await shopperWithCart(page, request, ['deal']);
 
     const catalogue = await spokenTree(page);
@@ -219,5 +205,5 @@ for (const [width, height] of [
       'textbox "Address 2"',
       'button "PayPal"',
     ]);
-  });
-}
+  },
+);

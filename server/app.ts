@@ -227,8 +227,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         clientId: config.paypal.clientId,
         clientSecret: config.paypal.clientSecret,
         fetch: wrapFetch(globalThis.fetch),
+        timeoutMs: config.payPalTimeoutMs,
       })
-    : new PayPalClient({ baseUrl: 'http://in-process/paypal-test', fetch: wrapFetch(inProcessFetch(app)) });
+    : new PayPalClient({
+        baseUrl: 'http://in-process/paypal-test',
+        fetch: wrapFetch(inProcessFetch(app)),
+        timeoutMs: config.payPalTimeoutMs,
+      });
 
   // The shop takes the money itself as it places each order; whatever a crash left between capture and
   // commit is finished once the app is ready, and every minute after.

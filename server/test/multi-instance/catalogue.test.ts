@@ -74,28 +74,12 @@ beforeAll(async () => {
   a = await startShop({ env, databaseFile: file });
   b = await startShop({ env, databaseFile: file });
   db = await openDatabase(loadConfig({ ...database.env, LOG_LEVEL: 'silent' }).database, { prepare: false });
-  if (testDatabaseKind === 'sqlite') addStaffAccount(file, 'owner@shop.test', 'owner', password);
-  else {
-    const result = spawnSync(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'server/admin/staff-cli.ts',
-        'add',
-        'owner@shop.test',
-        '--role',
-        'owner',
-        '--password-stdin',
-      ],
-      {
-        input: password,
-        encoding: 'utf8',
-        env: { PATH: process.env.PATH ?? '', ...database.env, LOG_LEVEL: 'silent' },
-      },
-    );
-    expect(result.status, result.stderr).toBe(0);
-  }
+  await addStaffAccount(
+    testDatabaseKind === 'sqlite' ? file : database.env,
+    'owner@shop.test',
+    'owner',
+    password,
+  );
   const login = await new Client(a.url, false).json<{ Token: string }>('/v1/admin/login', {
     body: { Email: 'owner@shop.test', Password: password },
   });

@@ -237,7 +237,7 @@ describe.skipIf(!haproxyInstalled)('password guessing', () => {
     passwords.push(shopper.password);
     const owner = { email: `owner-${Date.now()}@shop.test`, password: `owner-${Date.now()}-pass` };
     passwords.push(owner.password);
-    addStaffAccount(a.databaseFile, owner.email, 'owner', owner.password);
+    await addStaffAccount(a.databaseFile, owner.email, 'owner', owner.password);
     const staffLogin = (Password: string, address: string) =>
       client.send('/v1/admin/login', { body: { Email: owner.email, Password }, headers: from(address) });
     const rows: Array<[string, (i: number) => Promise<Reply>, () => Promise<Reply>, (r: Reply) => boolean]> =
