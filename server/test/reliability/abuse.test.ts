@@ -5,6 +5,7 @@
 // Every limit is counted in the database, so each must hold across both processes together.
 import { request as httpRequest } from 'node:http';
 import { vi, afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNT_WAITING_MAX } from '../../auth/login-limits.ts';
 import { haproxyInstalled, startLoadBalancer, type LoadBalancer } from '../multi-instance/balancer.ts';
 import {
   addStaffAccount,
@@ -257,10 +258,20 @@ describe.skipIf(!haproxyInstalled)('password guessing', () => {
       ];
     for (const [who, wrong, right, inside] of rows) {
       const guesses = await Promise.all(Array.from({ length: 40 }, (_, i) => wrong(i)));
+      // Each guess is answered "invalid"; past the limit it waits first, and when more of the account's
+      // guesses wait in one process than it keeps waiting, the rest are turned away for a few seconds
+      // (how many depends on how the guesses arrive): none of it shuts the holder out.
+      const turnedAway = guesses.filter((reply) => reply.status === 429);
+      for (const reply of turnedAway)
+        expect(reply.text, who).toMatch(/Too many login attempts for this account at once/);
       expect(
-        guesses.every((reply) => reply.status === 200 || reply.status === 401),
+        guesses
+          .filter((reply) => reply.status !== 429)
+          .map((reply) => reply.status === 200 || reply.status === 401),
         who,
-      ).toBe(true);
+      ).toEqual(Array(40 - turnedAway.length).fill(true));
+      // 20 wait past the limit of 20, of which one process keeps ACCOUNT_WAITING_MAX waiting.
+      expect(turnedAway.length, who).toBeLessThanOrEqual(40 - 20 - ACCOUNT_WAITING_MAX);
       // The holder, from an address never used before (mobile data), with the right password.
       const holder = await right();
       expect(inside(holder), `${who}: ${holder.status} ${holder.text}`).toBe(true);
@@ -270,7 +281,7 @@ describe.skipIf(!haproxyInstalled)('password guessing', () => {
       tried:
         '40 wrong passwords from 40 addresses at once, at a shopper and at the owner’s back-office login (limit 20), then the right password from a new address',
       times: 82,
-      held: 'every guess answered "invalid" (past the 20 after a growing wait, none refused); the shopper and the owner both got in with the right password from the new address',
+      held: 'every guess answered "invalid" (past the 20 after a growing wait; any beyond the waits one process keeps turned away for a few seconds); the shopper and the owner both got in with the right password from the new address',
     });
   }, 180_000);
 
