@@ -6,8 +6,10 @@ import { createWebHistory } from 'vue-router';
 import { registerSW } from 'virtual:pwa-register';
 import { PAGE_STATE_ID, type PageState } from '@contract/rendering';
 import { createShopApp } from './app/shop-app';
+import { services } from './services';
 import { registerAppUpdate } from './platform/app-update';
 import { KEPT_PAGE_MARK } from './platform/kept-pages';
+import { pressEarlyTaps } from './platform/early-taps';
 import { logError } from './platform/log';
 
 /** Resolves in a later task, so that the work before and after it is not one long task. */
@@ -59,6 +61,11 @@ async function firstPhotoPainted(host: Element): Promise<void> {
   });
 }
 
+/** Once the stored cart and favorites have been read (or could not be). */
+async function deviceListsRead(): Promise<void> {
+  await Promise.allSettled([services.cart.get(), services.favorites.stored()]);
+}
+
 async function start(): Promise<void> {
   const host = document.querySelector('app-root');
   if (!host) throw new Error('The page has no <app-root>');
@@ -70,6 +77,10 @@ async function start(): Promise<void> {
     // The screen's code (a product screen's chunk) must be there before the markup is taken over.
     await Promise.all([router.isReady(), firstPhotoPainted(host)]);
     app.mount(host);
+    // The taps made before now: their handlers are there from the take-over on. The device's cart and
+    // favorites are read first, so that each toggle starts from what the device holds.
+    await deviceListsRead();
+    pressEarlyTaps();
     return;
   }
   // The first screen is drawn in a task of its own, after the one that ran the app's code and drew the

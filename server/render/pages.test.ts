@@ -2,6 +2,7 @@
 // bundle (the build in dist/, built first when it is missing or older than its sources): what they show,
 // what they carry for the browser, what they say to machines, how they are kept and dropped, and the
 // files for search engines. On SQLite and, in its pass, on PostgreSQL.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -80,6 +81,23 @@ describe('the catalogue page', () => {
       expect(markup).toContain('Oxford Button-Down Shirt');
       // The state is the catalogue reply itself, so the app asks for nothing on start.
       expect(stateOf(html)).toEqual({ catalogue: await demoCatalogue() });
+    },
+  );
+
+  it.each([['/app/tabs/home'], ['/app/tabs/home/product/1'], ['/app/tabs/home/product/999999']])(
+    '%s runs no inline script but the ones its content security policy admits by hash',
+    async (url) => {
+      const reply = await get(url);
+      const csp = String(reply.headers['content-security-policy']);
+      const scriptSrc = /script-src ([^;]+)/.exec(csp)![1].split(' ');
+      expect(scriptSrc).not.toContain("'unsafe-inline'");
+      const inline = [...reply.body.matchAll(/<script(?![^>]*\s(?:src|type)=)[^>]*>([^]*?)<\/script>/g)];
+      // The holder of taps made before the app runs.
+      expect(inline.length).toBe(1);
+      for (const [, text] of inline) {
+        const hash = `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+        expect(scriptSrc).toContain(hash);
+      }
     },
   );
 

@@ -9,6 +9,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CatalogueCategory } from '../../contract/index.ts';
 import type { PageState } from '../../contract/rendering.ts';
 import { PAGE_STATE_ID } from '../../contract/rendering.ts';
+import { EARLY_TAPS_SCRIPT } from '../../contract/early-taps.ts';
 import {
   preferredEncoding,
   type CachedReply,
@@ -76,6 +77,8 @@ export function assemblePage(
 ): string {
   const extra = [
     headTags(parts.head),
+    // Holds the taps made before the app runs (contract/early-taps.ts).
+    `<script>${EARLY_TAPS_SCRIPT}</script>`,
     ...parts.styles.map(
       (href) =>
         build.inlineStyle(href) ?? `<link rel="stylesheet" crossorigin href="${escapeHtml(href)}" />`,
