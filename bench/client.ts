@@ -285,14 +285,16 @@ async function productScreen(ctx: Context, browser: Browser, shop: Running): Pro
 
 /**
  * The installed app opened again (its service worker in place, holding the last render of the
- * catalogue) against the static page opened again (the browser's cache warm), both throttled.
+ * catalogue) against the static page opened again fully cached: the page and its photos served from
+ * the browser's cache without asking the server. Both throttled.
  */
 async function installedApp(ctx: Context, browser: Browser, shop: Running): Promise<void> {
   ctx.log(
-    `First product photo, installed app against the static page, both opened before (Slow 4G, ${CPU_SLOWDOWN}× CPU)`,
+    `First product photo, installed app against the static page fully cached, both opened before (Slow 4G, ${CPU_SLOWDOWN}× CPU)`,
   );
   const times: Record<'app' | 'static', number[]> = { app: [], static: [] };
-  const urls = { app: `${shop.baseUrl}/app/tabs/home`, static: `${shop.baseUrl}/bench/static-home` };
+  const asked: Record<'app' | 'static', number[]> = { app: [], static: [] };
+  const urls = { app: `${shop.baseUrl}/app/tabs/home`, static: `${shop.baseUrl}/bench/static-home-cached` };
   await alternate(['app', 'static'] as const, settings.clientRounds, async (side, round) => {
     const context = await browser.newContext({
       ...devices['Pixel 7'],
@@ -311,30 +313,51 @@ async function installedApp(ctx: Context, browser: Browser, shop: Running): Prom
           undefined,
           { polling: 200, timeout: 30_000 },
         );
-      } else {
-        await first.locator('.product-card__photo').first().waitFor();
       }
+      await first.locator('.product-card__photo').first().waitFor();
+      await first.waitForLoadState('load');
       await first.close();
       const page = await context.newPage();
+      // What reaches the server on the timed load (the worker's own fetches included).
+      let requests = 0;
+      const counting = (request: { url(): string }) => {
+        if (request.url().startsWith(shop.baseUrl)) requests += 1;
+      };
+      context.on('request', counting);
       await throttle(page, { cpu: CPU_SLOWDOWN, network: true });
       const load = await loadAndTime(page, urls[side]);
+      const fromServer = await page.evaluate(() => {
+        const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+        return navigation.transferSize;
+      });
+      context.off('request', counting);
       times[side].push(load.photo);
-      ctx.log(`  installed ${side} round ${round + 1}: first photo at ${load.photo.toFixed(0)} ms`);
+      asked[side].push(side === 'static' ? fromServer : requests);
+      ctx.log(
+        `  installed ${side} round ${round + 1}: first photo at ${load.photo.toFixed(0)} ms` +
+          (side === 'static' ? `, page ${fromServer} bytes over the network` : ''),
+      );
     } finally {
       await context.close();
     }
   });
   const app = median(times.app);
   const reference = median(times.static);
+  const cached = asked.static.every((bytes) => bytes === 0);
   ctx.rows.push({
     group,
     benchmark: 'Installed app (service worker warm): navigation → first product photo (Slow 4G, 4× CPU)',
     value: app,
     unit: 'ms',
-    reference: { name: 'static first screen, cache warm', value: reference },
-    goal: '≤ 1.2',
-    met: ratio(app, reference) <= 1.2,
-    note: 'the worker answers with the render it kept and fetches a new one behind',
+    reference: { name: 'static first screen, fully cached', value: reference },
+    goal: '≤ 1.2 (aim 1.05)',
+    met: ratio(app, reference) <= 1.2 && cached,
+    note:
+      'the worker answers with the render it kept and fetches a new one behind; the static page is ' +
+      (cached
+        ? "served from the browser's cache without asking the server"
+        : `NOT fully cached: ${asked.static.join(', ')} bytes of it came over the network`) +
+      `; the app's timed load asked the server ${median(asked.app)} times (the render fetched behind)`,
   });
 }
 

@@ -85,8 +85,9 @@ for (const viewport of [
         ).toEqual([]);
         expect(asked).toEqual([]);
         // The page carries its style sheets, also the product screen's own, which the app's chunk
-        // loader would otherwise fetch as it takes the page over.
-        expect(sheets).toEqual([]);
+        // loader would otherwise fetch as it takes the page over. The catalogue fetches the product
+        // screen's code ahead, and its sheet with it.
+        expect(sheets.filter((url) => !(rendered.name === 'catalogue' && /\/ProductDetailPage-/.test(url)))).toEqual([]);
       });
     }
 

@@ -4,6 +4,7 @@
 import '@/styles/index.css';
 import { createWebHistory } from 'vue-router';
 import { registerSW } from 'virtual:pwa-register';
+import { FIRST_PHOTO, FIRST_PHOTO_WAIT_MS } from '@contract/page-start';
 import { PAGE_STATE_ID, type PageState } from '@contract/rendering';
 import { createShopApp } from './app/shop-app';
 import { services } from './services';
@@ -27,11 +28,6 @@ function renderedPageState(host: Element, carrier: HTMLElement | null): PageStat
     return undefined;
   }
 }
-
-/** The photo a rendered page shows first: the product's own, else the catalogue's first card's. */
-const FIRST_PHOTO = '.product__photo, .product-card__photo';
-/** How long the take-over waits at most for that photo. */
-const FIRST_PHOTO_WAIT_MS = 1500;
 
 /**
  * Resolves once a rendered page's first photo has been painted (or could not load, or after a while).

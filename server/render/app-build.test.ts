@@ -26,7 +26,7 @@ describe('style sheets carried in the page', () => {
       texts[href] === undefined ? undefined : inlineStyleTags(href, texts[href]),
     );
     expect(out).toBe(
-      '<head><style data-href="/assets/index-a1.css">.a{}</style>\n    <link rel="stylesheet" crossorigin href="/assets/index-a1.css" disabled /><link rel="stylesheet" crossorigin href="/assets/other-b2.css"></head>',
+      '<head><style data-href="/assets/index-a1.css">.a{}</style><link rel="stylesheet" crossorigin href="/assets/other-b2.css"></head>',
     );
   });
 });

@@ -8,9 +8,10 @@
 // asked for with the page's first bytes), and the page's first style and layout work, about 250 ms on
 // the bench's phone at 4× CPU, then held the photo back: the catalogue's first photo showed 1.14–1.21×
 // later than on the static first screen over three runs. Inline, that work runs while the photos are on
-// their way (1.00×). Each inlined sheet keeps its link, disabled: a disabled style sheet is never
-// fetched, and the app's chunk loader, which looks for a sheet's link before it fetches the sheet, finds
-// it there.
+// their way (1.00×). The page's start script (contract/page-start.ts) gives each inlined sheet its link,
+// disabled: a disabled style sheet is never fetched, and the app's chunk loader, which looks for a
+// sheet's link before it fetches the sheet, finds it there. Written into the page, such a link was
+// fetched all the same (by the browser's look-ahead, which does not heed `disabled`).
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -54,9 +55,9 @@ export function inlinableCss(css: string): string | undefined {
   return NOT_INLINE.test(css) ? undefined : css;
 }
 
-/** A style sheet carried in the page, followed by its link, disabled (see the top of this file). */
+/** A style sheet carried in the page, named by its address (see the top of this file). */
 export function inlineStyleTags(href: string, css: string): string {
-  return `<style data-href="${href}">${css}</style>\n    <link rel="stylesheet" crossorigin href="${href}" disabled />`;
+  return `<style data-href="${href}">${css}</style>`;
 }
 
 /** The hosting page with the style sheets it links carried inline, where they can be. */
@@ -70,6 +71,8 @@ export const PAGE_PARTS = {
   description: /[ \t]*<meta name="description"[^>]*>\r?\n?/,
   headEnd: /<\/head>/,
   root: /<app-root\b([^>]*)><\/app-root>/,
+  /** The app's entry, which a rendered page starts itself (contract/page-start.ts). */
+  entry: /<script type="module" crossorigin src="([^"]+)"><\/script>/,
 };
 
 function stamp(files: string[]): string | undefined {
@@ -144,7 +147,7 @@ export class AppBuilds {
     try {
       const built = readFileSync(pageFile, 'utf8');
       const missing = Object.entries(PAGE_PARTS)
-        .filter(([name, pattern]) => name !== 'description' && !pattern.test(built))
+        .filter(([name, pattern]) => name !== 'description' && name !== 'entry' && !pattern.test(built))
         .map(([name]) => name);
       if (missing.length)
         throw new Error(`${pageFile} lacks what a rendered page fills in (${missing.join(', ')})`);

@@ -106,7 +106,9 @@ describe('the catalogue page', () => {
     expect(reply.headers['cache-control']).toBe('no-cache');
     expect(reply.headers.etag).toMatch(/^W\/"/);
     const link = String(reply.headers.link).split(', ');
-    const script = /<script type="module" crossorigin src="([^"]+)"/.exec(reply.body)![1];
+    // The app's entry, which the page starts itself once its first photo shows.
+    const script = /<link rel="modulepreload" crossorigin data-entry href="([^"]+)"/.exec(reply.body)![1];
+    expect(reply.body).not.toContain('<script type="module"');
     // The style sheet is in the page, so it is not preloaded.
     expect(link.some((entry) => entry.includes('as=style'))).toBe(false);
     expect(link).toContain(
@@ -171,17 +173,16 @@ describe('the catalogue page', () => {
 
 describe('style sheets', () => {
   it.each(['/app/tabs/home', '/app/tabs/home/product/1'])(
-    '%s carries its style sheets inline, each as built, with its link disabled',
+    '%s carries its style sheets inline, each as built, and links none',
     async (path) => {
       const html = (await get(path)).body;
       const inline = [...html.matchAll(/<style data-href="([^"]+)">([^]*?)<\/style>/g)];
       expect(inline.length).toBeGreaterThan(0);
       for (const [, href, css] of inline) {
         expect(css).toBe(readFileSync(`${clientDir}${href}`, 'utf8'));
-        expect(html).toContain(`<link rel="stylesheet" crossorigin href="${href}" disabled />`);
       }
-      // No sheet left to fetch before the page shows.
-      expect(html).not.toMatch(/<link rel="stylesheet"(?![^>]*disabled)[^>]*>/);
+      // No sheet left to fetch before the page shows (the start script links the inlined ones, disabled).
+      expect(html).not.toMatch(/<link rel="stylesheet"/);
     },
   );
 

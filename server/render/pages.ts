@@ -9,7 +9,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CatalogueCategory } from '../../contract/index.ts';
 import type { PageState } from '../../contract/rendering.ts';
 import { PAGE_STATE_ID } from '../../contract/rendering.ts';
-import { EARLY_TAPS_SCRIPT } from '../../contract/early-taps.ts';
+import { ENTRY_MARK, PAGE_START_SCRIPT } from '../../contract/page-start.ts';
 import {
   preferredEncoding,
   type CachedReply,
@@ -77,18 +77,24 @@ export function assemblePage(
 ): string {
   const extra = [
     headTags(parts.head),
-    // Holds the taps made before the app runs (contract/early-taps.ts).
-    `<script>${EARLY_TAPS_SCRIPT}</script>`,
     ...parts.styles.map(
       (href) =>
         build.inlineStyle(href) ?? `<link rel="stylesheet" crossorigin href="${escapeHtml(href)}" />`,
     ),
     ...parts.scripts.map((href) => `<link rel="modulepreload" crossorigin href="${escapeHtml(href)}" />`),
+    // Starts the app once the first photo shows, and holds the taps made before (contract/page-start.ts).
+    // Last: the parser stops at it, and the browser's look-ahead would meanwhile fetch the disabled links
+    // of the inlined sheets that came after it.
+    `<script>${PAGE_START_SCRIPT}</script>`,
   ].join('\n    ');
   // Replaced through functions: the texts may hold "$&" and the like, which a replacement string reads.
   return build.page
     .replace(PAGE_PARTS.title, () => `<title>${escapeHtml(parts.head.title)}</title>`)
     .replace(PAGE_PARTS.description, () => '')
+    .replace(
+      PAGE_PARTS.entry,
+      (_match, src: string) => `<link rel="modulepreload" crossorigin ${ENTRY_MARK} href="${src}" />`,
+    )
     .replace(PAGE_PARTS.headEnd, () => `  ${extra}\n  </head>`)
     .replace(
       PAGE_PARTS.root,

@@ -1,7 +1,7 @@
-// The taps a rendered page held before the app ran (see contract/early-taps.ts), pressed once the app has
+// The taps a rendered page held before the app ran (see contract/page-start.ts), pressed once the app has
 // taken the page over: each button the shopper tapped is pressed again, in order, now that its handler
 // is there, and loses the mark that said the tap was felt.
-import { EARLY_TAPS, FELT_CLASS } from '@contract/early-taps';
+import { EARLY_TAPS, FELT_CLASS } from '@contract/page-start';
 
 type Handover = () => HTMLElement[];
 

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../../config.ts';
-import { EARLY_TAPS_SCRIPT } from '../../../contract/early-taps.ts';
+import { PAGE_START_SCRIPT } from '../../../contract/page-start.ts';
 
 const PAYPAL_HOSTS = ['https://*.paypal.com', 'https://*.paypalobjects.com'];
 // Google's Maps JavaScript API loads its tiles, fonts and helper scripts from these companion hosts.
@@ -16,7 +16,7 @@ const GOOGLE_MAPS_HOSTS = [
 ];
 
 /** The one inline script allowed: the rendered pages' holder of early taps, by its hash. */
-export const EARLY_TAPS_HASH = `'sha256-${createHash('sha256').update(EARLY_TAPS_SCRIPT).digest('base64')}'`;
+export const PAGE_START_HASH = `'sha256-${createHash('sha256').update(PAGE_START_SCRIPT).digest('base64')}'`;
 
 export function contentSecurityPolicy(config: ServerConfig): Record<string, string[]> {
   const paypal = config.csp.paypal ? PAYPAL_HOSTS : [];
@@ -31,7 +31,7 @@ export function contentSecurityPolicy(config: ServerConfig): Record<string, stri
     'object-src': ["'none'"],
     'frame-ancestors': ["'self'"],
     'form-action': ["'self'"],
-    'script-src': unique(["'self'", EARLY_TAPS_HASH], paypal, maps),
+    'script-src': unique(["'self'", PAGE_START_HASH], paypal, maps),
     'script-src-attr': ["'none'"],
     // Vue and Vant set inline styles on elements.
     'style-src': unique(
