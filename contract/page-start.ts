@@ -4,7 +4,7 @@
 // - Each style sheet the page carries inline gets its link, disabled, which is never fetched and tells
 //   the app's chunk loader that the sheet is there (written into the page, the browser's look-ahead
 //   fetched it all the same).
-// - The app's code runs once the page's first photo has been painted (or could not load; at the latest
+// - The app's code runs once the page's first photo has been decoded and painted (or could not load; at the latest
 //   1.5 s after the page began): fetched ahead, its first run is one long task, which would otherwise
 //   hold back that paint when the page and its files come at once (the installed app opened again).
 // - Every Favorite and Add To Cart tap made before the app runs is held and its button marked at once,
@@ -35,7 +35,9 @@ export const PAGE_START_SCRIPT =
   "function links(){if(linked)return;linked=true;var ss=document.querySelectorAll('style[data-href]');for(var i=0;i<ss.length;i++){" +
   "var k=document.createElement('link');k.setAttribute('disabled','');k.rel='stylesheet';k.crossOrigin='anonymous';" +
   "k.setAttribute('href',ss[i].getAttribute('data-href'));document.head.appendChild(k);}}" +
-  `function watch(){links();var p=document.querySelector('${FIRST_PHOTO}');if(!p||p.complete){painted();return;}` +
+  `function watch(){links();var p=document.querySelector('${FIRST_PHOTO}');if(!p){painted();return;}` +
+  // decode(): the photo arrived and decoded, so that the next frame shows it.
+  "if(p.decode){p.decode().then(painted,painted);return;}if(p.complete){painted();return;}" +
   "p.addEventListener('load',painted);p.addEventListener('error',painted);}" +
   `setTimeout(start,${FIRST_PHOTO_WAIT_MS});` +
   "if(document.readyState==='loading')document.addEventListener('DOMContentLoaded',watch);else watch();})();";
