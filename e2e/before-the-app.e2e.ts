@@ -28,6 +28,12 @@ async function hydrated(page: Page): Promise<void> {
 }
 
 test('taps made before the app runs show at once and each takes effect once it runs', async ({ page }) => {
+  // The device holds the fourth product in its cart already.
+  await page.goto('/app/tabs/home');
+  await hydrated(page);
+  await button(page, 3, 'Add To Cart').click();
+  await expect(page.getByTestId('cart-tab-badge')).toHaveText('1');
+
   // The app's scripts are held back: the page shows its cards and buttons, and nothing runs them.
   const scripts = await hold(page, /\/assets\/.+\.js$/);
   await page.goto('/app/tabs/home', { waitUntil: 'commit' });
@@ -38,10 +44,13 @@ test('taps made before the app runs show at once and each takes effect once it r
   await button(page, 1, 'Favorite').click();
   await button(page, 2, 'Add To Cart').click();
   await button(page, 2, 'Add To Cart').click();
+  // The one in the cart already is taken out, as a tap on it does.
+  await button(page, 3, 'Add To Cart').click();
   for (const [index, name] of [
     [0, 'Add To Cart'],
     [1, 'Favorite'],
     [2, 'Add To Cart'],
+    [3, 'Add To Cart'],
   ] as const)
     await expect(button(page, index, name)).toHaveClass(FELT);
   await expect(button(page, 0, 'Favorite')).not.toHaveClass(FELT);
@@ -56,6 +65,7 @@ test('taps made before the app runs show at once and each takes effect once it r
   await expect(button(page, 0, 'Add To Cart')).toHaveAttribute('aria-pressed', 'true');
   await expect(button(page, 1, 'Favorite')).toHaveAttribute('aria-pressed', 'true');
   await expect(button(page, 2, 'Add To Cart')).toHaveAttribute('aria-pressed', 'false');
+  await expect(button(page, 3, 'Add To Cart')).toHaveAttribute('aria-pressed', 'false');
   await expect(button(page, 0, 'Favorite')).toHaveAttribute('aria-pressed', 'false');
   await expect(page.getByTestId('cart-tab-badge')).toHaveText('1');
   await expect(page.locator('.product-actions__button--felt')).toHaveCount(0);

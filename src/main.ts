@@ -7,7 +7,6 @@ import { registerSW } from 'virtual:pwa-register';
 import { FIRST_PHOTO, FIRST_PHOTO_WAIT_MS } from '@contract/page-start';
 import { PAGE_STATE_ID, type PageState } from '@contract/rendering';
 import { createShopApp } from './app/shop-app';
-import { services } from './services';
 import { registerAppUpdate } from './platform/app-update';
 import { KEPT_PAGE_MARK } from './platform/kept-pages';
 import { pressEarlyTaps } from './platform/early-taps';
@@ -57,11 +56,6 @@ async function firstPhotoPainted(host: Element): Promise<void> {
   });
 }
 
-/** Once the stored cart and favorites have been read (or could not be). */
-async function deviceListsRead(): Promise<void> {
-  await Promise.allSettled([services.cart.get(), services.favorites.stored()]);
-}
-
 async function start(): Promise<void> {
   const host = document.querySelector('app-root');
   if (!host) throw new Error('The page has no <app-root>');
@@ -73,9 +67,9 @@ async function start(): Promise<void> {
     // The screen's code (a product screen's chunk) must be there before the markup is taken over.
     await Promise.all([router.isReady(), firstPhotoPainted(host)]);
     app.mount(host);
-    // The taps made before now: their handlers are there from the take-over on. The device's cart and
-    // favorites are read first, so that each toggle starts from what the device holds.
-    await deviceListsRead();
+    // The taps made before now: their handlers are there from the take-over on. Pressed at once, before
+    // the app's first redraw (which would take their marks away); each toggle is stored against what the
+    // device holds, and the marks follow what the store answers.
     pressEarlyTaps();
     return;
   }
