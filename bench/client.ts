@@ -19,6 +19,7 @@ import { settings } from './lib/settings.ts';
 import { alternate, median, ratio, sleep } from './lib/stats.ts';
 import { createBenchDatabase } from './seed.ts';
 import type { Context } from './server.ts';
+import { PAGE_STATE_ID } from '../contract/rendering.ts';
 
 const group = 'Client' as const;
 
@@ -552,7 +553,14 @@ async function pageMemory(cdp: CDPSession): Promise<{ heap: number; nodes: numbe
 }
 
 async function largeCatalogues(ctx: Context, browser: Browser): Promise<void> {
-  const results: Array<{ size: number; card: number; afterReply?: number; heap: number; nodes: number }> = [];
+  const results: Array<{
+    size: number;
+    card: number;
+    afterReply?: number;
+    heap: number;
+    nodes: number;
+    pageBytes: number;
+  }> = [];
   for (const size of settings.renderSizes) {
     ctx.log(
       `Catalogue of ${size.toLocaleString('en-US')} products in the browser (${CPU_SLOWDOWN}× CPU, Slow 4G)`,
@@ -564,6 +572,7 @@ async function largeCatalogues(ctx: Context, browser: Browser): Promise<void> {
       // The first request builds and keeps the reply, as on a shop that has been up for a while.
       await (await fetch(`${shop.baseUrl}/v1/products/product-categories?subCategoryId=-1`)).arrayBuffer();
       const card: number[] = [];
+      const pageBytes: number[] = [];
       const afterReply: number[] = [];
       const heap: number[] = [];
       const nodes: number[] = [];
@@ -573,7 +582,18 @@ async function largeCatalogues(ctx: Context, browser: Browser): Promise<void> {
           const page = await context.newPage();
           const cdp = await throttle(page, { cpu: CPU_SLOWDOWN, network: true });
           const load = await loadAndTime(page, `${shop.baseUrl}/app/tabs/home`, 120_000);
-          const reply = load.resources.find((r) => r.name.includes('/v1/products/product-categories'));
+          const rendered = await page.evaluate((id) => document.getElementById(id) !== null, PAGE_STATE_ID);
+          // A rendered page's catalogue came with it; a request for it then is the rest of a large one.
+          const reply = rendered
+            ? undefined
+            : load.resources.find((r) => r.name.includes('/v1/products/product-categories'));
+          pageBytes.push(
+            await page.evaluate(
+              () =>
+                (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
+                  .encodedBodySize,
+            ),
+          );
           card.push(load.card);
           // Drawn in the browser, the first card's data is there once the reply and the scripts both
           // are (the reply is asked for with the page, so it may well come before the scripts have run).
@@ -581,8 +601,10 @@ async function largeCatalogues(ctx: Context, browser: Browser): Promise<void> {
           // its data as there before them (the emulated network gives the page's headers at once and its
           // body after the latency), so only navigation → first card is timed.
           if (reply) afterReply.push(load.card - Math.max(reply.responseEnd, load.scriptsDone));
-          // The memory of the whole catalogue taken over: once the page has arrived and the app runs.
+          // The memory of the whole catalogue taken over: once the page has arrived, the app runs and
+          // the rest of a large catalogue is there.
           await takenOver(page, { loaded: true });
+          await page.waitForLoadState('networkidle', { timeout: 120_000 });
           await sleep(1000);
           const memory = await pageMemory(cdp);
           heap.push(memory.heap);
@@ -600,6 +622,7 @@ async function largeCatalogues(ctx: Context, browser: Browser): Promise<void> {
         afterReply: afterReply.length ? median(afterReply) : undefined,
         heap: median(heap),
         nodes: median(nodes),
+        pageBytes: median(pageBytes),
       });
     } finally {
       await shop.stop();
@@ -615,11 +638,11 @@ async function largeCatalogues(ctx: Context, browser: Browser): Promise<void> {
         value: r.card,
         unit: 'ms',
         reference: { name: `${first.size} products`, value: first.card },
-        goal: r === first ? undefined : 'about the same (≤ 1.5)',
-        met: r === first ? undefined : ratio(r.card, first.card) <= 1.5,
+        goal: r === first ? undefined : '≤ 1.2',
+        met: r === first ? undefined : ratio(r.card, first.card) <= 1.2,
         note:
           r.afterReply === undefined
-            ? 'the page as the shop server renders it, the first cards in its first bytes'
+            ? `the page as the shop server renders it (${(r.pageBytes / 1024).toFixed(1)} KB as sent), carrying the first screen's part of the catalogue, the rest fetched once the app runs`
             : `${r.afterReply.toFixed(0)} ms of it after the catalogue reply and the app's scripts were there`,
       },
       ...(r.afterReply === undefined || first.afterReply === undefined

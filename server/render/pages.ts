@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CatalogueCategory } from '../../contract/index.ts';
 import type { PageState } from '../../contract/rendering.ts';
-import { PAGE_STATE_ID } from '../../contract/rendering.ts';
+import { firstScreenPart, PAGE_STATE_ID } from '../../contract/rendering.ts';
 import { ENTRY_MARK, PAGE_START_SCRIPT } from '../../contract/page-start.ts';
 import {
   preferredEncoding,
@@ -78,8 +78,7 @@ export function assemblePage(
   const extra = [
     headTags(parts.head),
     ...parts.styles.map(
-      (href) =>
-        build.inlineStyle(href) ?? `<link rel="stylesheet" crossorigin href="${escapeHtml(href)}" />`,
+      (href) => build.inlineStyle(href) ?? `<link rel="stylesheet" crossorigin href="${escapeHtml(href)}" />`,
     ),
     ...parts.scripts.map((href) => `<link rel="modulepreload" crossorigin href="${escapeHtml(href)}" />`),
     // Starts the app once the first photo shows, and holds the taps made before (contract/page-start.ts).
@@ -162,7 +161,12 @@ export class PageRenderer {
     );
     const json = kept.body.toString('utf8');
     const categories = JSON.parse(json) as CatalogueCategory[];
-    const rendered = await build.render(CATALOGUE_PATH, { catalogue: categories });
+    // A large catalogue's page carries what its first screen shows; the app fetches the rest as it runs.
+    const part = firstScreenPart(categories);
+    const state: PageState = part
+      ? { catalogue: part.catalogue, catalogueCounts: part.counts }
+      : { catalogue: categories };
+    const rendered = await build.render(CATALOGUE_PATH, state);
     const photos = (categories[0]?.products ?? [])
       .slice(0, FIRST_PHOTOS)
       .map((item, index) => photoPreload(item.Photo, index === 0));
@@ -170,7 +174,8 @@ export class PageRenderer {
       head: catalogueHead(this.options.shopName, origin, categories),
       html: rendered.html,
       modules: rendered.modules,
-      state: `{"catalogue":${json}}`,
+      // The whole catalogue as the very bytes of the reply.
+      state: part ? JSON.stringify(state) : `{"catalogue":${json}}`,
       photos,
     });
   }
