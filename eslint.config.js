@@ -24,8 +24,22 @@ const layers = [
   { target: './server', from: ['./src'] },
 ];
 
+// Test support lives apart from the shop's code: production files never import it. Tests (`*.test.ts`), the
+// test folders themselves, e2e/ and bench/ may.
+const TEST_SUPPORT = ['./server/test', './src/test-support'];
+const testSupport = {
+  target: ['./src', './server', './contract'],
+  from: TEST_SUPPORT,
+  message: (source) => `Production code must not import ${source.slice(2)}: it is test support.`,
+};
+
 const CHECKED = ['src/**/*.{ts,vue}', 'server/**/*.ts', 'contract/**/*.ts'];
-const TESTS = ['src/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts'];
+const TESTS = [
+  'src/**/*.test.ts',
+  'server/**/*.test.ts',
+  'contract/**/*.test.ts',
+  ...TEST_SUPPORT.map((folder) => `${folder.slice(2)}/**/*.ts`),
+];
 
 function importRule(forTests) {
   const zones = layers
@@ -38,6 +52,15 @@ function importRule(forTests) {
         message: `${target.slice(2)} must not import ${source.slice(2)}: imports run app → pages → composables → services → platform → lib.`,
       })),
     );
+  if (!forTests) {
+    zones.push(
+      ...testSupport.from.map((source) => ({
+        target: testSupport.target,
+        from: source,
+        message: testSupport.message(source),
+      })),
+    );
+  }
   return { 'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones }] };
 }
 

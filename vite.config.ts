@@ -108,6 +108,25 @@ function serverBundle(): Plugin {
   };
 }
 
+/**
+ * The service worker's own build, which vite-plugin-pwa runs: as quiet as the back office's and the server
+ * bundle's builds, and with `codeSplitting: false` for the `inlineDynamicImports` the plugin still writes
+ * (Vite 8 warns that it is deprecated; both keep the worker one file).
+ */
+function workerBuild(): Plugin {
+  return {
+    name: 'brisvale-worker-build',
+    config(config) {
+      config.logLevel = 'warn';
+      const output = config.build?.rollupOptions?.output;
+      if (output && !Array.isArray(output) && 'inlineDynamicImports' in output) {
+        delete output.inlineDynamicImports;
+        Object.assign(output, { codeSplitting: false });
+      }
+    },
+  };
+}
+
 export default defineConfig(({ command }) => ({
   base: '/',
   // The app's components are all written with setup functions, so the build leaves Vue's options API
@@ -141,6 +160,7 @@ export default defineConfig(({ command }) => ({
       srcDir: 'src',
       filename: 'sw.ts',
       injectManifest: {
+        buildPlugins: { vite: [workerBuild()] },
         // The app's files and its chunks are kept; the shop API is always asked live.
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}', 'assets/data/data.json'],
         // The back office is no part of the shopper's app, nor is the server's own bundle.

@@ -6,7 +6,7 @@
 import { findPostgresBin, startCluster, stopCluster } from '../scripts/pg-cluster.mjs';
 import type { DatabaseTarget } from '../server/db/dialect.ts';
 import { createScratchDatabase, type ScratchDatabase } from '../server/db/scratch.ts';
-import { startRoundRobinProxy } from '../server/multi-instance/proxy.ts';
+import { startRoundRobinProxy } from '../server/test/multi-instance/proxy.ts';
 import { startShop, type Running } from './lib/processes.ts';
 
 export interface PostgresTarget {

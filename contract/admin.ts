@@ -254,6 +254,8 @@ export const AdminSku = Type.Object({
   /** The product is withdrawn: out of the catalogue (old orders keep their lines). */
   Withdrawn: Type.Boolean(),
   SubCategoryIDs: Type.Array(Id),
+  /** The SKU's own low-stock threshold; null: the shop's (LOW_STOCK_THRESHOLD). */
+  LowStockThreshold: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
 });
 export type AdminSku = Static<typeof AdminSku>;
 
@@ -393,3 +395,154 @@ export const HandledChange = Type.Object({ Handled: Type.Boolean() }, { addition
 export type HandledChange = Static<typeof HandledChange>;
 
 export const Done = Type.Object({ code: Type.String() });
+
+// --- Messages to shoppers -------------------------------------------------------------------
+
+export const MessageState = Type.Union(
+  [Type.Literal('queued'), Type.Literal('sending'), Type.Literal('sent'), Type.Literal('failed')],
+  { errorMessage: 'must be queued, sending, sent or failed' },
+);
+export type MessageState = Static<typeof MessageState>;
+
+export const MessageEventName = Type.Union(
+  [
+    Type.Literal('order-placed'),
+    Type.Literal('order-shipped'),
+    Type.Literal('order-delivered'),
+    Type.Literal('order-cancelled'),
+    Type.Literal('payment-refunded'),
+    Type.Literal('order-part-refunded'),
+    Type.Literal('password-reset'),
+    Type.Literal('support-reply'),
+  ],
+  { errorMessage: 'must be one of the message events' },
+);
+export type MessageEventName = Static<typeof MessageEventName>;
+
+/** A message in the outbox; a reset code shows only in test mode (where the outbox is its delivery). */
+export const AdminMessage = Type.Object({
+  MessageID: Id,
+  To: Type.String(),
+  Text: Type.String(),
+  Event: Type.String(),
+  State: MessageState,
+  Attempts: Type.Integer(),
+  ProviderID: Type.Union([Type.String(), Type.Null()]),
+  LastError: Type.Union([Type.String(), Type.Null()]),
+  OrderID: Type.Union([Id, Type.Null()]),
+  ProfileID: Type.Union([Id, Type.Null()]),
+  SupportMessageID: Type.Union([Id, Type.Null()]),
+  /** The staff member who had it sent; null for the shop's own messages. */
+  Actor: Type.Union([Type.String(), Type.Null()]),
+  CreatedAt: Type.String(),
+  SentAt: Type.Union([Type.String(), Type.Null()]),
+  NextAttemptAt: Type.String(),
+});
+export type AdminMessage = Static<typeof AdminMessage>;
+
+/** A page of messages, with how the shop sends them. */
+export const MessagePage = Type.Object({
+  Items: Type.Array(AdminMessage),
+  Total: Type.Integer(),
+  Page: Type.Integer(),
+  PageSize: Type.Integer(),
+  /** True: nothing is sent, the outbox is read here. */
+  TestMode: Type.Boolean(),
+  Sender: Type.String(),
+});
+export type MessagePage = Static<typeof MessagePage>;
+
+export const SupportReply = Type.Object({ Text: Text(600, 1) }, { additionalProperties: false });
+export type SupportReply = Static<typeof SupportReply>;
+
+// --- Customers ------------------------------------------------------------------------------
+
+export const AdminCustomerSummary = Type.Object({
+  ProfileID: Id,
+  FirstName: Type.String(),
+  LastName: Type.String(),
+  Mobile: Type.String(),
+  CreatedAt: Type.String(),
+  /** Orders placed, cancelled ones too. */
+  Orders: Type.Integer(),
+  /** What the orders not cancelled came to, in dollars. */
+  Spent: Type.Number(),
+});
+export type AdminCustomerSummary = Static<typeof AdminCustomerSummary>;
+
+export const AdminCustomer = Type.Object({
+  Customer: AdminCustomerSummary,
+  Orders: Type.Array(AdminOrderSummary),
+  SupportMessages: Type.Array(AdminSupportMessage),
+});
+export type AdminCustomer = Static<typeof AdminCustomer>;
+
+export const SentTo = Type.Object({ code: Type.String(), message: Type.String() });
+export type SentTo = Static<typeof SentTo>;
+// --- Overview -------------------------------------------------------------------------------
+
+/** Sales of a span of days: orders placed then and not cancelled since, their amount and average. */
+export const SalesFigures = Type.Object({
+  /** The span's first and last day (YYYY-MM-DD in the shop's time zone). */
+  From: Type.String(),
+  To: Type.String(),
+  Orders: Type.Integer(),
+  Amount: Type.Number(),
+  /** Amount ÷ orders, to the cent; 0 without orders. */
+  Average: Type.Number(),
+});
+export type SalesFigures = Static<typeof SalesFigures>;
+
+export const SalesDay = Type.Object({ Day: Type.String(), Orders: Type.Integer(), Amount: Type.Number() });
+export type SalesDay = Static<typeof SalesDay>;
+
+export const LowStockItem = Type.Object({
+  SKUID: Id,
+  ProductName: Type.String(),
+  SKUHeader: Type.String(),
+  Stock: Type.Integer(),
+  /** The stock at or below which it counts as low: its own threshold, else the shop's. */
+  Threshold: Type.Integer(),
+});
+export type LowStockItem = Static<typeof LowStockItem>;
+
+/** What the owner looks at first: the sales, what waits to be done, what needs the owner. */
+export const Overview = Type.Object({
+  TimeZone: Type.String(),
+  Today: SalesFigures,
+  Week: SalesFigures,
+  Month: SalesFigures,
+  /** The last 30 days, oldest first, each day of the shop's time zone. */
+  Days: Type.Array(SalesDay),
+  ToPack: Type.Integer(),
+  ToShip: Type.Integer(),
+  /** The first SKUs on sale low on stock (fewest first), and how many there are in all. */
+  LowStock: Type.Object({ Items: Type.Array(LowStockItem), Total: Type.Integer() }),
+  UnhandledSupport: Type.Integer(),
+  /** Payments PayPal may hold without an order (being captured too long, closed after a capture, refunding). */
+  PaymentsNotOrdered: Type.Integer(),
+  /** Refunds of cancelled orders that PayPal has not completed (unconfirmed, pending, failed). */
+  RefundsPending: Type.Integer(),
+});
+export type Overview = Static<typeof Overview>;
+
+/** A SKU's own low-stock threshold; null: the shop's (LOW_STOCK_THRESHOLD). */
+export const LowStockChange = Type.Object(
+  { Threshold: Type.Union([Type.Integer({ minimum: 0, maximum: 1_000_000_000 }), Type.Null()]) },
+  { additionalProperties: false },
+);
+export type LowStockChange = Static<typeof LowStockChange>;
+
+// --- Packing slips and invoices ---------------------------------------------------------------
+
+/** The shop as its documents name it; dates on them are in its time zone. */
+export const ShopDetails = Type.Object({
+  Name: Type.String(),
+  Address: Type.Array(Type.String()),
+  TimeZone: Type.String(),
+});
+export type ShopDetails = Static<typeof ShopDetails>;
+
+/** Orders to print, in the order asked for, with the shop's name and address. */
+export const OrderDocuments = Type.Object({ Shop: ShopDetails, Orders: Type.Array(AdminOrder) });
+export type OrderDocuments = Static<typeof OrderDocuments>;

@@ -115,6 +115,17 @@ export const LoginForm = Type.Object({
 });
 export type LoginForm = Static<typeof LoginForm>;
 
+/** Asks for a password-reset code by SMS; the answer is the same whether the number has an account or not. */
+export const PasswordResetRequest = Type.Object({ Mobile: Text(40) }, { additionalProperties: false });
+export type PasswordResetRequest = Static<typeof PasswordResetRequest>;
+
+/** The code from the SMS with the new password (the signup rules): the shopper is signed in with it. */
+export const PasswordResetConfirm = Type.Object(
+  { Mobile: Text(40), Code: Text(20), Password: Text(200), ConfirmPassword: Text(200) },
+  { additionalProperties: false },
+);
+export type PasswordResetConfirm = Static<typeof PasswordResetConfirm>;
+
 /** The profile record of a successful login or signup; `Token` is returned once, at sign-in. */
 export const ProfileRecord = Type.Object({
   ProfileID: Id,

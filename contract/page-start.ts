@@ -1,9 +1,6 @@
 // How a rendered page starts, before the app runs. The page carries this script inline (its hash is in
 // the server's content security policy) and the app's entry as a module preload marked `data-entry`
 // rather than as a script:
-// - Each style sheet the page carries inline gets its link, disabled, which is never fetched and tells
-//   the app's chunk loader that the sheet is there (written into the page, the browser's look-ahead
-//   fetched it all the same).
 // - The app's code runs once the page's first photo has been decoded and painted (or could not load; at the latest
 //   1.5 s after the page began): fetched ahead, its first run is one long task, which would otherwise
 //   hold back that paint when the page and its files come at once (the installed app opened again).
@@ -24,18 +21,15 @@ export const FIRST_PHOTO_WAIT_MS = 1500;
 
 // Plain ES5, no module: it runs before anything else, on any browser the page is shown on.
 export const PAGE_START_SCRIPT =
-  '(function(){var held=[],started=false,linked=false;' +
+  '(function(){var held=[],started=false;' +
   "function hold(e){var t=e.target,b=t&&t.closest&&t.closest('.product-actions__button');" +
   `if(!b||b.disabled)return;e.preventDefault();e.stopImmediatePropagation();held.push(b);b.classList.add('${FELT_CLASS}');}` +
   "document.addEventListener('click',hold,true);" +
   `window.${EARLY_TAPS}=function(){document.removeEventListener('click',hold,true);delete window.${EARLY_TAPS};return held;};` +
-  `function start(){if(started)return;started=true;links();var l=document.querySelector('link[${ENTRY_MARK}]');if(!l)return;` +
+  `function start(){if(started)return;started=true;var l=document.querySelector('link[${ENTRY_MARK}]');if(!l)return;` +
   "var s=document.createElement('script');s.type='module';s.crossOrigin='anonymous';s.src=l.getAttribute('href');document.head.appendChild(s);}" +
   'function painted(){requestAnimationFrame(function(){setTimeout(start,0);});setTimeout(start,100);}' +
-  "function links(){if(linked)return;linked=true;var ss=document.querySelectorAll('style[data-href]');for(var i=0;i<ss.length;i++){" +
-  "var k=document.createElement('link');k.setAttribute('disabled','');k.rel='stylesheet';k.crossOrigin='anonymous';" +
-  "k.setAttribute('href',ss[i].getAttribute('data-href'));document.head.appendChild(k);}}" +
-  `function watch(){links();var p=document.querySelector('${FIRST_PHOTO}');if(!p){painted();return;}` +
+  `function watch(){var p=document.querySelector('${FIRST_PHOTO}');if(!p){painted();return;}` +
   // decode(): the photo arrived and decoded, so that the next frame shows it.
   "if(p.decode){p.decode().then(painted,painted);return;}if(p.complete){painted();return;}" +
   "p.addEventListener('load',painted);p.addEventListener('error',painted);}" +

@@ -132,13 +132,13 @@ test('Buy again with the shop out of reach adds nothing and says so', async ({ p
   expect(await readStore(page, 'cart')).toBeUndefined();
 });
 
-test('an order of another account and an unknown order say so', async ({ page, request }) => {
+test('an order of another account is not found, as an unknown order', async ({ page, request }) => {
   const other = await register(request);
   const theirs = placeOrder(other, [await lineOf(request, 9, 1)]);
   await signedInShopper(page, request);
 
   await page.goto(`/app/tabs/orders/${theirs}`);
-  await expect(page.getByText('This order belongs to another account.')).toBeVisible();
+  await expect(page.getByText('Order not found')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Buy again' })).toHaveCount(0);
   await expect(page.locator('article.order-detail')).toHaveCount(0);
 

@@ -5,4 +5,4 @@ export function isStale(target: string, sources: readonly string[]): boolean;
 export function clientStale(root?: string): boolean;
 export function ensureClientBuilt(root?: string): void;
 export function dependenciesStale(root?: string): boolean;
-export function ensureDependencies(): void;
+export function ensureDependencies(root?: string, what?: string): void;

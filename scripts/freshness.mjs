@@ -81,11 +81,21 @@ export function dependenciesStale(root = '.') {
   return installed === undefined || (lock !== undefined && lock > installed);
 }
 
-/** Installs the dependencies when they are stale; a failed install ends the process with its status. */
-export function ensureDependencies() {
-  if (!dependenciesStale()) return;
-  console.log('Installing dependencies…');
+/**
+ * Installs the dependencies of the package in `root` when they are stale (`what` names them in the line
+ * printed first); a failed install ends the process with its status. The shop's own first install
+ * compiles the SQLite driver (better-sqlite3) from its sources, which takes about a minute and a half
+ * while npm shows only its spinner, so the line says so.
+ */
+export function ensureDependencies(root = '.', what = 'dependencies') {
+  if (!dependenciesStale(root)) return;
+  const first = mtime(join(root, 'node_modules')) === undefined;
+  console.log(
+    root === '.' && first
+      ? `Installing the ${what}: the first install compiles the SQLite driver (better-sqlite3), about 90 s…`
+      : `Installing the ${what}…`,
+  );
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const result = spawnSync(npm, ['install', '--no-audit', '--no-fund'], { stdio: 'inherit' });
+  const result = spawnSync(npm, ['install', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }

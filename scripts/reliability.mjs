@@ -26,7 +26,7 @@ if (!build.ok) process.exit(1);
 const server = run('server reliability tests (full size)', [
   'node_modules/vitest/vitest.mjs',
   'run',
-  'server/reliability',
+  'server/test/reliability',
   '--project',
   'server',
   '--reporter=default',

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProfileRecord } from '../contract/index.ts';
 import { NOT_BUILT } from './client.ts';
-import { bearer, orderBody, signUp, startTestApp, type TestApp } from './testing.ts';
+import { bearer, orderBody, signUp, startTestApp, type TestApp } from './test/app.ts';
 
 let t: TestApp;
 let profile: ProfileRecord;

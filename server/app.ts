@@ -3,9 +3,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { PasswordHasher } from './passwords.ts';
-import { decorateSessions } from './plugins/app/sessions.ts';
-import { decorateStaff } from './admin/auth.ts';
+import { PasswordHasher } from './auth/passwords.ts';
+import { decorateSessions } from './auth/sessions.ts';
+import { decorateStaff } from './auth/staff.ts';
 import { CatalogueCache, catalogueWatcher } from './plugins/app/catalogue-cache.ts';
 import { followCatalogue } from './plugins/app/catalogue-follow.ts';
 import { registerClient } from './client.ts';
@@ -24,7 +24,8 @@ import { PayPalClient } from './payments/paypal.ts';
 import { testModePayPal } from './payments/test-mode.ts';
 import { categoryRoutes } from './routes/categories.ts';
 import { countryRoutes } from './routes/countries.ts';
-import { CheckoutService, PaymentRecovery } from './orders/index.ts';
+import { CheckoutService, PaymentRecovery, PaymentRefunds } from './orders/index.ts';
+import { OpenPayments } from './orders/open-payments.ts';
 import { orderRoutes } from './routes/orders.ts';
 import { paymentRoutes } from './routes/payments.ts';
 import { firstScreenPreloads } from './catalogue/preloads.ts';
@@ -33,8 +34,17 @@ import { profileRoutes } from './routes/profiles.ts';
 import { supportRoutes } from './routes/support.ts';
 import { registerApiReference } from './admin/openapi.ts';
 import { registerPhotoRoute } from './admin/photos.ts';
-import { adminRoutes } from './admin/routes.ts';
+import { adminRoutes } from './admin/routes/index.ts';
 import { OrderCancellations } from './admin/cancellations.ts';
+import { messageRoutes } from './admin/routes/messages.ts';
+import { customerRoutes } from './admin/routes/customers.ts';
+import { MessageDispatcher } from './messages/dispatcher.ts';
+import { ShopMessages } from './messages/events.ts';
+import { Outbox, retryDelays } from './messages/outbox.ts';
+import { TestModeSender, type MessageSender } from './messages/senders.ts';
+import { MessageTexts } from './messages/texts.ts';
+import { TwilioSender } from './messages/twilio.ts';
+import { PasswordResets } from './profiles/password-reset.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -47,6 +57,8 @@ declare module 'fastify' {
     pageRenderer: PageRenderer;
     /** Resolves payments left unfinished: at start (`started`, which tests await) and every minute. */
     paymentRecovery: PaymentRecovery & { started: Promise<unknown> };
+    /** Sends the outbox's due messages (tests run a pass at will). */
+    messageDispatcher: MessageDispatcher;
   }
 }
 
@@ -66,6 +78,10 @@ export interface BuildOptions {
   recoverPayments?: boolean;
   /** Wraps the fetch that reaches PayPal (tests put a slow, failing or nonsensical PayPal in between). */
   payPalFetch?: (fetch: typeof globalThis.fetch) => typeof globalThis.fetch;
+  /** Send the outbox's messages (default true; tests that look at the outbox itself turn it off). */
+  sendMessages?: boolean;
+  /** The outbox's lease and retry delays, and the sending pass's interval (tests shorten them). */
+  messageTiming?: { leaseMs?: number; retryDelaysMs?: number[]; intervalMs?: number };
 }
 
 /** Log fields that never reach the log: credentials and every password a request carries. */
@@ -81,6 +97,8 @@ export const REDACTED_PATHS = [
   '*.ConfirmPassword',
   '*.*.Password',
   '*.*.ConfirmPassword',
+  'Code',
+  '*.Code',
 ];
 
 /** Every request is logged at debug, not at info: a shop's info log says what happened to the shop. */
@@ -202,10 +220,46 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   // The shop takes the money itself as it places each order; whatever a crash left between capture and
   // commit is finished once the app is ready, and every minute after.
-  const checkout = new CheckoutService(db, paypal);
-  const cancellations = new OrderCancellations(db, paypal);
+  // Messages to shoppers: written with the events they report, sent by every instance.
+  const texts = new MessageTexts({ shopName: config.shopName, publicUrl: config.publicUrl });
+  const messages = new ShopMessages(texts);
+  const outbox = new Outbox(db, {
+    leaseMs: config.messageLeaseMs,
+    retryDelaysMs: retryDelays(config.messageRetryMs),
+    ...options.messageTiming,
+  });
+  const sender: MessageSender =
+    config.sms.testMode || !config.sms.accountSid || !config.sms.authToken || !config.sms.from
+      ? new TestModeSender()
+      : new TwilioSender({
+          apiBase: config.sms.apiBase,
+          accountSid: config.sms.accountSid,
+          authToken: config.sms.authToken,
+          from: config.sms.from,
+          // An answer is waited for well within the claim, so that nobody else takes the message up meanwhile.
+          timeoutMs: Math.min(15_000, Math.floor(config.messageLeaseMs / 2)),
+        });
+  const dispatcher = new MessageDispatcher(outbox, sender, app.log, {
+    intervalMs: options.messageTiming?.intervalMs,
+  });
+  app.decorate('messageDispatcher', dispatcher);
+  if (options.sendMessages !== false) {
+    app.addHook('onReady', async () => dispatcher.start());
+    app.addHook('preClose', async () => dispatcher.stop());
+  }
+
+  const checkout = new CheckoutService(db, paypal, new PaymentRefunds(db, paypal, messages), messages);
+  const cancellations = new OrderCancellations(db, paypal, messages);
+  const openPayments = new OpenPayments(db, {
+    perShopper: config.openPaymentsPerShopper,
+    perAddress: config.openPaymentsPerAddress,
+    keepHours: config.paymentIntentHours,
+  });
   const recovery = Object.assign(
-    new PaymentRecovery(checkout, app.log, [(log) => cancellations.resolve(log)]),
+    new PaymentRecovery(checkout, app.log, [
+      (log) => cancellations.resolve(log),
+      (log) => openPayments.removeAbandoned(log),
+    ]),
     {
       started: Promise.resolve() as Promise<unknown>,
     },
@@ -217,6 +271,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.addHook('preClose', async () => recovery.stop());
 
   const passwords = new PasswordHasher(config.scryptCost);
+  const resets = new PasswordResets(db, passwords, texts, limits.accountLogins, {
+    perNumber: config.passwordResetsPerNumber,
+    perAddress: config.passwordResetsPerAddress,
+  });
   // Before the routes, so that it sees every one of them.
   await registerApiReference(app);
   await app.register(
@@ -228,9 +286,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       });
       await api.register(productRoutes, { db, cache: catalogueCache });
       await api.register(categoryRoutes, { db });
-      await api.register(profileRoutes, { db, passwords, limits });
+      await api.register(profileRoutes, { db, passwords, limits, resets });
       await api.register(orderRoutes, { db, checkout });
-      await api.register(paymentRoutes, { db, checkout });
+      await api.register(paymentRoutes, { db, checkout, openPayments });
       await api.register(supportRoutes, { db, limits });
       await api.register(countryRoutes, { db });
       await api.register(adminRoutes, {
@@ -243,7 +301,16 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         uploadLimitBytes: config.uploadLimitBytes,
         checkout,
         cancellations,
+        messages,
+        shop: {
+          name: config.shopName,
+          address: config.shopAddress,
+          timeZone: config.shopTimeZone,
+          lowStockThreshold: config.lowStockThreshold,
+        },
       });
+      await api.register(messageRoutes, { db, texts, testMode: sender.testMode, sender: sender.name });
+      await api.register(customerRoutes, { db, resets });
     },
     { prefix: '/v1' },
   );
@@ -256,13 +323,21 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         if (route.method === 'POST' && route.url === '/paypal-test/v2/checkout/orders')
           route.onRequest = [route.onRequest ?? []].flat().concat(limits.payPalTestCreate);
       });
-      await scope.register(testModePayPal, { db, prefix: '/paypal-test' });
+      await scope.register(testModePayPal, {
+        db,
+        prefix: '/paypal-test',
+        openPerAddress: config.openPaymentsPerAddress,
+      });
     });
     if (startupNotes)
       app.log.warn(
         'No PayPal credentials are set: payments are taken through the built-in test-mode PayPal API, so orders are not really paid.',
       );
   }
+  if (sender.testMode && startupNotes)
+    app.log.warn(
+      'No SMS credentials are set: messages to shoppers are kept in the test-mode outbox (Messages in the back office) and nothing is sent.',
+    );
 
   // The catalogue's and the products' pages are rendered here, from the catalogue cache.
   const renderer = new PageRenderer({

@@ -134,6 +134,6 @@ export async function registerClient(
     dotfiles: 'ignore',
     // The app's server bundle sits in the build too; it is the server's, not the browser's.
     allowedPath: (pathName) => !SERVER_FILES.test(pathName),
-    setHeaders: (response, file) => response.setHeader('cache-control', cacheControlFor(clientDir, file)),
+    setHeaders: (reply, file) => reply.header('cache-control', cacheControlFor(clientDir, file)),
   });
 }

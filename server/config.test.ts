@@ -16,9 +16,13 @@ describe('loadConfig', () => {
       logLevel: 'info',
       loginRateLimit: 10,
       accountLoginLimit: 20,
+      loginDelayMaxSeconds: 10,
       supportRateLimit: 10,
       supportMessagesPerHour: 20,
       payPalTestRateLimit: 30,
+      openPaymentsPerShopper: 5,
+      openPaymentsPerAddress: 20,
+      paymentIntentHours: 24,
       scryptCost: 32768,
       staffSessionHours: 12,
       uploadLimitBytes: 10 * 1024 * 1024,
@@ -98,16 +102,64 @@ describe('loadConfig', () => {
     ],
     [
       'test mode asked for on every interface',
-      { HOST: '0.0.0.0', PAYPAL_MODE: 'test' },
-      { host: '0.0.0.0', paypal: { testMode: true } },
+      { HOST: '0.0.0.0', PAYPAL_MODE: 'test', SMS_MODE: 'test', PUBLIC_URL: 'https://shop.example.com' },
+      {
+        host: '0.0.0.0',
+        paypal: { testMode: true },
+        sms: { testMode: true },
+        publicUrl: 'https://shop.example.com',
+      },
+    ],
+    [
+      'SMS credentials on every interface',
+      {
+        HOST: '0.0.0.0',
+        PAYPAL_MODE: 'test',
+        SMS_ACCOUNT_SID: 'AC1',
+        SMS_AUTH_TOKEN: 'token',
+        SMS_FROM: '+15550001111',
+        SMS_API_BASE: 'http://127.0.0.1:9999/',
+        PUBLIC_URL: 'https://shop.example.com',
+      },
+      { sms: { testMode: false, accountSid: 'AC1', from: '+15550001111', apiBase: 'http://127.0.0.1:9999' } },
+    ],
+    [
+      'SMS test mode without asking on loopback',
+      {},
+      { sms: { testMode: true, apiBase: 'https://api.twilio.com' } },
+    ],
+    [
+      'password-reset limits',
+      { PASSWORD_RESETS_PER_NUMBER: '5', PASSWORD_RESETS_PER_ADDRESS: '50' },
+      { passwordResetsPerNumber: 5, passwordResetsPerAddress: 50 },
     ],
     ['test mode without asking on loopback (IPv6)', { HOST: '::1' }, { paypal: { testMode: true } }],
     ['test mode without asking on localhost', { HOST: 'localhost' }, { paypal: { testMode: true } }],
     [
       'credentials on every interface',
-      { HOST: '0.0.0.0', PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 'secret' },
+      {
+        HOST: '0.0.0.0',
+        PAYPAL_CLIENT_ID: 'id',
+        PAYPAL_CLIENT_SECRET: 'secret',
+        SMS_MODE: 'test',
+        PUBLIC_URL: 'https://shop.example.com',
+      },
       { paypal: { testMode: false } },
     ],
+    [
+      'the shop’s time zone, address lines and low-stock threshold',
+      {
+        SHOP_TIME_ZONE: 'Europe/Berlin',
+        SHOP_ADDRESS: ' Brisvale Goods | 12 Quay Road || Brisvale 4000 ',
+        LOW_STOCK_THRESHOLD: '0',
+      },
+      {
+        shopTimeZone: 'Europe/Berlin',
+        shopAddress: ['Brisvale Goods', '12 Quay Road', 'Brisvale 4000'],
+        lowStockThreshold: 0,
+      },
+    ],
+    ['no address, days in UTC, low at 3', {}, { shopTimeZone: 'UTC', shopAddress: [], lowStockThreshold: 3 }],
   ])('reads %s', (_name, env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -121,6 +173,8 @@ describe('loadConfig', () => {
     [{ STAFF_SESSION_HOURS: '0' }, 'STAFF_SESSION_HOURS'],
     [{ UPLOAD_LIMIT_MB: '0.5' }, 'UPLOAD_LIMIT_MB'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ SHOP_TIME_ZONE: 'Mars/Olympus' }, 'SHOP_TIME_ZONE must be a time zone'],
+    [{ LOW_STOCK_THRESHOLD: '-1' }, 'LOW_STOCK_THRESHOLD'],
     [{ PAYPAL_CLIENT_ID: 'id' }, 'set together'],
     [{ CORS_ORIGINS: 'shop.example' }, 'CORS_ORIGINS'],
     [{ PAYPAL_API_BASE: 'ftp://paypal.example' }, 'PAYPAL_API_BASE'],
@@ -128,6 +182,21 @@ describe('loadConfig', () => {
     [{ HOST: '0.0.0.0' }, 'PAYPAL_MODE=test'],
     [{ HOST: '192.168.1.20' }, 'No PayPal credentials are set while HOST 192.168.1.20'],
     [{ PAYPAL_MODE: 'live' }, 'PAYPAL_MODE must be "test"'],
+    [{ HOST: '0.0.0.0', PAYPAL_MODE: 'test', PUBLIC_URL: 'https://shop.example.com' }, 'SMS_MODE=test'],
+    [{ SMS_ACCOUNT_SID: 'AC1', SMS_AUTH_TOKEN: 'token' }, 'set together'],
+    [{ SMS_MODE: 'off' }, 'SMS_MODE must be "test"'],
+    [
+      { SMS_MODE: 'test', SMS_ACCOUNT_SID: 'AC1', SMS_AUTH_TOKEN: 'token', SMS_FROM: '+15550001111' },
+      'cannot be used with SMS_ACCOUNT_SID',
+    ],
+    [{ SMS_API_BASE: 'ftp://sms.example' }, 'SMS_API_BASE'],
+    [{ PASSWORD_RESETS_PER_NUMBER: '0' }, 'PASSWORD_RESETS_PER_NUMBER'],
+    // Every absolute address of the pages would be the Host header's, which strangers choose.
+    [{ HOST: '0.0.0.0', PAYPAL_MODE: 'test', SMS_MODE: 'test' }, 'PUBLIC_URL is not set while HOST 0.0.0.0'],
+    [
+      { HOST: '10.0.0.5', PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 'secret', SMS_MODE: 'test' },
+      'PUBLIC_URL is not set while HOST 10.0.0.5',
+    ],
     [
       { PAYPAL_MODE: 'test', PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 'secret' },
       'cannot be used with PAYPAL_CLIENT_ID',

@@ -30,6 +30,19 @@ export interface PayPalSettings {
   testMode: boolean;
 }
 
+/** Twilio's REST API, where the Messages API lives. */
+export const TWILIO_API = 'https://api.twilio.com';
+
+export interface SmsSettings {
+  accountSid?: string;
+  authToken?: string;
+  /** The sender: a phone number in E.164 form (+15551234567) or a messaging service's id (MG…). */
+  from?: string;
+  apiBase: string;
+  /** True while no credentials are set: messages are kept in the shop's own outbox, and nothing is sent. */
+  testMode: boolean;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -42,6 +55,14 @@ export interface ServerConfig {
   /** Origins allowed to call the API from another origin; empty = same origin only; '*' = any. */
   corsOrigins: string[] | '*';
   paypal: PayPalSettings;
+  sms: SmsSettings;
+  /** Password-reset codes asked for per mobile number, and per client address, in an hour. */
+  passwordResetsPerNumber: number;
+  passwordResetsPerAddress: number;
+  /** How long an instance's claim on a message it sends holds (then another may take it up), in ms. */
+  messageLeaseMs: number;
+  /** The delay before a failed message's second attempt, in ms; each later delay grows from it. */
+  messageRetryMs: number;
   logLevel: LogLevel;
   logFormat: LogFormat;
   clientDir: string;
@@ -49,12 +70,20 @@ export interface ServerConfig {
   loginRateLimit: number;
   /** Failed logins per account (mobile number) in 15 minutes, from addresses it has not signed in from. */
   accountLoginLimit: number;
+  /** The longest wait of a login attempt past its account's limit, in seconds (the waits grow to it). */
+  loginDelayMaxSeconds: number;
   /** Support requests per minute and client address. */
   supportRateLimit: number;
   /** Support messages stored per hour and client address. */
   supportMessagesPerHour: number;
   /** Test-mode PayPal orders created per minute and client address (the server's own calls are not counted). */
   payPalTestRateLimit: number;
+  /** Payments started and not finished (in the last hour) one shopper may have at once. */
+  openPaymentsPerShopper: number;
+  /** The same per client address (several accounts), and test-mode PayPal orders not approved per address. */
+  openPaymentsPerAddress: number;
+  /** After how many hours a payment never paid for (and its unapproved test-mode PayPal order) is removed. */
+  paymentIntentHours: number;
   /** scrypt's CPU/memory cost N for new password hashes (a power of two). */
   scryptCost: number;
   /** How long a back-office login lasts, in hours. */
@@ -72,6 +101,12 @@ export interface ServerConfig {
   publicUrl?: string;
   /** The shop's name (VITE_APP_TITLE, the client's setting of the same name), in the rendered pages' titles. */
   shopName: string;
+  /** The shop's postal address (SHOP_ADDRESS, lines separated by "|"), on packing slips and invoices. */
+  shopAddress: string[];
+  /** The IANA time zone the back office counts days in (SHOP_TIME_ZONE). */
+  shopTimeZone: string;
+  /** Stock at or below which a SKU counts as low, unless the SKU has its own threshold (LOW_STOCK_THRESHOLD). */
+  lowStockThreshold: number;
 }
 
 export class ConfigError extends Error {
@@ -177,6 +212,33 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     apiBase = PAYPAL_LIVE_API;
   }
 
+  const smsAccountSid = text('SMS_ACCOUNT_SID');
+  const smsAuthToken = text('SMS_AUTH_TOKEN');
+  const smsFrom = text('SMS_FROM');
+  const smsSet = [smsAccountSid, smsAuthToken, smsFrom].filter(Boolean).length;
+  if (smsSet !== 0 && smsSet !== 3)
+    problems.push(
+      'SMS_ACCOUNT_SID, SMS_AUTH_TOKEN and SMS_FROM must be set together (or none, for test mode).',
+    );
+  const smsTestMode = smsSet !== 3;
+  // As with payments: messages kept unsent are asked for, never fallen into on a shop others can reach,
+  // whose shoppers would wait for confirmations and reset codes that never come.
+  const rawSmsMode = text('SMS_MODE')?.toLowerCase();
+  if (rawSmsMode !== undefined && rawSmsMode !== 'test') {
+    problems.push(`SMS_MODE must be "test" or not set (it is "${rawSmsMode}").`);
+  } else if (rawSmsMode === 'test' && !smsTestMode) {
+    problems.push(
+      'SMS_MODE=test cannot be used with SMS_ACCOUNT_SID, SMS_AUTH_TOKEN and SMS_FROM; set either the credentials or test mode.',
+    );
+  } else if (smsSet === 0 && rawSmsMode !== 'test' && !isLoopback(host)) {
+    problems.push(
+      `No SMS credentials are set while HOST ${host} lets other machines in. Set SMS_ACCOUNT_SID, SMS_AUTH_TOKEN and SMS_FROM to send messages to shoppers, or SMS_MODE=test to keep them in the shop's test-mode outbox, unsent.`,
+    );
+  }
+  let smsApiBase = TWILIO_API;
+  const rawSmsBase = text('SMS_API_BASE');
+  if (rawSmsBase && origin('SMS_API_BASE', rawSmsBase)) smsApiBase = rawSmsBase.replace(/\/+$/, '');
+
   const scryptCost = integer('SCRYPT_COST', 2 ** 15, 2, 2 ** 20);
   if ((scryptCost & (scryptCost - 1)) !== 0) {
     problems.push(`SCRYPT_COST must be a power of two such as 16384 or 32768 (it is ${scryptCost}).`);
@@ -237,6 +299,22 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     }
   }
 
+  const shopTimeZone = text('SHOP_TIME_ZONE') ?? 'UTC';
+  if (!knownTimeZone(shopTimeZone)) {
+    problems.push(
+      `SHOP_TIME_ZONE must be a time zone such as UTC, Europe/Berlin or America/New_York (it is "${shopTimeZone}").`,
+    );
+  }
+
+  // Without the shop's address, the rendered pages' absolute addresses (canonical links, link previews,
+  // the sitemap, robots.txt) would come from each request's Host header, which anyone reaching the
+  // shop from another machine chooses.
+  if (!publicUrl && !isLoopback(host)) {
+    problems.push(
+      `PUBLIC_URL is not set while HOST ${host} lets other machines in. Set PUBLIC_URL to the shop's address, such as https://shop.example.com, so that its pages name the shop's own address and not one a request makes up.`,
+    );
+  }
+
   const config: ServerConfig = {
     port,
     host,
@@ -245,14 +323,29 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     database,
     corsOrigins,
     paypal: { clientId, clientSecret, apiBase, testMode },
+    sms: {
+      accountSid: smsAccountSid,
+      authToken: smsAuthToken,
+      from: smsFrom,
+      apiBase: smsApiBase,
+      testMode: smsTestMode,
+    },
+    passwordResetsPerNumber: integer('PASSWORD_RESETS_PER_NUMBER', 3, 1, 1_000_000),
+    passwordResetsPerAddress: integer('PASSWORD_RESETS_PER_ADDRESS', 10, 1, 1_000_000),
+    messageLeaseMs: integer('MESSAGE_LEASE_MS', 60_000, 200, 3_600_000),
+    messageRetryMs: integer('MESSAGE_RETRY_MS', 5_000, 10, 3_600_000),
     logLevel,
     logFormat,
     clientDir: path('CLIENT_DIR', 'dist'),
     loginRateLimit: integer('LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
     accountLoginLimit: integer('ACCOUNT_LOGIN_LIMIT', 20, 1, 1_000_000),
+    loginDelayMaxSeconds: integer('LOGIN_DELAY_MAX_SECONDS', 10, 1, 300),
     supportRateLimit: integer('SUPPORT_RATE_LIMIT', 10, 1, 1_000_000),
     supportMessagesPerHour: integer('SUPPORT_MESSAGES_PER_HOUR', 20, 1, 1_000_000),
     payPalTestRateLimit: integer('PAYPAL_TEST_RATE_LIMIT', 30, 1, 1_000_000),
+    openPaymentsPerShopper: integer('OPEN_PAYMENTS_PER_SHOPPER', 5, 1, 1_000_000),
+    openPaymentsPerAddress: integer('OPEN_PAYMENTS_PER_ADDRESS', 20, 1, 1_000_000),
+    paymentIntentHours: integer('PAYMENT_INTENT_HOURS', 24, 1, 24 * 90),
     scryptCost,
     staffSessionHours: integer('STAFF_SESSION_HOURS', 12, 1, 24 * 90),
     uploadLimitBytes: integer('UPLOAD_LIMIT_MB', 10, 1, 200) * 1024 * 1024,
@@ -260,9 +353,25 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     csp: { paypal: Boolean(text('VITE_PAYPAL_CLIENT_ID') ?? clientId), mapsOrigin },
     publicUrl,
     shopName: text('VITE_APP_TITLE') ?? 'Brisvale',
+    shopAddress: (text('SHOP_ADDRESS') ?? '')
+      .split('|')
+      .map((line) => line.trim())
+      .filter(Boolean),
+    shopTimeZone,
+    lowStockThreshold: integer('LOW_STOCK_THRESHOLD', 3, 0, 1_000_000_000),
   };
   if (problems.length) throw new ConfigError(problems);
   return config;
+}
+
+/** Whether the platform knows the IANA time zone. */
+export function knownTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Whether the server listens on this machine only (127.0.0.0/8, ::1, localhost). */

@@ -17,7 +17,7 @@ import {
   testDatabaseKind,
   uniqueMobile,
   type TestApp,
-} from './testing.ts';
+} from './test/app.ts';
 
 // A full disk, for real: on SQLite the database lives on a small tmpfs that a ballast file fills to
 // the last byte (after the write-ahead log is emptied, so that every write needs new room). On

@@ -5,7 +5,8 @@ import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaCompiler 
 import type { TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 import { STORABLE_TEXT, type ErrorReply } from '../contract/index.ts';
-import { isDiskFull } from './db/dialect.ts';
+import { isBusy, isDiskFull } from './db/dialect.ts';
+import { noteInProcessFailure } from './payments/in-process.ts';
 
 export class HttpError extends Error {
   constructor(
@@ -60,6 +61,10 @@ export const DISK_FULL_MESSAGE = 'The shop cannot take orders just now. Please t
 /** How long a shopper is asked to wait when the disk is full, and how often it is logged at most. */
 export const DISK_FULL_RETRY_SECONDS = 60;
 
+export const BUSY_MESSAGE = 'The shop is very busy just now. Please try again in a moment.';
+/** How long a shopper is asked to wait when another process held the database's write lock throughout. */
+export const BUSY_RETRY_SECONDS = 2;
+
 /**
  * The shop's error handler. A full disk (SQLite's SQLITE_FULL, PostgreSQL's 53100, or ENOSPC from a
  * file) is the shop being out of room, not a fault of the request: every write refuses with a 503 and
@@ -69,8 +74,31 @@ export const DISK_FULL_RETRY_SECONDS = 60;
 export function createErrorHandler(clock: () => number = () => Date.now()) {
   let diskFullLogged = -Infinity;
   let diskFullSince = 0;
+  let busyLogged = -Infinity;
+  let busySince = 0;
   return function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+    // The write lock held by another process for longer than a write waits (db/dialect.ts): a 503 to
+    // try again shortly, logged at most once a minute.
+    if (isBusy(error)) {
+      const now = clock();
+      busySince += 1;
+      if (now - busyLogged >= 60_000) {
+        busyLogged = now;
+        request.log.warn(
+          { err: error, refused: busySince },
+          'the database stayed locked by another process: writes were refused with 503',
+        );
+        busySince = 0;
+      }
+      void reply
+        .status(503)
+        .header('retry-after', String(BUSY_RETRY_SECONDS))
+        .send(errorReply(503, BUSY_MESSAGE));
+      return;
+    }
     if (isDiskFull(error)) {
+      // The test-mode PayPal API called by the shop itself: the shop's request that called it answers.
+      noteInProcessFailure(error);
       const now = clock();
       diskFullSince += 1;
       if (now - diskFullLogged >= DISK_FULL_RETRY_SECONDS * 1000) {

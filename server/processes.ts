@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import type { BuildOptions, ShopApp } from './app.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
+import { lockHolder, takeLock } from './db/server-lock.ts';
 
 export interface ServeOptions {
   /** Builds the app one process serves, not yet listening. */
@@ -31,8 +32,25 @@ function startFailure(error: unknown): string {
 }
 
 export async function serve(config: ServerConfig, options: ServeOptions): Promise<void> {
+  if (cluster.isPrimary) lockDatabase(config);
   if (config.serverProcesses > 1 && cluster.isPrimary) return supervise(config, options);
   return serveOne(config, options);
+}
+
+/**
+ * Marks the SQLite file as served by this process, so that `npm run restore` refuses to replace it
+ * meanwhile; and refuses to start while a restore is putting a backup in its place.
+ */
+function lockDatabase(config: ServerConfig): void {
+  if (config.database.kind !== 'sqlite' || config.database.file === ':memory:') return;
+  const holder = lockHolder(config.database.file);
+  if (holder?.kind === 'restore') {
+    console.error(
+      `The shop server could not start: a backup is being restored into ${config.database.file} (process ${holder.pid}). Start it again once the restore is done.`,
+    );
+    process.exit(1);
+  }
+  takeLock(config.database.file, 'server', config.port);
 }
 
 /** One process serving: the only one, or one of several (then its primary prints the ready line). */

@@ -80,5 +80,3 @@ export const config = {
     moreStarters: pick(env.VITE_MORE_STARTERS_URL, 'https://quorlix.example/starters'),
   },
 } as const;
-
-export type Config = typeof config;

@@ -1,6 +1,7 @@
 // Starts the app: styles, router, the root component in <app-root>, and the service worker. A page the
 // shop server rendered (the catalogue, a product) carries the state it was drawn from: the app then takes
 // over that markup (hydration) instead of drawing the screen again.
+import './platform/inline-styles';
 import '@/styles/index.css';
 import { createWebHistory } from 'vue-router';
 import { registerSW } from 'virtual:pwa-register';

@@ -109,6 +109,8 @@ export async function startShop(name: string, options: ShopServerOptions): Promi
       SUPPORT_RATE_LIMIT: '1000000',
       SUPPORT_MESSAGES_PER_HOUR: '1000000',
       PAYPAL_TEST_RATE_LIMIT: '1000000',
+      OPEN_PAYMENTS_PER_SHOPPER: '1000000',
+      OPEN_PAYMENTS_PER_ADDRESS: '1000000',
       BENCH_CEILING_QUERIES: (options.ceilingQueries ?? ['-1']).join(';'),
       BENCH_CEILING_SEARCHES: (options.ceilingSearches ?? []).join(';'),
       SERVER_PROCESSES: String(options.processes ?? 1),
@@ -134,7 +136,7 @@ export async function startJsonServer(name: string, dbFile: string, probePath: s
   const child = spawn(
     process.execPath,
     [
-      `${ROOT}node_modules/json-server/lib/cli/bin.js`,
+      `${ROOT}bench/node_modules/json-server/lib/cli/bin.js`,
       '--quiet',
       '--host',
       LOOPBACK,

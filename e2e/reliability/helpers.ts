@@ -3,7 +3,7 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import type { ProfileRecord } from '../../contract/index.ts';
 
-export { report, sized, SIZE } from '../../server/reliability/report.ts';
+export { report, sized, SIZE } from '../../server/test/reliability/report.ts';
 
 export interface PageWatch {
   /** Uncaught exceptions and unhandled rejections. */

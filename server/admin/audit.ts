@@ -3,7 +3,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { AuditEntry, Page } from '../../contract/admin.ts';
 import type { Database } from '../db/schema.ts';
-import type { Actor } from './auth.ts';
+import type { Actor } from '../auth/staff.ts';
 
 export type Writer = Kysely<Database> | Transaction<Database>;
 
@@ -16,6 +16,8 @@ export type Entity =
   | 'category'
   | 'sub-category'
   | 'support-message'
+  | 'customer'
+  | 'message'
   | 'catalogue';
 
 export async function audit(

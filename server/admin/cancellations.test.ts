@@ -4,9 +4,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminOrder, AuditEntry, Page } from '../../contract/admin.ts';
 import type { OrderRecord } from '../../contract/index.ts';
-import { PayPalSwitch, type Fault } from '../payments/testing.ts';
-import { bearer, startTestApp, type TestApp } from '../testing.ts';
-import { placeOrder, staffMember, type TestStaff } from './testing.ts';
+import { PayPalSwitch, type Fault } from '../test/payments.ts';
+import { bearer, startTestApp, type TestApp } from '../test/app.ts';
+import { placeOrder, staffMember, type TestStaff } from '../test/admin.ts';
 
 let t: TestApp;
 let payPal: PayPalSwitch;

@@ -13,13 +13,14 @@ import type { Kysely } from 'kysely';
 import { centsToDecimal } from '../../contract/money.ts';
 import type { Database, OrderStatus } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
-import { CAPTURE_LEASE_MS } from '../orders/recovery.ts';
+import { CAPTURE_LEASE_MS } from '../orders/intents.ts';
 import { giveBackStock } from '../orders/stock.ts';
 import { PayPalError, type PayPalClient } from '../payments/paypal.ts';
 import { audit } from './audit.ts';
-import type { Actor } from './auth.ts';
+import type { Actor } from '../auth/staff.ts';
 import { loadAdminOrder, orderLock } from './orders.ts';
 import { inTransaction } from './store.ts';
+import type { ShopMessages } from '../messages/events.ts';
 
 /** The statuses an order can be cancelled from. */
 export const CANCELLABLE: ReadonlySet<OrderStatus> = new Set(['paid', 'packed']);
@@ -45,6 +46,8 @@ export class OrderCancellations {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly paypal: PayPalClient,
+    /** The shopper's message, written with the cancellation. */
+    private readonly messages?: ShopMessages,
   ) {}
 
   /** Cancels a paid or packed order with the refund of its whole payment, or says why not. */
@@ -311,6 +314,7 @@ export class OrderCancellations {
         trx,
         lines.map((line) => ({ SKUID: line.sku_id, Quantity: line.stock_taken })),
       );
+      await this.messages?.orderCancelled(trx, orderId, claim.amountCents, answer.state === 'pending');
       const refunded = `Refunded ${centsToDecimal(claim.amountCents)} USD${answer.state === 'pending' ? ' (pending at PayPal)' : ''}`;
       await trx
         .insertInto('order_status_history')

@@ -3,7 +3,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { CsvReport } from '../../contract/admin.ts';
-import { COMMAND_LINE } from './auth.ts';
+import { COMMAND_LINE } from '../auth/staff.ts';
 import { runCommand, UsageError, withShopDatabase } from './cli.ts';
 import { applyImport, exportCatalogue, previewImport } from './csv.ts';
 

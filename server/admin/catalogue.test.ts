@@ -14,9 +14,9 @@ import type {
   SkuInput,
 } from '../../contract/admin.ts';
 import type { CategoryRecord, OrderRecord, ProductView, SkuItem } from '../../contract/index.ts';
-import { bearer, startTestApp, type TestApp } from '../testing.ts';
+import { bearer, startTestApp, type TestApp } from '../test/app.ts';
 import { takeStock } from './products.ts';
-import { listedSkus, placeOrder, staffMember, type TestStaff } from './testing.ts';
+import { listedSkus, placeOrder, staffMember, type TestStaff } from '../test/admin.ts';
 
 const demoPhoto = readFileSync(
   fileURLToPath(new URL('../../public/assets/img/products/oxford-shirt-navy.jpg', import.meta.url)),

@@ -12,7 +12,7 @@ import type {
 import type { Database } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { audit } from './audit.ts';
-import type { Actor } from './auth.ts';
+import type { Actor } from '../auth/staff.ts';
 import { CATALOGUE_LOCK } from './products.ts';
 import { inTransaction, nextId } from './store.ts';
 

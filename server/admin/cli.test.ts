@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuditEntry, Page } from '../../contract/admin.ts';
-import { createTestDatabase, startTestApp, type TestApp, type TestDatabase } from '../testing.ts';
-import { listedSkus, staffLogin } from './testing.ts';
+import { createTestDatabase, startTestApp, type TestApp, type TestDatabase } from '../test/app.ts';
+import { listedSkus, staffLogin } from '../test/admin.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 let database: TestDatabase;

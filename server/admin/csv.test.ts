@@ -3,9 +3,9 @@
 // mark), and the export, which never hands a spreadsheet a formula and imports back unchanged.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminSku, AuditEntry, CsvReport, Page } from '../../contract/admin.ts';
-import { startTestApp, type TestApp } from '../testing.ts';
+import { startTestApp, type TestApp } from '../test/app.ts';
 import { guardCell, unguardCell } from './csv.ts';
-import { listedSkus, staffMember, type TestStaff } from './testing.ts';
+import { listedSkus, staffMember, type TestStaff } from '../test/admin.ts';
 
 let t: TestApp;
 let clerk: TestStaff;

@@ -21,7 +21,7 @@ import type { AdminSku, CsvChange, CsvProblem, CsvReport } from '../../contract/
 import type { Database } from '../db/schema.ts';
 import { centsToDecimal, parseDecimal } from '../../contract/money.ts';
 import { audit } from './audit.ts';
-import type { Actor } from './auth.ts';
+import type { Actor } from '../auth/staff.ts';
 import { listCategories } from './categories.ts';
 import { UPLOADED_PHOTO } from '../catalogue/skus.ts';
 import { UPLOADS_FOLDER } from './photos.ts';

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import fastifySwagger from '@fastify/swagger';
 import fastifySwaggerUi from '@fastify/swagger-ui';
 import type { FastifyInstance } from 'fastify';
-import { OWNER_TAG, STAFF_TAG } from './routes.ts';
+import { OWNER_TAG, STAFF_TAG } from './routes/index.ts';
 
 /** The shopper's routes that need a signed-in shopper's token. */
 const SHOPPER_ROUTES = /^\/v1\/(?:orders(?:\/|$)|profiles\/logout$)/;

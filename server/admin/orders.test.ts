@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminOrder, AdminOrderSummary, AuditEntry, Page } from '../../contract/admin.ts';
 import type { OrderRecord } from '../../contract/index.ts';
-import { bearer, startTestApp, type TestApp } from '../testing.ts';
-import { placeOrder, staffMember, type TestStaff } from './testing.ts';
+import { bearer, startTestApp, type TestApp } from '../test/app.ts';
+import { placeOrder, staffMember, type TestStaff } from '../test/admin.ts';
 
 let t: TestApp;
 let clerk: TestStaff;

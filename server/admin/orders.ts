@@ -9,9 +9,10 @@ import { HttpError } from '../errors.ts';
 import { centsToDollars } from '../../contract/money.ts';
 import { loadOrders } from '../orders/index.ts';
 import { audit } from './audit.ts';
-import type { Actor } from './auth.ts';
+import type { Actor } from '../auth/staff.ts';
 import { contains } from './search.ts';
 import { inTransaction } from './store.ts';
+import type { ShopMessages } from '../messages/events.ts';
 
 /** The one move forward from each status; a cancellation comes with its refund, which the owner makes. */
 export const NEXT_STATUS: Readonly<Partial<Record<OrderStatus, OrderStatus>>> = {
@@ -40,8 +41,11 @@ export interface OrderFilter {
 export async function listOrders(
   db: Kysely<Database>,
   filter: OrderFilter,
+  /** One customer's orders only (their page in the back office). */
+  profileId?: number,
 ): Promise<Page<AdminOrderSummary>> {
   let query = db.selectFrom('orders as o').innerJoin('profiles as pr', 'pr.profile_id', 'o.profile_id');
+  if (profileId !== undefined) query = query.where('o.profile_id', '=', profileId);
   if (filter.status) query = query.where('o.status', '=', filter.status);
   if (filter.from) query = query.where('o.order_date', '>=', filter.from);
   if (filter.to) query = query.where('o.order_date', '<', filter.to);
@@ -161,6 +165,7 @@ export async function changeOrderStatus(
   actor: Actor,
   orderId: number,
   change: StatusChange,
+  messages?: ShopMessages,
 ): Promise<AdminOrder> {
   const carrier = change.Carrier?.trim() || null;
   const tracking = change.TrackingNumber?.trim() || null;
@@ -240,6 +245,8 @@ export async function changeOrderStatus(
         ...(change.Status === 'shipped' ? { carrier, tracking_number: tracking } : {}),
       },
     );
+    if (change.Status === 'shipped') await messages?.orderShipped(trx, orderId, carrier!, tracking!);
+    if (change.Status === 'delivered') await messages?.orderDelivered(trx, orderId);
   });
   return loadAdminOrder(db, orderId);
 }

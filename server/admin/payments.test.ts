@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminPayment, AdminRefund, AuditEntry, Page } from '../../contract/admin.ts';
 import type { ProfileRecord } from '../../contract/index.ts';
 import type { IntentState } from '../db/schema.ts';
-import { PayPalSwitch } from '../payments/testing.ts';
-import { bearer, orderBody, payFor, signUp, startTestApp, type TestApp } from '../testing.ts';
-import { placeOrder, staffMember, type TestStaff } from './testing.ts';
+import { PayPalSwitch } from '../test/payments.ts';
+import { bearer, orderBody, payFor, signUp, startTestApp, type TestApp } from '../test/app.ts';
+import { placeOrder, staffMember, type TestStaff } from '../test/admin.ts';
 
 let t: TestApp;
 let payPal: PayPalSwitch;

@@ -15,9 +15,9 @@ import type {
 import { centsToDollars } from '../../contract/money.ts';
 import type { Database, PaymentIntentTable } from '../db/schema.ts';
 import type { CheckoutService } from '../orders/index.ts';
-import { CAPTURE_LEASE_MS } from '../orders/recovery.ts';
+import { CAPTURE_LEASE_MS } from '../orders/intents.ts';
 import { audit } from './audit.ts';
-import type { Actor } from './auth.ts';
+import type { Actor } from '../auth/staff.ts';
 import { contains } from './search.ts';
 
 /** The states the payments view lists unless told otherwise: every one that took, or may have taken, money. */

@@ -3,11 +3,11 @@
 // server process and instance serves the same bytes, and served under a name made of their content's
 // hash, so they can be cached for good. The demo photos stay files among the built client's.
 import { createHash } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import { availableParallelism } from 'node:os';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { UPLOADED_PHOTO } from '../catalogue/skus.ts';
 import { HttpError } from '../errors.ts';
 
 export const PHOTO_WIDTH = 600;
@@ -18,7 +18,88 @@ export const UPLOADS_FOLDER = 'uploads';
 const NAME = /^[0-9a-f]{32}\.jpg$/;
 const READABLE = new Set(['jpeg', 'png', 'webp', 'gif', 'avif', 'heif', 'tiff']);
 /** A picture of more pixels than this is refused before it is decoded (about 8000 × 6000). */
-const MAX_INPUT_PIXELS = 50_000_000;
+export const MAX_INPUT_PIXELS = 50_000_000;
+
+/** Photos made at once in this process; a large one takes a few hundred megabytes while it is made. */
+export const PHOTOS_AT_ONCE = 2;
+/** Uploads that wait for their turn; more are refused (503) before their file is read. */
+export const PHOTOS_WAITING = 6;
+/** The longest an upload waits for its turn before it is refused (503). */
+export const PHOTO_WAIT_MS = 20_000;
+/** The seconds an upload refused for a busy queue is asked to wait (Retry-After). */
+export const PHOTO_RETRY_SECONDS = 5;
+export const PHOTOS_BUSY =
+  'The shop is busy making other photos just now. Please try again in a few seconds.';
+
+// libvips' threads per picture: a photo at a time uses a core or two, never all of them, so that the
+// shop's requests go on beside it; and nothing kept between pictures (each upload is made once).
+sharp.concurrency(Math.max(1, Math.min(2, availableParallelism() - 1)));
+sharp.cache(false);
+
+/**
+ * Photos made a few at a time (PHOTOS_AT_ONCE), the next ones waiting their turn in order (at most
+ * PHOTOS_WAITING, each at most PHOTO_WAIT_MS), the rest refused with a 503 and Retry-After. One queue
+ * per process: sharp's threads and memory are the process's.
+ */
+export class PhotoQueue {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(
+    private readonly atOnce = PHOTOS_AT_ONCE,
+    private readonly maxWaiting = PHOTOS_WAITING,
+    private readonly maxWaitMs = PHOTO_WAIT_MS,
+  ) {}
+
+  /** Whether a new upload would be refused now (checked before its file is read). */
+  get full(): boolean {
+    return this.running >= this.atOnce && this.waiting.length >= this.maxWaiting;
+  }
+
+  get counts(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.atOnce) {
+      if (this.waiting.length >= this.maxWaiting) throw busy();
+      await new Promise<void>((resolve, reject) => {
+        const turn = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          const index = this.waiting.indexOf(turn);
+          if (index >= 0) this.waiting.splice(index, 1);
+          reject(busy());
+        }, this.maxWaitMs);
+        this.waiting.push(turn);
+      });
+    } else {
+      this.running += 1;
+    }
+    try {
+      return await work();
+    } finally {
+      // The slot passes straight to the next in line, or is given up.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}
+
+function busy(): HttpError {
+  return new HttpError(503, PHOTOS_BUSY, { retryAfter: PHOTO_RETRY_SECONDS });
+}
+
+/** This process's photo queue. */
+export const photoQueue = new PhotoQueue();
+
+/** A route hook that refuses an upload before its file is read while the photo queue is full. */
+export async function refuseWhenPhotosBusy(_request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  if (photoQueue.full) throw busy();
+}
 
 export const NOT_AN_IMAGE =
   'The file is not a photo the shop can read. Please upload a JPEG, PNG, WebP, GIF, AVIF, HEIF or TIFF picture.';
@@ -30,8 +111,15 @@ export interface ProcessedPhoto {
   height: number;
 }
 
-/** Turns an uploaded picture into the catalogue's photo, or refuses it with a sentence. */
-export async function processPhoto(input: Buffer): Promise<ProcessedPhoto> {
+/**
+ * Turns an uploaded picture into the catalogue's photo, or refuses it with a sentence; in its turn in the
+ * process's photo queue (a 503 when the queue is full or the turn does not come in time).
+ */
+export function processPhoto(input: Buffer, queue: PhotoQueue = photoQueue): Promise<ProcessedPhoto> {
+  return queue.run(() => makePhoto(input));
+}
+
+async function makePhoto(input: Buffer): Promise<ProcessedPhoto> {
   let format: string | undefined;
   try {
     format = (await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS }).metadata()).format;
@@ -94,16 +182,6 @@ export async function storePhoto(
     .onConflict((conflict) => conflict.column('name').doNothing())
     .execute();
   return `${UPLOADS_FOLDER}/${photo.name}`;
-}
-
-export async function photoExists(db: Kysely<Database>, photo: string): Promise<boolean> {
-  if (!UPLOADED_PHOTO.test(photo)) return false;
-  const row = await db
-    .selectFrom('product_photos')
-    .select('name')
-    .where('name', '=', photo.slice(UPLOADS_FOLDER.length + 1))
-    .executeTakeFirst();
-  return row !== undefined;
 }
 
 /** GET /assets/img/products/uploads/<hash>.jpg: the bytes from the database, cached for a year. */

@@ -7,7 +7,7 @@ import type { Database } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { centsToDollars, exactCents } from '../../contract/money.ts';
 import { audit } from './audit.ts';
-import type { Actor } from './auth.ts';
+import type { Actor } from '../auth/staff.ts';
 import { contains } from './search.ts';
 import { inTransaction, nextId } from './store.ts';
 
@@ -20,6 +20,8 @@ export interface SkuFilter {
   categoryId?: number;
   soldOut?: boolean;
   withdrawn?: boolean;
+  /** Only SKUs with a stock count at or below their threshold, this being the shop's. */
+  lowStockAt?: number;
   page: number;
   pageSize: number;
 }
@@ -31,6 +33,7 @@ const SKU_FIELDS = [
   's.unit_price_cents',
   's.discount_price_cents',
   's.stock',
+  's.low_stock_threshold',
   'p.product_id',
   'p.name',
   'p.merchant_name',
@@ -52,6 +55,7 @@ type SkuFieldsRow = {
   unit_price_cents: number;
   discount_price_cents: number | null;
   stock: number | null;
+  low_stock_threshold: number | null;
   product_id: number;
   name: string;
   merchant_name: string;
@@ -94,8 +98,13 @@ export function toAdminSku(row: SkuFieldsRow, subCategoryIds: number[]): AdminSk
     Stock: row.stock,
     Withdrawn: row.withdrawn_at !== null,
     SubCategoryIDs: subCategoryIds,
+    LowStockThreshold: row.low_stock_threshold,
   };
 }
+
+/** SKUs whose stock is counted and at or below their own threshold, or `shopThreshold` without one. */
+export const lowOnStock = (shopThreshold: number) =>
+  sql<boolean>`s.stock is not null and s.stock <= coalesce(s.low_stock_threshold, ${shopThreshold})`;
 
 export async function listSkus(db: Kysely<Database>, filter: SkuFilter): Promise<Page<AdminSku>> {
   let query = skus(db);
@@ -129,6 +138,7 @@ export async function listSkus(db: Kysely<Database>, filter: SkuFilter): Promise
   if (filter.withdrawn !== undefined) {
     query = query.where('p.withdrawn_at', filter.withdrawn ? 'is not' : 'is', null);
   }
+  if (filter.lowStockAt !== undefined) query = query.where(lowOnStock(filter.lowStockAt));
   const { total } = await query
     .select((eb) => eb.fn.countAll<number>().as('total'))
     .executeTakeFirstOrThrow();

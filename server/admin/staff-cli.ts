@@ -4,8 +4,8 @@ import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import type { StaffRole } from '../../contract/admin.ts';
-import { PasswordHasher } from '../passwords.ts';
-import { COMMAND_LINE } from './auth.ts';
+import { PasswordHasher } from '../auth/passwords.ts';
+import { COMMAND_LINE } from '../auth/staff.ts';
 import { readStdin, runCommand, UsageError, withShopDatabase } from './cli.ts';
 import { addStaff, checkPassword, listStaff, removeStaff, resetStaffPassword } from './staff.ts';
 

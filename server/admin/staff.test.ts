@@ -2,10 +2,10 @@
 // back office's API on a real app and database (SQLite, or PostgreSQL in its pass).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminSupportMessage, AuditEntry, Page, StaffRecord } from '../../contract/admin.ts';
-import { hashToken } from '../plugins/app/sessions.ts';
-import { bearer, signUp, startTestApp, type TestApp } from '../testing.ts';
-import { LOGIN_REFUSED } from './routes.ts';
-import { staffLogin, staffMember, type TestStaff } from './testing.ts';
+import { hashToken } from '../auth/sessions.ts';
+import { bearer, signUp, startTestApp, type TestApp } from '../test/app.ts';
+import { LOGIN_REFUSED } from '../auth/staff.ts';
+import { staffLogin, staffMember, type TestStaff } from '../test/admin.ts';
 
 let t: TestApp;
 let owner: TestStaff;

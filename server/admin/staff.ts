@@ -2,21 +2,17 @@
 // line. The shop always keeps at least one owner: the last one can be neither removed nor demoted.
 import type { Kysely } from 'kysely';
 import type { StaffRecord, StaffRole } from '../../contract/admin.ts';
-import type { PasswordHasher } from '../passwords.ts';
+import type { PasswordHasher } from '../auth/passwords.ts';
 import type { Database, StaffTable } from '../db/schema.ts';
 import type { Selectable } from 'kysely';
 import { HttpError } from '../errors.ts';
 import { audit } from './audit.ts';
-import type { Actor } from './auth.ts';
+import { normaliseEmail, type Actor } from '../auth/staff.ts';
 import { inTransaction } from './store.ts';
 
 export const MIN_STAFF_PASSWORD = 10;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const LOCK = 'staff';
-
-export function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
 
 export function checkEmail(email: string): string {
   const normal = normaliseEmail(email);

@@ -5,7 +5,7 @@ import type { AdminSupportMessage, Page } from '../../contract/admin.ts';
 import type { Database } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { audit } from './audit.ts';
-import type { Actor } from './auth.ts';
+import type { Actor } from '../auth/staff.ts';
 import { inTransaction } from './store.ts';
 
 export async function listSupport(

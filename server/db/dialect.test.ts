@@ -11,7 +11,7 @@ import {
   startTestApp,
   uniqueMobile,
   type TestApp,
-} from '../testing.ts';
+} from '../test/app.ts';
 import { isUniqueViolation } from './dialect.ts';
 
 let t: TestApp;

@@ -5,13 +5,21 @@
 // never reaches them: the shop API's schemas refuse it (contract/: Text and Id). SQLite (one file, one
 // machine) is the default; PostgreSQL serves several server instances.
 import SQLite from 'better-sqlite3';
+import { setTimeout as sleep } from 'node:timers/promises';
 import {
+  CompiledQuery,
   Kysely,
   PostgresDialect,
   sql,
   SqliteDialect,
+  SqliteDriver,
   type ColumnDefinitionBuilder,
+  type CompiledQuery as Query,
+  type DatabaseConnection,
   type Dialect,
+  type Driver,
+  type QueryResult,
+  type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
 import { withStatementCache } from '../plugins/app/statement-cache.ts';
@@ -71,6 +79,95 @@ export function isDiskFull(error: unknown): boolean {
     cause = (cause as { cause?: unknown }).cause;
   }
   return false;
+}
+
+/**
+ * A write that could not get the database's write lock in time (another process held it throughout):
+ * SQLite's SQLITE_BUSY (and its extended codes), PostgreSQL's lock_not_available (55P03).
+ */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (typeof code === 'string' && code.startsWith('SQLITE_BUSY')) || code === '55P03';
+}
+
+/** How long one statement or transaction start waits in all for another process's write lock. */
+export const BUSY_WAIT_MS = 5_000;
+/**
+ * How long SQLite itself waits for the lock at a time (busy_timeout), which holds the event loop: short,
+ * so that the rest of the waiting is on a timer while other requests go on.
+ */
+const LOCK_SPIN_MS = 20;
+
+/** Since when this connection's statements have found the write lock busy without a break (undefined: not). */
+interface BusyState {
+  since?: number;
+}
+
+/**
+ * Runs `statement` again while another process holds the write lock, waiting on a timer between tries
+ * (10 ms growing to 200 ms); then the last refusal stands (a 503 to the shopper). The wait is bounded
+ * for the connection as a whole: once the lock has been busy for BUSY_WAIT_MS, the statements queued
+ * behind are tried once each rather than each waiting as long again, until one gets through.
+ */
+async function whileBusy<T>(statement: () => Promise<T>, busy: BusyState, clock = Date.now): Promise<T> {
+  for (let pause = 10; ; pause = Math.min(200, pause * 2)) {
+    try {
+      const result = await statement();
+      busy.since = undefined;
+      return result;
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      busy.since ??= clock();
+      if (clock() - busy.since + pause > BUSY_WAIT_MS) throw error;
+    }
+    await sleep(pause * (0.5 + Math.random()));
+  }
+}
+
+/**
+ * SQLite's driver with every transaction started as BEGIN IMMEDIATE: it takes the write lock at its
+ * start, waiting for it there, so that two processes' transactions never each read and then both try to
+ * write (which SQLite refuses at once, "database is locked", whatever busy_timeout says). A statement run
+ * outside a transaction, BEGIN IMMEDIATE included, is tried again while the lock is busy: refused, it
+ * did nothing.
+ */
+class BusySafeSqliteDriver extends SqliteDriver {
+  private wrapped?: DatabaseConnection;
+  private readonly busy: BusyState = {};
+
+  constructor(
+    config: ConstructorParameters<typeof SqliteDriver>[0],
+    private readonly database: SqliteDatabase,
+  ) {
+    super(config);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    const { database, busy } = this;
+    this.wrapped ??= {
+      executeQuery<R>(query: Query): Promise<QueryResult<R>> {
+        if (database.inTransaction) return connection.executeQuery<R>(query);
+        return whileBusy(() => connection.executeQuery<R>(query), busy);
+      },
+      streamQuery: <R>(query: Query, chunkSize?: number) => connection.streamQuery<R>(query, chunkSize),
+    };
+    return this.wrapped;
+  }
+
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class BusySafeSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: SqliteDatabase) {
+    super({ database });
+  }
+
+  override createDriver(): Driver {
+    return new BusySafeSqliteDriver({ database: this.database }, this.database);
+  }
 }
 
 /** The database named for people and logs: the file, or the address without its password. */
@@ -134,9 +231,10 @@ export function createDialect(target: DatabaseTarget): Dialect {
   // WAL makes NORMAL durable against application crashes; only a power cut can lose the last commit.
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  // Another process (a second server, a backup) may hold the write lock for a moment.
-  sqlite.pragma('busy_timeout = 5000');
-  return new SqliteDialect({ database: withStatementCache(sqlite) });
+  // Another process (a second server, a backup) may hold the write lock for a moment: SQLite waits a
+  // little itself, the driver the rest on a timer (BusySafeSqliteDriver).
+  sqlite.pragma(`busy_timeout = ${LOCK_SPIN_MS}`);
+  return new BusySafeSqliteDialect(withStatementCache(sqlite));
 }
 
 // Any fixed number: the key of the advisory lock held while one server brings the schema up to date.

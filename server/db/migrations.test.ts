@@ -3,7 +3,7 @@ import { Migrator, sql, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
 import { searchProducts } from '../catalogue/search.ts';
-import { createTestDatabase, testDatabaseKind, type TestDatabase } from '../testing.ts';
+import { createTestDatabase, testDatabaseKind, type TestDatabase } from '../test/app.ts';
 import { demoProducts } from './demo-catalogue.ts';
 import { schemaTypes } from './dialect.ts';
 import { openDatabase, type ShopDb } from './index.ts';

@@ -532,6 +532,106 @@ const migrations = (t: SchemaTypes): Record<string, Migration> => ({
         .execute();
     },
   },
+  '0011_low_stock': {
+    async up(db: AnyDb) {
+      // null: the shop's threshold (LOW_STOCK_THRESHOLD) applies.
+      await db.schema.alterTable('skus').addColumn('low_stock_threshold', t.integer).execute();
+    },
+  },
+
+  // Messages to shoppers (the outbox, sent by every instance under a lease) and password-reset codes.
+  '0013_messages_and_password_resets': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('messages')
+        .addColumn('message_id', t.integer, t.generatedId)
+        .addColumn('message_key', 'text', (c) => c.notNull().unique())
+        .addColumn('profile_id', t.integer, (c) => c.references('profiles.profile_id').onDelete('set null'))
+        .addColumn('to_mobile', 'text', (c) => c.notNull())
+        .addColumn('event', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('secret', 'text')
+        .addColumn('order_id', t.integer)
+        .addColumn('support_message_id', t.integer)
+        .addColumn('actor', 'text')
+        .addColumn('state', 'text', (c) =>
+          c.notNull().check(sql`state in ('queued', 'sending', 'sent', 'failed')`),
+        )
+        .addColumn('attempts', t.integer, (c) => c.notNull().defaultTo(0))
+        .addColumn('next_attempt_at', 'text', (c) => c.notNull())
+        .addColumn('lease_until', 'text')
+        .addColumn('claim', 'text')
+        .addColumn('provider_id', 'text')
+        .addColumn('last_error', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'text')
+        .execute();
+      await db.schema
+        .createIndex('messages_due')
+        .on('messages')
+        .columns(['state', 'next_attempt_at'])
+        .execute();
+      await db.schema
+        .createIndex('messages_by_mobile')
+        .on('messages')
+        .columns(['to_mobile', 'message_id'])
+        .execute();
+      await db.schema
+        .createIndex('messages_by_support_message')
+        .on('messages')
+        .column('support_message_id')
+        .execute();
+      await db.schema.createIndex('messages_by_order').on('messages').column('order_id').execute();
+
+      await db.schema
+        .createTable('password_resets')
+        .addColumn('reset_id', t.integer, t.generatedId)
+        .addColumn('profile_id', t.integer, (c) =>
+          c.notNull().references('profiles.profile_id').onDelete('cascade'),
+        )
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('tries', t.integer, (c) => c.notNull().defaultTo(0))
+        .addColumn('used_at', 'text')
+        .execute();
+      await db.schema
+        .createIndex('password_resets_by_profile')
+        .on('password_resets')
+        .columns(['profile_id', 'reset_id'])
+        .execute();
+    },
+  },
+
+  // Where each payment was started from (the client address as the limits count it), so that the
+  // payments started and not finished can be limited per address as well as per shopper.
+  '0015_open_payments': {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('payment_intents').addColumn('client_address', 'text').execute();
+      await db.schema
+        .createIndex('payment_intents_open_by_shopper')
+        .on('payment_intents')
+        .columns(['profile_id', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('payment_intents_open_by_address')
+        .on('payment_intents')
+        .columns(['client_address', 'created_at'])
+        .execute();
+      await db.schema.alterTable('paypal_test_orders').addColumn('client_address', 'text').execute();
+      await db.schema
+        .createIndex('paypal_test_orders_by_address')
+        .on('paypal_test_orders')
+        .columns(['client_address', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('paypal_test_orders_by_status')
+        .on('paypal_test_orders')
+        .columns(['status', 'created_at'])
+        .execute();
+    },
+  },
 });
 
 export function migrationProvider(types: SchemaTypes): MigrationProvider {

@@ -2,7 +2,7 @@
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
-import { testPostgresUrl } from '../testing.ts';
+import { testPostgresUrl } from '../test/app.ts';
 import { demoCategories, demoProducts } from './demo-catalogue.ts';
 import { schemaTypes } from './dialect.ts';
 import { openDatabase, type ShopDb } from './index.ts';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTestDatabase } from '../testing.ts';
+import { openTestDatabase } from '../test/app.ts';
 import type { ShopDb } from './index.ts';
 import { countAttempt, databaseRateLimitStore } from './rate-limits.ts';
 

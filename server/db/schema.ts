@@ -1,5 +1,5 @@
 // The database tables as Kysely sees them. Money columns hold integer cents; dates hold ISO 8601 text in UTC.
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 export interface CategoryTable {
   category_id: number;
@@ -35,6 +35,8 @@ export interface SkuTable {
   discount_price_cents: number | null;
   /** Units left; null: unlimited. A SKU with none left is sold out and leaves the catalogue. */
   stock: Generated<number | null>;
+  /** Stock at or below which the SKU is low; null: the shop's threshold. */
+  low_stock_threshold: Generated<number | null>;
 }
 
 /**
@@ -188,6 +190,8 @@ export interface PayPalTestOrderTable {
   refund_request_id: string | null;
   /** When the captured money was refunded; null while it is not. */
   refunded_at: string | null;
+  /** The address a network client created it from; null for the shop's own calls. */
+  client_address: string | null;
 }
 
 /**
@@ -227,6 +231,8 @@ export interface PaymentIntentTable {
    */
   stock_held: string | null;
   stock_released_at: string | null;
+  /** The address the payment was started from (as the limits count it); null for payments from before. */
+  client_address: string | null;
 }
 
 /** One counter per limited client address; the count starts again once `window_ends` has passed. */
@@ -286,6 +292,49 @@ export interface CatalogueVersionTable {
   version: number;
 }
 
+export type MessageState = 'queued' | 'sending' | 'sent' | 'failed';
+
+/**
+ * A message to a shopper (the outbox): written in the transaction of the event it reports, with a key
+ * unique to that event, and sent by whichever instance claims it first (`sending` until `lease_until`).
+ */
+export interface MessageTable {
+  message_id: Generated<number>;
+  message_key: string;
+  profile_id: number | null;
+  to_mobile: string;
+  event: string;
+  /** The text; a reset code stands in it as `{code}`, the code itself in `secret` until it is sent. */
+  body: string;
+  secret: string | null;
+  order_id: number | null;
+  support_message_id: number | null;
+  /** Who had it sent: a staff member's email (a reply, a reset code), or null for the shop's own. */
+  actor: string | null;
+  state: MessageState;
+  attempts: number;
+  next_attempt_at: string;
+  lease_until: string | null;
+  /** The claim of the instance sending it now; only that claim may mark it sent or failed. */
+  claim: string | null;
+  provider_id: string | null;
+  last_error: string | null;
+  created_at: string;
+  updated_at: string;
+  sent_at: string | null;
+}
+
+/** A password-reset code: only its hash is kept; used once, within its lifetime, in a few tries. */
+export interface PasswordResetTable {
+  reset_id: Generated<number>;
+  profile_id: number;
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  tries: number;
+  used_at: string | null;
+}
+
 export interface Database {
   categories: CategoryTable;
   sub_categories: SubCategoryTable;
@@ -310,7 +359,8 @@ export interface Database {
   catalogue_version: CatalogueVersionTable;
   payment_intents: PaymentIntentTable;
   order_refunds: OrderRefundTable;
+  messages: MessageTable;
+  password_resets: PasswordResetTable;
 }
 
 export type SkuRow = Selectable<SkuTable>;
-export type NewOrderLine = Insertable<OrderLineTable>;

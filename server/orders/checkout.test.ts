@@ -17,8 +17,8 @@ import {
   TEST_SHIPPING,
   type OrderLineInput,
   type TestApp,
-} from '../testing.ts';
-import { PayPalSwitch, type Fault } from '../payments/testing.ts';
+} from '../test/app.ts';
+import { PayPalSwitch, type Fault } from '../test/payments.ts';
 
 let t: TestApp;
 let payPal: PayPalSwitch;

@@ -1,12 +1,11 @@
 // The checkout's money, start to end. The shop prices the cart itself and creates the PayPal order for
 // that total (a payment intent remembers it); placing the order captures that PayPal order and stores the
-// order in one step, or captures nothing. A capture that can never become an order is refunded. Nothing
-// is ever left captured without an order or a refund: an intent caught between capture and commit is
-// finished by the next retry, or by the recovery when the server starts and every minute after. The
-// order's stock is taken as its capture begins, so that what the shop no longer has is refused before
-// any money is taken.
+// order in one step, or captures nothing. A capture that can never become an order is refunded
+// (refunds.ts). Nothing is ever left captured without an order or a refund: an intent caught between
+// capture and commit is finished by the next retry, or by the recovery (recovery.ts) when the server
+// starts and every minute after. The order's stock is taken as its capture begins, so that what the shop
+// no longer has is refused before any money is taken.
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
 import type {
   OrderLineRequest,
   OrderRequest,
@@ -16,12 +15,11 @@ import type {
   PriceRequest,
   PricedCart as PricedCartReply,
 } from '../../contract/index.ts';
-import { centsToDecimal, centsToDollars, exactCents } from '../../contract/money.ts';
+import { centsToDollars, exactCents } from '../../contract/money.ts';
 import { PaymentReference } from '../../contract/index.ts';
 import { findSkus } from '../catalogue/skus.ts';
-import { isUniqueViolation } from '../db/dialect.ts';
+import { isDiskFull, isUniqueViolation } from '../db/dialect.ts';
 import type { ShopDb } from '../db/index.ts';
-import type { Database, IntentState } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { checkCapture, PayPalError, type PayPalClient } from '../payments/paypal.ts';
 import type { PayPalOrder } from '../../contract/index.ts';
@@ -29,7 +27,6 @@ import { Value } from 'typebox/value';
 import {
   findIntent,
   insertIntent,
-  intentsToResolve,
   moveIntent,
   newIntentId,
   reloadIntent,
@@ -39,25 +36,15 @@ import {
 } from './intents.ts';
 import { insertOrder, loadOrder, PAYPAL_PAYMENT_METHOD_ID } from './orders.ts';
 import { priceCart, pricesChanged, toWire } from './pricing.ts';
-import { CAPTURE_LEASE_MS } from './recovery.ts';
-import { inStockTransaction, unavailableRefusal } from './stock.ts';
-
-/** Writes what a change made by someone in the back office needs beside it (its audit entry). */
-export type Recorder = (trx: Kysely<Database>) => Promise<void>;
+import { payPalUnavailable, PaymentRefunds, type Recorder } from './refunds.ts';
+import { unavailableRefusal } from './stock.ts';
+import type { ShopMessages } from '../messages/events.ts';
 
 /** What the PayPal order says the shop sells, as the payer sees it at PayPal. */
 const PAYMENT_DESCRIPTION = 'Brisvale order';
 
 const notTaken = (message: string) =>
   new HttpError(402, message, { details: { reason: 'payment-not-taken' } });
-
-function payPalUnavailable(what: string): HttpError {
-  return new HttpError(502, `PayPal could not be reached just now, so ${what}. Please try again.`, {
-    details: {
-      reason: 'paypal-unavailable',
-    },
-  });
-}
 
 function refundedRefusal(intent: PaymentIntent): HttpError {
   const why = intent.outcome ? ` (${intent.outcome})` : '';
@@ -122,18 +109,14 @@ function sameCart(intent: PaymentIntent, request: OrderRequest): boolean {
   );
 }
 
-export interface RecoveryResult {
-  ordered: number;
-  closed: number;
-  refunded: number;
-  /** Left as they were for now: PayPal unavailable or the capture still pending. */
-  waiting: number;
-}
-
 export class CheckoutService {
   constructor(
-    private readonly db: ShopDb,
+    readonly db: ShopDb,
     private readonly paypal: PayPalClient,
+    /** The refunds of payments that never became orders (also the owner's, from the payments view). */
+    readonly refunds: PaymentRefunds = new PaymentRefunds(db, paypal),
+    /** The shopper's messages, written with the order placed. */
+    private readonly messages?: ShopMessages,
   ) {}
 
   /** The cart at the catalogue's prices; a price the client sent that changed is answered with the new ones. */
@@ -144,7 +127,11 @@ export class CheckoutService {
   }
 
   /** Creates the PayPal order for the cart priced here, and the intent that remembers it. */
-  async createPayment(profileId: number, request: PaymentCreateRequest): Promise<PaymentCreated> {
+  async createPayment(
+    profileId: number,
+    request: PaymentCreateRequest,
+    clientAddress?: string,
+  ): Promise<PaymentCreated> {
     const cart = await priceCart(this.db, request.OrderLines);
     if (cart.changed) throw pricesChanged(cart);
     if (cart.totalCents <= 0)
@@ -162,7 +149,9 @@ export class CheckoutService {
       }
       reference = created.id;
     } catch (error) {
-      if (error instanceof PayPalError) throw payPalUnavailable('the payment was not started');
+      // A full disk met by the test-mode PayPal API is the shop's own: a 503 like every other write.
+      if (error instanceof PayPalError && !isDiskFull(error))
+        throw payPalUnavailable('the payment was not started');
       throw error;
     }
     await insertIntent(this.db, {
@@ -172,6 +161,7 @@ export class CheckoutService {
       lines: cart.lines,
       totalCents: cart.totalCents,
       shipping: request.Shipping,
+      clientAddress,
     });
     return {
       PaymentReference: reference,
@@ -211,7 +201,7 @@ export class CheckoutService {
           throw closedRefusal(intent);
         case 'refunding':
           // The refund could not be made before: this retry asks for it again.
-          await this.finishRefund(intent, log);
+          await this.refunds.finishRefund(intent, log);
           throw refundedRefusal(await reloadIntent(this.db, intent));
         case 'refunded':
           throw refundedRefusal(intent);
@@ -301,58 +291,13 @@ export class CheckoutService {
   }
 
   /**
-   * Resolves the intents that no request is finishing: `capturing` ones whose last move is older than
-   * `olderThanMs`, as a retry of their order would (captured → the order is stored; approved at PayPal but
-   * not yet taken → taken and stored, as the shopper asked; not capturable → closed), and `refunding` ones
-   * (the refund is asked for again).
-   */
-  async recover(log: FastifyBaseLogger, olderThanMs: number): Promise<RecoveryResult> {
-    const result: RecoveryResult = { ordered: 0, closed: 0, refunded: 0, waiting: 0 };
-    const before = new Date(Date.now() - olderThanMs).toISOString();
-    const seen = new Set<string>();
-    for (;;) {
-      const batch = (await intentsToResolve(this.db, ['capturing', 'refunding'], before, 100)).filter(
-        (intent) => !seen.has(intent.id),
-      );
-      if (batch.length === 0) break;
-      for (const intent of batch) {
-        seen.add(intent.id);
-        result[await this.resolve(intent, log)] += 1;
-      }
-    }
-    if (seen.size > 0) log.info({ ...result }, 'payments left unfinished were resolved');
-    return result;
-  }
-
-  private async resolve(intent: PaymentIntent, log: FastifyBaseLogger): Promise<keyof RecoveryResult> {
-    try {
-      if (intent.state === 'refunding') {
-        if (await this.finishRefund(intent, log)) return 'refunded';
-        await moveIntent(this.db, intent, ['refunding'], {}); // tried again at the next recovery
-        return 'waiting';
-      }
-      // Claimed first, so that a retry arriving meanwhile sees it being worked on.
-      if (!(await touchIntent(this.db, intent))) return 'waiting';
-      await this.settle(intent, 'again', log);
-      return 'ordered';
-    } catch (error) {
-      const state: IntentState | undefined = (await findIntent(this.db, intent.reference))?.state;
-      if (state === 'closed') return 'closed';
-      if (state === 'refunded') return 'refunded';
-      if (!(error instanceof HttpError))
-        log.error({ err: error, intent: intent.id }, 'a payment could not be resolved');
-      return 'waiting';
-    }
-  }
-
-  /**
    * Takes the payment and stores the order, or waits, closes or refunds as PayPal's answer says. The first
    * attempt captures at once. A later one (a retry, or the recovery) first reads the PayPal order, so that
    * a capture made before is seen as it stands now, and captures only an order that is approved and not
    * yet taken. Every capture carries the intent's id as PayPal-Request-Id, so PayPal takes the money once,
    * whichever request or server instance asks.
    */
-  private async settle(
+  async settle(
     intent: PaymentIntent,
     attempt: 'first' | 'again',
     log: FastifyBaseLogger,
@@ -392,7 +337,12 @@ export class CheckoutService {
         );
       }
       case 'mismatch':
-        await this.refund(intent, check.captureIds, 'PayPal took another amount than the order total', log);
+        await this.refunds.refund(
+          intent,
+          check.captureIds,
+          'PayPal took another amount than the order total',
+          log,
+        );
         throw refundedRefusal(await reloadIntent(this.db, intent));
     }
   }
@@ -439,7 +389,7 @@ export class CheckoutService {
     );
     const gone = intent.lines.find((line) => !skus.has(line.SKUID));
     if (gone) {
-      await this.refund(intent, [captureId], `the product ${gone.SKUID} is no longer sold`, log);
+      await this.refunds.refund(intent, [captureId], `the product ${gone.SKUID} is no longer sold`, log);
       throw refundedRefusal(await reloadIntent(this.db, intent));
     }
     class Moved extends Error {}
@@ -461,6 +411,7 @@ export class CheckoutService {
           payer_given_name: payerGivenName ?? null,
         });
         if (!moved) throw new Moved();
+        await this.messages?.orderPlaced(trx, id);
         return id;
       });
       log.info({ orderId, profileId: intent.profileId, intent: intent.id }, 'order placed');
@@ -473,7 +424,12 @@ export class CheckoutService {
     if (now.state === 'ordered') return this.placed(now);
     if (now.state === 'closed') {
       // Closed as not taken while this capture went through: the money goes back.
-      await this.refund(now, [captureId], now.outcome ?? 'the payment was closed while it was taken', log);
+      await this.refunds.refund(
+        now,
+        [captureId],
+        now.outcome ?? 'the payment was closed while it was taken',
+        log,
+      );
       throw refundedRefusal(await reloadIntent(this.db, now));
     }
     if (now.state === 'refunding' || now.state === 'refunded') throw refundedRefusal(now);
@@ -486,135 +442,13 @@ export class CheckoutService {
     return intent.payerGivenName ? { ...order, PayerGivenName: intent.payerGivenName } : order;
   }
 
-  /**
-   * Marks the intent `refunding` (final: it never becomes an order; its stock goes back) and asks PayPal
-   * for the refund. `record` is written in the same transaction as the mark.
-   */
-  private async refund(
-    intent: PaymentIntent,
-    captureIds: string[],
-    outcome: string,
-    log: FastifyBaseLogger,
-    record?: Recorder,
-  ): Promise<void> {
-    const moved = await inStockTransaction(this.db, async (trx) => {
-      const done = await moveIntent(trx, intent, ['capturing', 'closed'], {
-        state: 'refunding',
-        capture_id: captureIds.join(','),
-        outcome,
-      });
-      if (done) await record?.(trx);
-      return done;
-    });
-    if (!moved) return;
-    await this.finishRefund(await reloadIntent(this.db, intent), log);
-  }
-
-  /**
-   * The owner's refund of a payment that never became an order (from the payments view), through the
-   * same steps as the recovery's: PayPal is asked what it took, and that is refunded, once, with the same
-   * PayPal-Request-Ids. Refused for a payment that became an order (cancel the order instead), that the
-   * shop never took, or that a request is placing as an order just now.
-   */
-  async refundUnordered(
+  /** The owner's refund of a payment that never became an order: see `PaymentRefunds.refundUnordered`. */
+  refundUnordered(
     reference: string,
     outcome: string,
     log: FastifyBaseLogger,
     record?: Recorder,
   ): Promise<PaymentIntent> {
-    const intent = await findIntent(this.db, reference);
-    if (!intent) throw new HttpError(404, `There is no payment ${reference}.`);
-    const refuse = (message: string) => new HttpError(409, message);
-    switch (intent.state) {
-      case 'ordered':
-        throw refuse(
-          `The payment ${reference} paid for order ${intent.orderId}: cancel that order to refund it.`,
-        );
-      case 'refunded':
-        throw refuse(`The payment ${reference} was refunded already.`);
-      case 'created':
-        throw refuse(`The shop never took the payment ${reference}: there is nothing to refund.`);
-      case 'refunding':
-        if (await this.finishRefund(intent, log, record)) return reloadIntent(this.db, intent);
-        throw payPalUnavailable('the refund is not confirmed yet (the shop asks again every minute)');
-      case 'capturing':
-        if (Date.now() - Date.parse(intent.updatedAt) < CAPTURE_LEASE_MS)
-          throw refuse(
-            `The payment ${reference} is being placed as an order just now. Please look at it again in a few minutes.`,
-          );
-    }
-    let order: PayPalOrder;
-    try {
-      order = await this.paypal.getOrder(reference);
-    } catch (error) {
-      if (!(error instanceof PayPalError)) throw error;
-      if (error.kind === 'unavailable') throw payPalUnavailable('nothing was refunded');
-      throw refuse(`PayPal knows no payment ${reference} taken by the shop: there is nothing to refund.`);
-    }
-    const captures = (order.purchase_units ?? []).flatMap((unit) => unit.payments?.captures ?? []);
-    const taken = captures
-      .filter((capture) => capture.status === 'COMPLETED' && typeof capture.id === 'string')
-      .map((capture) => capture.id!);
-    if (taken.length === 0) {
-      throw refuse(
-        `PayPal has taken nothing for the payment ${reference} (it reports it as ${order.status}): there is nothing to refund.`,
-      );
-    }
-    await this.refund(intent, taken, outcome, log, record);
-    const now = await reloadIntent(this.db, intent);
-    if (now.state === 'ordered')
-      throw refuse(
-        `The payment ${reference} became order ${now.orderId} just now: cancel that order to refund it.`,
-      );
-    if (now.state === 'refunding')
-      throw payPalUnavailable('the refund is not confirmed yet (the shop asks again every minute)');
-    return now;
-  }
-
-  /**
-   * Refunds every capture of a `refunding` intent; false while PayPal cannot be asked (tried again later).
-   * `record` is written in the same transaction as the intent's move to `refunded`.
-   */
-  private async finishRefund(
-    intent: PaymentIntent,
-    log: FastifyBaseLogger,
-    record?: Recorder,
-  ): Promise<boolean> {
-    const refunds: string[] = [];
-    for (const [index, captureId] of intent.captureIds.entries()) {
-      try {
-        const refund = await this.paypal.refundCapture(captureId, `refund-${intent.id}-${index + 1}`);
-        refunds.push(refund.id);
-      } catch (error) {
-        if (
-          error instanceof PayPalError &&
-          error.kind === 'refused' &&
-          error.issue === 'CAPTURE_FULLY_REFUNDED'
-        ) {
-          refunds.push('(refunded before)');
-          continue;
-        }
-        log.warn(
-          { intent: intent.id, reference: intent.reference, captureId, reason: (error as Error).message },
-          'a payment that cannot become an order could not be refunded yet; it is tried again later',
-        );
-        return false;
-      }
-    }
-    await inStockTransaction(this.db, async (trx) => {
-      if (await moveIntent(trx, intent, ['refunding'], { state: 'refunded', refund_id: refunds.join(',') }))
-        await record?.(trx);
-    });
-    log.warn(
-      {
-        intent: intent.id,
-        reference: intent.reference,
-        profileId: intent.profileId,
-        amount: centsToDecimal(intent.totalCents),
-        reason: intent.outcome,
-      },
-      'payment refunded: it could not become an order',
-    );
-    return true;
+    return this.refunds.refundUnordered(reference, outcome, log, record);
   }
 }

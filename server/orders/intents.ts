@@ -10,6 +10,12 @@ import type { IntentState, PaymentIntentTable } from '../db/schema.ts';
 import { cartKey, type PricedLine } from './pricing.ts';
 import { giveBackStock, inStockTransaction, SoldOut, takeStock, type StockNeed } from './stock.ts';
 
+/**
+ * A `capturing` intent untouched this long has no request working on it: every PayPal call gives up
+ * after 15 s, so a live capture moves it on well within this.
+ */
+export const CAPTURE_LEASE_MS = 120_000;
+
 export interface PaymentIntent {
   id: string;
   profileId: number;
@@ -65,6 +71,8 @@ export async function insertIntent(
     lines: PricedLine[];
     totalCents: number;
     shipping: ShippingDetails;
+    /** The address it was started from, as the limits count it. */
+    clientAddress?: string;
   },
 ): Promise<PaymentIntent> {
   const now = new Date().toISOString();
@@ -87,6 +95,7 @@ export async function insertIntent(
     updated_at: now,
     stock_held: null,
     stock_released_at: null,
+    client_address: intent.clientAddress ?? null,
   };
   await db.insertInto('payment_intents').values(row).execute();
   return fromRow(row);

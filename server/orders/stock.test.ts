@@ -3,8 +3,8 @@
 // race lost between paying and placing, and the units given back when a payment ends without an order.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CheckoutRefusal, PlacedOrder, ProfileRecord } from '../../contract/index.ts';
-import { listedSkus } from '../admin/testing.ts';
-import { PayPalSwitch } from '../payments/testing.ts';
+import { listedSkus } from '../test/admin.ts';
+import { PayPalSwitch } from '../test/payments.ts';
 import {
   bearer,
   orderBody,
@@ -14,7 +14,7 @@ import {
   TEST_SHIPPING,
   type OrderLineInput,
   type TestApp,
-} from '../testing.ts';
+} from '../test/app.ts';
 
 let t: TestApp;
 let payPal: PayPalSwitch;

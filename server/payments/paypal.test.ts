@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PayPalOrder } from '../../contract/index.ts';
 import { buildApp } from '../app.ts';
-import { startTestApp, type TestApp } from '../testing.ts';
+import { startTestApp, type TestApp } from '../test/app.ts';
 import { checkCapture, PayPalClient, type PayPalError } from './paypal.ts';
 
 type Call = { url: string; init: RequestInit };

@@ -31,16 +31,17 @@ export class PayPalError extends Error {
     readonly kind: 'not-found' | 'refused' | 'unavailable',
     message: string,
     readonly issue?: string,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
     this.name = 'PayPalError';
   }
 }
 
-class ReplyTooLarge extends Error {}
+export class ReplyTooLarge extends Error {}
 
 /** The reply's body as text, reading at most `limit` bytes; a longer body is cancelled, never held whole. */
-async function readLimited(reply: Response, limit: number): Promise<string> {
+export async function readLimited(reply: Response, limit: number): Promise<string> {
   const declared = Number(reply.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > limit) {
     await reply.body?.cancel().catch(() => undefined);
@@ -94,6 +95,8 @@ export class PayPalClient {
       throw new PayPalError(
         'unavailable',
         `PayPal could not be reached to ${what} (${(error as Error).message}).`,
+        undefined,
+        { cause: error },
       );
     }
     let text: string;

@@ -16,6 +16,9 @@ import { centsToDecimal, parseDecimal } from '../../contract/money.ts';
 import type { ShopDb } from '../db/index.ts';
 import type { PayPalTestOrderTable } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
+import { admitTestOrder } from '../orders/open-payments.ts';
+import { clientAddress } from '../auth/login-limits.ts';
+import { isInProcessCall } from './in-process.ts';
 
 interface StoredUnit {
   reference_id: string;
@@ -128,7 +131,11 @@ function storedUnit(unit: PayPalCreateOrderRequest['purchase_units'][number], in
   };
 }
 
-export const testModePayPal: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (app, { db }) => {
+export const testModePayPal: FastifyPluginAsyncTypebox<{
+  db: ShopDb;
+  /** Orders not approved that one network address may have open (see orders/open-payments.ts). */
+  openPerAddress?: number;
+}> = async (app, { db, openPerAddress }) => {
   const base = '/paypal-test/v2/checkout/orders';
 
   async function find(id: string): Promise<PayPalTestOrderTable | undefined> {
@@ -186,6 +193,10 @@ export const testModePayPal: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (
           'The test-mode PayPal API takes only orders with the intent CAPTURE.',
         );
       const units = request.body.purchase_units.map(storedUnit);
+      // A stranger's orders are rows in the shop's database: a handful waiting for approval per address.
+      // The shop's own calls are held by the limits on payments.
+      const address = isInProcessCall() ? null : clientAddress(request);
+      if (address !== null && openPerAddress !== undefined) await admitTestOrder(db, address, openPerAddress);
       const now = new Date().toISOString();
       const row: PayPalTestOrderTable = {
         paypal_order_id: newOrderId(),
@@ -200,6 +211,7 @@ export const testModePayPal: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (
         capture_request_id: null,
         refund_request_id: null,
         refunded_at: null,
+        client_address: address,
       };
       await db.insertInto('paypal_test_orders').values(row).execute();
       return reply.code(201).send(present(row, base));

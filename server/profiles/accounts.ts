@@ -2,15 +2,15 @@
 // Refusals are the envelope the app reads (code "01" with a message, and a list of problems at signup).
 import type { FastifyRequest } from 'fastify';
 import type { ProfileRecord, ResponseEnvelope } from '../../contract/index.ts';
-import type { PasswordHasher } from '../passwords.ts';
-import { createSession, removeExpiredSessions } from '../plugins/app/sessions.ts';
+import type { PasswordHasher } from '../auth/passwords.ts';
+import { createSession, removeExpiredSessions } from '../auth/sessions.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import type { ShopDb } from '../db/index.ts';
-import type { AccountLogins } from '../plugins/external/rate-limits.ts';
+import type { AccountLogins } from '../auth/login-limits.ts';
 
 export const LOGIN_REFUSED = 'Invalid mobile number or password';
 export const SIGNUP_REFUSED = 'Registration failed';
-const MIN_PASSWORD = 8;
+export const MIN_PASSWORD = 8;
 
 /**
  * A mobile number as it is stored and compared: its digits alone, without the spaces, dashes, dots and

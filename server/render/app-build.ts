@@ -8,10 +8,10 @@
 // asked for with the page's first bytes), and the page's first style and layout work, about 250 ms on
 // the bench's phone at 4× CPU, then held the photo back: the catalogue's first photo showed 1.14–1.21×
 // later than on the static first screen over three runs. Inline, that work runs while the photos are on
-// their way (1.00×). The page's start script (contract/page-start.ts) gives each inlined sheet its link,
-// disabled: a disabled style sheet is never fetched, and the app's chunk loader, which looks for a
-// sheet's link before it fetches the sheet, finds it there. Written into the page, such a link was
-// fetched all the same (by the browser's look-ahead, which does not heed `disabled`).
+// their way (1.00×). The app's chunk loader looks for a sheet's link before it fetches the sheet, so the
+// app links each inlined sheet, disabled, before it loads a chunk (src/platform/inline-styles.ts). The
+// page carries no such link itself: Chromium's preload scanner fetches a sheet whose link in the markup
+// is disabled, and a disabled link made by a script is not fetched.
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -169,7 +169,7 @@ export class AppBuilds {
         id,
         render,
         page,
-        // A disabled link is not fetched, so the inlined sheets are not among them.
+        // The inlined sheets have no link in the page, so they are not among them.
         startupLinks: entryLinksOf(page),
         filesFor(modules) {
           const key = modules.join('\n');

@@ -11,7 +11,7 @@ import { PAGE_STATE_ID, type PageState } from '../../contract/rendering.ts';
 import { ensureClientBuilt } from '../../scripts/freshness.mjs';
 import { loadConfig } from '../config.ts';
 import { openDatabase, type ShopDb } from '../db/index.ts';
-import { startTestApp, testDatabaseKind, type TestApp } from '../testing.ts';
+import { startTestApp, testDatabaseKind, type TestApp } from '../test/app.ts';
 
 vi.setConfig({ hookTimeout: 180_000 });
 
@@ -173,13 +173,15 @@ describe('the catalogue page', () => {
 
 describe('style sheets', () => {
   it.each(['/app/tabs/home', '/app/tabs/home/product/1'])(
-    '%s carries its style sheets inline, each as built, and links none',
+    '%s carries its style sheets inline, each as built, with no link the browser would fetch',
     async (path) => {
       const html = (await get(path)).body;
       const inline = [...html.matchAll(/<style data-href="([^"]+)">([^]*?)<\/style>/g)];
       expect(inline.length).toBeGreaterThan(0);
       for (const [, href, css] of inline) {
         expect(css).toBe(readFileSync(`${clientDir}${href}`, 'utf8'));
+        // Linked in the markup, even disabled, Chromium's preload scanner would fetch it.
+        expect(html).not.toMatch(new RegExp(`<link[^>]*href="${href}"`));
       }
       // No sheet left to fetch before the page shows (the start script links the inlined ones, disabled).
       expect(html).not.toMatch(/<link rel="stylesheet"/);

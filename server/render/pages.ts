@@ -60,13 +60,40 @@ export interface PageRendererOptions {
   publicUrl?: string;
 }
 
-/** The origin the page's absolute addresses use. */
-export function originOf(request: FastifyRequest, publicUrl: string | undefined): string {
-  if (publicUrl) return publicUrl;
-  try {
-    return new URL(`${request.protocol}://${request.host}`).origin;
-  } catch {
-    return `${request.protocol}://localhost`;
+/** Origins taken from requests (without PUBLIC_URL) that get rendered pages of their own, at most. */
+export const REQUEST_ORIGINS_KEPT = 4;
+
+/**
+ * The origin the pages' absolute addresses use: PUBLIC_URL whenever it is set, whatever the Host header
+ * says. Without it (a shop on this machine only: the server refuses to listen elsewhere without it) the
+ * request's own origin, but only the first few distinct ones get pages of their own; any other Host is
+ * answered with the loopback address the request came in on, so that rotating the Host header cannot make
+ * every request a fresh render.
+ */
+export class PageOrigins {
+  private readonly seen = new Set<string>();
+
+  constructor(private readonly publicUrl: string | undefined) {}
+
+  of(request: FastifyRequest): string {
+    if (this.publicUrl) return this.publicUrl;
+    let origin: string;
+    try {
+      origin = new URL(`${request.protocol}://${request.host}`).origin;
+    } catch {
+      return this.loopback(request);
+    }
+    if (this.seen.has(origin)) return origin;
+    if (this.seen.size < REQUEST_ORIGINS_KEPT) {
+      this.seen.add(origin);
+      return origin;
+    }
+    return this.loopback(request);
+  }
+
+  private loopback(request: FastifyRequest): string {
+    const port = request.socket?.localPort;
+    return `${request.protocol === 'https' ? 'https' : 'http'}://localhost${port ? `:${port}` : ''}`;
   }
 }
 
@@ -110,8 +137,12 @@ export class PageRenderer {
   /** The rendered pages, emptied with the catalogue replies. */
   readonly pages: CatalogueCache;
 
+  /** The origin of each request's absolute addresses (the sitemap's and robots.txt's too). */
+  readonly origins: PageOrigins;
+
   constructor(private readonly options: PageRendererOptions) {
     this.pages = options.catalogueCache.companion({ maxEntries: 512, maxBytes: 64 * 1024 * 1024 });
+    this.origins = new PageOrigins(options.publicUrl);
   }
 
   get db(): ShopDb {
@@ -122,7 +153,7 @@ export class PageRenderer {
   async catalogue(request: FastifyRequest, reply: FastifyReply): Promise<RenderedPage | undefined> {
     const build = await this.options.builds.get();
     if (!build) return undefined;
-    const origin = originOf(request, this.options.publicUrl);
+    const origin = this.origins.of(request);
     const found = await this.pages.reply(
       `${build.id}\n${origin}\ncatalogue`,
       () => this.renderCatalogue(build, origin, reply),
@@ -135,7 +166,7 @@ export class PageRenderer {
   async product(request: FastifyRequest, productId: string): Promise<RenderedPage | undefined> {
     const build = await this.options.builds.get();
     if (!build) return undefined;
-    const origin = originOf(request, this.options.publicUrl);
+    const origin = this.origins.of(request);
     const encoding = preferredEncoding(request.headers['accept-encoding']);
     const id = productId.trim();
     if (SKU_ID.test(id)) {

@@ -5,7 +5,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { varyOn } from '../plugins/app/catalogue-cache.ts';
 import type { PageRenderer, RenderedPage } from './pages.ts';
-import { originOf } from './pages.ts';
 import { robotsTxt, SITEMAP_LIMIT, sitemapFiles, sitemapIndex, sitemapPaths, urlSet } from './sitemap.ts';
 
 export const CATALOGUE_PAGES = ['/', '/app/tabs', '/app/tabs/home'];
@@ -66,7 +65,7 @@ export function registerRenderedPages(app: FastifyInstance, options: RenderedRou
   );
 
   async function sitemap(request: FastifyRequest, reply: FastifyReply, file: number | undefined) {
-    const origin = originOf(request, options.publicUrl);
+    const origin = renderer.origins.of(request);
     const kept = await renderer.pages.reply(`${origin}\nsitemap\n${file ?? 'index'}`, async () => {
       const paths = await sitemapPaths(renderer.db);
       const files = sitemapFiles(paths.length);
@@ -91,6 +90,6 @@ export function registerRenderedPages(app: FastifyInstance, options: RenderedRou
     reply
       .header('content-type', 'text/plain; charset=utf-8')
       .header('cache-control', 'public, max-age=3600')
-      .send(robotsTxt(originOf(request, options.publicUrl))),
+      .send(robotsTxt(renderer.origins.of(request))),
   );
 }

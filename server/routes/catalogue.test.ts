@@ -9,7 +9,7 @@ import {
   SkuItem,
   type CatalogueCategory as Category,
 } from '../../contract/index.ts';
-import { startTestApp, type TestApp } from '../testing.ts';
+import { startTestApp, type TestApp } from '../test/app.ts';
 
 let t: TestApp;
 beforeAll(async () => {

@@ -12,7 +12,7 @@ import {
   TEST_SHIPPING,
   type OrderLineInput,
   type TestApp,
-} from '../testing.ts';
+} from '../test/app.ts';
 
 let t: TestApp;
 let ann: ProfileRecord;
@@ -472,15 +472,24 @@ describe('GET /v1/orders and /v1/orders/view', () => {
     expect(reply.json()).toEqual([]);
   });
 
-  it('shows one own order, 403 for an order of another profile, 404 for none', async () => {
+  it('shows one own order, and the same 404 for an order of another profile as for none', async () => {
     const { PayerGivenName: _payer, ...order } = await placeOrder(bob, [shirt], 49);
     const view = (token: string, id: number) =>
       t.app.inject({ method: 'GET', url: `/v1/orders/view?id=${id}`, headers: bearer(token) });
     expect((await view(bob.Token, order.OrderID)).json()).toEqual(order);
-    expect((await view(ann.Token, order.OrderID)).statusCode).toBe(403);
-    const missing = await view(bob.Token, 999999);
-    expect(missing.statusCode).toBe(404);
-    expect(missing.json()).toMatchObject({ error: 'Not Found', message: 'There is no order 999999.' });
+    const cases: Array<[string, string, number]> = [
+      ["Bob's order, asked by Ann", ann.Token, order.OrderID],
+      ['an order that does not exist', bob.Token, 999999],
+    ];
+    for (const [what, token, id] of cases) {
+      const reply = await view(token, id);
+      expect(reply.statusCode, what).toBe(404);
+      expect(reply.json(), what).toEqual({
+        statusCode: 404,
+        error: 'Not Found',
+        message: `There is no order ${id} in your account.`,
+      });
+    }
   });
 
   it.each([

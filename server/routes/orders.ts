@@ -11,7 +11,7 @@ import {
   PricedCart,
   PriceRequest,
 } from '../../contract/index.ts';
-import { requireSession, sessionOf } from '../plugins/app/sessions.ts';
+import { requireSession, sessionOf } from '../auth/sessions.ts';
 import type { ShopDb } from '../db/index.ts';
 import { HttpError } from '../errors.ts';
 import { loadOrder, loadOrders, type CheckoutService } from '../orders/index.ts';
@@ -56,10 +56,10 @@ export const orderRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; checkout: Chec
     async (request) => {
       const orderId = parseId(request.query.id);
       const order = await loadOrder(db, orderId);
-      if (!order) throw new HttpError(404, `There is no order ${orderId}.`);
-      if (order.ProfileID !== sessionOf(request).profileId) {
-        throw new HttpError(403, 'This order belongs to another profile than the one signed in.');
-      }
+      // Another account's order is answered as a missing one, so that order numbers say nothing about
+      // which orders exist or how many the shop takes.
+      if (!order || order.ProfileID !== sessionOf(request).profileId)
+        throw new HttpError(404, `There is no order ${orderId} in your account.`);
       return order;
     },
   );

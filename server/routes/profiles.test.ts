@@ -3,8 +3,8 @@ import { Kysely, Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProfileRecord, ResponseEnvelope } from '../../contract/index.ts';
 import { buildApp } from '../app.ts';
-import { PasswordHasher } from '../passwords.ts';
-import { createSession } from '../plugins/app/sessions.ts';
+import { PasswordHasher } from '../auth/passwords.ts';
+import { createSession } from '../auth/sessions.ts';
 import { loadConfig } from '../config.ts';
 import { createDialect, schemaTypes } from '../db/dialect.ts';
 import { migrationProvider } from '../db/migrations.ts';
@@ -17,7 +17,7 @@ import {
   uniqueMobile,
   type TestApp,
   type TestDatabase,
-} from '../testing.ts';
+} from '../test/app.ts';
 
 let t: TestApp;
 beforeAll(async () => {

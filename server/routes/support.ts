@@ -2,7 +2,7 @@
 // write, so each address may send only so many a minute and have only so many stored an hour.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CodeReply, ErrorReply, SupportRequest } from '../../contract/index.ts';
-import { optionalSession } from '../plugins/app/sessions.ts';
+import { optionalSession } from '../auth/sessions.ts';
 import type { ShopDb } from '../db/index.ts';
 import { HttpError } from '../errors.ts';
 import type { ShopLimits } from '../plugins/external/rate-limits.ts';

@@ -23,6 +23,11 @@ export const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'login', component: () => import('@/pages/login/LoginPage.vue') },
   { path: '/signup', name: 'signup', component: () => import('@/pages/signup/SignupPage.vue') },
   {
+    path: '/forgot-password',
+    name: 'forgot-password',
+    component: () => import('@/pages/password-reset/PasswordResetPage.vue'),
+  },
+  {
     path: '/app',
     children: [
       { path: '', name: 'app', component: AboutPage },
@@ -32,17 +37,37 @@ export const routes: RouteRecordRaw[] = [
         children: [
           { path: '', redirect: '/app/tabs/home' },
           { path: 'home', name: 'home', component: HomePage },
-          { path: 'home/session/:sessionId', name: 'home-session', component: SessionDetailPage, props: true },
-          { path: 'home/product/:productId', name: 'home-product', component: ProductDetailPage, props: true },
+          {
+            path: 'home/session/:sessionId',
+            name: 'home-session',
+            component: SessionDetailPage,
+            props: true,
+          },
+          {
+            path: 'home/product/:productId',
+            name: 'home-product',
+            component: ProductDetailPage,
+            props: true,
+          },
           { path: 'orders', name: 'orders', component: OrderListPage },
-          { path: 'orders/session/:sessionId', name: 'orders-session', component: SessionDetailPage, props: true },
+          {
+            path: 'orders/session/:sessionId',
+            name: 'orders-session',
+            component: SessionDetailPage,
+            props: true,
+          },
           {
             path: 'orders/speaker-details/:speakerId',
             name: 'orders-speaker',
             component: SpeakerDetailPage,
             props: true,
           },
-          { path: 'orders/product/:productId', name: 'orders-product', component: ProductDetailPage, props: true },
+          {
+            path: 'orders/product/:productId',
+            name: 'orders-product',
+            component: ProductDetailPage,
+            props: true,
+          },
           // Fixed segments rank first: "orders/product/3" is a product, "orders/3" an order.
           { path: 'orders/:orderId', name: 'order', component: OrderDetailPage, props: true },
           { path: 'cart', name: 'cart', component: CartListPage },
@@ -59,5 +84,9 @@ export const routes: RouteRecordRaw[] = [
     beforeEnter: TutorialGuard,
   },
   { path: '/checkout', name: 'checkout', component: () => import('@/pages/checkout/CheckoutPage.vue') },
-  { path: '/checkout-web', name: 'checkout-web', component: () => import('@/pages/checkout-web/CheckoutWebPage.vue') },
+  {
+    path: '/checkout-web',
+    name: 'checkout-web',
+    component: () => import('@/pages/checkout-web/CheckoutWebPage.vue'),
+  },
 ];

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { OrderLineRecord, ProductView } from '@contract/index';
 import { configureServices, services, type CartLine } from '@/services';
 import { createMemoryStore } from '@/platform/store';
-import { fakeFetch, type FakeReply } from '@/services/testing';
+import { fakeFetch, type FakeReply } from '@/test-support/services';
 import { buyAgain, BuyAgainCheckFailed } from './buy-again';
 
 function line(SKUID: number, Quantity: number, extra: Partial<OrderLineRecord> = {}): OrderLineRecord {

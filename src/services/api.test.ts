@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryStore } from '@/platform/store';
 import { ApiError, ApiService, buildQuery, type RequestOptions } from './api';
-import { fakeFetch, type FakeReply } from './testing';
+import { fakeFetch, type FakeReply } from '../test-support/services';
 
 const BASE = 'https://shop.example/v1';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GuideData, GuideError } from './guide';
-import { fakeFetch, type FakeReply } from './testing';
+import { fakeFetch, type FakeReply } from '../test-support/services';
 
 const CONTENT = {
   schedule: [{ groups: [{ sessions: [{ id: '1', name: 'Keynote', tracks: ['Commerce'] }] }] }],

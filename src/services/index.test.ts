@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryStore } from '@/platform/store';
 import { configureServices, services } from './index';
-import { fakeFetch } from './testing';
+import { fakeFetch } from '../test-support/services';
 
 afterEach(() => configureServices());
 

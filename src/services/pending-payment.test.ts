@@ -8,7 +8,7 @@ import {
   type CartLine,
   type PendingPayment,
 } from '@/services';
-import { fakeFetch, type FakeReply } from './testing';
+import { fakeFetch, type FakeReply } from '../test-support/services';
 
 const line = (SKUID: number, Quantity: unknown = 1) =>
   ({ SKUID, Quantity, UnitPrice: 10, DiscountPrice: null, HasDiscount: 0 }) as unknown as CartLine;

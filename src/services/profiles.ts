@@ -1,5 +1,5 @@
 // ProfileService: the shop's profile endpoints and the signed-in profile kept under "e-user-profile".
-import type { ProfileForm, ProfileRecord, ResponseEnvelope } from '@contract/index';
+import type { PasswordResetConfirm, ProfileForm, ProfileRecord, ResponseEnvelope } from '@contract/index';
 import type { KeyValueStore } from '@/platform/store';
 import { logError } from '@/platform/log';
 import type { ApiService } from './api';
@@ -24,6 +24,16 @@ export class ProfileService extends ResourceService {
 
   register(form: ProfileForm): Promise<ResponseEnvelope> {
     return this.api.post('profiles/register', form) as Promise<ResponseEnvelope>;
+  }
+
+  /** Asks the shop to send a password-reset code by SMS; it answers the same for a number without an account. */
+  requestPasswordReset(mobile: string): Promise<ResponseEnvelope> {
+    return this.api.post('profiles/password-reset', { Mobile: mobile }) as Promise<ResponseEnvelope>;
+  }
+
+  /** The code and the new password; a right code signs the shopper in (every other session ends). */
+  confirmPasswordReset(form: PasswordResetConfirm): Promise<ResponseEnvelope> {
+    return this.api.post('profiles/password-reset/confirm', form) as Promise<ResponseEnvelope>;
   }
 
   /**

@@ -5,7 +5,7 @@ import { createMemoryStore } from '@/platform/store';
 import { ApiService } from './api';
 import { LoginStatus, type LoginStatusChange } from './notifiers';
 import { ProfileService } from './profiles';
-import { fakeFetch, type FakeReply } from './testing';
+import { fakeFetch, type FakeReply } from '../test-support/services';
 import { UserData } from './user-data';
 
 const BASE = 'https://shop.example/v1';

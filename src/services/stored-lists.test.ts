@@ -6,7 +6,7 @@ import { CartService } from './cart';
 import { CategoryService } from './categories';
 import { favoriteMark, FavoriteService } from './favorites';
 import { CartNotifier } from './notifiers';
-import { fakeFetch } from './testing';
+import { fakeFetch } from '../test-support/services';
 import type { CartLine, FilterCategory } from './types';
 
 function sku(SKUID: number, extra: Partial<SkuItem> = {}): SkuItem {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogueCategory } from '../../../contract/index.ts';
 import { CatalogueCache, catalogueVersion, changesCatalogue, preferredEncoding } from './catalogue-cache.ts';
 import { openDatabase } from '../../db/index.ts';
-import { startTestApp, type TestApp } from '../../testing.ts';
+import { startTestApp, type TestApp } from '../../test/app.ts';
 
 describe('preferredEncoding', () => {
   it.each([

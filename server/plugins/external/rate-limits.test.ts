@@ -2,7 +2,8 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { ResponseEnvelope } from '../../../contract/index.ts';
 import { inProcessFetch } from '../../payments/in-process.ts';
-import { signUp, startTestApp, type TestApp } from '../../testing.ts';
+import { signUp, startTestApp, type TestApp } from '../../test/app.ts';
+import { ACCOUNT_WAITING_MAX, LOGIN_DELAY_FIRST_MS, loginDelay } from '../../auth/login-limits.ts';
 
 const apps: TestApp[] = [];
 async function app(env: Record<string, string>): Promise<TestApp> {
@@ -152,49 +153,64 @@ describe('failed logins per account', () => {
     t.app.inject({ method: 'POST', url: '/v1/profiles/login', remoteAddress, payload: { Mobile, Password } });
   const code = (reply: Awaited<ReturnType<typeof login>>) => reply.json<ResponseEnvelope>().code;
 
-  it('hold whatever the address, let the shopper in from an address the account signed in from, and end with the window', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(Date.parse('2026-05-04T10:00:00Z'));
-    const t = await app({ ACCOUNT_LOGIN_LIMIT: '3' });
+  it('slow guesses past the limit down, whatever the address, but never lock the holder out', async () => {
+    const t = await app({ ACCOUNT_LOGIN_LIMIT: '3', LOGIN_DELAY_MAX_SECONDS: '1' });
     // Signed up from home.
     const shopper = await signUp(t.app, { Mobile: '0455123456' });
     const home = '127.0.0.1';
     // Right passwords from a new address do not use the allowance up.
     for (let i = 0; i < 4; i++)
       expect(code(await login(t, shopper.Mobile, 'correct horse', '10.7.0.9'))).toBe('00');
-    // A stranger guesses from one address after another.
+    // A stranger guesses from one address after another, then from many at once.
     for (let i = 1; i <= 3; i++)
       expect(code(await login(t, shopper.Mobile, `guess ${i}`, `10.7.1.${i}`))).toBe('01');
-    vi.setSystemTime(Date.parse('2026-05-04T10:05:00Z'));
-    const guess = await login(t, shopper.Mobile, 'guess 4', '10.7.1.4');
-    expectLimited(
-      guess,
-      /^Too many failed logins for this mobile number\. Please wait 10 minutes and try again\.$/,
-    );
-    expect(Number(guess.headers['retry-after'])).toBe(10 * 60);
-    // Even the right password is refused from an address the account never signed in from ...
-    expectLimited(await login(t, shopper.Mobile, 'correct horse', '10.7.2.1'), /failed logins/);
-    // ... the same number typed another way is the same account ...
-    expectLimited(
-      await login(
-        t,
-        `+${shopper.Mobile.slice(0, 4)} ${shopper.Mobile.slice(4)}`,
-        'correct horse',
-        '10.7.2.2',
+    const burst = await Promise.all(
+      Array.from({ length: ACCOUNT_WAITING_MAX + 4 }, (_, i) =>
+        login(t, shopper.Mobile, `guess ${i + 4}`, `10.7.4.${i + 1}`),
       ),
-      /failed logins/,
     );
-    // ... but the shopper gets in from home and from the address signed in from before.
+    // Each waited its turn and was answered "wrong", but no more than the waiting allowance at once.
+    const refused = burst.filter((reply) => reply.statusCode === 429);
+    expect(refused).toHaveLength(4);
+    for (const reply of refused) {
+      expectLimited(reply, /^Too many login attempts for this account at once\. Please wait a few seconds/);
+      expect(reply.body).not.toMatch(/mobile/i);
+    }
+    expect(burst.filter((reply) => reply.statusCode === 200).map(code)).toEqual(
+      Array(ACCOUNT_WAITING_MAX).fill('01'),
+    );
+    // The holder's right password from an address the account never signed in from still gets in,
+    // and so does the same number typed another way ...
+    expect(code(await login(t, shopper.Mobile, 'correct horse', '10.7.2.1'))).toBe('00');
+    expect(
+      code(
+        await login(
+          t,
+          `+${shopper.Mobile.slice(0, 4)} ${shopper.Mobile.slice(4)}`,
+          'correct horse',
+          '10.7.2.2',
+        ),
+      ),
+    ).toBe('00');
+    // ... and from home and the address signed in from before, without waiting.
     expect(code(await login(t, shopper.Mobile, 'correct horse', home))).toBe('00');
     expect(code(await login(t, shopper.Mobile, 'correct horse', '10.7.0.9'))).toBe('00');
-    // Other accounts are not touched, and a number without an account is held alike (nothing tells them apart).
+    // Other accounts are not touched.
     const other = await signUp(t.app);
     expect(code(await login(t, other.Mobile, 'correct horse', '10.7.1.1'))).toBe('00');
-    for (let i = 1; i <= 3; i++)
-      expect(code(await login(t, '0455000000', `guess ${i}`, `10.7.3.${i}`))).toBe('01');
-    expectLimited(await login(t, '0455000000', 'guess 4', '10.7.3.4'), /failed logins/);
-    // Fifteen minutes after the first failure the account is open to every address again.
-    vi.setSystemTime(Date.parse('2026-05-04T10:15:01Z'));
-    expect(code(await login(t, shopper.Mobile, 'correct horse', '10.7.2.1'))).toBe('00');
+  });
+
+  it.each([
+    // [limit, max seconds, attempt number in the window, wait in ms]
+    [3, 10, 3, 0],
+    [3, 10, 4, LOGIN_DELAY_FIRST_MS],
+    [3, 10, 5, LOGIN_DELAY_FIRST_MS * 2],
+    [3, 10, 8, LOGIN_DELAY_FIRST_MS * 16],
+    [3, 10, 9, 8000],
+    [3, 10, 10, 10_000],
+    [3, 10, 1_000_000, 10_000],
+    [20, 2, 40, 2000],
+  ])('past a limit of %i (waits up to %i s), attempt %i waits %i ms', (max, seconds, current, wait) => {
+    expect(loginDelay(current, max, seconds * 1000)).toBe(wait);
   });
 });

@@ -1,50 +1,28 @@
 // The shop's abuse limits. Per client address (the address the proxy forwards, with TRUST_PROXY; an
 // IPv6 address counts per /64 network): login and signup, support requests, and test-mode PayPal orders
 // made from the network. Per address and hour: the support messages stored. Per account: failed logins,
-// whatever the address, except from addresses the account has signed in from, so that a stranger who
-// trips the limit cannot lock the shopper out. Every count lives in the database
-// (db/rate-limits.ts), so several server processes and instances on one database hold one limit.
-import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
+// which past the account's limit wait longer each time (auth/login-limits.ts). Every count lives in the
+// database (db/rate-limits.ts), so several server processes and instances on one database hold one limit.
+import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { ServerConfig } from '../../config.ts';
 import type { ShopDb } from '../../db/index.ts';
-import {
-  countAttempt,
-  databaseRateLimitStore,
-  markKey,
-  readCounter,
-  refundAttempt,
-} from '../../db/rate-limits.ts';
+import { countAttempt, databaseRateLimitStore } from '../../db/rate-limits.ts';
 import { HttpError } from '../../errors.ts';
+import {
+  AccountLogins,
+  clientAddress,
+  HOUR,
+  inMinutes,
+  LOGIN_LIMITED,
+  MINUTE,
+  tooMany,
+} from '../../auth/login-limits.ts';
 
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-/** The window of the failed-login count of one account. */
-export const ACCOUNT_WINDOW = 15 * MINUTE;
-/** How long an address that an account signed in from is exempt from the account's failed-login limit. */
-export const KNOWN_ADDRESS_LIFETIME = 30 * 24 * HOUR;
-
-export const LOGIN_LIMITED =
-  'Too many login or signup attempts from your address. Please wait a minute and try again.';
 export const SUPPORT_LIMITED =
   'Too many support requests from your address. Please wait a minute and try again.';
 export const PAYPAL_TEST_LIMITED =
   'Too many test-mode PayPal orders from your address. Please wait a minute and try again.';
-
-/** The client's address as the limits count it. */
-export function clientAddress(request: FastifyRequest): string {
-  return normalizeIP(request.ip);
-}
-
-function inMinutes(ms: number): string {
-  const minutes = Math.max(1, Math.ceil(ms / MINUTE));
-  return minutes === 1 ? 'a minute' : `${minutes} minutes`;
-}
-
-/** A 429 in the shape of every refusal, with the seconds to wait as Retry-After. */
-function tooMany(message: string, ttl: number): HttpError {
-  return new HttpError(429, message, { retryAfter: Math.max(1, Math.ceil(ttl / 1000)) });
-}
 
 /** The rate-limit plugin, its counters in the database so that every server instance enforces one limit. */
 export async function registerRateLimits(app: FastifyInstance, db: ShopDb): Promise<void> {
@@ -105,47 +83,6 @@ export function shopLimits(
         );
       }
     },
-    accountLogins: new AccountLogins(db, config.accountLoginLimit, now),
+    accountLogins: new AccountLogins(db, config.accountLoginLimit, now, config.loginDelayMaxSeconds * 1000),
   };
-}
-
-/**
- * Failed logins per account (its mobile number in stored form, known or not, so that the limit says
- * nothing about which numbers have accounts). Each attempt counts when it starts, so that guesses sent
- * all at once are held as well as guesses one by one; a right password takes its attempt back.
- */
-export class AccountLogins {
-  constructor(
-    private readonly db: ShopDb,
-    private readonly max: number,
-    private readonly now: () => number,
-  ) {}
-
-  private static counter = (mobile: string) => `login-account:${mobile}`;
-  private static known = (mobile: string, request: FastifyRequest) =>
-    `login-known:${mobile}:${clientAddress(request)}`;
-
-  /** Counts an attempt on the account; refuses it once the account has had too many, unless from a known address. */
-  async attempt(mobile: string, request: FastifyRequest): Promise<void> {
-    const now = this.now();
-    const counted = await countAttempt(this.db, AccountLogins.counter(mobile), ACCOUNT_WINDOW, now);
-    if (counted.current <= this.max) return;
-    if ((await readCounter(this.db, AccountLogins.known(mobile, request), now)).current > 0) return;
-    throw tooMany(
-      `Too many failed logins for this mobile number. Please wait ${inMinutes(counted.ttl)} and try again.`,
-      counted.ttl,
-    );
-  }
-
-  /** The password was right: the attempt does not count, and the address is one the account signs in from. */
-  async succeeded(mobile: string, request: FastifyRequest): Promise<void> {
-    const now = this.now();
-    await refundAttempt(this.db, AccountLogins.counter(mobile), now);
-    await this.remember(mobile, request);
-  }
-
-  /** Remembers the request's address as one the account signs in from (at signup and each login). */
-  async remember(mobile: string, request: FastifyRequest): Promise<void> {
-    await markKey(this.db, AccountLogins.known(mobile, request), KNOWN_ADDRESS_LIFETIME, this.now());
-  }
 }

@@ -34,13 +34,6 @@ async function forget(): Promise<void> {
     .catch(() => {});
 }
 
-/** For tests: another store, and nothing read yet. */
-export function useSessionStore(other: SessionStore): void {
-  store = other;
-  loaded = undefined;
-  session.value = undefined;
-}
-
 export function useSession() {
   const load = () => {
     loaded ??= (async () => {

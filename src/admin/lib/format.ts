@@ -1,7 +1,7 @@
 // How the back office writes amounts, dates and statuses.
 import { formatCents } from '@/lib/money';
 import { ORDER_STATUS_LABELS } from '@/lib/order-status';
-import type { OrderStatus, PaymentState, RefundState } from '@contract/admin';
+import type { MessageState, OrderStatus, PaymentState, RefundState } from '@contract/admin';
 
 export const money = (dollars: number): string => formatCents(Math.round(dollars * 100), 'cart');
 
@@ -96,3 +96,29 @@ export function dayStart(day: string, plusDays = 0): string | undefined {
   if (!y || !m || !d) return undefined;
   return new Date(y, m - 1, d + plusDays).toISOString();
 }
+
+export const MESSAGE_STATE_LABELS: Readonly<Record<MessageState, string>> = {
+  queued: 'Queued',
+  sending: 'Sending',
+  sent: 'Sent',
+  failed: 'Failed',
+};
+
+export const MESSAGE_STATE_TYPES: Record<MessageState, TagType> = {
+  queued: 'warning',
+  sending: 'primary',
+  sent: 'success',
+  failed: 'danger',
+};
+
+/** What each message to a shopper reports. */
+export const EVENT_LABELS: Readonly<Record<string, string>> = {
+  'order-placed': 'Order placed',
+  'order-shipped': 'Shipped',
+  'order-delivered': 'Delivered',
+  'order-cancelled': 'Cancelled and refunded',
+  'order-part-refunded': 'Part refunded',
+  'payment-refunded': 'Payment refunded',
+  'password-reset': 'Password reset code',
+  'support-reply': 'Reply to support',
+};

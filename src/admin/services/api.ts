@@ -51,6 +51,17 @@ export class AdminApi {
     return response.text();
   }
 
+  /**
+   * A file as the server sent it, byte for byte (a CSV keeps its byte order mark), with the name its
+   * Content-Disposition gives.
+   */
+  async file(path: string, query?: Query): Promise<{ blob: Blob; name: string | undefined }> {
+    const response = await this.request('GET', path, undefined, query);
+    const disposition = response.headers.get('content-disposition') ?? '';
+    const name = /filename="([^"]+)"/.exec(disposition)?.[1];
+    return { blob: await response.blob(), name };
+  }
+
   url(path: string, query?: Query): string {
     const params = new URLSearchParams();
     for (const [key, value] of Object.entries(query ?? {})) {

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
-import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { configureServices, services } from '@/services';
-import { createMemoryStore, type MemoryStore } from '@/platform/store';
+import { flushPromises } from '@vue/test-utils';
+import type { Router } from 'vue-router';
+import { services } from '@/services';
+import type { MemoryStore } from '@/platform/store';
+import { mountPage } from '@/test-support/pages';
 import { overlayState, type AlertEntry } from '@/platform/overlays';
 import { config } from '@/config';
 import AccountPage from './AccountPage.vue';
@@ -11,26 +12,15 @@ let store: MemoryStore;
 let router: Router;
 
 async function showPage(stored: Record<string, unknown>) {
-  store = createMemoryStore(stored);
   const fetch = vi.fn(async () => new Response('{}', { status: 200 }));
-  configureServices({
-    store,
-    fetch: fetch as unknown as typeof globalThis.fetch,
-    apiUrl: 'http://shop.test/v1',
+  const shown = await mountPage(AccountPage, {
+    path: '/account',
+    others: ['/support', '/login'],
+    services: { stored, fetch: fetch as unknown as typeof globalThis.fetch, apiUrl: 'http://shop.test/v1' },
   });
-  const blank = { template: '<div />' };
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/account', component: AccountPage },
-      { path: '/support', component: blank },
-      { path: '/login', component: blank },
-    ],
-  });
-  await router.push('/account');
-  const page = mount(AccountPage, { global: { plugins: [router] } });
-  await flushPromises();
-  return page;
+  store = shown.store!;
+  router = shown.router;
+  return shown.page;
 }
 
 function row(page: Awaited<ReturnType<typeof showPage>>, title: string) {

@@ -3,11 +3,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, KeepAlive, ref } from 'vue';
-import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import type { Router } from 'vue-router';
 import { configureServices, services, type CartLine } from '@/services';
 import { createMemoryStore, type MemoryStore } from '@/platform/store';
 import { overlayState } from '@/platform/overlays';
 import { forgetAvailability } from '@/composables/cart-availability';
+import { mountPage } from '@/test-support/pages';
 import CartListPage from './CartListPage.vue';
 
 function item(SKUID: number, fields: Partial<CartLine> = {}): CartLine {
@@ -46,18 +47,12 @@ async function open(
   });
   broadcasts = [];
   services.cartNotifier.onChange((list) => broadcasts.push(list));
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/app/tabs/cart', component: CartListPage },
-      { path: '/login', component: { template: '<p>login</p>' } },
-      { path: '/checkout-web', component: { template: '<p>checkout</p>' } },
-    ],
+  const shown = await mountPage(CartListPage, {
+    path: '/app/tabs/cart',
+    others: ['/login', '/checkout-web'],
   });
-  await router.push('/app/tabs/cart');
-  const wrapper = mount(CartListPage, { global: { plugins: [router] } });
-  await flushPromises();
-  return wrapper;
+  router = shown.router;
+  return shown.page;
 }
 
 function rows(wrapper: VueWrapper) {

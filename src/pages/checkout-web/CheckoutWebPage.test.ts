@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import type { Router } from 'vue-router';
 import { configureServices, services, type CartLine, type PendingPayment } from '@/services';
 import { createMemoryStore, type MemoryStore } from '@/platform/store';
 import { overlayState, type AlertEntry } from '@/platform/overlays';
@@ -8,6 +8,7 @@ import type { PayPalButtonsOptions } from '@/platform/paypal';
 import type { OrderRequest } from '@contract/index';
 import { CART_CHANGED, PAYMENT_RECEIVED, PAYMENT_UNDER_WAY, PRICES_CHANGED } from '@/composables/paypal-checkout';
 import { forgetAvailability } from '@/composables/cart-availability';
+import { mountPage } from '@/test-support/pages';
 
 // PayPal's buttons, reduced to what the screen hands them and how they call back.
 const paypal = vi.hoisted(() => ({
@@ -118,18 +119,13 @@ async function open(
     return json(404, {});
   });
   configureServices({ store, fetch: fetch as typeof globalThis.fetch, apiUrl: 'http://shop.test/v1' });
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/checkout-web', component: CheckoutWebPage },
-      { path: '/login', component: { template: '<p>login</p>' } },
-      { path: '/app/tabs/orders', component: { template: '<p>orders</p>' } },
-    ],
+  const shown = await mountPage(CheckoutWebPage, {
+    path: '/checkout-web',
+    others: ['/login', '/app/tabs/orders'],
+    attachTo: document.body,
   });
-  await router.push('/checkout-web');
-  const wrapper = mount(CheckoutWebPage, { global: { plugins: [router] }, attachTo: document.body });
-  await flushPromises();
-  return wrapper;
+  router = shown.router;
+  return shown.page;
 }
 
 async function fill(wrapper: VueWrapper, name: string, text: string): Promise<void> {

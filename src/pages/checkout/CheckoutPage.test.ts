@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
-import { createMemoryHistory, createRouter } from 'vue-router';
+import { flushPromises } from '@vue/test-utils';
 import { payPalMobile, paypalNativeSettings, type PayPalMobile } from '@/platform/paypal/native';
+import { mountPage } from '@/test-support/pages';
 import CheckoutPage from './CheckoutPage.vue';
 
 vi.mock('@/platform/paypal/native', async (importOriginal) => ({
@@ -27,14 +27,7 @@ function fakeSdk(failing: Step[] = []) {
   return { sdk, calls, names: () => calls.map(([n]) => n) };
 }
 
-async function showPage() {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [{ path: '/checkout', component: CheckoutPage }],
-  });
-  await router.push('/checkout');
-  return mount(CheckoutPage, { global: { plugins: [router] } });
-}
+const showPage = async () => (await mountPage(CheckoutPage, { path: '/checkout', settle: false })).page;
 
 function payButton(page: Awaited<ReturnType<typeof showPage>>) {
   return page.findAll('button').find((b) => b.text() === 'Pay with PayPal')!;

@@ -7,7 +7,14 @@ import { createMemoryStore, type MemoryStore } from '@/platform/store';
 import { overlayState } from '@/platform/overlays';
 import OverlayHost from '@/platform/overlays/OverlayHost.vue';
 import { createAppRouter } from '@/app/router';
-import { CATALOGUE, CATEGORIES, DEAL, fakeShop, sku, subCategoryQuery } from './catalogue-fixtures';
+import {
+  CATALOGUE,
+  CATEGORIES,
+  DEAL,
+  fakeShop,
+  sku,
+  subCategoryQuery,
+} from '../../test-support/catalogue-fixtures';
 import HomePage from './HomePage.vue';
 
 let store: MemoryStore;

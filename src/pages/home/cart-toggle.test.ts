@@ -8,7 +8,7 @@ import { configureServices, services } from '@/services';
 import { createMemoryStore, type KeyValueStore } from '@/platform/store';
 import { overlayState } from '@/platform/overlays';
 import { createAppRouter } from '@/app/router';
-import { fakeShop, sku } from './catalogue-fixtures';
+import { fakeShop, sku } from '../../test-support/catalogue-fixtures';
 import HomePage from './HomePage.vue';
 
 let mounted: VueWrapper[] = [];
@@ -43,13 +43,25 @@ async function open(store: KeyValueStore) {
 }
 
 const cartButton = (page: VueWrapper, skuId: number) =>
-  page.find(`[data-skuid="${skuId}"]`).findAll('button').find((b) => b.text() === 'Add To Cart')!;
+  page
+    .find(`[data-skuid="${skuId}"]`)
+    .findAll('button')
+    .find((b) => b.text() === 'Add To Cart')!;
 const badge = (page: VueWrapper) => page.find('[data-testid="toolbar-cart-badge"]');
 
 describe('the cart toggle on the catalogue', () => {
   it.each([
     ['adds', [], [1], 'in-cart', '1'],
-    ['takes out', [{ ...sku(1), Quantity: 1 }, { ...sku(4), Quantity: 2 }], [4], 'normal-color', '1'],
+    [
+      'takes out',
+      [
+        { ...sku(1), Quantity: 1 },
+        { ...sku(4), Quantity: 2 },
+      ],
+      [4],
+      'normal-color',
+      '1',
+    ],
   ])('%s at once, before the store has answered', async (_name, cart, expected, mark, count) => {
     const held = heldStore({ cart });
     const { page, heard } = await open(held.store);
@@ -84,17 +96,22 @@ describe('a cart toggle the store cannot save', () => {
     ['adding, its read failing', 1, 'get', [[4, 1], [4]], 'normal-color'],
     ['adding, its write failing', 1, 'set', [[4, 1], [4]], 'normal-color'],
     ['taking out, its write failing', 4, 'set', [[], [4]], 'in-cart'],
-  ] as const)('%s: puts the marks and badges back and says so', async (_name, skuId, operation, lists, mark) => {
-    const store = createMemoryStore({ cart: [{ ...sku(4), Quantity: 1 }] });
-    const { page, heard } = await open(store);
-    store.fail(operation, 'cart');
-    await cartButton(page, skuId).trigger('click');
-    await flushPromises();
-    expect(heard).toEqual(lists);
-    expect(cartButton(page, skuId).classes()).toContain(mark);
-    expect(badge(page).text()).toBe('1');
-    expect(overlayState.toasts.map((t) => t.message)).toEqual(['The cart could not be saved. Please try again.']);
-    store.heal();
-    expect((await store.get<Array<{ SKUID: number }>>('cart'))?.map((l) => l.SKUID)).toEqual([4]);
-  });
+  ] as const)(
+    '%s: puts the marks and badges back and says so',
+    async (_name, skuId, operation, lists, mark) => {
+      const store = createMemoryStore({ cart: [{ ...sku(4), Quantity: 1 }] });
+      const { page, heard } = await open(store);
+      store.fail(operation, 'cart');
+      await cartButton(page, skuId).trigger('click');
+      await flushPromises();
+      expect(heard).toEqual(lists);
+      expect(cartButton(page, skuId).classes()).toContain(mark);
+      expect(badge(page).text()).toBe('1');
+      expect(overlayState.toasts.map((t) => t.message)).toEqual([
+        'The cart could not be saved. Please try again.',
+      ]);
+      store.heal();
+      expect((await store.get<Array<{ SKUID: number }>>('cart'))?.map((l) => l.SKUID)).toEqual([4]);
+    },
+  );
 });

@@ -21,7 +21,11 @@ function json(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 }
 
-async function open(page: typeof LoginPage | typeof SignupPage, path: string, at = path): Promise<VueWrapper> {
+async function open(
+  page: typeof LoginPage | typeof SignupPage,
+  path: string,
+  at = path,
+): Promise<VueWrapper> {
   store = createMemoryStore();
   bodies = [];
   const fetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
@@ -47,7 +51,8 @@ async function open(page: typeof LoginPage | typeof SignupPage, path: string, at
 }
 
 async function type(wrapper: VueWrapper, values: Record<string, string>): Promise<void> {
-  for (const [name, text] of Object.entries(values)) await wrapper.find(`input[name="${name}"]`).setValue(text);
+  for (const [name, text] of Object.entries(values))
+    await wrapper.find(`input[name="${name}"]`).setValue(text);
 }
 
 async function submit(wrapper: VueWrapper): Promise<void> {
@@ -92,7 +97,13 @@ describe('login and signup forms', () => {
       expect(bodies).toEqual([
         {
           url: '/v1/profiles/login',
-          body: { Mobile: ' 0400111222 ', Password: PASSWORD, FirstName: '', LastName: '', ConfirmPassword: '' },
+          body: {
+            Mobile: ' 0400111222 ',
+            Password: PASSWORD,
+            FirstName: '',
+            LastName: '',
+            ConfirmPassword: '',
+          },
         },
       ]);
       expect(await store.get('e-user-profile')).toEqual(profile);
@@ -115,7 +126,11 @@ describe('login and signup forms', () => {
     });
 
     it.each([
-      { name: 'code 01', body: { code: '01', message: 'Mobile or password is wrong' }, shown: 'Mobile or password is wrong' },
+      {
+        name: 'code 01',
+        body: { code: '01', message: 'Mobile or password is wrong' },
+        shown: 'Mobile or password is wrong',
+      },
       { name: 'the number 0', body: { code: 0, message: 'Refused' }, shown: 'Refused' },
       { name: '"00" with a space', body: { code: '00 ', message: 'Odd', data: profile }, shown: 'Odd' },
       { name: 'no message', body: { code: '01' }, shown: '' },
@@ -131,21 +146,34 @@ describe('login and signup forms', () => {
       expect(everythingLogged()).not.toContain(PASSWORD);
     });
 
-
     it('Signup leads to /signup', async () => {
       wrapper = await open(LoginPage, '/login');
-      await wrapper.findAll('button').find((b) => b.text() === 'Signup')!.trigger('click');
+      await wrapper
+        .findAll('button')
+        .find((b) => b.text() === 'Signup')!
+        .trigger('click');
       await flushPromises();
       expect(router.currentRoute.value.path).toBe('/signup');
     });
   });
 
   describe.each<{ page: typeof LoginPage; path: string; fill: Record<string, string>; refused: string }>([
-    { page: LoginPage, path: '/login', fill: { Mobile: '1', Password: PASSWORD }, refused: 'Invalid mobile number or password' },
+    {
+      page: LoginPage,
+      path: '/login',
+      fill: { Mobile: '1', Password: PASSWORD },
+      refused: 'Invalid mobile number or password',
+    },
     {
       page: SignupPage,
       path: '/signup',
-      fill: { FirstName: 'Ann', LastName: 'Lee', Mobile: '0400111222', Password: PASSWORD, ConfirmPassword: PASSWORD },
+      fill: {
+        FirstName: 'Ann',
+        LastName: 'Lee',
+        Mobile: '0400111222',
+        Password: PASSWORD,
+        ConfirmPassword: PASSWORD,
+      },
       refused: 'Registration failed',
     },
   ])('a request the shop did not answer with a reply ($path)', ({ page, path, fill, refused }) => {
@@ -153,34 +181,63 @@ describe('login and signup forms', () => {
       json({ statusCode: status, error: 'Refused', message }, status);
 
     it.each([
-      ['429', refusal(429, 'Too many requests. Please wait a minute and try again.'), 'Too many attempts. Please wait a minute and try again.'],
-      ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'Could not reach the shop. Please try again.'],
-      ['500', refusal(500, 'Something went wrong on the shop server.'), 'Could not reach the shop. Please try again.'],
-      ['503 (a full disk)', refusal(503, 'The shop cannot take orders just now.'), 'Could not reach the shop. Please try again.'],
-      ['a reply that is no JSON', () => new Response('<html>', { status: 200 }), 'Could not reach the shop. Please try again.'],
+      [
+        '429',
+        refusal(429, 'Too many requests. Please wait a minute and try again.'),
+        'Too many attempts. Please wait a minute and try again.',
+      ],
+      [
+        'no connection',
+        () => Promise.reject(new TypeError('Failed to fetch')),
+        'Could not reach the shop. Please try again.',
+      ],
+      [
+        '500',
+        refusal(500, 'Something went wrong on the shop server.'),
+        'Could not reach the shop. Please try again.',
+      ],
+      [
+        '503 (a full disk)',
+        refusal(503, 'The shop cannot take orders just now.'),
+        'Could not reach the shop. Please try again.',
+      ],
+      [
+        'a reply that is no JSON',
+        () => new Response('<html>', { status: 200 }),
+        'Could not reach the shop. Please try again.',
+      ],
       ['another refusal', refusal(400, 'The request body is too large.'), 'The request body is too large.'],
-    ])('%s shows its own reason in place of the earlier refusal, and stores nothing', async (_case, failure, shown) => {
-      reply = () => json({ code: '01', message: refused });
-      wrapper = await open(page, path);
-      await type(wrapper, fill);
-      await submit(wrapper);
-      expect(wrapper.find('.account-form__message').text()).toBe(refused);
-      reply = failure as () => Response | Promise<Response>;
-      await submit(wrapper);
-      expect(wrapper.find('.account-form__message').text()).toBe(shown);
-      expect(overlayState.loadings).toEqual([]);
-      expect(router.currentRoute.value.path).toBe(path);
-      expect(await store.get('e-user-profile')).toBeUndefined();
-      expect(everythingLogged()).not.toContain(PASSWORD);
-      // A refusal afterwards shows the shop's message again.
-      reply = () => json({ code: '01', message: refused });
-      await submit(wrapper);
-      expect(wrapper.find('.account-form__message').text()).toBe(refused);
-    });
+    ])(
+      '%s shows its own reason in place of the earlier refusal, and stores nothing',
+      async (_case, failure, shown) => {
+        reply = () => json({ code: '01', message: refused });
+        wrapper = await open(page, path);
+        await type(wrapper, fill);
+        await submit(wrapper);
+        expect(wrapper.find('.account-form__message').text()).toBe(refused);
+        reply = failure as () => Response | Promise<Response>;
+        await submit(wrapper);
+        expect(wrapper.find('.account-form__message').text()).toBe(shown);
+        expect(overlayState.loadings).toEqual([]);
+        expect(router.currentRoute.value.path).toBe(path);
+        expect(await store.get('e-user-profile')).toBeUndefined();
+        expect(everythingLogged()).not.toContain(PASSWORD);
+        // A refusal afterwards shows the shop's message again.
+        reply = () => json({ code: '01', message: refused });
+        await submit(wrapper);
+        expect(wrapper.find('.account-form__message').text()).toBe(refused);
+      },
+    );
   });
 
   describe('SignupPage', () => {
-    const filled = { FirstName: 'Ann', LastName: 'Lee', Mobile: '0400111222', Password: PASSWORD, ConfirmPassword: PASSWORD };
+    const filled = {
+      FirstName: 'Ann',
+      LastName: 'Lee',
+      Mobile: '0400111222',
+      Password: PASSWORD,
+      ConfirmPassword: PASSWORD,
+    };
 
     it('with every field empty shows all five required lines and sends nothing', async () => {
       wrapper = await open(SignupPage, '/signup');
@@ -209,16 +266,27 @@ describe('login and signup forms', () => {
     });
 
     it('a refusal shows its message and its errors joined by a comma; a later mismatch keeps the errors', async () => {
-      reply = () => json({ code: '01', message: 'Signup refused', data: ['Mobile is already registered', 'Password is too short'] });
+      reply = () =>
+        json({
+          code: '01',
+          message: 'Signup refused',
+          data: ['Mobile is already registered', 'Password is too short'],
+        });
       wrapper = await open(SignupPage, '/signup');
       await type(wrapper, filled);
       await submit(wrapper);
       expect(wrapper.find('.account-form__message').text()).toBe('Signup refused');
-      expect(wrapper.find('.account-form__errors').text()).toBe('Mobile is already registered,Password is too short');
+      expect(wrapper.find('.account-form__errors').text()).toBe(
+        'Mobile is already registered,Password is too short',
+      );
       await type(wrapper, { ConfirmPassword: 'x' });
       await submit(wrapper);
-      expect(wrapper.find('.account-form__message').text()).toBe('Password and Confirm Password should match');
-      expect(wrapper.find('.account-form__errors').text()).toBe('Mobile is already registered,Password is too short');
+      expect(wrapper.find('.account-form__message').text()).toBe(
+        'Password and Confirm Password should match',
+      );
+      expect(wrapper.find('.account-form__errors').text()).toBe(
+        'Mobile is already registered,Password is too short',
+      );
       expect(bodies).toHaveLength(1);
       expect(everythingLogged()).not.toContain(PASSWORD);
     });

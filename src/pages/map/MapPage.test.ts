@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createMemoryHistory, createRouter } from 'vue-router';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
 import { configureServices, type GuideLocation } from '@/services';
 import { createMemoryStore } from '@/platform/store';
 import { DarkMapStyle, resetMapsLoader, type MapStyleRule } from '@/platform/maps';
+import { mountPage } from '@/test-support/pages';
 import MapPage from './MapPage.vue';
 
 // A key and the official address, so that a showing without the library on the page goes to the loader.
@@ -92,15 +92,9 @@ let root: HTMLElement;
 let wrapper: VueWrapper | undefined;
 
 async function show(): Promise<VueWrapper> {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [{ path: '/app/map', component: MapPage }],
-  });
-  await router.push('/app/map');
   const host = document.createElement('div');
   root.append(host);
-  wrapper = mount(MapPage, { attachTo: host, global: { plugins: [router] } });
-  await flushPromises();
+  wrapper = (await mountPage(MapPage, { path: '/app/map', attachTo: host })).page;
   return wrapper;
 }
 

@@ -24,8 +24,26 @@ function order(OrderID: number, fields: Partial<OrderRecord> = {}): OrderRecord 
     PaymentReference: `PAY-${OrderID}`,
     Status: 'paid',
     lines: [
-      { OrderLineID: 10, SKUID: 5, Photo: 'a.jpg', ProductName: 'Mug', SKUHeader: 'Blue', Quantity: 2, UnitPrice: 20, UnitDiscount: 5 },
-      { OrderLineID: 11, SKUID: 6, Photo: null, ProductName: 'Cap', SKUHeader: '', Quantity: 1, UnitPrice: 15, UnitDiscount: 0 },
+      {
+        OrderLineID: 10,
+        SKUID: 5,
+        Photo: 'a.jpg',
+        ProductName: 'Mug',
+        SKUHeader: 'Blue',
+        Quantity: 2,
+        UnitPrice: 20,
+        UnitDiscount: 5,
+      },
+      {
+        OrderLineID: 11,
+        SKUID: 6,
+        Photo: null,
+        ProductName: 'Cap',
+        SKUHeader: '',
+        Quantity: 1,
+        UnitPrice: 15,
+        UnitDiscount: 0,
+      },
     ],
     ...fields,
   };
@@ -53,10 +71,15 @@ async function open(stored: Record<string, unknown>): Promise<{ wrapper: VueWrap
     if (failNext) return new Response('oops', { status: 500 });
     if (refusal !== undefined) {
       const body = { statusCode: refusal, error: 'Refused', message: 'Please log in first.' };
-      return new Response(JSON.stringify(body), { status: refusal, headers: { 'Content-Type': 'application/json' } });
+      return new Response(JSON.stringify(body), {
+        status: refusal,
+        headers: { 'Content-Type': 'application/json' },
+      });
     }
     const id = Number(url.searchParams.get('profileId'));
-    return new Response(JSON.stringify(ordersOf[id] ?? []), { headers: { 'Content-Type': 'application/json' } });
+    return new Response(JSON.stringify(ordersOf[id] ?? []), {
+      headers: { 'Content-Type': 'application/json' },
+    });
   });
   configureServices({ store, fetch: fetch as typeof globalThis.fetch, apiUrl: 'http://shop.test/v1' });
   router = createRouter({
@@ -85,7 +108,8 @@ async function reappear(shown: Ref<boolean>): Promise<void> {
   await flushPromises();
 }
 
-const signIn = (ProfileID: number) => store.set('e-user-profile', { ProfileID, FirstName: 'A', LastName: 'B', Mobile: '1', Token: 't' });
+const signIn = (ProfileID: number) =>
+  store.set('e-user-profile', { ProfileID, FirstName: 'A', LastName: 'B', Mobile: '1', Token: 't' });
 
 describe('OrderListPage', () => {
   let wrapper: VueWrapper | undefined;
@@ -101,7 +125,10 @@ describe('OrderListPage', () => {
     ({ wrapper } = await open({}));
     expect(wrapper.text()).toContain('Log in to see your orders');
     expect(requests).toEqual([]);
-    await wrapper.findAll('button').find((b) => b.text() === 'Login')!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === 'Login')!
+      .trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/login');
   });
@@ -183,7 +210,11 @@ describe('OrderListPage', () => {
   it('a refused session says so, not an empty history, and signs the dead profile out on the device', async () => {
     const topics: string[] = [];
     let shown: Ref<boolean>;
-    ({ wrapper, shown } = await open({ 'e-user-profile': { ProfileID: 1, Token: 'dead' }, hasLoggedIn: true, cart: [] }));
+    ({ wrapper, shown } = await open({
+      'e-user-profile': { ProfileID: 1, Token: 'dead' },
+      hasLoggedIn: true,
+      cart: [],
+    }));
     services.bus.subscribe('user:logout', () => topics.push('user:logout'));
     refusal = 401;
     await reappear(shown);
@@ -192,7 +223,10 @@ describe('OrderListPage', () => {
     expect(store.dump()).toEqual({ cart: [] });
     expect(topics).toEqual(['user:logout']);
     expect(overlayState.loadings).toEqual([]);
-    await wrapper.findAll('button').find((b) => b.text() === 'Login')!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === 'Login')!
+      .trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/login');
   });

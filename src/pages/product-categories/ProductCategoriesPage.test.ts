@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { configureServices, services, type FilterCategory, type FilterResult } from '@/services';
 import { createMemoryStore, type MemoryStore } from '@/platform/store';
-import { CATEGORIES, fakeShop } from '@/pages/home/catalogue-fixtures';
+import { CATEGORIES, fakeShop } from '@/test-support/catalogue-fixtures';
 import ProductCategoriesPage from './ProductCategoriesPage.vue';
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';

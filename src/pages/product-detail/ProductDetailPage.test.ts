@@ -5,9 +5,9 @@ import { configureServices, services } from '@/services';
 import { createMemoryStore, type MemoryStore } from '@/platform/store';
 import { overlayState } from '@/platform/overlays';
 import { createAppRouter } from '@/app/router';
-import { fakeFetch, type FakeReply, type RecordedRequest } from '@/services/testing';
+import { fakeFetch, type FakeReply, type RecordedRequest } from '@/test-support/services';
 import type { ProductView } from '@contract/index';
-import { DEAL, sku } from '@/pages/home/catalogue-fixtures';
+import { DEAL, sku } from '@/test-support/catalogue-fixtures';
 import { seedProductView } from '@/composables/product-view';
 import ProductDetailPage from './ProductDetailPage.vue';
 
@@ -47,7 +47,12 @@ afterEach(() => {
   page = undefined;
 });
 
-async function openProduct(productId: string, shop = fakeShop(), stored: Record<string, unknown> = {}, tab = 'home') {
+async function openProduct(
+  productId: string,
+  shop = fakeShop(),
+  stored: Record<string, unknown> = {},
+  tab = 'home',
+) {
   store = createMemoryStore(stored);
   configureServices({ store, fetch: shop });
   const router = createAppRouter(createMemoryHistory());
@@ -110,8 +115,16 @@ describe('ProductDetailPage', () => {
   });
 
   it.each([
-    ['an unknown SKUID', '999', () => ({ status: 404, body: { statusCode: 404, error: 'Not Found', message: 'No such product' } })],
-    ['a refused id', '12', () => ({ status: 400, body: { statusCode: 400, error: 'Bad Request', message: 'id' } })],
+    [
+      'an unknown SKUID',
+      '999',
+      () => ({ status: 404, body: { statusCode: 404, error: 'Not Found', message: 'No such product' } }),
+    ],
+    [
+      'a refused id',
+      '12',
+      () => ({ status: 400, body: { statusCode: 400, error: 'Bad Request', message: 'id' } }),
+    ],
     ['an empty reply', '12', () => ({ body: null })],
     ['an id that is no number', 'abc', () => ({ body: DEAL })],
   ])('shows "Product not found" for %s', async (_case, id, reply) => {
@@ -125,7 +138,9 @@ describe('ProductDetailPage', () => {
     const { page } = await openProduct('3', fakeShop(), {}, 'orders');
     expect(page.find('.related__title').text()).toBe('More from Home');
     const cards = page.findAll('.related__link');
-    expect(cards.map((c) => [c.attributes('href'), c.attributes('title'), c.find('img').attributes('src')])).toEqual([
+    expect(
+      cards.map((c) => [c.attributes('href'), c.attributes('title'), c.find('img').attributes('src')]),
+    ).toEqual([
       ['/app/tabs/orders/product/1', 'Mug Blue', 'assets/img/products/p1.jpg'],
       ['/app/tabs/orders/product/4', 'Product 4 Blue', 'assets/img/products/blank.jpg'],
     ]);
@@ -141,7 +156,10 @@ describe('ProductDetailPage', () => {
   it.each([
     ['the related products cannot be loaded', fakeShop({ related: () => new TypeError('Failed to fetch') })],
     ['the category has no other products', fakeShop({ related: () => ({ body: [] }) })],
-    ['the product stands in no category', fakeShop({ product: () => ({ body: { ...VIEW, CategoryName: null, CategoryID: null } }) })],
+    [
+      'the product stands in no category',
+      fakeShop({ product: () => ({ body: { ...VIEW, CategoryName: null, CategoryID: null } }) }),
+    ],
   ])('leaves "More from" out when %s, and the product stays', async (_case, shop) => {
     const { page } = await openProduct('3', shop);
     expect(page.find('h1').text()).toBe('Lamp');
@@ -149,7 +167,10 @@ describe('ProductDetailPage', () => {
   });
 
   it('an empty description leaves its section out', async () => {
-    const { page } = await openProduct('3', fakeShop({ product: () => ({ body: { ...VIEW, Description: '' } }) }));
+    const { page } = await openProduct(
+      '3',
+      fakeShop({ product: () => ({ body: { ...VIEW, Description: '' } }) }),
+    );
     expect(page.find('.product__about').exists()).toBe(false);
   });
 
@@ -164,7 +185,11 @@ describe('ProductDetailPage', () => {
 
   describe('the quantity beside Add To Cart', () => {
     const stepperValue = (w: VueWrapper) => (w.find('.van-stepper__input').element as HTMLInputElement).value;
-    const quantities = async () => ((await store.get<Array<{ SKUID: number; Quantity: number }>>('cart')) ?? []).map((l) => [l.SKUID, l.Quantity]);
+    const quantities = async () =>
+      ((await store.get<Array<{ SKUID: number; Quantity: number }>>('cart')) ?? []).map((l) => [
+        l.SKUID,
+        l.Quantity,
+      ]);
 
     it('adds the quantity chosen; in the cart it shows and changes the line; Add To Cart still takes it out', async () => {
       const heard: number[][] = [];
@@ -177,14 +202,23 @@ describe('ProductDetailPage', () => {
       expect(await quantities()).toEqual([[9, 2]]);
       await button(page, 'Add To Cart').trigger('click');
       await flushPromises();
-      expect(await quantities()).toEqual([[9, 2], [3, 3]]);
+      expect(await quantities()).toEqual([
+        [9, 2],
+        [3, 3],
+      ]);
       expect(button(page, 'Add To Cart').classes()).toContain('in-cart');
 
       await page.find('.van-stepper__minus').trigger('click');
       await flushPromises();
       expect(stepperValue(page)).toBe('2');
-      expect(await quantities()).toEqual([[9, 2], [3, 2]]);
-      expect(heard).toEqual([[2, 3], [2, 2]]);
+      expect(await quantities()).toEqual([
+        [9, 2],
+        [3, 2],
+      ]);
+      expect(heard).toEqual([
+        [2, 3],
+        [2, 2],
+      ]);
 
       await button(page, 'Add To Cart').trigger('click');
       await flushPromises();
@@ -213,16 +247,17 @@ describe('ProductDetailPage', () => {
 
     it('names its buttons and its field', async () => {
       const { page } = await openProduct('3');
-      expect(['.van-stepper__minus', '.van-stepper__plus', '.van-stepper__input'].map((s) => page.find(s).attributes('aria-label'))).toEqual([
-        'Fewer',
-        'More',
-        'Quantity',
-      ]);
+      expect(
+        ['.van-stepper__minus', '.van-stepper__plus', '.van-stepper__input'].map((s) =>
+          page.find(s).attributes('aria-label'),
+        ),
+      ).toEqual(['Fewer', 'More', 'Quantity']);
     });
   });
 
   describe('Share', () => {
-    const stub = (parts: Record<string, unknown>) => vi.spyOn(globalThis, 'navigator', 'get').mockReturnValue(parts as unknown as Navigator);
+    const stub = (parts: Record<string, unknown>) =>
+      vi.spyOn(globalThis, 'navigator', 'get').mockReturnValue(parts as unknown as Navigator);
     const toasts = () => overlayState.toasts.map((t) => t.message);
 
     it('hands the catalogue address of the product to the share sheet where there is one', async () => {
@@ -231,13 +266,20 @@ describe('ProductDetailPage', () => {
       stub({ share: shareSpy });
       await page.find('button[aria-label="Share"]').trigger('click');
       await flushPromises();
-      expect(shareSpy).toHaveBeenCalledWith({ title: 'Lamp Blue', url: new URL('/app/tabs/home/product/3', location.href).href });
+      expect(shareSpy).toHaveBeenCalledWith({
+        title: 'Lamp Blue',
+        url: new URL('/app/tabs/home/product/3', location.href).href,
+      });
       expect(toasts()).toEqual([]);
     });
 
     it.each([
       ['copies the address and says so', () => Promise.resolve(), ['Link copied']],
-      ['says so when the copy fails', () => Promise.reject(new DOMException('denied', 'NotAllowedError')), ['The link could not be copied.']],
+      [
+        'says so when the copy fails',
+        () => Promise.reject(new DOMException('denied', 'NotAllowedError')),
+        ['The link could not be copied.'],
+      ],
     ])('without a share sheet %s', async (_case, writeText, shown) => {
       const { page } = await openProduct('3');
       const copy = vi.fn(writeText);

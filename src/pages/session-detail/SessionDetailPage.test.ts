@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
-import { createMemoryHistory, createRouter } from 'vue-router';
+import { flushPromises } from '@vue/test-utils';
 import { configureServices } from '@/services';
 import { createMemoryStore } from '@/platform/store';
+import { mountPage } from '@/test-support/pages';
 import SessionDetailPage from './SessionDetailPage.vue';
 
 const session = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
@@ -40,16 +40,12 @@ function serve(content: unknown, ok = true) {
   });
 }
 
-async function showSession(id: string) {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [{ path: '/app/tabs/home/session/:sessionId', component: SessionDetailPage }],
+const showSession = (id: string) =>
+  mountPage(SessionDetailPage, {
+    path: '/app/tabs/home/session/:sessionId',
+    at: `/app/tabs/home/session/${id}`,
+    routerView: true,
   });
-  await router.push(`/app/tabs/home/session/${id}`);
-  const page = mount({ template: '<router-view />' }, { global: { plugins: [router] } });
-  await flushPromises();
-  return { page, router };
-}
 
 const star = (page: Awaited<ReturnType<typeof showSession>>['page']) =>
   page.find('button[aria-label="Favorite"]');

@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
-import { createMemoryHistory, createRouter } from 'vue-router';
 import { configureServices } from '@/services';
 import { createMemoryStore } from '@/platform/store';
+import { mountPage } from '@/test-support/pages';
 import SpeakerDetailPage from './SpeakerDetailPage.vue';
 
 const speaker = (id: string, name: string) => ({
@@ -26,16 +25,12 @@ function serve(content: unknown, ok = true) {
   });
 }
 
-async function showSpeaker(id: string) {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [{ path: '/app/tabs/orders/speaker-details/:speakerId', component: SpeakerDetailPage }],
+const showSpeaker = (id: string) =>
+  mountPage(SpeakerDetailPage, {
+    path: '/app/tabs/orders/speaker-details/:speakerId',
+    at: `/app/tabs/orders/speaker-details/${id}`,
+    routerView: true,
   });
-  await router.push(`/app/tabs/orders/speaker-details/${id}`);
-  const page = mount({ template: '<router-view />' }, { global: { plugins: [router] } });
-  await flushPromises();
-  return { page, router };
-}
 
 describe('SpeakerDetailPage', () => {
   it.each([

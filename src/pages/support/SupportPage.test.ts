@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
-import { createMemoryHistory, createRouter } from 'vue-router';
+import { flushPromises } from '@vue/test-utils';
 import { configureServices } from '@/services';
 import { createMemoryStore } from '@/platform/store';
 import { overlayState } from '@/platform/overlays';
+import { mountPage } from '@/test-support/pages';
 import SupportPage from './SupportPage.vue';
 
 const SENT = 'Your support request has been sent.';
@@ -36,14 +36,7 @@ function shop(replies: Reply[], stored: Record<string, unknown> = {}) {
   return requests;
 }
 
-async function showPage() {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [{ path: '/support', component: SupportPage }],
-  });
-  await router.push('/support');
-  return mount(SupportPage, { global: { plugins: [router] } });
-}
+const showPage = async () => (await mountPage(SupportPage, { path: '/support', settle: false })).page;
 
 const toasts = () => overlayState.toasts.filter((t) => t.open).map((t) => t.message);
 

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import type { Router } from 'vue-router';
 import { configureServices } from '@/services';
 import { createMemoryStore, type MemoryStore } from '@/platform/store';
 import { menu } from '@/composables/menu';
+import { mountPage } from '@/test-support/pages';
 import TutorialPage from './TutorialPage.vue';
 
 let store: MemoryStore;
@@ -11,20 +12,18 @@ let router: Router;
 let page: VueWrapper | undefined;
 
 async function showTutorial(stored: Record<string, unknown> = {}, homeGuard?: () => boolean) {
-  store = createMemoryStore(stored);
-  configureServices({ store });
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/start', component: { template: '<div />' } },
-      { path: '/tutorial', component: TutorialPage },
+  const shown = await mountPage(TutorialPage, {
+    path: '/tutorial',
+    before: ['/start'],
+    others: [
+      '/start',
       { path: '/app/tabs/home', component: { template: '<div />' }, beforeEnter: homeGuard },
     ],
+    routerView: true,
+    services: { stored },
+    attachTo: document.body,
   });
-  await router.push('/start');
-  await router.push('/tutorial');
-  page = mount({ template: '<router-view />' }, { global: { plugins: [router] }, attachTo: document.body });
-  await flushPromises();
+  ({ store, router, page } = { store: shown.store!, router: shown.router, page: shown.page });
   return page;
 }
 
@@ -126,16 +125,11 @@ describe('TutorialPage', () => {
     store = createMemoryStore(stored);
     if (fails) store.fail('get');
     configureServices({ store });
-    router = createRouter({
-      history: createMemoryHistory(),
-      routes: [
-        { path: '/tutorial', component: TutorialPage },
-        { path: '/app/tabs/home', component: { template: '<div />' } },
-      ],
-    });
-    await router.push('/tutorial');
-    page = mount({ template: '<router-view />' }, { global: { plugins: [router] } });
-    await flushPromises();
+    ({ router, page } = await mountPage(TutorialPage, {
+      path: '/tutorial',
+      others: ['/app/tabs/home'],
+      routerView: true,
+    }));
     expect(router.currentRoute.value.path).toBe(ends);
   });
 

@@ -1,0 +1,170 @@
+// Refunds of payments that can never become orders: a capture the checkout cannot store as an order, a
+// `refunding` intent the recovery asks about again, and the owner's refund of a payment that never became
+// an order (the back office's payments view). Each capture is refunded once, with the intent's own
+// PayPal-Request-Ids, whichever request or server instance asks.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { PayPalOrder } from '../../contract/index.ts';
+import { centsToDecimal } from '../../contract/money.ts';
+import type { ShopDb } from '../db/index.ts';
+import type { Database } from '../db/schema.ts';
+import { HttpError } from '../errors.ts';
+import { PayPalError, type PayPalClient } from '../payments/paypal.ts';
+import { CAPTURE_LEASE_MS, findIntent, moveIntent, reloadIntent, type PaymentIntent } from './intents.ts';
+import { inStockTransaction } from './stock.ts';
+import type { ShopMessages } from '../messages/events.ts';
+
+/** Writes what a change made by someone in the back office needs beside it (its audit entry). */
+export type Recorder = (trx: Kysely<Database>) => Promise<void>;
+
+export function payPalUnavailable(what: string): HttpError {
+  return new HttpError(502, `PayPal could not be reached just now, so ${what}. Please try again.`, {
+    details: {
+      reason: 'paypal-unavailable',
+    },
+  });
+}
+
+export class PaymentRefunds {
+  constructor(
+    private readonly db: ShopDb,
+    private readonly paypal: PayPalClient,
+    /** The shopper's message, written with a payment refunded. */
+    private readonly messages?: ShopMessages,
+  ) {}
+
+  /**
+   * Marks the intent `refunding` (final: it never becomes an order; its stock goes back) and asks PayPal
+   * for the refund. `record` is written in the same transaction as the mark.
+   */
+  async refund(
+    intent: PaymentIntent,
+    captureIds: string[],
+    outcome: string,
+    log: FastifyBaseLogger,
+    record?: Recorder,
+  ): Promise<void> {
+    const moved = await inStockTransaction(this.db, async (trx) => {
+      const done = await moveIntent(trx, intent, ['capturing', 'closed'], {
+        state: 'refunding',
+        capture_id: captureIds.join(','),
+        outcome,
+      });
+      if (done) await record?.(trx);
+      return done;
+    });
+    if (!moved) return;
+    await this.finishRefund(await reloadIntent(this.db, intent), log);
+  }
+
+  /**
+   * The owner's refund of a payment that never became an order (from the payments view), through the
+   * same steps as the recovery's: PayPal is asked what it took, and that is refunded, once, with the same
+   * PayPal-Request-Ids. Refused for a payment that became an order (cancel the order instead), that the
+   * shop never took, or that a request is placing as an order just now.
+   */
+  async refundUnordered(
+    reference: string,
+    outcome: string,
+    log: FastifyBaseLogger,
+    record?: Recorder,
+  ): Promise<PaymentIntent> {
+    const intent = await findIntent(this.db, reference);
+    if (!intent) throw new HttpError(404, `There is no payment ${reference}.`);
+    const refuse = (message: string) => new HttpError(409, message);
+    switch (intent.state) {
+      case 'ordered':
+        throw refuse(
+          `The payment ${reference} paid for order ${intent.orderId}: cancel that order to refund it.`,
+        );
+      case 'refunded':
+        throw refuse(`The payment ${reference} was refunded already.`);
+      case 'created':
+        throw refuse(`The shop never took the payment ${reference}: there is nothing to refund.`);
+      case 'refunding':
+        if (await this.finishRefund(intent, log, record)) return reloadIntent(this.db, intent);
+        throw payPalUnavailable('the refund is not confirmed yet (the shop asks again every minute)');
+      case 'capturing':
+        if (Date.now() - Date.parse(intent.updatedAt) < CAPTURE_LEASE_MS)
+          throw refuse(
+            `The payment ${reference} is being placed as an order just now. Please look at it again in a few minutes.`,
+          );
+    }
+    let order: PayPalOrder;
+    try {
+      order = await this.paypal.getOrder(reference);
+    } catch (error) {
+      if (!(error instanceof PayPalError)) throw error;
+      if (error.kind === 'unavailable') throw payPalUnavailable('nothing was refunded');
+      throw refuse(`PayPal knows no payment ${reference} taken by the shop: there is nothing to refund.`);
+    }
+    const captures = (order.purchase_units ?? []).flatMap((unit) => unit.payments?.captures ?? []);
+    const taken = captures
+      .filter((capture) => capture.status === 'COMPLETED' && typeof capture.id === 'string')
+      .map((capture) => capture.id!);
+    if (taken.length === 0) {
+      throw refuse(
+        `PayPal has taken nothing for the payment ${reference} (it reports it as ${order.status}): there is nothing to refund.`,
+      );
+    }
+    await this.refund(intent, taken, outcome, log, record);
+    const now = await reloadIntent(this.db, intent);
+    if (now.state === 'ordered')
+      throw refuse(
+        `The payment ${reference} became order ${now.orderId} just now: cancel that order to refund it.`,
+      );
+    if (now.state === 'refunding')
+      throw payPalUnavailable('the refund is not confirmed yet (the shop asks again every minute)');
+    return now;
+  }
+
+  /**
+   * Refunds every capture of a `refunding` intent; false while PayPal cannot be asked (tried again later).
+   * `record` is written in the same transaction as the intent's move to `refunded`.
+   */
+  async finishRefund(intent: PaymentIntent, log: FastifyBaseLogger, record?: Recorder): Promise<boolean> {
+    const refunds: string[] = [];
+    for (const [index, captureId] of intent.captureIds.entries()) {
+      try {
+        const refund = await this.paypal.refundCapture(captureId, `refund-${intent.id}-${index + 1}`);
+        refunds.push(refund.id);
+      } catch (error) {
+        if (
+          error instanceof PayPalError &&
+          error.kind === 'refused' &&
+          error.issue === 'CAPTURE_FULLY_REFUNDED'
+        ) {
+          refunds.push('(refunded before)');
+          continue;
+        }
+        log.warn(
+          { intent: intent.id, reference: intent.reference, captureId, reason: (error as Error).message },
+          'a payment that cannot become an order could not be refunded yet; it is tried again later',
+        );
+        return false;
+      }
+    }
+    await inStockTransaction(this.db, async (trx) => {
+      if (await moveIntent(trx, intent, ['refunding'], { state: 'refunded', refund_id: refunds.join(',') })) {
+        await record?.(trx);
+        await this.messages?.paymentRefunded(trx, {
+          intentId: intent.id,
+          profileId: intent.profileId,
+          reference: intent.reference,
+          amountCents: intent.totalCents,
+        });
+      }
+    });
+    log.warn(
+      {
+        intent: intent.id,
+        reference: intent.reference,
+        profileId: intent.profileId,
+        amount: centsToDecimal(intent.totalCents),
+        reason: intent.outcome,
+      },
+      'payment refunded: it could not become an order',
+    );
+    return true;
+  }
+}
