@@ -823,19 +823,24 @@ async function earlyTaps(ctx: Context, browser: Browser, shop: Running): Promise
       await page.addInitScript(EARLY_PROBE);
       const load = loadAndTime(page, `${shop.baseUrl}/app/tabs/home`, 120_000);
       const shown = await load;
+      // The SKU of each card tapped: a product shows in more than one section, and two taps on it
+      // (on two of its cards) put it in and take it out again.
       const tapped: number[] = [];
       for (let card = 0; card < 12; card++) {
         const takenOver = await page.evaluate(() => (window as unknown as EarlyProbed).__early.takenOver);
         if (takenOver !== undefined) break;
-        const button = page.locator('li.product-card').nth(card).locator('.product-actions__button--end');
+        const item = page.locator('li.product-card').nth(card);
+        const button = item.locator('.product-actions__button--end');
         if (!(await button.isVisible())) break;
+        const before = await button.getAttribute('aria-pressed');
         await button.tap({ timeout: 30_000 });
-        tapped.push(card);
-        // Felt at once: the mark is there the moment the tap has been handled (before the app, or by it).
+        tapped.push(Number(await item.getAttribute('data-skuid')));
+        // Felt at once: marked the moment the tap has been handled (held before the app, or toggled by it).
         const mark = await button.evaluate(
-          (element) =>
+          (element, was) =>
             element.classList.contains('product-actions__button--felt') ||
-            element.getAttribute('aria-pressed') === 'true',
+            element.getAttribute('aria-pressed') !== was,
+          before,
         );
         if (mark) felt += 1;
         await sleep(300);
@@ -849,19 +854,25 @@ async function earlyTaps(ctx: Context, browser: Browser, shop: Running): Promise
         )
         .catch(() => undefined);
       await sleep(1000);
-      const pressed = await page
-        .locator('li.product-card .product-actions__button--end[aria-pressed="true"]')
-        .count();
+      const inCart = new Set(
+        await page
+          .locator('li.product-card:has(.product-actions__button--end[aria-pressed="true"])')
+          .evaluateAll((cards) => cards.map((c) => Number(c.getAttribute('data-skuid')))),
+      );
+      const taps = new Map<number, number>();
+      for (const sku of tapped) taps.set(sku, (taps.get(sku) ?? 0) + 1);
+      // A tap took effect when its product ends as its taps say: in the cart after an odd number of them.
+      const right = tapped.filter((sku) => (taps.get(sku)! % 2 === 1) === inCart.has(sku)).length;
       const probe = await page.evaluate(() => (window as unknown as EarlyProbed).__early);
       made += tapped.length;
-      kept += Math.min(pressed, tapped.length);
+      kept += right;
       photo.push(shown.photo);
       // The app answers taps once it has pressed the ones held (or, with none held, once it took over).
       const answered = probe.answered.length ? Math.max(...probe.answered) : (probe.takenOver ?? NaN);
       answers.push(answered - shown.photo);
       ctx.log(
         `  round ${round + 1}: first photo at ${shown.photo.toFixed(0)} ms, ${tapped.length} taps before the take-over, ` +
-          `${pressed} in the cart after it, the app answering ${(answered - shown.photo).toFixed(0)} ms after the first photo`,
+          `${right} of them in effect after it, the app answering ${(answered - shown.photo).toFixed(0)} ms after the first photo`,
       );
     } finally {
       await context.close();
