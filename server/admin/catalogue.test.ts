@@ -168,7 +168,9 @@ describe('stock', () => {
   it('takes a SKU out of every catalogue reply at 0 and brings it back when restocked', async () => {
     expect(await shownTo(2)).toEqual({ catalogue: true, products: true, view: 200, related: true });
     await edit(2, { Stock: 0 });
-    expect(await shownTo(2)).toEqual({ catalogue: false, products: false, view: 404, related: false });
+    // Its own page stays, saying it is sold out.
+    expect(await shownTo(2)).toEqual({ catalogue: false, products: false, view: 200, related: false });
+    expect((await get('/v1/products/view?id=2')).json().SoldOut).toBe(true);
     const soldOut = (await get('/v1/admin/skus?soldOut=true')).json<Page<AdminSku>>();
     expect(soldOut.Items.map((s) => s.SKUID)).toEqual([2]);
     await edit(2, { Stock: 5 });

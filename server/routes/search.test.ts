@@ -99,7 +99,7 @@ describe('GET /v1/products/search', () => {
   it('serves every SkuItem field, to anyone, cached as the catalogue is', async () => {
     const [jacket] = (await search('waxed')).products;
     const view = (await get('/v1/products/view?id=4')).json();
-    const { Description: _d, CategoryName: _n, CategoryID: _i, ...item } = view;
+    const { Description: _d, CategoryName: _n, CategoryID: _i, SoldOut: _s, ...item } = view;
     expect(jacket).toEqual(item);
     const reply = await get('/v1/products/search?q=jacket');
     const catalogue = await get('/v1/products/product-categories?subCategoryId=-1');
