@@ -93,6 +93,26 @@ export default tseslint.config(
     rules: importRule(false),
   },
   { files: TESTS, rules: importRule(true) },
+  // The browser tests take `test` and `expect` from their fixtures, which carry the sizes and what the
+  // tests share; Playwright's own `test` would run without them.
+  {
+    files: ['e2e/**/*.ts'],
+    ignores: ['e2e/fixtures/test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test'],
+              message: 'Take test from e2e/fixtures/test.ts: it has the sizes and the shared fixtures.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './scripts/find-chromium.mjs';
 import { freePort, testServerEnv } from './e2e/fixtures/server';
+import { BOTH_SIZES, WIDE_ONLY, type SizeOptions } from './e2e/fixtures/test';
 
 // One shop server for the whole run: the built client, a fresh database, a free port.
 // Workers load this file again; the environment carries the first choice over to them.
@@ -12,7 +13,9 @@ process.env.E2E_DB ??= join(mkdtempSync(join(tmpdir(), 'brisvale-e2e-')), 'shop.
 const port = Number(process.env.E2E_PORT);
 const baseURL = `http://127.0.0.1:${port}`;
 
-export default defineConfig({
+const tagged = (...tags: string[]) => new RegExp(tags.map((tag) => `${tag}\\b`).join('|'));
+
+export default defineConfig<SizeOptions>({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   outputDir: 'test-results',
@@ -24,8 +27,6 @@ export default defineConfig({
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
     baseURL,
-    ...devices['Pixel 7'],
-    viewport: { width: 390, height: 844 },
     browserName: 'chromium',
     launchOptions: {
       executablePath: findChromium(),
@@ -34,6 +35,19 @@ export default defineConfig({
     serviceWorkers: 'block',
     trace: 'off',
   },
+  // The two sizes every screen is made for: a test runs at the phone's unless tagged (e2e/fixtures/test.ts).
+  projects: [
+    {
+      name: 'phone',
+      use: { ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, size: 'phone' },
+      grepInvert: tagged(WIDE_ONLY.tag),
+    },
+    {
+      name: 'wide',
+      use: { ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 }, size: 'wide' },
+      grep: tagged(BOTH_SIZES.tag, WIDE_ONLY.tag),
+    },
+  ],
   webServer: {
     command: 'node --import tsx server/main.ts',
     url: `${baseURL}/v1/categories`,

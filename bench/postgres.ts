@@ -1,18 +1,27 @@
-// The shop on PostgreSQL for the benchmarks: one instance, and two instances behind a round-robin
-// proxy, each target on a database of its own. PostgreSQL is the server at BENCH_POSTGRES_URL (its
+// The shop on PostgreSQL for the benchmarks: one instance on its own, one behind HAProxy and several
+// behind HAProxy (round robin, scripts/haproxy.mjs), each target on a database of its own. PostgreSQL is the server at BENCH_POSTGRES_URL (its
 // user must be allowed to create databases), or else a throwaway cluster started here (with its crash
 // safety on, so the figures are honest) and stopped with the last target. Without PostgreSQL
-// installed there are no targets.
+// installed there are no targets; without HAProxy only the one on its own.
 import { findPostgresBin, startCluster, stopCluster } from '../scripts/pg-cluster.mjs';
 import type { DatabaseTarget } from '../server/db/dialect.ts';
 import { createScratchDatabase, type ScratchDatabase } from '../server/db/scratch.ts';
-import { startRoundRobinProxy } from '../server/test/multi-instance/proxy.ts';
+import { findHaproxy, haproxyMissing, startBalancer, stopBalancer } from '../scripts/haproxy.mjs';
 import { startShop, type Running } from './lib/processes.ts';
 
 export interface PostgresTarget {
   name: string;
   baseUrl: string;
+  /** Shop instances serving it. */
+  instances: number;
+  /** Whether its requests go through HAProxy. */
+  balanced: boolean;
   stop(): Promise<void>;
+}
+
+export interface TargetShape {
+  instances: number;
+  balanced: boolean;
 }
 
 export interface PostgresTargetOptions {
@@ -27,9 +36,16 @@ export interface PostgresTargetOptions {
   env?: Record<string, string>;
   /** Connections each instance keeps at most (DATABASE_POOL_SIZE; the server's default is 10). */
   poolSize?: number;
-  /** Which targets: one instance, two behind the proxy, or both (the default). */
-  instances?: Array<1 | 2>;
+  /** Which targets (default: one instance on its own, one behind HAProxy, `several` behind HAProxy). */
+  shapes?: TargetShape[];
+  /** Instances of the several-instance target (default 2). */
+  several?: number;
+  /** HAProxy's threads (default: enough to hand on what the instances answer). */
+  balancerThreads?: number;
 }
+
+const describe = ({ instances, balanced }: TargetShape) =>
+  `PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}${balanced ? ' behind HAProxy' : ''}`;
 
 export async function postgresTargets(options: PostgresTargetOptions = {}): Promise<PostgresTarget[]> {
   let server = process.env.BENCH_POSTGRES_URL?.trim() || undefined;
@@ -78,33 +94,50 @@ export async function postgresTargets(options: PostgresTargetOptions = {}): Prom
       env: { DATABASE_URL: db.url, DATABASE_POOL_SIZE: poolSize, ...options.env },
     });
 
+  const several = options.several ?? 2;
+  let shapes = options.shapes ?? [
+    { instances: 1, balanced: false },
+    { instances: 1, balanced: true },
+    { instances: several, balanced: true },
+  ];
+  if (!findHaproxy() && shapes.some((shape) => shape.balanced)) {
+    console.log(`${haproxyMissing}: no PostgreSQL rows behind a load balancer.`);
+    shapes = shapes.filter((shape) => !shape.balanced);
+  }
   const targets: PostgresTarget[] = [];
   try {
-    for (const count of options.instances ?? [1, 2]) {
-      const db = await database(`${count}x`);
+    for (const shape of shapes) {
+      const count = shape.instances;
+      const db = await database(`${count}x${shape.balanced ? '_balanced' : ''}`);
       open += 1;
       const servers: Running[] = [];
+      let balancer: { dir: string; url: string } | undefined;
       try {
         for (let i = 0; i < count; i += 1)
           servers.push(await instance(`shop on PostgreSQL ${i + 1}/${count}`, db));
-        const proxy = count > 1 ? await startRoundRobinProxy(servers.map((s) => s.baseUrl)) : undefined;
+        balancer = shape.balanced
+          ? await startBalancer({
+              upstreams: servers.map((s) => s.baseUrl),
+              threads: options.balancerThreads ?? Math.min(4, count + 1),
+            })
+          : undefined;
         let stopped = false;
+        const dir = balancer?.dir;
         targets.push({
-          name:
-            count === 1
-              ? 'PostgreSQL, 1 instance'
-              : `PostgreSQL, ${count} instances behind a round-robin proxy`,
-          baseUrl: proxy?.url ?? servers[0].baseUrl,
+          name: describe(shape),
+          baseUrl: balancer?.url ?? servers[0].baseUrl,
+          ...shape,
           async stop() {
             if (stopped) return;
             stopped = true;
-            await proxy?.stop();
+            if (dir) stopBalancer(dir);
             await Promise.all(servers.map((s) => s.stop()));
             await db.drop();
             await release();
           },
         });
       } catch (error) {
+        if (balancer) stopBalancer(balancer.dir);
         await Promise.all(servers.map((s) => s.stop()));
         await db.drop();
         await release();

@@ -7,6 +7,7 @@
 // Run: node --import tsx bench/serve.ts (settings as for the shop server, from the environment).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { monitorEventLoopDelay, PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
 import { buildApp, type BuildOptions } from '../server/app.ts';
 import { loadConfig, type ServerConfig } from '../server/config.ts';
 import { serve } from '../server/processes.ts';
@@ -43,6 +44,14 @@ async function buildBenchApp(config: ServerConfig, options: BuildOptions) {
     app.catalogueCache.forget();
     return { code: '00' };
   });
+
+  // What held this process's event loop up since the last POST: garbage collection pauses by kind, and the
+  // loop's delay (how late a 1 ms timer fired), so that a round's latency tail can be put down to its causes.
+  app.post('/v1/bench/pauses', async () => {
+    pauses.reset();
+    return { code: '00' };
+  });
+  app.get('/v1/bench/pauses', async () => pauses.read());
 
   app.get('/bench/static-home', async (_request, reply) =>
     reply
@@ -101,6 +110,56 @@ async function buildBenchApp(config: ServerConfig, options: BuildOptions) {
   }
   return app;
 }
+
+interface PauseTally {
+  count: number;
+  totalMs: number;
+  maxMs: number;
+}
+
+/** Garbage collection pauses and event-loop delay, from a reset on. */
+function pauseWatch() {
+  // perf_hooks' gc entry kinds: 1 minor (scavenge), 2 major (mark-compact), 4 incremental marking, 8 weak callbacks.
+  const byKind: Record<number, string> = {
+    1: 'minor',
+    2: 'major',
+    4: 'incremental',
+    8: 'weak callbacks',
+  };
+  let tallies: Record<string, PauseTally> = {};
+  let since = performance.now();
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as Array<PerformanceEntry & { detail?: { kind?: number } }>) {
+      const kind = byKind[entry.detail?.kind ?? 0] ?? 'other';
+      const tally = (tallies[kind] ??= { count: 0, totalMs: 0, maxMs: 0 });
+      tally.count += 1;
+      tally.totalMs += entry.duration;
+      tally.maxMs = Math.max(tally.maxMs, entry.duration);
+    }
+  });
+  observer.observe({ entryTypes: ['gc'] });
+  return {
+    reset() {
+      tallies = {};
+      since = performance.now();
+      delay.reset();
+    },
+    read() {
+      return {
+        seconds: (performance.now() - since) / 1000,
+        gc: tallies,
+        loopDelayMs: {
+          p50: delay.percentile(50) / 1e6,
+          p99: delay.percentile(99) / 1e6,
+          max: delay.max / 1e6,
+        },
+      };
+    },
+  };
+}
+const pauses = pauseWatch();
 
 async function staticProductPage(
   app: Awaited<ReturnType<typeof buildApp>>,

@@ -2,14 +2,15 @@
 // 1,000 to 50,000 SKUs (and product search in the largest), paid orders from concurrent shoppers, and
 // logins at the real scrypt cost.
 import { scrypt } from 'node:crypto';
+import { availableParallelism, loadavg } from 'node:os';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OrderRequest, ProductSearchReply, ProfileRecord, ResponseEnvelope } from '../contract/index.ts';
 import { load, type LoadOptions, type LoadResult } from './lib/load.ts';
-import { startJsonServer, startShop, type Running } from './lib/processes.ts';
+import { startBareServer, startJsonServer, startShop, type Running } from './lib/processes.ts';
 import type { Row } from './lib/report.ts';
 import { settings } from './lib/settings.ts';
-import { alternate, median, ratio } from './lib/stats.ts';
+import { alternate, formatNumber, median, ratio } from './lib/stats.ts';
 import { createBenchDatabase, FEATURED_SUB_CATEGORY } from './seed.ts';
 
 export interface Context {
@@ -45,15 +46,18 @@ async function compare(
   sides: Record<string, Omit<LoadOptions, 'duration'>>,
   duration: number,
   rounds = settings.rounds,
+  around: { before?: (side: string) => Promise<void>; after?: (side: string) => Promise<void> } = {},
 ): Promise<Record<string, Summary>> {
   const names = Object.keys(sides);
   for (const name of names) await load({ ...sides[name], duration: settings.warmup });
   const results: Record<string, LoadResult[]> = Object.fromEntries(names.map((n) => [n, []]));
   await alternate(names, rounds, async (name, round) => {
+    await around.before?.(name);
     const result = await load({ ...sides[name], duration });
+    await around.after?.(name);
     results[name].push(result);
     ctx.log(
-      `  ${label} / ${name} round ${round + 1}: ${result.rps.toFixed(0)} req/s, p99 ${result.p99} ms` +
+      `  ${label} / ${name} round ${round + 1}: ${result.rps.toFixed(0)} req/s, p99 ${formatNumber(result.p99)} ms` +
         (result.failures ? `, ${result.failures} failed` : ''),
     );
   });
@@ -118,10 +122,11 @@ export async function catalogueDemo(ctx: Context): Promise<void> {
       reference: { name: 'ceiling route', value: s.ceiling.p99 },
       goal: '< 20 ms',
       met: s.app.p99 < 20,
-      note: `one process; json-server's p99 was ${s['json-server'].p99} ms`,
+      note: `one process; json-server's p99 was ${formatNumber(s['json-server'].p99)} ms`,
     };
     ctx.rows.push(p99Row);
     oneProcess = { p99Row, summary: s.app };
+    await catalogueTail(ctx, shop);
     await renderedPages(ctx, shop);
   } finally {
     await json?.stop();
@@ -193,7 +198,7 @@ async function catalogueProcesses(
             : row.met
               ? `one process meets the goal, ${n} do not`
               : `neither one process nor ${n} meet the goal`;
-      row.note = `${row.note}; ${n} processes: p99 ${s.app.p99} ms, so ${which}`;
+      row.note = `${row.note}; ${n} processes: p99 ${formatNumber(s.app.p99)} ms, so ${which}`;
     }
   } finally {
     await shop.stop();
@@ -201,6 +206,122 @@ async function catalogueProcesses(
 }
 
 const BROWSER_ACCEPT = { 'accept-encoding': 'br, gzip, deflate' };
+
+interface PauseTally {
+  count: number;
+  totalMs: number;
+  maxMs: number;
+}
+interface Pauses {
+  seconds: number;
+  gc: Record<string, PauseTally>;
+  loopDelayMs: { p50: number; p99: number; max: number };
+}
+
+/** The same reply's latency tail: p99 beside the mean a closed loop of `connections` implies (c ÷ throughput). */
+const implied = (s: Summary, connections: number) => (connections * 1000) / s.rps;
+
+/**
+ * The catalogue's tail at fewer connections, one process: p99 beside the mean the load implies
+ * (connections ÷ throughput), for the app (as the load asks, and as a browser asks, br), the ceiling
+ * route in the same process, and node:http alone sending the same bytes in a process of its own (what
+ * this machine and the load generator give with nothing of the shop in the way). During the app's
+ * rounds the shop counts its garbage collection pauses and its event loop's delay (bench/serve.ts),
+ * so that the note can say where the tail comes from.
+ */
+async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
+  const c = settings.tailConnections;
+  ctx.log(`Catalogue tail at ${c} connections: app, app (br), ceiling route, node:http alone`);
+  const bodyFile = join(ctx.dir, 'catalogue-reply.json');
+  const reply = await fetch(`${shop.baseUrl}${CATALOGUE}`, { headers: { 'accept-encoding': 'identity' } });
+  writeFileSync(bodyFile, Buffer.from(await reply.arrayBuffer()));
+  const bare = await startBareServer('node:http alone', bodyFile);
+  const pauses: Pauses[] = [];
+  try {
+    const catalogue = `${shop.baseUrl}${CATALOGUE}`;
+    const s = await compare(
+      ctx,
+      `catalogue tail, ${c} connections`,
+      {
+        app: { url: catalogue, connections: c },
+        'app (br)': { url: catalogue, connections: c, headers: BROWSER_ACCEPT },
+        ceiling: { url: `${shop.baseUrl}${ceilingPath('-1')}`, connections: c },
+        'node:http alone': { url: `${bare.baseUrl}/`, connections: c },
+      },
+      settings.duration,
+      settings.rounds,
+      {
+        before: async (side) => {
+          if (side === 'app')
+            await (await fetch(`${shop.baseUrl}/v1/bench/pauses`, { method: 'POST' })).text();
+        },
+        after: async (side) => {
+          if (side === 'app')
+            pauses.push((await (await fetch(`${shop.baseUrl}/v1/bench/pauses`)).json()) as Pauses);
+        },
+      },
+    );
+    const ratioOf = (name: string) => ratio(s[name].p99, implied(s[name], c));
+    const app = ratioOf('app');
+    const floor = ratioOf('node:http alone');
+    const part = (name: string) =>
+      `${name}: p99 ${formatNumber(s[name].p99)} ms ÷ ${formatNumber(implied(s[name], c))} ms = ${formatNumber(ratioOf(name), 2)} (${formatNumber(s[name].rps)} req/s)`;
+    ctx.rows.push({
+      group: 'Shop server',
+      benchmark: `Catalogue (demo), p99 at ${c} connections, one process, ÷ the mean the load implies (${c} ÷ throughput)`,
+      value: s.app.p99,
+      unit: 'ms',
+      reference: {
+        name: `the mean the load implies (${formatNumber(s.app.rps)} req/s)`,
+        value: implied(s.app, c),
+      },
+      goal: '≤ 1.5',
+      met: app <= 1.5,
+      note: [
+        `${part('app (br)')}; ${part('ceiling')}; ${part('node:http alone')}`,
+        pauseNote(pauses),
+        'No line is logged per request (requests log at debug; the shop runs at info, the bench at warn), and no reply is compressed per request (the catalogue cache keeps the br and gzip forms of each version)',
+        tailVerdict(app, floor),
+      ].join('. '),
+    });
+  } finally {
+    await bare.stop();
+  }
+}
+
+/** The app's rounds: how often and how long garbage collection held the event loop up. */
+function pauseNote(pauses: Pauses[]): string {
+  if (pauses.length === 0) return 'no pause counts';
+  const seconds = pauses.reduce((sum, p) => sum + p.seconds, 0);
+  const kinds = new Map<string, PauseTally>();
+  for (const p of pauses)
+    for (const [kind, t] of Object.entries(p.gc)) {
+      const all = kinds.get(kind) ?? { count: 0, totalMs: 0, maxMs: 0 };
+      kinds.set(kind, {
+        count: all.count + t.count,
+        totalMs: all.totalMs + t.totalMs,
+        maxMs: Math.max(all.maxMs, t.maxMs),
+      });
+    }
+  const total = [...kinds.values()].reduce((sum, t) => sum + t.totalMs, 0);
+  const listed = [...kinds]
+    .map(
+      ([kind, t]) => `${kind} ${formatNumber(t.count / seconds, 1)}/s, longest ${formatNumber(t.maxMs)} ms`,
+    )
+    .join(', ');
+  const delay = median(pauses.map((p) => p.loopDelayMs.p99));
+  return `During the app's rounds garbage collection held the loop ${formatNumber((total / (seconds * 1000)) * 100, 1)} % of the time (${listed || 'none'}); the event loop's delay p99 ${formatNumber(delay)} ms`;
+}
+
+/** Where the tail comes from, as far as this run tells: the shop, or the machine and the load themselves. */
+function tailVerdict(app: number, floor: number): string {
+  const cores = availableParallelism();
+  const load = loadavg()[0];
+  const busy = `load average ${formatNumber(load, 1)} on ${cores} cores`;
+  if (floor > 1.5)
+    return `node:http alone, with nothing of the shop in the way, has a tail of ${formatNumber(floor, 2)} × its mean here (${busy}): the tail is the machine's scheduling and the load generator's own, which no change to the shop removes; the shop's ${formatNumber(app, 2)} is ${app <= floor ? 'no more than' : `${formatNumber(app - floor, 2)} above`} that floor`;
+  return `node:http alone: ${formatNumber(floor, 2)} × its mean (${busy}); what the shop adds to the tail is its ${formatNumber(app, 2)} above that floor`;
+}
 
 /**
  * The catalogue's page as the server renders it: served from the render cache against the hosting page
@@ -234,7 +355,7 @@ async function renderedPages(ctx: Context, shop: Running): Promise<void> {
       },
       goal: '≥ 0.70',
       met: ratio(s.rendered.rps, s['static file'].rps) >= 0.7,
-      note: `br asked for on both; p99 ${s.rendered.p99} ms against ${s['static file'].p99} ms`,
+      note: `br asked for on both; p99 ${formatNumber(s.rendered.p99)} ms against ${formatNumber(s['static file'].p99)} ms`,
     },
     {
       group,
@@ -282,20 +403,41 @@ async function timesAfresh(
 }
 
 // Product search in a bench catalogue: two words a shopper might type (a few per cent of the SKUs
-// match), and one letter, which matches the start of a word in about half of them.
+// match), asked again and again (answered from the replies kept), and the costly kinds searched afresh
+// on every request: a short word (in one name of eight), one letter (the start of a word in about half
+// of the SKUs) and many terms, most of them short (the query that once held the event loop for most of
+// a second). Each beside the catalogue's first screen at the same connections.
 const SEARCH_TYPICAL = 'premium kit';
-const SEARCH_BROAD = 'c';
+const SEARCH_AFRESH = [
+  ['a short word', 'kit'],
+  ['one letter', 'c'],
+  ['many terms', 'size siz ize s si e c w p r'],
+] as const;
 const searchPath = (q: string) => `/v1/products/search?q=${encodeURIComponent(q)}`;
+
+/**
+ * Every request another page (offset and limit), so that no kept reply answers it and each is searched
+ * for afresh; the pages stay among the ranked matches.
+ */
+function everyRequestAnotherPage(q: string): LoadOptions['setupRequest'] {
+  let n = 0;
+  return (request) => {
+    const offset = n % 1900;
+    const limit = 20 + (Math.floor(n / 1900) % 81);
+    n++;
+    return { ...request, path: `${searchPath(q)}&limit=${limit}&offset=${offset}` };
+  };
+}
 
 async function productSearch(ctx: Context, shop: Running, size: number): Promise<void> {
   const group = 'Shop server' as const;
   const matches = async (q: string) =>
     ((await (await fetch(`${shop.baseUrl}${searchPath(q)}`)).json()) as ProductSearchReply).total;
   const typicalMatches = await matches(SEARCH_TYPICAL);
-  const broadMatches = await matches(SEARCH_BROAD);
   // Fewer connections than the catalogue rows: a search takes milliseconds of the one event loop, and
   // what 100 connections would queue is still being answered when the next side's load begins.
   const c = settings.searchConnections;
+  const firstScreen = `${shop.baseUrl}/v1/products/product-categories?subCategoryId=${FEATURED_SUB_CATEGORY}`;
   const s = await compare(
     ctx,
     `${size} SKUs, search`,
@@ -305,44 +447,55 @@ async function productSearch(ctx: Context, shop: Running, size: number): Promise
         url: `${shop.baseUrl}/v1/bench/ceiling-search?q=${encodeURIComponent(SEARCH_TYPICAL)}`,
         connections: c,
       },
+      'first screen': { url: firstScreen, connections: c },
     },
     settings.sizeDuration,
   );
-  // The slow one on its own, last.
-  const broad = (
-    await compare(
-      ctx,
-      `${size} SKUs, search`,
-      { 'one letter': { url: `${shop.baseUrl}${searchPath(SEARCH_BROAD)}`, connections: c } },
-      settings.sizeDuration,
-    )
-  )['one letter'];
   const n = size.toLocaleString('en-US');
   const count = (value: number) => value.toLocaleString('en-US');
   ctx.rows.push(
     {
       group,
-      benchmark: `Search "${SEARCH_TYPICAL}" in ${n} SKUs (${count(typicalMatches)} match, first 20 sent), requests/s at ${c} connections`,
+      benchmark: `Search "${SEARCH_TYPICAL}" in ${n} SKUs (${count(typicalMatches)} match, first 20 sent), asked again, requests/s at ${c} connections`,
       value: s.search.rps,
       unit: 'req/s',
       reference: { name: 'ceiling route', value: s['search ceiling'].rps },
-      note: 'the ceiling sends the same reply precomputed; the search ranks every match before it sends a page',
+      note: 'the ceiling sends the same reply precomputed; the search answers from the reply it kept',
     },
     {
       group,
-      benchmark: `Search "${SEARCH_TYPICAL}" in ${n} SKUs, p99 latency`,
+      benchmark: `Search "${SEARCH_TYPICAL}" in ${n} SKUs, asked again, p99 latency`,
       value: s.search.p99,
       unit: 'ms',
       reference: { name: 'ceiling route', value: s['search ceiling'].p99 },
     },
-    {
-      group,
-      benchmark: `Search "${SEARCH_BROAD}" (one letter) in ${n} SKUs (${count(broadMatches)} match), requests/s (p99 ${broad.p99} ms)`,
-      value: broad.rps,
-      unit: 'req/s',
-      reference: { name: `"${SEARCH_TYPICAL}"`, value: s.search.rps },
-    },
   );
+  // The costly kinds, each on its own beside the first screen.
+  for (const [kind, q] of SEARCH_AFRESH) {
+    const total = await matches(q);
+    const r = await compare(
+      ctx,
+      `${size} SKUs, search ${kind}`,
+      {
+        [kind]: {
+          url: `${shop.baseUrl}${searchPath(q)}`,
+          connections: c,
+          setupRequest: everyRequestAnotherPage(q),
+        },
+        'first screen': { url: firstScreen, connections: c },
+      },
+      settings.sizeDuration,
+    );
+    ctx.rows.push({
+      group,
+      benchmark: `Search "${q}" (${kind}) in ${n} SKUs (${count(total)} counted), every request searched afresh, p99 latency at ${c} connections (${r[kind].rps.toFixed(0)} req/s)`,
+      value: r[kind].p99,
+      unit: 'ms',
+      reference: { name: `the catalogue's first screen, ${c} connections`, value: r['first screen'].p99 },
+      goal: '≤ 50 ms',
+      met: r[kind].p99 <= 50,
+    });
+  }
 }
 
 export async function catalogueSizes(ctx: Context): Promise<void> {
@@ -666,7 +819,7 @@ export async function orders(ctx: Context): Promise<void> {
       }
       (side === 'app' ? appResults : jsonResults).push(result);
       ctx.log(
-        `  orders / ${side} round ${round + 1}: ${result.rps.toFixed(0)} orders/s, p99 ${result.p99} ms, ${result.failures} failed`,
+        `  orders / ${side} round ${round + 1}: ${result.rps.toFixed(0)} orders/s, p99 ${formatNumber(result.p99)} ms, ${result.failures} failed`,
       );
     });
     // Every accepted order must be in the shop's database.
@@ -776,12 +929,14 @@ export async function logins(ctx: Context): Promise<void> {
         loginResults.push(l);
         during.push(c);
         ctx.log(
-          `  logins round ${round + 1}: ${l.rps.toFixed(1)} logins/s, p99 ${l.p99} ms; catalogue meanwhile p99 ${c.p99} ms, ${c.rps.toFixed(0)} req/s`,
+          `  logins round ${round + 1}: ${l.rps.toFixed(1)} logins/s, p99 ${formatNumber(l.p99)} ms; catalogue meanwhile p99 ${formatNumber(c.p99)} ms, ${c.rps.toFixed(0)} req/s`,
         );
       } else {
         const c = await load(catalogue);
         alone.push(c);
-        ctx.log(`  logins / catalogue alone round ${round + 1}: p99 ${c.p99} ms, ${c.rps.toFixed(0)} req/s`);
+        ctx.log(
+          `  logins / catalogue alone round ${round + 1}: p99 ${formatNumber(c.p99)} ms, ${c.rps.toFixed(0)} req/s`,
+        );
       }
     });
     const l = summarise(loginResults);
@@ -819,6 +974,8 @@ export async function logins(ctx: Context): Promise<void> {
 interface Target {
   name: string;
   baseUrl: string;
+  instances: number;
+  balanced: boolean;
   stop(): Promise<void>;
 }
 
@@ -827,9 +984,11 @@ export async function postgres(ctx: Context): Promise<void> {
   const group = 'Shop server' as const;
   let targets: Target[] = [];
   try {
-    const module = (await import('./postgres.ts')) as { postgresTargets?: () => Promise<Target[]> };
+    const module = (await import('./postgres.ts')) as {
+      postgresTargets?: (options: { several: number }) => Promise<Target[]>;
+    };
     if (!module.postgresTargets) return;
-    targets = await module.postgresTargets();
+    targets = await module.postgresTargets({ several: settings.pgInstances });
   } catch (error) {
     ctx.problems.push(`PostgreSQL targets could not start: ${(error as Error).message.split('\n')[0]}`);
     return;
@@ -844,11 +1003,13 @@ export async function postgres(ctx: Context): Promise<void> {
   });
   try {
     const c = settings.connections;
+    // Several instances answer more than one load thread asks: every side is loaded from the same threads.
+    const workers = Math.max(1, settings.loadWorkers);
     const sides: Record<string, Omit<LoadOptions, 'duration'>> = {
-      SQLite: { url: `${sqlite.baseUrl}${CATALOGUE}`, connections: c },
+      SQLite: { url: `${sqlite.baseUrl}${CATALOGUE}`, connections: c, workers },
     };
     for (const target of targets)
-      sides[target.name] = { url: `${target.baseUrl}${CATALOGUE}`, connections: c };
+      sides[target.name] = { url: `${target.baseUrl}${CATALOGUE}`, connections: c, workers };
     const catalogue = await compare(
       ctx,
       'PostgreSQL catalogue',
@@ -857,7 +1018,9 @@ export async function postgres(ctx: Context): Promise<void> {
       settings.pgRounds,
     );
 
-    const all = [{ name: 'SQLite', baseUrl: sqlite.baseUrl }, ...targets];
+    // Orders on one instance and on the several behind HAProxy (one behind HAProxy is there for the reads).
+    const ordering = targets.filter((target) => !(target.balanced && target.instances === 1));
+    const all = [{ name: 'SQLite', baseUrl: sqlite.baseUrl }, ...ordering];
     const shoppers = new Map<string, Shopper[]>();
     for (const side of all) shoppers.set(side.name, await signUpShoppers(side.baseUrl));
     const results = new Map<string, LoadResult[]>(all.map((side) => [side.name, []]));
@@ -869,38 +1032,68 @@ export async function postgres(ctx: Context): Promise<void> {
         const result = await orderRound(side.baseUrl, shoppers.get(name)!, settings.pgOrders);
         results.get(name)!.push(result);
         ctx.log(
-          `  PostgreSQL orders / ${name} round ${round + 1}: ${result.rps.toFixed(0)} orders/s, p99 ${result.p99} ms`,
+          `  PostgreSQL orders / ${name} round ${round + 1}: ${result.rps.toFixed(0)} orders/s, p99 ${formatNumber(result.p99)} ms`,
         );
       },
     );
     const sqliteOrders = summarise(results.get('SQLite')!);
+    const oneBalanced = targets.find((target) => target.balanced && target.instances === 1);
     for (const target of targets) {
       const s = catalogue[target.name];
+      ctx.rows.push({
+        group,
+        benchmark: `${target.name}: catalogue (demo), requests/s (p99 ${formatNumber(s.p99)} ms)`,
+        value: s.rps,
+        unit: 'req/s',
+        reference: { name: 'SQLite, one process', value: catalogue.SQLite.rps },
+        note: `${c} connections from ${workers} load threads, every side alike`,
+      });
+      if (target.balanced && target.instances > 1 && oneBalanced) {
+        const one = catalogue[oneBalanced.name].rps;
+        const n = target.instances;
+        ctx.rows.push({
+          group,
+          benchmark: `${target.name}: catalogue (demo), requests/s ÷ ${n} × one instance behind HAProxy`,
+          value: s.rps,
+          unit: 'req/s',
+          reference: {
+            name: `${n} × one instance behind HAProxy (${formatNumber(one)} req/s)`,
+            value: n * one,
+          },
+          goal: '≥ 0.80',
+          met: ratio(s.rps, n * one) >= 0.8,
+          note: balancerNote(n, workers),
+        });
+      }
+      if (!results.has(target.name)) continue;
       const o = summarise(results.get(target.name)!);
       const accepted = results.get(target.name)!.reduce((sum, r) => sum + r.ok, 0);
       const stored = await storedOrders(target.baseUrl, shoppers.get(target.name)!);
-      ctx.rows.push(
-        {
-          group,
-          benchmark: `${target.name}: catalogue (demo), requests/s (p99 ${s.p99} ms)`,
-          value: s.rps,
-          unit: 'req/s',
-          reference: { name: 'SQLite', value: catalogue.SQLite.rps },
-        },
-        {
-          group,
-          benchmark: `${target.name}: orders/create, ${settings.shoppers} shoppers, orders/s (p99 ${o.p99} ms)`,
-          value: o.rps,
-          unit: 'orders/s',
-          reference: { name: 'SQLite', value: sqliteOrders.rps },
-          goal: 'all stored',
-          met: stored === accepted && o.failures === 0,
-          note: `${stored} of ${accepted} accepted orders stored`,
-        },
-      );
+      ctx.rows.push({
+        group,
+        benchmark: `${target.name}: orders/create, ${settings.shoppers} shoppers, orders/s (p99 ${formatNumber(o.p99)} ms)`,
+        value: o.rps,
+        unit: 'orders/s',
+        reference: { name: 'SQLite', value: sqliteOrders.rps },
+        goal: 'all stored',
+        met: stored === accepted && o.failures === 0,
+        note: `${stored} of ${accepted} accepted orders stored`,
+      });
     }
   } finally {
     await sqlite.stop();
     for (const target of targets) await target.stop();
   }
+}
+
+/** What bounds the several-instance figure on this machine: its cores, shared by everything in the run. */
+function balancerNote(instances: number, workers: number): string {
+  const cores = availableParallelism();
+  const load = loadavg()[0];
+  // Each instance is one Node process; HAProxy and the load threads run beside them on the same cores.
+  const wanted = instances + workers + 1;
+  return (
+    `HAProxy round robin, ${workers} load threads; ${instances} instances + HAProxy + ${workers} load threads want about ${wanted} cores of ${cores} ` +
+    `(load average ${load.toFixed(1)} at the end${load > cores ? ': the machine was busier than its cores, which holds the figure down' : ''})`
+  );
 }

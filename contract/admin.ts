@@ -2,7 +2,7 @@
 // serialises with them, and the back-office app, which imports their types only. Every admin request
 // carries a staff member's bearer token; money crosses as dollars (19.99), as in the shop's own records.
 import { Type, type Static, type TSchema } from 'typebox';
-import { Id, OrderRecord, OrderStatus, Text } from './index.ts';
+import { ErrorReply, Id, OrderRecord, OrderStatus, RefundedLine, Text } from './index.ts';
 
 // --- Staff ----------------------------------------------------------------------------------
 
@@ -141,6 +141,25 @@ export const AdminOrderRefund = Type.Object({
 });
 export type AdminOrderRefund = Static<typeof AdminOrderRefund>;
 
+/** A refund of part of an order as the owner asked for it, and how it stands at PayPal. */
+export const AdminPartRefund = Type.Object({
+  RefundID: Id,
+  State: RefundState,
+  Amount: Type.Number(),
+  /** The lines and units given back; empty for an amount alone. */
+  Lines: Type.Array(RefundedLine),
+  /** Whether the units go back into stock (once PayPal takes the refund). */
+  Restock: Type.Boolean(),
+  PayPalRefundID: Type.Union([Type.String(), Type.Null()]),
+  /** PayPal's refusal, or why the refund is not confirmed. */
+  Message: Type.Union([Type.String(), Type.Null()]),
+  Note: Type.Union([Type.String(), Type.Null()]),
+  Actor: Type.String(),
+  RequestedAt: Type.String(),
+  UpdatedAt: Type.String(),
+});
+export type AdminPartRefund = Static<typeof AdminPartRefund>;
+
 export const AdminOrder = Type.Object({
   ...OrderRecord.properties,
   Mobile: Type.String(),
@@ -148,8 +167,42 @@ export const AdminOrder = Type.Object({
   History: Type.Array(StatusHistoryEntry),
   /** The refund of its cancellation: asked for (and how it stands), or null when nobody asked. */
   Refund: Type.Union([AdminOrderRefund, Type.Null()]),
+  /** The refunds of part of it, oldest first (refused ones too). */
+  PartRefunds: Type.Array(AdminPartRefund),
+  /** What its part refunds give back or are asking PayPal for (refused and failed ones left out). */
+  RefundedAmount: Type.Number(),
+  /** What may still be refunded of the payment. */
+  Refundable: Type.Number(),
 });
 export type AdminOrder = Static<typeof AdminOrder>;
+
+/**
+ * A refund of part of an order (owner only): chosen lines and units, or an amount, or both (the amount
+ * then stands for the lines: less than their value, say, when shipping is kept). `RequestKey` names this
+ * request for good: sent again (a retry, a second click) it is the same refund, never a second one.
+ * `RefundedBefore` is the `RefundedAmount` the screen showed: another refund since is a conflict.
+ */
+export const PartRefundRequest = Type.Object(
+  {
+    RequestKey: Type.String({
+      pattern: '^[A-Za-z0-9-]{8,64}$',
+      errorMessage: 'must be 8 to 64 letters, digits or dashes',
+    }),
+    Lines: Type.Array(
+      Type.Object(
+        { OrderLineID: Id, Quantity: Type.Integer({ minimum: 1, maximum: 1_000_000 }) },
+        { additionalProperties: false },
+      ),
+      { maxItems: 200 },
+    ),
+    Amount: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+    Restock: Type.Boolean(),
+    Note: Type.Optional(Text(1000)),
+    RefundedBefore: Type.Number(),
+  },
+  { additionalProperties: false },
+);
+export type PartRefundRequest = Static<typeof PartRefundRequest>;
 
 /** Cancelling an order (owner only): its whole payment is refunded, and the stock of its lines put back. */
 export const CancelRequest = Type.Object(
@@ -168,6 +221,24 @@ export const StatusChange = Type.Object(
   { additionalProperties: false },
 );
 export type StatusChange = Static<typeof StatusChange>;
+
+/**
+ * The carrier and tracking number of a shipped (or delivered) order corrected, with what the form
+ * showed of them: one changed since by someone else is a conflict, not an overwrite.
+ */
+export const ShippingCorrection = Type.Object(
+  {
+    Carrier: Text(100, 1),
+    TrackingNumber: Text(100, 1),
+    Seen: Type.Object(
+      { Carrier: Type.String({ maxLength: 100 }), TrackingNumber: Type.String({ maxLength: 100 }) },
+      { additionalProperties: false },
+    ),
+    Note: Type.Optional(Text(1000)),
+  },
+  { additionalProperties: false },
+);
+export type ShippingCorrection = Static<typeof ShippingCorrection>;
 
 // --- Payments -------------------------------------------------------------------------------
 
@@ -215,9 +286,12 @@ export const AdminPayment = Type.Object({
 });
 export type AdminPayment = Static<typeof AdminPayment>;
 
-/** The payments view's refunds: of cancelled orders (`order`) and of payments that never became one. */
-export const RefundKind = Type.Union([Type.Literal('order'), Type.Literal('payment')], {
-  errorMessage: 'must be "order" or "payment"',
+/**
+ * The payments view's refunds: of cancelled orders (`order`), of part of an order (`part`) and of payments
+ * that never became one.
+ */
+export const RefundKind = Type.Union([Type.Literal('order'), Type.Literal('part'), Type.Literal('payment')], {
+  errorMessage: 'must be "order", "part" or "payment"',
 });
 export type RefundKind = Static<typeof RefundKind>;
 
@@ -254,10 +328,61 @@ export const AdminSku = Type.Object({
   /** The product is withdrawn: out of the catalogue (old orders keep their lines). */
   Withdrawn: Type.Boolean(),
   SubCategoryIDs: Type.Array(Id),
+  /**
+   * The version of the SKU and its product as read ("7.3"): sent back with a change (`Version`, or the
+   * `If-Match` header), so that a SKU changed since is a conflict, never overwritten.
+   */
+  Version: Type.String(),
   /** The SKU's own low-stock threshold; null: the shop's (LOW_STOCK_THRESHOLD). */
   LowStockThreshold: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
 });
 export type AdminSku = Static<typeof AdminSku>;
+
+/** A record's version as the back office reads it and sends it back. */
+export const VersionText = Type.String({
+  maxLength: 40,
+  pattern: '^[0-9]+(\\.[0-9]+)*$',
+  errorMessage: 'must be the Version the record was read with',
+});
+
+/** What the editor saw of a SKU when it opened it: a conflict names what moved since, from what to what. */
+export const SkuSeen = Type.Object(
+  {
+    ProductName: Type.Optional(Type.String({ maxLength: 200 })),
+    MerchantName: Type.Optional(Type.String({ maxLength: 200 })),
+    Description: Type.Optional(Type.String({ maxLength: 5000 })),
+    SKUHeader: Type.Optional(Type.String({ maxLength: 200 })),
+    UnitPrice: Type.Optional(Type.Number()),
+    DiscountPrice: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+    Stock: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+    SubCategoryIDs: Type.Optional(Type.Array(Id, { maxItems: 50 })),
+    Withdrawn: Type.Optional(Type.Boolean()),
+  },
+  { additionalProperties: false },
+);
+export type SkuSeen = Static<typeof SkuSeen>;
+
+/** One field of a record that changed since the editor read it. */
+export const FieldChange = Type.Object({
+  Field: Type.String(),
+  Before: Type.Union([Type.String(), Type.Null()]),
+  After: Type.Union([Type.String(), Type.Null()]),
+});
+export type FieldChange = Static<typeof FieldChange>;
+
+/**
+ * A save refused because the record changed since the editor read it (409): the sentence names what
+ * changed and who changed it, `Current` is the record as it is now (the form shows it beside the
+ * editor's values), and nothing was written.
+ */
+export const ConflictReply = Type.Object({
+  ...ErrorReply.properties,
+  Changes: Type.Array(FieldChange),
+  /** Who changed it: a staff member's email, "an order", … */
+  ChangedBy: Type.String(),
+  Current: Type.Unknown(),
+});
+export type ConflictReply = Static<typeof ConflictReply>;
 
 /** A SKU to create or the new state of one; `ProductID` null (or left out) makes a new product. */
 export const SkuInput = Type.Object(
@@ -275,10 +400,47 @@ export const SkuInput = Type.Object(
       errorMessage: 'must be a whole number, or null for unlimited',
     }),
     SubCategoryIDs: Type.Array(Id, { maxItems: 50 }),
+    /** The `Version` the SKU was read at (needed to change one, here or as `If-Match`). */
+    Version: Type.Optional(VersionText),
+    /** What the editor saw, for a conflict's sentence (optional). */
+    Seen: Type.Optional(SkuSeen),
   },
   { additionalProperties: false },
 );
 export type SkuInput = Static<typeof SkuInput>;
+
+/**
+ * One change to many SKUs at once, chosen in the product list: the price by an amount of dollars or a
+ * percentage (the discount price moves with it), the stock set, or their products withdrawn or brought
+ * back. Each SKU comes with the version the list showed; all are changed in one transaction, or none.
+ */
+export const BulkChange = Type.Object(
+  {
+    SKUs: Type.Array(Type.Object({ SKUID: Id, Version: VersionText }, { additionalProperties: false }), {
+      minItems: 1,
+      maxItems: 500,
+    }),
+    Action: Type.Union(
+      [
+        Type.Literal('price-amount'),
+        Type.Literal('price-percent'),
+        Type.Literal('stock'),
+        Type.Literal('withdraw'),
+        Type.Literal('restore'),
+      ],
+      { errorMessage: 'must be price-amount, price-percent, stock, withdraw or restore' },
+    ),
+    /** Dollars to add (negative: take off) for price-amount; percent for price-percent (-10: 10 % off). */
+    By: Type.Optional(Type.Number()),
+    /** The stock for `stock`; null: unlimited. */
+    Stock: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+  },
+  { additionalProperties: false },
+);
+export type BulkChange = Static<typeof BulkChange>;
+
+export const BulkReply = Type.Object({ Changed: Type.Integer(), SKUs: Type.Array(AdminSku) });
+export type BulkReply = Static<typeof BulkReply>;
 
 export const PhotoReply = Type.Object({
   /** The SKU's new `Photo`: a path under the product photos, named by its content's hash. */
@@ -288,6 +450,31 @@ export const PhotoReply = Type.Object({
   Bytes: Type.Integer(),
 });
 export type PhotoReply = Static<typeof PhotoReply>;
+
+/** The most photos one SKU keeps. */
+export const MAX_SKU_PHOTOS = 12;
+const PhotoPath = Type.String({ maxLength: 2000 });
+
+/** A SKU's photos in the owner's order: the first is the catalogue's photo (the SKU's `Photo`). */
+export const SkuPhotoList = Type.Object({ Photos: Type.Array(Type.String()) });
+export type SkuPhotoList = Static<typeof SkuPhotoList>;
+
+/** A new order of a SKU's photos, against the list the screen showed (`Seen`). */
+export const PhotoOrder = Type.Object(
+  {
+    Photos: Type.Array(PhotoPath, { maxItems: MAX_SKU_PHOTOS }),
+    Seen: Type.Array(PhotoPath, { maxItems: MAX_SKU_PHOTOS }),
+  },
+  { additionalProperties: false },
+);
+export type PhotoOrder = Static<typeof PhotoOrder>;
+
+/** One photo to take off a SKU, against the list the screen showed (`Seen`). */
+export const PhotoRemoval = Type.Object(
+  { Photo: PhotoPath, Seen: Type.Array(PhotoPath, { maxItems: MAX_SKU_PHOTOS }) },
+  { additionalProperties: false },
+);
+export type PhotoRemoval = Static<typeof PhotoRemoval>;
 
 // --- Catalogue CSV --------------------------------------------------------------------------
 
@@ -315,7 +502,9 @@ export type CsvProblem = Static<typeof CsvProblem>;
 export const CsvReport = Type.Object({
   Applied: Type.Boolean(),
   Changes: Type.Array(CsvChange),
+  /** In line order; at most a few dozen, the rest counted in `ErrorsLeftOut`. */
   Errors: Type.Array(CsvProblem),
+  ErrorsLeftOut: Type.Integer(),
 });
 export type CsvReport = Static<typeof CsvReport>;
 
@@ -521,7 +710,7 @@ export const Overview = Type.Object({
   UnhandledSupport: Type.Integer(),
   /** Payments PayPal may hold without an order (being captured too long, closed after a capture, refunding). */
   PaymentsNotOrdered: Type.Integer(),
-  /** Refunds of cancelled orders that PayPal has not completed (unconfirmed, pending, failed). */
+  /** Refunds of cancelled orders and of part of an order that PayPal has not completed (unconfirmed, pending, failed). */
   RefundsPending: Type.Integer(),
 });
 export type Overview = Static<typeof Overview>;

@@ -50,6 +50,11 @@ export const ProductView = Type.Object({
    * until it is restocked. A withdrawn product has no view at all.
    */
   SoldOut: Type.Optional(Type.Boolean()),
+  /**
+   * Every photo of the SKU in the shop's order, the first being `Photo` (empty when it has none). With
+   * more than one the screen shows them as a gallery.
+   */
+  Photos: Type.Optional(Type.Array(Text(2000), { maxItems: 50 })),
 });
 export type ProductView = Static<typeof ProductView>;
 
@@ -58,19 +63,22 @@ export const MAX_SEARCH_LENGTH = 1000;
 
 /**
  * One page of a product search, best match first. `q` is taken as plain words (runs of letters and
- * digits, any case; the first 10 count, each by at most its first 40 characters): every word must be
- * found in the SKU's product name, header, maker, category or sub-category names, or description. A
- * word of three or more characters may stand anywhere ("jack" finds Jacket, "phone" Smartphone); a
- * shorter one must begin a word ("x2"). Quotes, stars, dashes, colons, brackets and words such as AND or
- * NEAR are never query syntax. A `q` without any word (empty, spaces, punctuation) finds nothing: an
- * empty list, `total` 0.
+ * digits, any case and accent; the first 10 count, each by at most its first 40 characters): every word
+ * must be found in the SKU's product name, header, maker, category or sub-category names, or
+ * description. A word of three or more characters may stand anywhere ("jack" finds Jacket, "phone"
+ * Smartphone); a shorter one must begin a word ("x2"), and short words past the first two are left out.
+ * Accents and case never matter ("muller" and "mueller" find Müller). Quotes, stars, dashes, colons,
+ * brackets and words such as AND or NEAR are never query syntax. A `q` without any word (empty, spaces,
+ * punctuation) finds nothing: an empty list, `total` 0.
  *
  * Ranking: each word adds 16 when it is in the product name, 8 in the header, 4 in the maker, 2 in a
- * category name and 1 in the description; equal ranks in SKUID order, so pages never overlap.
+ * category name and 1 in the description; equal ranks in SKUID order, so pages never overlap. A query
+ * that more than 2,000 SKUs match ranks the first 2,000 of them in SKUID order (a page past them is
+ * empty), and `total` counts at most 10,000.
  */
 export const ProductSearchReply = Type.Object({
   products: Type.Array(SkuItem),
-  /** How many SKUs match in all (the pages together). */
+  /** How many SKUs match in all (the pages together), counted up to 10,000. */
   total: Type.Integer(),
 });
 export type ProductSearchReply = Static<typeof ProductSearchReply>;
@@ -319,6 +327,23 @@ export type OrderStatus = Static<typeof OrderStatus>;
 export const OrderRefundStatus = Type.Union([Type.Literal('pending'), Type.Literal('completed')]);
 export type OrderRefundStatus = Static<typeof OrderRefundStatus>;
 
+/** Units of one order line given back (refunded). */
+export const RefundedLine = Type.Object({ OrderLineID: Id, Quantity: Type.Integer({ minimum: 1 }) });
+export type RefundedLine = Static<typeof RefundedLine>;
+
+/**
+ * A refund of part of an order (some of its lines, or an amount), once PayPal has taken it: `completed`
+ * (the money is back with the payer) or `pending` (PayPal has it under way). `Lines` is empty for an
+ * amount alone.
+ */
+export const OrderPartRefund = Type.Object({
+  Amount: Type.Number(),
+  Status: OrderRefundStatus,
+  At: Type.String(),
+  Lines: Type.Array(RefundedLine),
+});
+export type OrderPartRefund = Static<typeof OrderPartRefund>;
+
 export const OrderRecord = Type.Object({
   OrderID: Id,
   ProfileID: Id,
@@ -340,6 +365,8 @@ export const OrderRecord = Type.Object({
    * `pending` (PayPal has it under way). Present on cancelled orders only.
    */
   RefundStatus: Type.Optional(OrderRefundStatus),
+  /** The refunds of part of the order, oldest first: present once there is one. */
+  PartRefunds: Type.Optional(Type.Array(OrderPartRefund)),
   lines: Type.Array(OrderLineRecord),
 });
 export type OrderRecord = Static<typeof OrderRecord>;
@@ -366,6 +393,8 @@ export const ErrorReply = Type.Object({
   error: Type.String(),
   message: Type.String(),
   reason: Type.Optional(RefusalReason),
+  /** The SKU a refusal points to: of the product a new one would duplicate by its name. */
+  SKUID: Type.Optional(Id),
 });
 export type ErrorReply = Static<typeof ErrorReply>;
 

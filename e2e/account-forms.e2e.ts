@@ -1,13 +1,8 @@
 // The login and signup forms against the real shop server: required lines, refusals, the password check.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from './fixtures/test';
 import { startServer } from './fixtures/server';
 
 const PASSWORD = 'account-pass-1';
-let counter = 0;
-function uniqueMobile(): string {
-  counter += 1;
-  return `08${String(Date.now()).slice(-8)}${String(process.pid % 100).padStart(2, '0')}${counter}`;
-}
 
 /** Every request the page sends to the profile endpoints. */
 function watchProfileRequests(page: Page): string[] {
@@ -35,7 +30,11 @@ test.describe('login', () => {
     expect(requests).toEqual([]);
   });
 
-  test('a refused login shows the server message and stays signed out', async ({ page, request }) => {
+  test('a refused login shows the server message and stays signed out', async ({
+    page,
+    request,
+    uniqueMobile,
+  }) => {
     const mobile = uniqueMobile();
     const registered = await request.post('/v1/profiles/register', {
       data: {
@@ -89,7 +88,7 @@ test.describe('signup', () => {
     expect(requests).toEqual([]);
   });
 
-  test('different passwords say so and send nothing', async ({ page }) => {
+  test('different passwords say so and send nothing', async ({ page, uniqueMobile }) => {
     const requests = watchProfileRequests(page);
     await page.goto('/signup');
     await page.getByLabel('First Name').fill('Ann');
@@ -102,7 +101,11 @@ test.describe('signup', () => {
     expect(requests).toEqual([]);
   });
 
-  test('a refused signup shows the message and the reasons joined by commas', async ({ page, request }) => {
+  test('a refused signup shows the message and the reasons joined by commas', async ({
+    page,
+    request,
+    uniqueMobile,
+  }) => {
     const mobile = uniqueMobile();
     const form = {
       FirstName: 'Ann',
@@ -133,6 +136,7 @@ test.describe('signup', () => {
 test.describe('when the shop does not answer with a reply', () => {
   test('login and signup: too many attempts, then a shop that cannot be reached, each with its own reason', async ({
     page,
+    uniqueMobile,
   }) => {
     // A shop of its own that allows two attempts a minute, and then is stopped.
     const shop = await startServer({ LOGIN_RATE_LIMIT: '2' });
@@ -173,6 +177,7 @@ test.describe('when the shop does not answer with a reply', () => {
 
   test('a shop fault (5xx) at login says the shop could not be reached, and a refusal afterwards says why', async ({
     page,
+    uniqueMobile,
   }) => {
     await page.route('**/v1/profiles/login', (route) =>
       route.fulfill({

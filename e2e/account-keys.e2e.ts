@@ -1,8 +1,8 @@
 // Signing in as people do it: Enter (the phone keyboard's Go) in a field sends the form, and the sign-in
 // is stored before the app moves on, so that a reload at once stays signed in; a device that cannot keep
 // it says so.
-import { expect, test, type Page } from '@playwright/test';
-import { cartTab, PASSWORD, register, stored, uniqueMobile } from './fixtures/checkout';
+import { expect, type Page, tabs, test, uniqueMobile } from './fixtures/test';
+import { cartTab, PASSWORD, register, stored } from './fixtures/checkout';
 
 /**
  * Makes the device's write of the signed-in profile slow (its transaction kept busy for a while) or
@@ -25,13 +25,14 @@ async function profileWrite(page: Page, how: 'slow' | 'refused'): Promise<void> 
   }, how);
 }
 
-const signupFields = (page: Page, mobile: string) => [
-  [page.getByLabel('First Name'), 'Ann'],
-  [page.getByLabel('Last Name'), 'Lee'],
-  [page.getByLabel('Mobile'), mobile],
-  [page.getByLabel('Password', { exact: true }), PASSWORD],
-  [page.getByLabel('Confirm Password'), PASSWORD],
-] as const;
+const signupFields = (page: Page, mobile: string) =>
+  [
+    [page.getByLabel('First Name'), 'Ann'],
+    [page.getByLabel('Last Name'), 'Lee'],
+    [page.getByLabel('Mobile'), mobile],
+    [page.getByLabel('Password', { exact: true }), PASSWORD],
+    [page.getByLabel('Confirm Password'), PASSWORD],
+  ] as const;
 
 test.describe('Enter sends the form', () => {
   for (const key of ['Enter', 'NumpadEnter'] as const) {
@@ -45,7 +46,9 @@ test.describe('Enter sends the form', () => {
     });
   }
 
-  test('login: Enter in an empty form shows the required lines, as the Login button does', async ({ page }) => {
+  test('login: Enter in an empty form shows the required lines, as the Login button does', async ({
+    page,
+  }) => {
     await page.goto('/login');
     await page.getByLabel('Mobile').press('Enter');
     await expect(page.getByText('Mobile is required')).toBeVisible();
@@ -87,7 +90,9 @@ test.describe('the sign-in is kept before the app moves on', () => {
     expect(await stored(page, 'e-user-profile')).toMatchObject({ ProfileID: shopper.ProfileID });
   });
 
-  test('signup with a slow store: a reload as soon as the catalogue shows stays signed in', async ({ page }) => {
+  test('signup with a slow store: a reload as soon as the catalogue shows stays signed in', async ({
+    page,
+  }) => {
     await profileWrite(page, 'slow');
     await page.goto('/signup');
     const mobile = uniqueMobile();
@@ -125,7 +130,7 @@ test.describe('the sign-in is kept before the app moves on', () => {
       // Signed in for this run: Checkout leads on to the checkout, not to the login screen.
       await page.getByRole('listitem').getByRole('button', { name: 'Add To Cart' }).first().click();
       await expect(cartTab(page, 1)).toBeVisible();
-      await page.getByRole('navigation', { name: 'Tabs' }).getByRole('link', { name: /^Cart/ }).click();
+      await tabs(page).getByRole('link', { name: /^Cart/ }).click();
       await page.getByRole('button', { name: 'Checkout' }).click();
       await expect(page).toHaveURL(/\/checkout-web$/);
     });

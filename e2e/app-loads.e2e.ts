@@ -1,5 +1,5 @@
 // The built app, served by the shop server, loads in a real browser; history routing and misses behave.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures/test';
 import type { CatalogueCategory } from '../contract/index.ts';
 
 test('the app renders inside app-root, and the security policy blocks none of its own content', async ({

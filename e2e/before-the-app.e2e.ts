@@ -1,8 +1,7 @@
 // What a shopper does on a rendered catalogue before the app has answered: taps on Favorite and Add To
 // Cart made before the app runs are felt at once and each takes effect once it runs; a tap on a card
 // opens the product screen drawn from what the card showed, the rest following.
-import { expect, test, type Page, type Route } from '@playwright/test';
-import { readStore } from './reliability/helpers';
+import { expect, readStore, test, type Page, type Route } from './fixtures/test';
 
 const FELT = /product-actions__button--felt/;
 const card = (page: Page, index: number) => page.locator('li.product-card').nth(index);

@@ -1,17 +1,12 @@
 // The cart's Checkout button stays where the finger is: a quantity message that comes and goes as the
 // field is left does not move it, so the first press is never lost.
-import { expect, test } from '@playwright/test';
+import { BOTH_SIZES, expect, test } from './fixtures/test';
 import { openCartTab, shopperWithCart } from './fixtures/checkout';
 
-for (const [width, height] of [
-  [390, 844],
-  [1280, 800],
-] as const) {
-  test(`at ${width}×${height}: a refused quantity, then a good one and straight to Checkout: the first press counts`, async ({
-    page,
-    request,
-  }) => {
-    await page.setViewportSize({ width, height });
+test(
+  'a refused quantity, then a good one and straight to Checkout: the first press counts',
+  BOTH_SIZES,
+  async ({ page, request }) => {
     const { deal } = await shopperWithCart(page, request, ['deal']);
     await openCartTab(page);
     const field = page.locator(`input[name="quantity[${deal.SKUID}]"]`);
@@ -27,5 +22,5 @@ for (const [width, height] of [
     // The press leaves the field, which takes the quantity and takes the message away.
     await checkout.click();
     await expect(page).toHaveURL(/\/checkout-web$/);
-  });
-}
+  },
+);

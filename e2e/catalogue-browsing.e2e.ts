@@ -2,18 +2,20 @@
 // catalogue or category tree that cannot be loaded, the strips with a mouse and with a finger, "Show
 // all", the cards' titles, the filter button's state and the Home tab's icon.
 import {
-  expect,
-  test,
   type APIRequestContext,
   type ElementHandle,
+  expect,
   type Locator,
   type Page,
-} from '@playwright/test';
+  readStore,
+  tabs,
+  test,
+  WIDE_ONLY,
+  writeStore,
+} from './fixtures/test';
 import type { CatalogueCategory, SkuItem } from '../contract/index.ts';
-import { readStore, register, writeStore, type Profile } from './reliability/helpers';
+import { register, type Profile } from './reliability/helpers';
 
-const DESKTOP =
-  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36';
 const CATALOGUE = '**/v1/products/product-categories?**';
 
 const content = (page: Page) => page.locator('main.home-page__content');
@@ -22,7 +24,6 @@ const section = (page: Page, name: string) =>
     .locator('section.category')
     .filter({ has: page.getByRole('heading', { name, exact: true, level: 2 }) });
 const strip = (page: Page, name: string) => section(page, name).locator('.category__strip');
-const tabs = (page: Page) => page.getByRole('navigation', { name: 'Tabs' });
 const filterButton = (page: Page) => page.getByRole('button', { name: /^Filter/ });
 const dialog = (page: Page) => page.getByRole('dialog', { name: 'Filter Sessions' });
 
@@ -392,15 +393,7 @@ test.describe('strips with a finger', () => {
   });
 });
 
-test.describe('strips with a mouse', () => {
-  test.use({
-    viewport: { width: 1280, height: 800 },
-    isMobile: false,
-    hasTouch: false,
-    userAgent: DESKTOP,
-    deviceScaleFactor: 1,
-  });
-
+test.describe('strips with a mouse', WIDE_ONLY, () => {
   const arrows = (page: Page, name: string) => ({
     back: section(page, name).getByRole('button', { name: `Previous products in ${name}` }),
     forward: section(page, name).getByRole('button', { name: `Next products in ${name}` }),

@@ -1,5 +1,5 @@
 // The catalogue, the category filter and the product screen in Chromium against the real shop server.
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { type APIRequestContext, expect, type Locator, type Page, tabs, test } from './fixtures/test';
 import type { CatalogueCategory as Category, CategoryRecord, SkuItem as Sku } from '../contract/index.ts';
 
 const IPHONE =
@@ -20,7 +20,6 @@ async function categoryTree(request: APIRequestContext): Promise<CategoryRecord[
   return (await reply.json()) as CategoryRecord[];
 }
 
-const tabs = (page: Page) => page.getByRole('navigation', { name: 'Tabs' });
 const section = (page: Page, name: string) =>
   page
     .locator('section.category')

@@ -2,7 +2,7 @@
 // windows on one cart, a price that changed, an expired session, a reload after a failed order, a cart
 // changed while PayPal's sheet was open, and the app closed while the order was on its way. Each ends
 // with PayPal holding no money of the shopper's without an order.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from './fixtures/test';
 import {
   addToCart,
   approvalSheet,

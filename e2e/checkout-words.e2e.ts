@@ -2,7 +2,7 @@
 // twice nor gives up on a payment that is safe: an answer lost or a shop fault after paying, the same
 // cart paid on a second device, a product gone from the shop, a sold-out line removed, the address kept
 // through a login after the session ended, and a payment approved by another account.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { type Browser, expect, type Page, test } from './fixtures/test';
 import {
   approve,
   approvalSheet,

@@ -1,7 +1,6 @@
 // A keyboard in the phone's side menu, and a mouse in the tutorial, in Chromium against the real server.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, menu, type Page, test, WIDE_ONLY } from './fixtures/test';
 
-const menu = (page: Page) => page.getByRole('navigation', { name: 'Menu' });
 const catalogueShown = (page: Page) =>
   expect(page.getByRole('heading', { name: 'Deals', level: 2 })).toBeVisible();
 
@@ -59,9 +58,7 @@ test.describe('the phone menu with a keyboard', () => {
     await expect(page.getByRole('heading', { name: 'Signup', level: 1 })).toBeFocused();
   });
 
-  test.describe('on a wide screen', () => {
-    test.use({ viewport: { width: 1280, height: 800 } });
-
+  test.describe('on a wide screen', WIDE_ONLY, () => {
     test('the menu beside the content is no dialog: Tab goes on from it into the screen', async ({
       page,
     }) => {
@@ -79,8 +76,6 @@ test.describe('the phone menu with a keyboard', () => {
 });
 
 test.describe('the tutorial with a mouse', () => {
-  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
-
   const slideTitle = (page: Page, name: string) => page.getByRole('heading', { name, level: 2 });
 
   async function drag(page: Page, direction: 'left' | 'right'): Promise<void> {
@@ -96,41 +91,41 @@ test.describe('the tutorial with a mouse', () => {
     await page.mouse.up();
   }
 
-  test('a drag moves the slides, and the arrows do too; Continue on the last is reached with a click', async ({
-    page,
-  }) => {
-    await page.goto('/tutorial');
-    await expect(slideTitle(page, 'Welcome to Brisvale')).toBeInViewport();
-    await expect(page.locator('.van-swipe__indicators')).toHaveCount(0);
-    const previous = page.getByRole('button', { name: 'Previous slide' });
-    const next = page.getByRole('button', { name: 'Next slide' });
-    await expect(previous).toBeHidden();
-    await expect(next).toBeVisible();
+  test(
+    'a drag moves the slides, and the arrows do too; Continue on the last is reached with a click',
+    WIDE_ONLY,
+    async ({ page }) => {
+      await page.goto('/tutorial');
+      await expect(slideTitle(page, 'Welcome to Brisvale')).toBeInViewport();
+      await expect(page.locator('.van-swipe__indicators')).toHaveCount(0);
+      const previous = page.getByRole('button', { name: 'Previous slide' });
+      const next = page.getByRole('button', { name: 'Next slide' });
+      await expect(previous).toBeHidden();
+      await expect(next).toBeVisible();
 
-    await drag(page, 'left');
-    await expect(slideTitle(page, 'What is Vant?')).toBeInViewport();
-    await drag(page, 'right');
-    await expect(slideTitle(page, 'Welcome to Brisvale')).toBeInViewport();
+      await drag(page, 'left');
+      await expect(slideTitle(page, 'What is Vant?')).toBeInViewport();
+      await drag(page, 'right');
+      await expect(slideTitle(page, 'Welcome to Brisvale')).toBeInViewport();
 
-    await next.click();
-    await expect(slideTitle(page, 'What is Vant?')).toBeInViewport();
-    await expect(previous).toBeVisible();
-    await next.click();
-    await drag(page, 'left');
-    await expect(slideTitle(page, 'Ready to Play?')).toBeInViewport();
-    await expect(next).toBeHidden();
-    await expect(page.getByRole('button', { name: 'Skip' })).toBeHidden();
-    await previous.click();
-    await expect(slideTitle(page, 'What is Youzan Cloud?')).toBeInViewport();
-    await next.click();
+      await next.click();
+      await expect(slideTitle(page, 'What is Vant?')).toBeInViewport();
+      await expect(previous).toBeVisible();
+      await next.click();
+      await drag(page, 'left');
+      await expect(slideTitle(page, 'Ready to Play?')).toBeInViewport();
+      await expect(next).toBeHidden();
+      await expect(page.getByRole('button', { name: 'Skip' })).toBeHidden();
+      await previous.click();
+      await expect(slideTitle(page, 'What is Youzan Cloud?')).toBeInViewport();
+      await next.click();
 
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await expect(page).toHaveURL(/\/app\/tabs\/home$/);
-  });
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await expect(page).toHaveURL(/\/app\/tabs\/home$/);
+    },
+  );
 
   test.describe('on a touch screen', () => {
-    test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-
     test('shows no arrows', async ({ page }) => {
       await page.goto('/tutorial');
       await expect(slideTitle(page, 'Welcome to Brisvale')).toBeInViewport();

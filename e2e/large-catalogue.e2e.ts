@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from './fixtures/test';
 import { createBenchDatabase } from '../bench/seed.ts';
 import type { CatalogueCategory as Category } from '../contract/index.ts';
 import { startServer, type RunningServer } from './fixtures/server';

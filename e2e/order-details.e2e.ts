@@ -1,12 +1,10 @@
 // The orders tab against the real shop server: an order's details from its card, "Buy again" at today's
 // prices, orders of other accounts, unknown orders, and a session the shop has ended.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, menu, type Page, readStore, tabs, test } from './fixtures/test';
 import type { ProductView } from '../contract/index.ts';
-import { readStore, register } from './reliability/helpers';
+import { register } from './reliability/helpers';
 import { endSessionAtShop, lineOf, placeOrder, signedInShopper, type PlacedLine } from './fixtures/orders';
 
-const tabs = (page: Page) => page.getByRole('navigation', { name: 'Tabs' });
-const menu = (page: Page) => page.getByRole('navigation', { name: 'Menu' });
 const orderCards = (page: Page) => page.getByRole('list', { name: 'Orders' }).locator(':scope > li');
 const cartRows = (page: Page) => page.getByRole('list', { name: 'Cart lines' }).getByRole('listitem');
 

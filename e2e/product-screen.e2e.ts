@@ -1,10 +1,8 @@
 // The product screen against the real shop server: what the shop says about the product, the quantity
 // beside Add To Cart, "More from" its category, and sharing it.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { type APIRequestContext, expect, type Page, readStore, tabs, test } from './fixtures/test';
 import type { ProductView, SkuItem } from '../contract/index.ts';
-import { readStore } from './reliability/helpers';
 
-const tabs = (page: Page) => page.getByRole('navigation', { name: 'Tabs' });
 const product = (page: Page) => page.locator('article.product');
 const stepper = (page: Page) => product(page).getByRole('group', { name: 'Quantity' });
 const quantityField = (page: Page) => stepper(page).getByRole('spinbutton', { name: 'Quantity' });
@@ -44,7 +42,9 @@ test('shows the description and the maker, and adds the quantity chosen beside A
   const [line] = (await readStore<Array<Record<string, unknown>>>(page, 'cart'))!;
   expect(Object.keys(line).sort()).toEqual(
     [
-      ...Object.keys(view).filter((k) => !['Description', 'CategoryName', 'CategoryID', 'SoldOut'].includes(k)),
+      ...Object.keys(view).filter(
+        (k) => !['Description', 'CategoryName', 'CategoryID', 'SoldOut'].includes(k),
+      ),
       'Quantity',
     ].sort(),
   );
@@ -84,7 +84,9 @@ test('"More from" its category: up to six other cards, each opening its product 
   await expect(cards.first()).toHaveAttribute('title', `${related[0].ProductName} ${related[0].SKUHeader}`);
   // The card says the product's name once: its photo is not named again.
   await expect(cards.first().locator('img')).toHaveAttribute('alt', '');
-  await expect(cards.first()).toHaveAccessibleName(new RegExp(`^${related[0].ProductName} ${related[0].SKUHeader}`));
+  await expect(cards.first()).toHaveAccessibleName(
+    new RegExp(`^${related[0].ProductName} ${related[0].SKUHeader}`),
+  );
 
   await cards.first().click();
   await expect(page).toHaveURL(new RegExp(`/app/tabs/home/product/${related[0].SKUID}$`));

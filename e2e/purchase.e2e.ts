@@ -1,7 +1,7 @@
 // The purchase end to end against the real shop server: signup, cart, web checkout through the
 // test-mode PayPal buttons (the shop creates the PayPal order and takes the money as it places the
 // order), and the orders tab.
-import { expect, test } from '@playwright/test';
+import { expect, menu, tabs, test } from './fixtures/test';
 import {
   addToCart,
   approve,
@@ -11,7 +11,6 @@ import {
   checkoutMoney,
   expectPlaced,
   logIn,
-  menu,
   openCartTab,
   openMenuEntry,
   openPayPal,
@@ -21,10 +20,8 @@ import {
   payWithPayPal,
   register,
   stored,
-  tabs,
   toCheckout,
   twoProducts,
-  uniqueMobile,
   unitCents,
   shopperWithCart,
   PAYMENT_RECEIVED,
@@ -36,6 +33,7 @@ test.describe.configure({ timeout: 60_000 });
 test('a new shopper signs up, fills the cart, pays with PayPal and sees the order', async ({
   page,
   request,
+  uniqueMobile,
 }) => {
   const { deal, plain } = await twoProducts(request);
   const mobile = uniqueMobile();

@@ -1,39 +1,9 @@
 // The remaining screens end to end against the real shop server: tutorial, Support, About, Account,
 // the event guide's session and speaker screens, the map and the native PayPal demo.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from './fixtures/test';
 import { startServer } from './fixtures/server';
 
 const PASSWORD = 'screens-pass-1';
-let mobileCounter = 0;
-/** A mobile number no other test of the run uses. */
-function uniqueMobile(): string {
-  mobileCounter += 1;
-  return `08${String(Date.now()).slice(-8)}${String(process.pid % 100).padStart(2, '0')}${mobileCounter}`;
-}
-
-/** Reads or writes the app's device store (IndexedDB "keyval-store" / "keyval") from the page. */
-function storeOp(page: Page, op: 'get' | 'put', key: string, value?: unknown): Promise<unknown> {
-  return page.evaluate(
-    ([op, key, value]) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('keyval-store');
-        open.onupgradeneeded = () => open.result.createObjectStore('keyval');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('keyval', op === 'get' ? 'readonly' : 'readwrite');
-          const request =
-            op === 'get' ? tx.objectStore('keyval').get(key) : tx.objectStore('keyval').put(value, key);
-          tx.oncomplete = () => {
-            db.close();
-            resolve(op === 'get' ? request.result : undefined);
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    [op, key, value] as const,
-  );
-}
 
 /** A real finger swipe over the tutorial's slides. */
 async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
@@ -61,6 +31,7 @@ const slideTitle = (page: Page, name: string | RegExp) => page.getByRole('headin
 test.describe('tutorial', () => {
   test('Skip on the first slide opens the catalogue, stores the flag, and later visits go straight on', async ({
     page,
+    deviceStore,
   }) => {
     const tutorialCode: string[] = [];
     page.on('request', (request) => {
@@ -74,7 +45,7 @@ test.describe('tutorial', () => {
 
     await skip(page).click();
     await expect(page).toHaveURL(/\/app\/tabs\/home$/);
-    await expect.poll(() => storeOp(page, 'get', 'ion_did_tutorial')).toBe(true);
+    await expect.poll(() => deviceStore.get('ion_did_tutorial')).toBe(true);
     await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
 
     // Back does not return to the tutorial.
@@ -96,7 +67,10 @@ test.describe('tutorial', () => {
     expect(tutorialCode).toEqual([]);
   });
 
-  test('Skip hides on the last slide, returns on swiping back, and Continue finishes', async ({ page }) => {
+  test('Skip hides on the last slide, returns on swiping back, and Continue finishes', async ({
+    page,
+    deviceStore,
+  }) => {
     await page.goto('/tutorial');
     await expect(slideTitle(page, 'Welcome to Brisvale')).toBeVisible();
     for (const title of ['What is Vant?', 'What is Youzan Cloud?', 'Ready to Play?']) {
@@ -112,7 +86,7 @@ test.describe('tutorial', () => {
 
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect(page).toHaveURL(/\/app\/tabs\/home$/);
-    await expect.poll(() => storeOp(page, 'get', 'ion_did_tutorial')).toBe(true);
+    await expect.poll(() => deviceStore.get('ion_did_tutorial')).toBe(true);
   });
 });
 
@@ -195,6 +169,8 @@ test.describe('account', () => {
   test('changes the username through its dialog and logs out to the login screen', async ({
     page,
     request,
+    uniqueMobile,
+    deviceStore,
   }) => {
     const mobile = uniqueMobile();
     const registered = await request.post('/v1/profiles/register', {
@@ -215,7 +191,7 @@ test.describe('account', () => {
 
     await page.goto('/account');
     await expect(page.getByRole('heading', { level: 2 })).toHaveCount(0);
-    await storeOp(page, 'put', 'username', 'ann');
+    await deviceStore.put('username', 'ann');
     await page.reload();
     await expect(page.getByRole('img', { name: 'avatar' })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'ann', level: 2 })).toBeVisible();
@@ -230,7 +206,7 @@ test.describe('account', () => {
     await dialog.getByRole('button', { name: 'Ok' }).click();
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     await expect(page.getByRole('heading', { name: 'Bea', level: 2 })).toBeVisible();
-    expect(await storeOp(page, 'get', 'username')).toBe('Bea');
+    expect(await deviceStore.get('username')).toBe('Bea');
 
     await page.getByRole('button', { name: 'Change Username' }).click();
     await page.getByRole('alertdialog').getByRole('textbox').fill('zed');
@@ -239,8 +215,8 @@ test.describe('account', () => {
 
     await page.getByRole('button', { name: 'Logout' }).click();
     await expect(page).toHaveURL(/\/login$/);
-    await expect.poll(() => storeOp(page, 'get', 'username')).toBeUndefined();
-    await expect.poll(() => storeOp(page, 'get', 'e-user-profile')).toBeUndefined();
+    await expect.poll(() => deviceStore.get('username')).toBeUndefined();
+    await expect.poll(() => deviceStore.get('e-user-profile')).toBeUndefined();
   });
 });
 

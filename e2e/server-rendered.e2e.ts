@@ -1,11 +1,10 @@
 // The catalogue and product pages arrive drawn by the shop server and are taken over by the app in the
 // browser (hydration): nothing drawn again, no mismatch, nothing asked again, at once usable, with what
 // only the device knows applied just after; other addresses still start the app as before.
-import { expect, test, type Page } from '@playwright/test';
+import { BOTH_SIZES, expect, type Page, tabs, test, writeStore } from './fixtures/test';
 import type { CatalogueCategory, SkuItem } from '../contract/index.ts';
-import { register, watch, writeStore } from './reliability/helpers';
+import { register, watch } from './reliability/helpers';
 
-const tabs = (page: Page) => page.getByRole('navigation', { name: 'Tabs' });
 const badge = (page: Page) => page.getByTestId('cart-tab-badge');
 
 // Set before any script of the page runs: records the rendered cards and photos the app removes (a
@@ -51,59 +50,55 @@ const PAGES = [
   { name: 'product', path: '/app/tabs/home/product/1', shown: '.product__photo', api: '/v1/products/' },
 ];
 
-for (const viewport of [
-  { width: 390, height: 844 },
-  { width: 1280, height: 800 },
-]) {
-  test.describe(`at ${viewport.width}×${viewport.height}`, () => {
-    test.use({ viewport });
-
-    for (const rendered of PAGES) {
-      test(`the ${rendered.name} page is taken over as drawn: no mismatch, nothing redrawn or asked again`, async ({
-        page,
-      }) => {
-        const messages = consoleOf(page);
-        const asked: string[] = [];
-        const sheets: string[] = [];
-        page.on('request', (request) => {
-          if (request.url().includes(rendered.api)) asked.push(request.url());
-          if (new URL(request.url()).pathname.endsWith('.css')) sheets.push(request.url());
-        });
-        await page.addInitScript(WATCH_MARKUP);
-        const reply = await page.goto(rendered.path);
-        expect(await reply?.text()).toContain(rendered.shown.slice(1));
-        await hydrated(page);
-        await expect(page.locator(rendered.shown).first()).toBeVisible();
-        // The rest of the catalogue is drawn when the page is idle; wait for that to have happened too.
-        await page.waitForLoadState('networkidle');
-        expect(messages.filter((text) => /hydrat|mismatch/i.test(text))).toEqual([]);
-        expect(messages.filter((text) => text.startsWith('error') || text.startsWith('uncaught'))).toEqual(
-          [],
-        );
-        expect(
-          await page.evaluate(() => (window as unknown as { removedMarkup: string[] }).removedMarkup),
-        ).toEqual([]);
-        expect(asked).toEqual([]);
-        // The page carries its style sheets, also the product screen's own, which the app's chunk
-        // loader would otherwise fetch as it takes the page over. The catalogue fetches the product
-        // screen's code ahead, and its sheet with it.
-        expect(sheets.filter((url) => !(rendered.name === 'catalogue' && /\/ProductDetailPage-/.test(url)))).toEqual([]);
+test.describe('at both sizes', BOTH_SIZES, () => {
+  for (const rendered of PAGES) {
+    test(`the ${rendered.name} page is taken over as drawn: no mismatch, nothing redrawn or asked again`, async ({
+      page,
+    }) => {
+      const messages = consoleOf(page);
+      const asked: string[] = [];
+      const sheets: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes(rendered.api)) asked.push(request.url());
+        if (new URL(request.url()).pathname.endsWith('.css')) sheets.push(request.url());
       });
-    }
-
-    test('the side menu is placed as the window needs before and after the app runs', async ({ page }) => {
-      await page.goto('/app/tabs/home');
+      await page.addInitScript(WATCH_MARKUP);
+      const reply = await page.goto(rendered.path);
+      expect(await reply?.text()).toContain(rendered.shown.slice(1));
       await hydrated(page);
-      const split = viewport.width >= 992;
-      await expect(
-        page.getByRole('navigation', { name: 'Menu' }).getByRole('link', { name: 'Home' }),
-      ).toBeVisible({
-        visible: split,
-      });
-      await expect(page.getByRole('button', { name: 'Menu' })).toHaveCount(split ? 0 : 1);
+      await expect(page.locator(rendered.shown).first()).toBeVisible();
+      // The rest of the catalogue is drawn when the page is idle; wait for that to have happened too.
+      await page.waitForLoadState('networkidle');
+      expect(messages.filter((text) => /hydrat|mismatch/i.test(text))).toEqual([]);
+      expect(messages.filter((text) => text.startsWith('error') || text.startsWith('uncaught'))).toEqual([]);
+      expect(
+        await page.evaluate(() => (window as unknown as { removedMarkup: string[] }).removedMarkup),
+      ).toEqual([]);
+      expect(asked).toEqual([]);
+      // The page carries its style sheets, also the product screen's own, which the app's chunk
+      // loader would otherwise fetch as it takes the page over. The catalogue fetches the product
+      // screen's code ahead, and its sheet with it.
+      expect(
+        sheets.filter((url) => !(rendered.name === 'catalogue' && /\/ProductDetailPage-/.test(url))),
+      ).toEqual([]);
     });
+  }
+
+  test('the side menu is placed as the window needs before and after the app runs', async ({
+    page,
+    size,
+  }) => {
+    await page.goto('/app/tabs/home');
+    await hydrated(page);
+    const split = size === 'wide';
+    await expect(
+      page.getByRole('navigation', { name: 'Menu' }).getByRole('link', { name: 'Home' }),
+    ).toBeVisible({
+      visible: split,
+    });
+    await expect(page.getByRole('button', { name: 'Menu' })).toHaveCount(split ? 0 : 1);
   });
-}
+});
 
 test('a cart toggle right after the page is taken over changes the badge', async ({ page }) => {
   await page.goto('/app/tabs/home');

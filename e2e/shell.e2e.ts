@@ -1,33 +1,23 @@
 // The app shell in Chromium against the real shop server: side menu, route table, refused paths,
 // the tutorial's guard, sign-in state in the menu, split view and the tab shell.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { writeStore } from './reliability/helpers';
+import {
+  type APIRequestContext,
+  expect,
+  menu,
+  type Page,
+  signUp,
+  tabs,
+  test,
+  WIDE_ONLY,
+  writeStore,
+} from './fixtures/test';
 
 const PASSWORD = 'shell-pass-1';
-let mobileCounter = 0;
-/** A mobile number no other test of the run uses. */
-function uniqueMobile(): string {
-  mobileCounter += 1;
-  return `08${String(Date.now()).slice(-8)}${String(process.pid % 100).padStart(2, '0')}${mobileCounter}`;
-}
 
 async function register(request: APIRequestContext): Promise<string> {
-  const mobile = uniqueMobile();
-  const reply = await request.post('/v1/profiles/register', {
-    data: {
-      FirstName: 'Sam',
-      LastName: 'Shell',
-      Mobile: mobile,
-      Password: PASSWORD,
-      ConfirmPassword: PASSWORD,
-    },
-  });
-  expect((await reply.json()).code).toBe('00');
-  return mobile;
+  return (await signUp(request, { FirstName: 'Sam', LastName: 'Shell', Password: PASSWORD })).mobile;
 }
 
-const menu = (page: Page) => page.getByRole('navigation', { name: 'Menu' });
-const tabs = (page: Page) => page.getByRole('navigation', { name: 'Tabs' });
 const catalogueShown = (page: Page) =>
   expect(page.getByRole('heading', { name: 'Deals', level: 2 })).toBeVisible();
 
@@ -240,9 +230,7 @@ test.describe('tab shell', () => {
   });
 });
 
-test.describe('wide screens', () => {
-  test.use({ viewport: { width: 1280, height: 800 } });
-
+test.describe('wide screens', WIDE_ONLY, () => {
   test('keep the menu open beside the content, with no menu button', async ({ page }) => {
     await page.goto('/app/tabs/home');
     await catalogueShown(page);

@@ -1,7 +1,7 @@
 // A cart still holding a product the shop has sold out: the cart and the checkout say so before anything
 // is paid, the shopper removes it and pays for the rest; and the last unit sold to someone else while the
 // PayPal sheet was open, which the shop refuses before it takes any money.
-import { expect, test, type Page } from '@playwright/test';
+import { BOTH_SIZES, expect, type Page, test } from './fixtures/test';
 import {
   approve,
   capturedWithoutOrder,
@@ -32,55 +32,49 @@ const soldOutNotice = (page: Page, sku: Sku) =>
     .filter({ has: page.getByRole('list', { name: 'Cannot be bought now' }) })
     .filter({ hasText: `Sorry, ${sku.ProductName} is sold out.` });
 
-for (const [width, height] of [
-  [1280, 800],
-  [390, 844],
-] as const) {
-  test.describe(`at ${width}×${height}`, () => {
-    test.use({ viewport: { width, height } });
+test.describe('at both sizes', BOTH_SIZES, () => {
+  test('a product of the cart sold out: told on the cart and the checkout before paying, removed, the rest paid', async ({
+    page,
+    request,
+    size,
+  }) => {
+    const { plain } = await twoProducts(request);
+    const candle = ownProduct(`Beeswax Candle ${size}`, 1);
+    const shopper = await register(request);
+    await logIn(page, shopper.mobile);
+    // Put into the cart while there was one left; sold since.
+    await storeValue(page, 'cart', [
+      { ...candle, Quantity: 1 },
+      { ...plain, Quantity: 1 },
+    ]);
+    setStock(candle.SKUID, 0);
 
-    test('a product of the cart sold out: told on the cart and the checkout before paying, removed, the rest paid', async ({
-      page,
-      request,
-    }) => {
-      const { plain } = await twoProducts(request);
-      const candle = ownProduct(`Beeswax Candle ${width}`, 1);
-      const shopper = await register(request);
-      await logIn(page, shopper.mobile);
-      // Put into the cart while there was one left; sold since.
-      await storeValue(page, 'cart', [
-        { ...candle, Quantity: 1 },
-        { ...plain, Quantity: 1 },
-      ]);
-      setStock(candle.SKUID, 0);
+    await openCartTab(page);
+    await expect(cartLine(page, candle)).toContainText('Sold out. Please remove it from your cart.');
+    await expect(cartLine(page, plain)).not.toContainText('Sold out');
+    await page.screenshot({ path: test.info().outputPath(`cart-sold-out-${size}.png`) });
 
-      await openCartTab(page);
-      await expect(cartLine(page, candle)).toContainText('Sold out. Please remove it from your cart.');
-      await expect(cartLine(page, plain)).not.toContainText('Sold out');
-      await page.screenshot({ path: test.info().outputPath(`cart-sold-out-${width}.png`) });
+    await page.getByRole('button', { name: 'Checkout' }).click();
+    await expect(page).toHaveURL(/\/checkout-web$/);
+    const notice = soldOutNotice(page, candle);
+    await expect(notice).toBeVisible();
+    await expect(notice).toContainText(`${candle.ProductName} ${candle.SKUHeader}`);
+    await page.getByLabel('Address', { exact: true }).fill('12 Harbour Street');
+    await expect(payPalButton(page)).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath(`checkout-sold-out-${size}.png`) });
 
-      await page.getByRole('button', { name: 'Checkout' }).click();
-      await expect(page).toHaveURL(/\/checkout-web$/);
-      const notice = soldOutNotice(page, candle);
-      await expect(notice).toBeVisible();
-      await expect(notice).toContainText(`${candle.ProductName} ${candle.SKUHeader}`);
-      await page.getByLabel('Address', { exact: true }).fill('12 Harbour Street');
-      await expect(payPalButton(page)).toHaveCount(0);
-      await page.screenshot({ path: test.info().outputPath(`checkout-sold-out-${width}.png`) });
+    await notice.getByRole('button', { name: `Remove ${candle.ProductName} ${candle.SKUHeader}` }).click();
+    await expect(notice).toHaveCount(0);
+    await expect(page.getByTestId('payment-amount')).toHaveText(checkoutMoney(unitCents(plain)));
+    await payWithPayPal(page, (unitCents(plain) / 100).toFixed(2));
+    expect(ordersOf(shopper)).toEqual([{ amount: unitCents(plain), reference: expect.any(String) }]);
+    expect(capturedWithoutOrder(shopper)).toEqual([]);
 
-      await notice.getByRole('button', { name: `Remove ${candle.ProductName} ${candle.SKUHeader}` }).click();
-      await expect(notice).toHaveCount(0);
-      await expect(page.getByTestId('payment-amount')).toHaveText(checkoutMoney(unitCents(plain)));
-      await payWithPayPal(page, (unitCents(plain) / 100).toFixed(2));
-      expect(ordersOf(shopper)).toEqual([{ amount: unitCents(plain), reference: expect.any(String) }]);
-      expect(capturedWithoutOrder(shopper)).toEqual([]);
-
-      // Back on the cart, nothing of it is left.
-      await page.goto('/app/tabs/cart');
-      await expect(page.getByText('You have no Items in the Shopping Cart')).toBeVisible();
-    });
+    // Back on the cart, nothing of it is left.
+    await page.goto('/app/tabs/cart');
+    await expect(page.getByText('You have no Items in the Shopping Cart')).toBeVisible();
   });
-}
+});
 
 test('the last unit sold to someone else while the PayPal sheet was open: refused before any money is taken', async ({
   page,

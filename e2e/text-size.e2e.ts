@@ -1,6 +1,6 @@
 // The shopper's own text size: every text follows the browser's setting (sizes in rem, none fixed in
 // pixels), and every control is a tap target of at least 44 × 44 px.
-import { expect, test, type Page } from '@playwright/test';
+import { BOTH_SIZES, expect, type Page, test } from './fixtures/test';
 import { openCartTab, shopperWithCart, toCheckout } from './fixtures/checkout';
 
 test.describe.configure({ timeout: 60_000 });
@@ -71,17 +71,17 @@ const screens: Screen[] = [
   ],
   ['login', async (page) => void (await page.goto('/login'))],
   ['signup', async (page) => void (await page.goto('/signup'))],
+  ['forgot password', async (page) => void (await page.goto('/forgot-password'))],
 ];
 
-for (const [width, height] of [
-  [390, 844],
-  [1280, 800],
-] as const) {
-  test(`at ${width}×${height}: texts follow the text size, and every control is at least 44 px`, async ({
-    page,
-    request,
-  }) => {
-    await page.setViewportSize({ width, height });
+// Targets of 44 px are for fingers: the wide window here is a touch screen too (a tablet held sideways),
+// which shows no strip arrows, as on the phone.
+test.use({ isMobile: true, hasTouch: true });
+
+test(
+  'texts follow the text size, and every control is at least 44 px',
+  BOTH_SIZES,
+  async ({ page, request }) => {
     await shopperWithCart(page, request, ['deal']);
     for (const [name, open] of screens) {
       await open(page);
@@ -95,5 +95,5 @@ for (const [width, height] of [
       expect.soft(fixed, `${name}: texts whose size did not follow`).toEqual([]);
       expect.soft(await smallTargets(page), `${name}: controls under 44 px`).toEqual([]);
     }
-  });
-}
+  },
+);

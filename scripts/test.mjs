@@ -5,6 +5,7 @@
 // file, as `npm start` does, so either command works first on a fresh clone.
 import { spawnSync } from 'node:child_process';
 import { ensureDependencies } from './freshness.mjs';
+import { findHaproxy, haproxyMissing } from './haproxy.mjs';
 
 ensureDependencies();
 
@@ -24,6 +25,9 @@ const steps = [
   ],
   ['browser tests', ['node_modules/@playwright/test/cli.js', 'test']],
 ];
+
+// The tests of several instances run them behind HAProxy; without it they are skipped, and said so here too.
+if (!findHaproxy()) console.log(`\n▷ tests behind a load balancer: skipped, ${haproxyMissing}.`);
 
 for (const [name, args, database] of steps) {
   if (database === 'postgres' && !postgresUrl) {

@@ -30,12 +30,14 @@ import { orderRoutes } from './routes/orders.ts';
 import { paymentRoutes } from './routes/payments.ts';
 import { firstScreenPreloads } from './catalogue/preloads.ts';
 import { productRoutes } from './routes/products.ts';
+import { SearchThreads } from './catalogue/search-threads.ts';
 import { profileRoutes } from './routes/profiles.ts';
 import { supportRoutes } from './routes/support.ts';
 import { registerApiReference } from './admin/openapi.ts';
 import { registerPhotoRoute } from './admin/photos.ts';
 import { adminRoutes } from './admin/routes/index.ts';
 import { OrderCancellations } from './admin/cancellations.ts';
+import { PartRefunds } from './admin/part-refunds.ts';
 import { messageRoutes } from './admin/routes/messages.ts';
 import { customerRoutes } from './admin/routes/customers.ts';
 import { MessageDispatcher } from './messages/dispatcher.ts';
@@ -190,6 +192,16 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     }
     app.addHook('onClose', async () => opened.destroy());
   }
+  // A SQLite shop's searches on threads of their own, off the event loop (PostgreSQL searches in its
+  // own processes already).
+  const searchThreads =
+    !options.db &&
+    config.database.kind === 'sqlite' &&
+    config.database.file !== ':memory:' &&
+    config.searchThreads > 0
+      ? new SearchThreads(config.database.file, config.searchThreads, config.searchQueue)
+      : undefined;
+  if (searchThreads) app.addHook('onClose', async () => searchThreads.close());
 
   registerSecurityHeaders(app, security);
   await registerCors(app, config);
@@ -215,8 +227,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         clientId: config.paypal.clientId,
         clientSecret: config.paypal.clientSecret,
         fetch: wrapFetch(globalThis.fetch),
+        timeoutMs: config.payPalTimeoutMs,
       })
-    : new PayPalClient({ baseUrl: 'http://in-process/paypal-test', fetch: wrapFetch(inProcessFetch(app)) });
+    : new PayPalClient({
+        baseUrl: 'http://in-process/paypal-test',
+        fetch: wrapFetch(inProcessFetch(app)),
+        timeoutMs: config.payPalTimeoutMs,
+      });
 
   // The shop takes the money itself as it places each order; whatever a crash left between capture and
   // commit is finished once the app is ready, and every minute after.
@@ -250,6 +267,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   const checkout = new CheckoutService(db, paypal, new PaymentRefunds(db, paypal, messages), messages);
   const cancellations = new OrderCancellations(db, paypal, messages);
+  const partRefunds = new PartRefunds(db, paypal, messages);
   const openPayments = new OpenPayments(db, {
     perShopper: config.openPaymentsPerShopper,
     perAddress: config.openPaymentsPerAddress,
@@ -258,6 +276,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const recovery = Object.assign(
     new PaymentRecovery(checkout, app.log, [
       (log) => cancellations.resolve(log),
+      (log) => partRefunds.resolve(log),
       (log) => openPayments.removeAbandoned(log),
     ]),
     {
@@ -284,7 +303,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         if (!route.schema?.querystring)
           route.schema = { ...route.schema, querystring: Type.Object({}, { additionalProperties: false }) };
       });
-      await api.register(productRoutes, { db, cache: catalogueCache });
+      await api.register(productRoutes, {
+        db,
+        cache: catalogueCache,
+        searchLimit: limits.search,
+        ...(searchThreads ? { search: (query, page) => searchThreads.search(query, page) } : {}),
+      });
       await api.register(categoryRoutes, { db });
       await api.register(profileRoutes, { db, passwords, limits, resets });
       await api.register(orderRoutes, { db, checkout });
@@ -301,6 +325,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         uploadLimitBytes: config.uploadLimitBytes,
         checkout,
         cancellations,
+        partRefunds,
         messages,
         shop: {
           name: config.shopName,

@@ -20,6 +20,7 @@ describe('loadConfig', () => {
       supportRateLimit: 10,
       supportMessagesPerHour: 20,
       payPalTestRateLimit: 30,
+      payPalTimeoutMs: 15_000,
       openPaymentsPerShopper: 5,
       openPaymentsPerAddress: 20,
       paymentIntentHours: 24,
@@ -95,6 +96,7 @@ describe('loadConfig', () => {
       { PORT: '0', LOGIN_RATE_LIMIT: '1000', SCRYPT_COST: '1024', LOG_LEVEL: 'WARN' },
       { port: 0, loginRateLimit: 1000, scryptCost: 1024, logLevel: 'warn' },
     ],
+    ['a shorter wait for PayPal', { PAYPAL_TIMEOUT_MS: '3000' }, { payPalTimeoutMs: 3000 }],
     [
       'back-office limits',
       { STAFF_SESSION_HOURS: '8', UPLOAD_LIMIT_MB: '2' },
@@ -191,6 +193,8 @@ describe('loadConfig', () => {
     ],
     [{ SMS_API_BASE: 'ftp://sms.example' }, 'SMS_API_BASE'],
     [{ PASSWORD_RESETS_PER_NUMBER: '0' }, 'PASSWORD_RESETS_PER_NUMBER'],
+    [{ PAYPAL_TIMEOUT_MS: '50' }, 'PAYPAL_TIMEOUT_MS must be a whole number from 100 to 120000'],
+    [{ PORT: '1e3' }, 'PORT must be a whole number'],
     // Every absolute address of the pages would be the Host header's, which strangers choose.
     [{ HOST: '0.0.0.0', PAYPAL_MODE: 'test', SMS_MODE: 'test' }, 'PUBLIC_URL is not set while HOST 0.0.0.0'],
     [
@@ -234,11 +238,14 @@ describe('SERVER_PROCESSES', () => {
     expect(loadConfig({ SERVER_PROCESSES: value }).serverProcesses).toBe(processes);
   });
 
-  it.each(['0', '65', '-2', '2.5', 'four', '1e1', 'auto4'])('refuses %o, naming the setting', (value) => {
-    expect(() => loadConfig({ SERVER_PROCESSES: value })).toThrow(
-      /SERVER_PROCESSES must be a whole number from 1 to 64, or "auto"/,
-    );
-  });
+  it.each(['0', '65', '-2', '2.5', 'four', '1e1', 'auto4'])(
+    'refuses %o, naming the setting',
+    (value) => {
+      expect(() => loadConfig({ SERVER_PROCESSES: value })).toThrow(
+        /SERVER_PROCESSES must be a whole number from 1 to 64, or "auto"/,
+      );
+    },
+  );
 
   it('refuses several processes on an in-memory database, which each would get a copy of', () => {
     expect(() => loadConfig({ SERVER_PROCESSES: '2', DATABASE_FILE: ':memory:' })).toThrow(

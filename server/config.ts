@@ -3,6 +3,7 @@
 import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import envSchema from 'env-schema';
 import type { DatabaseTarget } from './db/dialect.ts';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -76,8 +77,16 @@ export interface ServerConfig {
   supportRateLimit: number;
   /** Support messages stored per hour and client address. */
   supportMessagesPerHour: number;
+  /** How long one call to PayPal may take before PayPal counts as unavailable, in ms. */
+  payPalTimeoutMs: number;
   /** Test-mode PayPal orders created per minute and client address (the server's own calls are not counted). */
   payPalTestRateLimit: number;
+  /** Product searches per minute and client address. */
+  searchRateLimit: number;
+  /** Worker threads that run the product searches of a SQLite shop (0: on the event loop). */
+  searchThreads: number;
+  /** Product searches under way or waiting at most, over all threads; past it a search is refused (503). */
+  searchQueue: number;
   /** Payments started and not finished (in the last hour) one shopper may have at once. */
   openPaymentsPerShopper: number;
   /** The same per client address (several accounts), and test-mode PayPal orders not approved per address. */
@@ -120,28 +129,158 @@ export class ConfigError extends Error {
 
 type Env = Record<string, string | undefined>;
 
+/** A setting as env-schema checks it (a JSON schema), and the sentence that refuses a value it does not take. */
+interface Setting {
+  type: 'string' | 'integer';
+  default?: string | number;
+  minimum?: number;
+  maximum?: number;
+  /** The values taken, matched regardless of case. */
+  enum?: readonly string[];
+  /** Words that stand for a number (SERVER_PROCESSES=auto). */
+  words?: Record<string, () => number>;
+  refusal?: (raw: string) => string;
+}
+
+const whole = (fallback: number, minimum: number, maximum: number) => ({
+  type: 'integer' as const,
+  default: fallback,
+  minimum,
+  maximum,
+});
+const text = { type: 'string' as const };
+const testOrUnset = (name: string) => ({
+  type: 'string' as const,
+  enum: ['test'] as const,
+  refusal: (raw: string) => `${name} must be "test" or not set (it is "${raw}").`,
+});
+
+/** Every setting the server reads, with its default; what one setting alone cannot say is checked below. */
+const SETTINGS = {
+  PORT: whole(8080, 0, 65535),
+  HOST: { type: 'string', default: '127.0.0.1' },
+  SERVER_PROCESSES: {
+    ...whole(1, 1, PROCESSES_MAX),
+    words: { auto: () => Math.min(availableParallelism(), AUTO_PROCESSES_MAX) },
+    refusal: (raw) =>
+      `SERVER_PROCESSES must be a whole number from 1 to ${PROCESSES_MAX}, or "auto" for one per core (at most ${AUTO_PROCESSES_MAX}) (it is "${raw}").`,
+  },
+  DATABASE_FILE: text,
+  DATABASE_URL: text,
+  DATABASE_POOL_SIZE: whole(10, 1, 1000),
+  CLIENT_DIR: text,
+  CORS_ORIGINS: text,
+  PAYPAL_CLIENT_ID: text,
+  PAYPAL_CLIENT_SECRET: text,
+  PAYPAL_MODE: testOrUnset('PAYPAL_MODE'),
+  PAYPAL_API_BASE: text,
+  PAYPAL_TIMEOUT_MS: whole(15_000, 100, 120_000),
+  SMS_ACCOUNT_SID: text,
+  SMS_AUTH_TOKEN: text,
+  SMS_FROM: text,
+  SMS_MODE: testOrUnset('SMS_MODE'),
+  SMS_API_BASE: text,
+  PASSWORD_RESETS_PER_NUMBER: whole(3, 1, 1_000_000),
+  PASSWORD_RESETS_PER_ADDRESS: whole(10, 1, 1_000_000),
+  MESSAGE_LEASE_MS: whole(60_000, 200, 3_600_000),
+  MESSAGE_RETRY_MS: whole(5_000, 10, 3_600_000),
+  LOG_LEVEL: { type: 'string', default: 'info', enum: LOG_LEVELS },
+  LOG_FORMAT: { type: 'string', default: 'auto', enum: LOG_FORMATS },
+  LOGIN_RATE_LIMIT: whole(10, 1, 1_000_000),
+  ACCOUNT_LOGIN_LIMIT: whole(20, 1, 1_000_000),
+  LOGIN_DELAY_MAX_SECONDS: whole(10, 1, 300),
+  SUPPORT_RATE_LIMIT: whole(10, 1, 1_000_000),
+  SUPPORT_MESSAGES_PER_HOUR: whole(20, 1, 1_000_000),
+  PAYPAL_TEST_RATE_LIMIT: whole(30, 1, 1_000_000),
+  SEARCH_RATE_LIMIT: whole(120, 1, 1_000_000),
+  SEARCH_THREADS: whole(2, 0, 16),
+  SEARCH_QUEUE: whole(64, 1, 10_000),
+  OPEN_PAYMENTS_PER_SHOPPER: whole(5, 1, 1_000_000),
+  OPEN_PAYMENTS_PER_ADDRESS: whole(20, 1, 1_000_000),
+  PAYMENT_INTENT_HOURS: whole(24, 1, 24 * 90),
+  SCRYPT_COST: whole(2 ** 15, 2, 2 ** 20),
+  STAFF_SESSION_HOURS: whole(12, 1, 24 * 90),
+  UPLOAD_LIMIT_MB: whole(10, 1, 200),
+  TRUST_PROXY: text,
+  PUBLIC_URL: text,
+  VITE_APP_TITLE: { type: 'string', default: 'Brisvale' },
+  SHOP_ADDRESS: { type: 'string', default: '' },
+  SHOP_TIME_ZONE: { type: 'string', default: 'UTC' },
+  LOW_STOCK_THRESHOLD: whole(3, 0, 1_000_000_000),
+  VITE_PAYPAL_CLIENT_ID: text,
+  VITE_MAPS_KEY: text,
+  VITE_MAPS_URL: text,
+} satisfies Record<string, Setting>;
+
+type Name = keyof typeof SETTINGS;
+type Values = {
+  [N in Name]: (typeof SETTINGS)[N] extends { type: 'integer' }
+    ? number
+    : (typeof SETTINGS)[N] extends { default: string }
+      ? string
+      : string | undefined;
+};
+
+const SCHEMA = {
+  type: 'object',
+  properties: Object.fromEntries(
+    Object.entries(SETTINGS).map(
+      ([name, { words: _words, refusal: _refusal, ...schema }]: [string, Setting]) => [name, schema],
+    ),
+  ),
+};
+
+function refusal(name: Name, raw: string): string {
+  const setting: Setting = SETTINGS[name];
+  if (setting.refusal) return setting.refusal(raw);
+  if (setting.enum) return `${name} must be one of ${setting.enum.join(', ')} (it is "${raw}").`;
+  return `${name} must be a whole number from ${setting.minimum} to ${setting.maximum} (it is "${raw}").`;
+}
+
+/**
+ * The settings read from `env` by env-schema, each value trimmed (a blank one is not set), a word such as
+ * "auto" for its number, and a choice among words in lower case. A value the schema refuses is named in
+ * `problems` and the setting's default is used, so that every problem is found in one start.
+ */
+function readSettings(env: Env, problems: string[]): Values {
+  const given: Record<string, string | number> = {};
+  const raw: Record<string, string> = {};
+  for (const [name, setting] of Object.entries(SETTINGS) as Array<[Name, Setting]>) {
+    const value = env[name]?.trim();
+    if (!value) continue;
+    const word = setting.enum || setting.words ? value.toLowerCase() : value;
+    raw[name] = setting.enum ? word : value;
+    const number = setting.words && Object.hasOwn(setting.words, word) ? setting.words[word] : undefined;
+    if (number) given[name] = number();
+    // A whole number is digits only: none of the 1e3, 0x10 or 2.0 that a number parser would take.
+    else if (setting.type === 'integer' && !/^\d+$/.test(value)) problems.push(refusal(name, value));
+    else given[name] = setting.enum ? word : value;
+  }
+  try {
+    return envSchema<Values>({ schema: SCHEMA, data: given, env: false });
+  } catch (error) {
+    const refused = new Set(
+      ((error as { errors?: Array<{ instancePath: string }> }).errors ?? []).map((e) =>
+        e.instancePath.slice(1),
+      ),
+    );
+    if (refused.size === 0) throw error;
+    for (const name of refused) {
+      problems.push(refusal(name as Name, raw[name]));
+      delete given[name];
+    }
+    return envSchema<Values>({ schema: SCHEMA, data: given, env: false });
+  }
+}
+
 /**
  * `terminal`: whether the log goes to a terminal, which makes LOG_FORMAT=auto (the default) readable
  * lines rather than JSON.
  */
 export function loadConfig(env: Env = process.env, terminal = Boolean(process.stdout.isTTY)): ServerConfig {
   const problems: string[] = [];
-  const text = (name: string): string | undefined => {
-    const value = env[name]?.trim();
-    return value ? value : undefined;
-  };
-  const integer = (name: string, fallback: number, min: number, max: number): number => {
-    const raw = text(name);
-    if (raw === undefined) return fallback;
-    const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
-    if (!Number.isSafeInteger(value) || value < min || value > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max} (it is "${raw}").`);
-      return fallback;
-    }
-    return value;
-  };
-  const path = (name: string, fallback: string): string => {
-    const raw = text(name);
+  const settings = readSettings(env, problems);
+  const path = (raw: string | undefined, fallback: string): string => {
     if (raw === undefined) return resolve(projectRoot, fallback);
     if (raw === ':memory:') return raw;
     return isAbsolute(raw) ? raw : resolve(process.cwd(), raw);
@@ -157,21 +296,17 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     }
   };
 
-  const port = integer('PORT', 8080, 0, 65535);
-  const host = text('HOST') ?? '127.0.0.1';
-
-  const rawLevel = (text('LOG_LEVEL') ?? 'info').toLowerCase();
-  const logLevel = (LOG_LEVELS as readonly string[]).includes(rawLevel) ? (rawLevel as LogLevel) : 'info';
-  if (logLevel !== rawLevel)
-    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (it is "${rawLevel}").`);
-  const rawFormat = (text('LOG_FORMAT') ?? 'auto').toLowerCase();
-  if (!(LOG_FORMATS as readonly string[]).includes(rawFormat))
-    problems.push(`LOG_FORMAT must be one of ${LOG_FORMATS.join(', ')} (it is "${rawFormat}").`);
+  const { PORT: port, HOST: host } = settings;
+  const logLevel = settings.LOG_LEVEL as LogLevel;
   const logFormat: LogFormat =
-    rawFormat === 'pretty' || rawFormat === 'json' ? rawFormat : terminal ? 'pretty' : 'json';
+    settings.LOG_FORMAT === 'pretty' || settings.LOG_FORMAT === 'json'
+      ? settings.LOG_FORMAT
+      : terminal
+        ? 'pretty'
+        : 'json';
 
   let corsOrigins: string[] | '*' = [];
-  const rawCors = text('CORS_ORIGINS');
+  const rawCors = settings.CORS_ORIGINS;
   if (rawCors === '*') corsOrigins = '*';
   else if (rawCors) {
     corsOrigins = rawCors
@@ -182,8 +317,7 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
       .filter((entry): entry is string => entry !== undefined);
   }
 
-  const clientId = text('PAYPAL_CLIENT_ID');
-  const clientSecret = text('PAYPAL_CLIENT_SECRET');
+  const { PAYPAL_CLIENT_ID: clientId, PAYPAL_CLIENT_SECRET: clientSecret } = settings;
   if (Boolean(clientId) !== Boolean(clientSecret)) {
     problems.push(
       'PAYPAL_CLIENT_ID and PAYPAL_CLIENT_SECRET must be set together (or neither, for test mode).',
@@ -192,19 +326,23 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
   const testMode = !clientId || !clientSecret;
   // Test mode is asked for, never fallen into: a shop reachable from other machines without credentials
   // would take orders that nobody pays for.
-  const rawMode = text('PAYPAL_MODE')?.toLowerCase();
-  if (rawMode !== undefined && rawMode !== 'test') {
-    problems.push(`PAYPAL_MODE must be "test" or not set (it is "${rawMode}").`);
-  } else if (rawMode === 'test' && !testMode) {
+  const payPalMode = settings.PAYPAL_MODE;
+  if (payPalMode === 'test' && !testMode) {
     problems.push(
       'PAYPAL_MODE=test cannot be used with PAYPAL_CLIENT_ID and PAYPAL_CLIENT_SECRET; set either the credentials or test mode.',
     );
-  } else if (!clientId && !clientSecret && rawMode !== 'test' && !isLoopback(host)) {
+  } else if (
+    !clientId &&
+    !clientSecret &&
+    payPalMode !== 'test' &&
+    !env.PAYPAL_MODE?.trim() &&
+    !isLoopback(host)
+  ) {
     problems.push(
       `No PayPal credentials are set while HOST ${host} lets other machines in. Set PAYPAL_CLIENT_ID and PAYPAL_CLIENT_SECRET to take real payments, or PAYPAL_MODE=test to serve the test-mode PayPal API, whose orders are not really paid.`,
     );
   }
-  const rawApiBase = text('PAYPAL_API_BASE');
+  const rawApiBase = settings.PAYPAL_API_BASE;
   let apiBase: string | undefined;
   if (rawApiBase) {
     if (origin('PAYPAL_API_BASE', rawApiBase)) apiBase = rawApiBase.replace(/\/+$/, '');
@@ -212,9 +350,7 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     apiBase = PAYPAL_LIVE_API;
   }
 
-  const smsAccountSid = text('SMS_ACCOUNT_SID');
-  const smsAuthToken = text('SMS_AUTH_TOKEN');
-  const smsFrom = text('SMS_FROM');
+  const { SMS_ACCOUNT_SID: smsAccountSid, SMS_AUTH_TOKEN: smsAuthToken, SMS_FROM: smsFrom } = settings;
   const smsSet = [smsAccountSid, smsAuthToken, smsFrom].filter(Boolean).length;
   if (smsSet !== 0 && smsSet !== 3)
     problems.push(
@@ -223,41 +359,40 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
   const smsTestMode = smsSet !== 3;
   // As with payments: messages kept unsent are asked for, never fallen into on a shop others can reach,
   // whose shoppers would wait for confirmations and reset codes that never come.
-  const rawSmsMode = text('SMS_MODE')?.toLowerCase();
-  if (rawSmsMode !== undefined && rawSmsMode !== 'test') {
-    problems.push(`SMS_MODE must be "test" or not set (it is "${rawSmsMode}").`);
-  } else if (rawSmsMode === 'test' && !smsTestMode) {
+  const smsMode = settings.SMS_MODE;
+  if (smsMode === 'test' && !smsTestMode) {
     problems.push(
       'SMS_MODE=test cannot be used with SMS_ACCOUNT_SID, SMS_AUTH_TOKEN and SMS_FROM; set either the credentials or test mode.',
     );
-  } else if (smsSet === 0 && rawSmsMode !== 'test' && !isLoopback(host)) {
+  } else if (smsSet === 0 && smsMode !== 'test' && !env.SMS_MODE?.trim() && !isLoopback(host)) {
     problems.push(
       `No SMS credentials are set while HOST ${host} lets other machines in. Set SMS_ACCOUNT_SID, SMS_AUTH_TOKEN and SMS_FROM to send messages to shoppers, or SMS_MODE=test to keep them in the shop's test-mode outbox, unsent.`,
     );
   }
   let smsApiBase = TWILIO_API;
-  const rawSmsBase = text('SMS_API_BASE');
+  const rawSmsBase = settings.SMS_API_BASE;
   if (rawSmsBase && origin('SMS_API_BASE', rawSmsBase)) smsApiBase = rawSmsBase.replace(/\/+$/, '');
 
-  const scryptCost = integer('SCRYPT_COST', 2 ** 15, 2, 2 ** 20);
+  const scryptCost = settings.SCRYPT_COST;
   if ((scryptCost & (scryptCost - 1)) !== 0) {
     problems.push(`SCRYPT_COST must be a power of two such as 16384 or 32768 (it is ${scryptCost}).`);
   }
 
   let mapsOrigin: string | undefined;
-  if (text('VITE_MAPS_KEY')) mapsOrigin = origin('VITE_MAPS_URL', text('VITE_MAPS_URL') ?? DEFAULT_MAPS_URL);
+  if (settings.VITE_MAPS_KEY)
+    mapsOrigin = origin('VITE_MAPS_URL', settings.VITE_MAPS_URL ?? DEFAULT_MAPS_URL);
 
-  const databaseFile = path('DATABASE_FILE', 'data/shop.sqlite');
-  const poolSize = integer('DATABASE_POOL_SIZE', 10, 1, 1000);
+  const databaseFile = path(settings.DATABASE_FILE, 'data/shop.sqlite');
   let database: DatabaseTarget = { kind: 'sqlite', file: databaseFile };
-  const databaseUrl = text('DATABASE_URL');
+  const databaseUrl = settings.DATABASE_URL;
   if (databaseUrl) {
-    if (text('DATABASE_FILE')) {
+    if (settings.DATABASE_FILE) {
       problems.push(
         'DATABASE_URL (PostgreSQL) and DATABASE_FILE (SQLite) are both set; set only the one the shop should use.',
       );
     }
-    if (postgresUrl(databaseUrl)) database = { kind: 'postgres', url: databaseUrl, poolSize };
+    if (postgresUrl(databaseUrl))
+      database = { kind: 'postgres', url: databaseUrl, poolSize: settings.DATABASE_POOL_SIZE };
     else {
       problems.push(
         'DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/shop.',
@@ -265,19 +400,7 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     }
   }
 
-  let serverProcesses = 1;
-  const rawProcesses = text('SERVER_PROCESSES');
-  if (rawProcesses?.toLowerCase() === 'auto') {
-    serverProcesses = Math.min(availableParallelism(), AUTO_PROCESSES_MAX);
-  } else if (rawProcesses !== undefined) {
-    const value = /^\d+$/.test(rawProcesses) ? Number(rawProcesses) : NaN;
-    if (Number.isSafeInteger(value) && value >= 1 && value <= PROCESSES_MAX) serverProcesses = value;
-    else {
-      problems.push(
-        `SERVER_PROCESSES must be a whole number from 1 to ${PROCESSES_MAX}, or "auto" for one per core (at most ${AUTO_PROCESSES_MAX}) (it is "${rawProcesses}").`,
-      );
-    }
-  }
+  const serverProcesses = settings.SERVER_PROCESSES;
   // An in-memory SQLite database belongs to the one process that opened it.
   if (serverProcesses > 1 && database.kind === 'sqlite' && database.file === ':memory:') {
     problems.push(
@@ -286,7 +409,7 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
   }
 
   let publicUrl: string | undefined;
-  const rawPublicUrl = text('PUBLIC_URL');
+  const rawPublicUrl = settings.PUBLIC_URL;
   if (rawPublicUrl) {
     const given = origin('PUBLIC_URL', rawPublicUrl);
     if (given !== undefined) {
@@ -299,7 +422,7 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     }
   }
 
-  const shopTimeZone = text('SHOP_TIME_ZONE') ?? 'UTC';
+  const shopTimeZone = settings.SHOP_TIME_ZONE;
   if (!knownTimeZone(shopTimeZone)) {
     problems.push(
       `SHOP_TIME_ZONE must be a time zone such as UTC, Europe/Berlin or America/New_York (it is "${shopTimeZone}").`,
@@ -330,35 +453,38 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
       apiBase: smsApiBase,
       testMode: smsTestMode,
     },
-    passwordResetsPerNumber: integer('PASSWORD_RESETS_PER_NUMBER', 3, 1, 1_000_000),
-    passwordResetsPerAddress: integer('PASSWORD_RESETS_PER_ADDRESS', 10, 1, 1_000_000),
-    messageLeaseMs: integer('MESSAGE_LEASE_MS', 60_000, 200, 3_600_000),
-    messageRetryMs: integer('MESSAGE_RETRY_MS', 5_000, 10, 3_600_000),
+    passwordResetsPerNumber: settings.PASSWORD_RESETS_PER_NUMBER,
+    passwordResetsPerAddress: settings.PASSWORD_RESETS_PER_ADDRESS,
+    messageLeaseMs: settings.MESSAGE_LEASE_MS,
+    messageRetryMs: settings.MESSAGE_RETRY_MS,
     logLevel,
     logFormat,
-    clientDir: path('CLIENT_DIR', 'dist'),
-    loginRateLimit: integer('LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
-    accountLoginLimit: integer('ACCOUNT_LOGIN_LIMIT', 20, 1, 1_000_000),
-    loginDelayMaxSeconds: integer('LOGIN_DELAY_MAX_SECONDS', 10, 1, 300),
-    supportRateLimit: integer('SUPPORT_RATE_LIMIT', 10, 1, 1_000_000),
-    supportMessagesPerHour: integer('SUPPORT_MESSAGES_PER_HOUR', 20, 1, 1_000_000),
-    payPalTestRateLimit: integer('PAYPAL_TEST_RATE_LIMIT', 30, 1, 1_000_000),
-    openPaymentsPerShopper: integer('OPEN_PAYMENTS_PER_SHOPPER', 5, 1, 1_000_000),
-    openPaymentsPerAddress: integer('OPEN_PAYMENTS_PER_ADDRESS', 20, 1, 1_000_000),
-    paymentIntentHours: integer('PAYMENT_INTENT_HOURS', 24, 1, 24 * 90),
+    clientDir: path(settings.CLIENT_DIR, 'dist'),
+    loginRateLimit: settings.LOGIN_RATE_LIMIT,
+    accountLoginLimit: settings.ACCOUNT_LOGIN_LIMIT,
+    loginDelayMaxSeconds: settings.LOGIN_DELAY_MAX_SECONDS,
+    supportRateLimit: settings.SUPPORT_RATE_LIMIT,
+    supportMessagesPerHour: settings.SUPPORT_MESSAGES_PER_HOUR,
+    payPalTimeoutMs: settings.PAYPAL_TIMEOUT_MS,
+    payPalTestRateLimit: settings.PAYPAL_TEST_RATE_LIMIT,
+    searchRateLimit: settings.SEARCH_RATE_LIMIT,
+    searchThreads: settings.SEARCH_THREADS,
+    searchQueue: settings.SEARCH_QUEUE,
+    openPaymentsPerShopper: settings.OPEN_PAYMENTS_PER_SHOPPER,
+    openPaymentsPerAddress: settings.OPEN_PAYMENTS_PER_ADDRESS,
+    paymentIntentHours: settings.PAYMENT_INTENT_HOURS,
     scryptCost,
-    staffSessionHours: integer('STAFF_SESSION_HOURS', 12, 1, 24 * 90),
-    uploadLimitBytes: integer('UPLOAD_LIMIT_MB', 10, 1, 200) * 1024 * 1024,
-    trustProxy: parseTrustProxy(text('TRUST_PROXY')),
-    csp: { paypal: Boolean(text('VITE_PAYPAL_CLIENT_ID') ?? clientId), mapsOrigin },
+    staffSessionHours: settings.STAFF_SESSION_HOURS,
+    uploadLimitBytes: settings.UPLOAD_LIMIT_MB * 1024 * 1024,
+    trustProxy: parseTrustProxy(settings.TRUST_PROXY),
+    csp: { paypal: Boolean(settings.VITE_PAYPAL_CLIENT_ID ?? clientId), mapsOrigin },
     publicUrl,
-    shopName: text('VITE_APP_TITLE') ?? 'Brisvale',
-    shopAddress: (text('SHOP_ADDRESS') ?? '')
-      .split('|')
+    shopName: settings.VITE_APP_TITLE,
+    shopAddress: settings.SHOP_ADDRESS.split('|')
       .map((line) => line.trim())
       .filter(Boolean),
     shopTimeZone,
-    lowStockThreshold: integer('LOW_STOCK_THRESHOLD', 3, 0, 1_000_000_000),
+    lowStockThreshold: settings.LOW_STOCK_THRESHOLD,
   };
   if (problems.length) throw new ConfigError(problems);
   return config;

@@ -1,5 +1,5 @@
 // HTTP load from this process (a second process beside the server) with autocannon, on loopback only.
-import autocannon from 'autocannon';
+import autocannon, { type Options, type Result } from 'autocannon';
 
 export interface LoadOptions {
   url: string;
@@ -12,7 +12,7 @@ export interface LoadOptions {
   headers?: Record<string, string>;
   body?: string;
   /** Changes each request before it is sent (a fresh body, another account). */
-  setupRequest?: (request: { headers?: Record<string, string>; body?: string }) => unknown;
+  setupRequest?: (request: { headers?: Record<string, string>; body?: string; path?: string }) => unknown;
   /**
    * Worker threads the load comes from, the connections shared among them (default one thread). One
    * thread tops out near 10,000 small replies a second, below what several server processes answer.
@@ -33,22 +33,65 @@ export interface LoadResult {
   seconds: number;
 }
 
+/**
+ * Latencies as autocannon measures them (milliseconds with fractions): its own histogram keeps whole
+ * milliseconds only, too coarse for replies that take one or two.
+ */
+class Latencies {
+  private values = new Float64Array(1 << 16);
+  private count = 0;
+
+  add(ms: number): void {
+    if (this.count === this.values.length) {
+      const grown = new Float64Array(this.values.length * 2);
+      grown.set(this.values);
+      this.values = grown;
+    }
+    this.values[this.count++] = ms;
+  }
+
+  summary(): { p50: number; p99: number; mean: number } | undefined {
+    if (this.count === 0) return undefined;
+    const sorted = this.values.slice(0, this.count).sort();
+    const at = (q: number) => sorted[Math.min(this.count - 1, Math.ceil(q * this.count) - 1)];
+    let sum = 0;
+    for (const value of sorted) sum += value;
+    return { p50: at(0.5), p99: at(0.99), mean: sum / this.count };
+  }
+}
+
+function run(options: Options, latencies?: Latencies): Promise<Result> {
+  return new Promise((resolve, reject) => {
+    const tracker = autocannon(options, (error, result) => (error ? reject(error) : resolve(result)));
+    if (latencies)
+      tracker.on('response', (_client, status, _bytes, ms) => {
+        if (status >= 200 && status < 300) latencies.add(ms);
+      });
+  });
+}
+
 export async function load(options: LoadOptions): Promise<LoadResult> {
   const url = new URL(options.url);
   if (url.hostname !== '127.0.0.1') throw new Error(`Load goes to loopback only, not ${url.hostname}`);
+  // Load threads report only their histograms; one thread's replies are timed here one by one.
+  const threads = options.workers && options.workers > 1 ? options.workers : 1;
+  const latencies = threads === 1 ? new Latencies() : undefined;
   const started = performance.now();
-  const result = await autocannon({
-    url: options.url,
-    connections: options.connections,
-    duration: options.duration ?? 10,
-    amount: options.amount,
-    method: options.method ?? 'GET',
-    headers: options.headers,
-    body: options.body,
-    requests: options.setupRequest ? [{ setupRequest: options.setupRequest as never }] : undefined,
-    timeout: 30,
-    ...(options.workers && options.workers > 1 ? { workers: options.workers } : {}),
-  });
+  const result = await run(
+    {
+      url: options.url,
+      connections: options.connections,
+      duration: options.duration ?? 10,
+      amount: options.amount,
+      method: options.method ?? 'GET',
+      headers: options.headers,
+      body: options.body,
+      requests: options.setupRequest ? [{ setupRequest: options.setupRequest as never }] : undefined,
+      timeout: 30,
+      ...(threads > 1 ? { workers: threads } : {}),
+    },
+    latencies,
+  );
   const ok = result['2xx'];
   const total = result.requests.total;
   // autocannon notices the end of a run of a fixed number of requests only at its next whole second;
@@ -59,11 +102,12 @@ export async function load(options: LoadOptions): Promise<LoadResult> {
     options.amount && result.latency.average > 0
       ? ((options.connections * 1000) / result.latency.average) * (ok / Math.max(1, ok + failed))
       : ok / seconds;
+  const exact = latencies?.summary();
   return {
     rps,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    mean: result.latency.average,
+    p50: exact?.p50 ?? result.latency.p50,
+    p99: exact?.p99 ?? result.latency.p99,
+    mean: exact?.mean ?? result.latency.average,
     bytesPerReply: total ? result.throughput.total / total : 0,
     total,
     ok,

@@ -103,12 +103,13 @@ export async function startShop(name: string, options: ShopServerOptions): Promi
       DATABASE_FILE: options.databaseFile,
       LOG_LEVEL: 'warn',
       // Many logins from one address are the point of the login benchmark, and the orders benchmark
-      // makes its test-mode PayPal orders from one address too.
+      // makes its test-mode PayPal orders from one address too; so are the search loads.
       LOGIN_RATE_LIMIT: '1000000',
       ACCOUNT_LOGIN_LIMIT: '1000000',
       SUPPORT_RATE_LIMIT: '1000000',
       SUPPORT_MESSAGES_PER_HOUR: '1000000',
       PAYPAL_TEST_RATE_LIMIT: '1000000',
+      SEARCH_RATE_LIMIT: '1000000',
       OPEN_PAYMENTS_PER_SHOPPER: '1000000',
       OPEN_PAYMENTS_PER_ADDRESS: '1000000',
       BENCH_CEILING_QUERIES: (options.ceilingQueries ?? ['-1']).join(';'),
@@ -150,4 +151,24 @@ export async function startJsonServer(name: string, dbFile: string, probePath: s
   const baseUrl = `http://${LOOPBACK}:${port}`;
   await waitFor(child, `${baseUrl}${probePath}`, name, output);
   return { name, baseUrl, process: child, stop: stopper(child) };
+}
+
+/** node:http alone sending one reply's bytes (bench/bare-server.mjs): the floor of the tail benchmark. */
+export async function startBareServer(name: string, bodyFile: string): Promise<Running> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['bench/bare-server.mjs'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), BARE_BODY_FILE: bodyFile },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const { output } = collect(child);
+  const baseUrl = `http://${LOOPBACK}:${port}`;
+  const stop = stopper(child);
+  try {
+    await waitFor(child, `${baseUrl}/`, name, output);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { name, baseUrl, process: child, stop };
 }

@@ -57,6 +57,8 @@ export const settings = {
   sizeDuration: int('BENCH_SIZE_DURATION', quick ? 2 : 5),
   warmup: int('BENCH_WARMUP', quick ? 1 : 2),
   connections: int('BENCH_CONNECTIONS', 100),
+  /** Connections of the catalogue's tail row (p99 beside the mean the load implies). */
+  tailConnections: int('BENCH_TAIL_CONNECTIONS', 50),
   /** Connections of the product search loads. */
   searchConnections: int('BENCH_SEARCH_CONNECTIONS', 10),
   /** SERVER_PROCESSES of the several-process catalogue rows. */
@@ -72,6 +74,8 @@ export const settings = {
   pgRounds: int('BENCH_PG_ROUNDS', quick ? 1 : 2),
   pgDuration: int('BENCH_PG_DURATION', quick ? 2 : 5),
   pgOrders: int('BENCH_PG_ORDERS', quick ? 200 : 1000),
+  /** Shop instances on PostgreSQL behind HAProxy in the several-instance rows. */
+  pgInstances: int('BENCH_PG_INSTANCES', 2),
   /** Page loads per side in the browser benchmarks. */
   clientRounds: int('BENCH_CLIENT_ROUNDS', quick ? 1 : 5),
   /** Page loads per catalogue size. */

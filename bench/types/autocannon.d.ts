@@ -1,6 +1,6 @@
 // The part of autocannon's API that the benchmarks use (the package ships no types).
 declare module 'autocannon' {
-  interface Histogram {
+  export interface Histogram {
     average: number;
     mean: number;
     p50: number;
@@ -9,7 +9,7 @@ declare module 'autocannon' {
     max: number;
     total: number;
   }
-  interface Result {
+  export interface Result {
     requests: Histogram;
     latency: Histogram;
     throughput: Histogram;
@@ -19,7 +19,7 @@ declare module 'autocannon' {
     non2xx: number;
     '2xx': number;
   }
-  interface Options {
+  export interface Options {
     url: string;
     connections?: number;
     duration?: number;
@@ -29,7 +29,16 @@ declare module 'autocannon' {
     body?: string;
     timeout?: number;
     requests?: Array<Record<string, unknown>>;
+    workers?: number;
+  }
+  export interface Tracker {
+    /** Each reply: its status, bytes and time in milliseconds (with fractions). */
+    on(
+      event: 'response',
+      listener: (client: unknown, statusCode: number, bytes: number, milliseconds: number) => void,
+    ): Tracker;
   }
   function autocannon(options: Options): Promise<Result>;
+  function autocannon(options: Options, done: (error: Error | null, result: Result) => void): Tracker;
   export default autocannon;
 }

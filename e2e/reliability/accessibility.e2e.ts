@@ -1,9 +1,9 @@
 // Accessibility: axe finds no serious or critical violation on any screen, dialog or open menu, at phone
 // size and on a wide window, with a signed-in shopper who has a cart and an order.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { type APIRequestContext, BOTH_SIZES, expect, type Page, test, writeStore } from '../fixtures/test';
 import type { CatalogueCategory, SkuItem as Sku } from '../../contract/index.ts';
-import { register, report, SCREENS, sized, writeStore, type Profile } from './helpers';
+import { register, report, SCREENS, sized, type Profile } from './helpers';
 
 test.describe.configure({ timeout: 180_000 });
 
@@ -132,48 +132,45 @@ const STATES: Array<{ name: string; open: (page: Page) => Promise<void> }> = [
   },
 ];
 
-for (const [size, viewport] of [
-  ['phone', { width: 390, height: 844 }],
-  ['wide', { width: 1280, height: 800 }],
-] as const) {
-  test.describe(`at ${size} size (${viewport.width}x${viewport.height})`, () => {
-    test.use({ viewport, ...(size === 'wide' ? { isMobile: false, hasTouch: false } : {}) });
+test.describe('at both sizes', BOTH_SIZES, () => {
+  test('no serious or critical violation on any screen, dialog or open menu', async ({
+    page,
+    request,
+    viewport,
+  }) => {
+    const findings: Finding[] = [];
+    const { profile, sku } = await shopperWithOrder(request);
+    await page.goto('/app/tabs/home');
+    await writeStore(page, 'e-user-profile', profile);
+    await writeStore(page, 'cart', [{ ...sku, Quantity: 1 }]);
+    await writeStore(page, 'username', 'rae');
 
-    test('no serious or critical violation on any screen, dialog or open menu', async ({ page, request }) => {
-      const findings: Finding[] = [];
-      const { profile, sku } = await shopperWithOrder(request);
-      await page.goto('/app/tabs/home');
-      await writeStore(page, 'e-user-profile', profile);
-      await writeStore(page, 'cart', [{ ...sku, Quantity: 1 }]);
-      await writeStore(page, 'username', 'rae');
+    const screens = sized(
+      SCREENS.filter((_, index) => index % 3 === 0 || index < 4 || index >= SCREENS.length - 2),
+      SCREENS,
+    );
+    for (const screen of screens) {
+      await page.goto(screen.path);
+      await screen.ready(page);
+      await audit(page, screen.name, findings);
+    }
+    // The side menu, open over a phone screen (always open beside the content on a wide one).
+    await page.goto('/app/tabs/home');
+    const menuButton = page.getByRole('button', { name: 'Menu' });
+    if (await menuButton.isVisible()) await menuButton.click();
+    await expect(page.getByRole('navigation', { name: 'Menu' })).toBeVisible();
+    await audit(page, 'side menu', findings);
+    for (const state of STATES) {
+      await state.open(page);
+      await audit(page, state.name, findings);
+    }
 
-      const screens = sized(
-        SCREENS.filter((_, index) => index % 3 === 0 || index < 4 || index >= SCREENS.length - 2),
-        SCREENS,
-      );
-      for (const screen of screens) {
-        await page.goto(screen.path);
-        await screen.ready(page);
-        await audit(page, screen.name, findings);
-      }
-      // The side menu, open over a phone screen (always open beside the content on a wide one).
-      await page.goto('/app/tabs/home');
-      const menuButton = page.getByRole('button', { name: 'Menu' });
-      if (await menuButton.isVisible()) await menuButton.click();
-      await expect(page.getByRole('navigation', { name: 'Menu' })).toBeVisible();
-      await audit(page, 'side menu', findings);
-      for (const state of STATES) {
-        await state.open(page);
-        await audit(page, state.name, findings);
-      }
-
-      expect(findings, JSON.stringify(findings, null, 2)).toEqual([]);
-      report({
-        area: 'Client accessibility',
-        tried: `axe on ${screens.length} screens, the side menu and ${STATES.length} dialogs and form states at ${viewport.width}x${viewport.height}`,
-        times: screens.length + 1 + STATES.length,
-        held: 'no serious or critical violation',
-      });
+    expect(findings, JSON.stringify(findings, null, 2)).toEqual([]);
+    report({
+      area: 'Client accessibility',
+      tried: `axe on ${screens.length} screens, the side menu and ${STATES.length} dialogs and form states at ${viewport!.width}x${viewport!.height}`,
+      times: screens.length + 1 + STATES.length,
+      held: 'no serious or critical violation',
     });
   });
-}
+});

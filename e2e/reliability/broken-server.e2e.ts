@@ -1,7 +1,7 @@
 // The shop server gone or broken while the app runs: unreachable, answering 500, a web page instead of
 // JSON, null, or records with fields (or whole records) missing. Every screen must stay usable, keep what
 // it showed, and say nothing false; nothing may throw uncaught.
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, type Page, type Route, test, writeStore } from '../fixtures/test';
 import type { CatalogueCategory, SkuItem } from '../../contract/index.ts';
 import { startServer } from '../fixtures/server';
 import {
@@ -12,7 +12,6 @@ import {
   SCREENS,
   sized,
   watch,
-  writeStore,
   type PageWatch,
   type Profile,
 } from './helpers';

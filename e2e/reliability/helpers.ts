@@ -1,7 +1,8 @@
 // What the browser reliability tests share: a watch on the page for uncaught errors and for scripts that
-// should never run, the device store, the list of every screen, and shoppers of their own.
+// should never run, the list of every screen, and shoppers of their own.
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import type { ProfileRecord } from '../../contract/index.ts';
+import { signUp } from '../fixtures/test';
 
 export { report, sized, SIZE } from '../../server/test/reliability/report.ts';
 
@@ -29,42 +30,6 @@ export function watch(page: Page): PageWatch {
     void dialog.dismiss();
   });
   return seen;
-}
-
-/** The device store (IndexedDB through idb-keyval, database "keyval-store", store "keyval"). */
-export function readStore<T>(page: Page, key: string): Promise<T | undefined> {
-  return page.evaluate(
-    (key) =>
-      new Promise<T | undefined>((resolve, reject) => {
-        const open = indexedDB.open('keyval-store');
-        open.onupgradeneeded = () => open.result.createObjectStore('keyval');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const request = open.result.transaction('keyval', 'readonly').objectStore('keyval').get(key);
-          request.onsuccess = () => resolve(request.result as T | undefined);
-          request.onerror = () => reject(request.error);
-        };
-      }),
-    key,
-  );
-}
-
-export function writeStore(page: Page, key: string, value: unknown): Promise<void> {
-  return page.evaluate(
-    ({ key, value }) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('keyval-store');
-        open.onupgradeneeded = () => open.result.createObjectStore('keyval');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('keyval', 'readwrite');
-          tx.objectStore('keyval').put(value, key);
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    { key, value },
-  );
 }
 
 export interface Screen {
@@ -113,30 +78,12 @@ export const SCREENS: Screen[] = [
   { name: 'web checkout', path: '/checkout-web', ready: heading('Checkout') },
 ];
 
-let mobiles = 0;
-export function uniqueMobile(): string {
-  mobiles += 1;
-  return `06${String(Date.now()).slice(-8)}${String(process.pid % 100).padStart(2, '0')}${mobiles}`;
-}
-
 export const PASSWORD = 'reliable-pass-1';
 
 export type Profile = ProfileRecord;
 
 export async function register(request: APIRequestContext, base = ''): Promise<Profile> {
-  const mobile = uniqueMobile();
-  const reply = await request.post(`${base}/v1/profiles/register`, {
-    data: {
-      FirstName: 'Rae',
-      LastName: 'Lyle',
-      Mobile: mobile,
-      Password: PASSWORD,
-      ConfirmPassword: PASSWORD,
-    },
-  });
-  const body = (await reply.json()) as { code: string; data: Profile };
-  expect(body.code).toBe('00');
-  return body.data;
+  return (await signUp(request, { FirstName: 'Rae', LastName: 'Lyle', Password: PASSWORD }, base)).profile;
 }
 
 /** Navigates inside the running app (no page load): what a tap on a link does. */

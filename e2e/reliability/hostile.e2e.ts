@@ -1,8 +1,8 @@
 // Hostile content: product, category and guide texts and the shop's own messages holding HTML and script.
 // Each is shown as the text it is, and no script of theirs runs (every payload reports to the test when it
 // runs, and any dialog it opens is caught).
-import { expect, test, type Page } from '@playwright/test';
-import { register, report, watch, writeStore, type PageWatch } from './helpers';
+import { expect, type Page, test, writeStore } from '../fixtures/test';
+import { register, report, watch, type PageWatch } from './helpers';
 import type { CatalogueCategory, SkuItem } from '../../contract/index.ts';
 
 test.describe.configure({ timeout: 90_000 });

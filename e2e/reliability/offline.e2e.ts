@@ -1,15 +1,13 @@
 // The installed app offline: once its service worker is in place, the app opens with the shop server gone
 // and the network off, with its shell, the cart and the favorites.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, readStore, tabs, test } from '../fixtures/test';
 import SQLite from 'better-sqlite3';
 import { startServer } from '../fixtures/server';
-import { readStore, report, watch } from './helpers';
+import { report, watch } from './helpers';
 
 // The shared set-up blocks service workers; this test is about the one the app installs.
 test.use({ serviceWorkers: 'allow' });
 test.describe.configure({ timeout: 90_000 });
-
-const tabs = (page: Page) => page.getByRole('navigation', { name: 'Tabs' });
 
 test('the installed app opens offline with its shell, the cart and the favorites', async ({
   page,

@@ -1,9 +1,9 @@
 // The cart on the device: rapid taps on Add To Cart never lose a change, the cart outlives a reload, a
 // change the device cannot save is taken back and told, and without a usable IndexedDB the app still
 // starts and runs with empty lists.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { type APIRequestContext, expect, type Page, readStore, tabs, test } from '../fixtures/test';
 import type { CatalogueCategory, SkuItem as Sku } from '../../contract/index.ts';
-import { readStore, report, watch } from './helpers';
+import { report, watch } from './helpers';
 
 async function twoProducts(request: APIRequestContext): Promise<[Sku, Sku]> {
   const reply = await request.get('/v1/products/product-categories', { params: { subCategoryId: '-1' } });
@@ -12,7 +12,6 @@ async function twoProducts(request: APIRequestContext): Promise<[Sku, Sku]> {
   return [products[0], products[1]];
 }
 
-const tabs = (page: Page) => page.getByRole('navigation', { name: 'Tabs' });
 const cartTab = (page: Page, lines: number) =>
   tabs(page).getByRole('link', { name: `Cart, ${lines} in cart` });
 /** The Add To Cart button of a product's first card (a product may be listed under Deals too). */

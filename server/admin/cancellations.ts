@@ -7,13 +7,19 @@
 // pending). PayPal refusing leaves the order as it was. PayPal not answering leaves it as it was too,
 // with the refund `unconfirmed`: asked again (by the next Cancel, or the minutely pass) with the same
 // PayPal-Request-Id, so that it never refunds twice, and meanwhile the order cannot be packed or shipped.
-// One cancellation at a time per order: a second one while PayPal is being asked is refused.
+// One cancellation at a time per order in a process: a second one while this process's request is at
+// PayPal is refused. A claim left by a request that is not alive here (its server crashed, or it runs in
+// another process) does not hold a Cancel back: that Cancel asks at once, with the same PayPal-Request-Id,
+// so PayPal refunds once however many ask; whichever answer comes first settles the order, and a request
+// that finds it settled says what really happened rather than what its own call to PayPal met.
+import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { centsToDecimal } from '../../contract/money.ts';
 import type { Database, OrderStatus } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { CAPTURE_LEASE_MS } from '../orders/intents.ts';
+import { COUNTED, IN_FLIGHT } from '../orders/part-refund-records.ts';
 import { giveBackStock } from '../orders/stock.ts';
 import { PayPalError, type PayPalClient } from '../payments/paypal.ts';
 import { audit } from './audit.ts';
@@ -43,6 +49,11 @@ type Answer =
   | { kind: 'refused' | 'unconfirmed'; captureId: string | null; message: string };
 
 export class OrderCancellations {
+  /** This process's name on the claims it makes. */
+  private readonly token = randomUUID();
+  /** Orders whose refund this process is asking PayPal for just now. */
+  private readonly live = new Set<number>();
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly paypal: PayPalClient,
@@ -53,8 +64,13 @@ export class OrderCancellations {
   /** Cancels a paid or packed order with the refund of its whole payment, or says why not. */
   async cancel(actor: Actor, orderId: number, note: string | undefined, log: FastifyBaseLogger) {
     const claim = await this.claim(actor, orderId, note?.trim() || null);
-    const answer = await this.ask(claim);
-    await this.settle(claim, answer, log);
+    this.live.add(orderId);
+    try {
+      const answer = await this.ask(claim);
+      await this.settle(claim, answer, log);
+    } finally {
+      this.live.delete(orderId);
+    }
     return loadAdminOrder(this.db, orderId);
   }
 
@@ -105,10 +121,16 @@ export class OrderCancellations {
           throw error;
         });
         if (!claim) continue;
-        const answer = await this.ask(claim);
-        await this.settle(claim, answer, log).catch((error: unknown) => {
-          if (!(error instanceof HttpError)) throw error;
-        });
+        this.live.add(row.order_id);
+        let answer: Answer;
+        try {
+          answer = await this.ask(claim);
+          await this.settle(claim, answer, log).catch((error: unknown) => {
+            if (!(error instanceof HttpError)) throw error;
+          });
+        } finally {
+          this.live.delete(row.order_id);
+        }
         if (answer.kind !== 'unconfirmed') settled += 1;
       } catch (error) {
         log.error(
@@ -146,10 +168,13 @@ export class OrderCancellations {
         );
       }
       const now = new Date();
+      // Waited for only while this process's own request is at PayPal; a claim of a request that died
+      // with its server, or of another process, is asked again now (the same request id: one refund).
       if (
         refund?.state === 'asking' &&
         refund.lease_until !== null &&
-        refund.lease_until > now.toISOString()
+        refund.lease_until > now.toISOString() &&
+        (again || (refund.claimed_by === this.token && this.live.has(orderId)))
       ) {
         throw new HttpError(
           409,
@@ -159,6 +184,21 @@ export class OrderCancellations {
       // The minutely pass only takes up what was asked for before.
       if (again && refund?.state !== 'unconfirmed' && refund?.state !== 'asking')
         throw new HttpError(409, `The refund of order ${orderId} is settled.`);
+      // What refunds of part of it gave back is not the payer's twice: the cancellation refunds the rest.
+      const parts = await trx
+        .selectFrom('order_part_refunds')
+        .select(['state', 'amount_cents'])
+        .where('order_id', '=', orderId)
+        .execute();
+      if (parts.some((part) => IN_FLIGHT.includes(part.state)))
+        throw new HttpError(
+          409,
+          `A refund of part of order ${orderId} is not confirmed by PayPal yet. Cancel it once PayPal has answered (the shop asks again every minute).`,
+        );
+      const partCents = parts
+        .filter((part) => COUNTED.includes(part.state))
+        .reduce((sum, part) => sum + part.amount_cents, 0);
+      const amountCents = Math.max(0, order.amount_paid_cents - partCents);
       const attempt = !refund ? 1 : refund.state === 'refused' ? refund.attempt + 1 : refund.attempt;
       const intent = await trx
         .selectFrom('payment_intents')
@@ -171,11 +211,12 @@ export class OrderCancellations {
         attempt,
         lease_until: new Date(now.getTime() + CAPTURE_LEASE_MS).toISOString(),
         capture_id: captureId,
-        amount_cents: order.amount_paid_cents,
+        amount_cents: amountCents,
         message: null,
         note,
         staff_id: actor.staffId,
         actor: actor.email,
+        claimed_by: this.token,
         updated_at: now.toISOString(),
       };
       if (refund) {
@@ -189,7 +230,7 @@ export class OrderCancellations {
       return {
         orderId,
         reference: order.payment_reference,
-        amountCents: order.amount_paid_cents,
+        amountCents,
         captureId,
         attempt,
         actor,
@@ -248,7 +289,7 @@ export class OrderCancellations {
     const { orderId } = claim;
     const now = new Date().toISOString();
     if (answer.kind !== 'refunded') {
-      await this.db
+      const recorded = await this.db
         .updateTable('order_refunds')
         .set({
           state: answer.kind,
@@ -259,7 +300,14 @@ export class OrderCancellations {
         })
         .where('order_id', '=', orderId)
         .where('state', '=', 'asking')
-        .execute();
+        .where('claimed_by', '=', this.token)
+        .executeTakeFirst();
+      if (Number(recorded.numUpdatedRows) === 0) {
+        // Another request (another owner's Cancel, the minutely pass) settled it or is asking now:
+        // what it met is what happened, not what this request's own call to PayPal met.
+        await this.told(orderId);
+        return;
+      }
       if (answer.kind === 'refused') {
         log.warn(
           { orderId, reason: answer.message },
@@ -294,6 +342,8 @@ export class OrderCancellations {
         })
         .where('order_id', '=', orderId)
         .execute();
+      // Cancelled by another request that asked with the same request id and was answered first.
+      if (order.status === 'cancelled') return;
       if (!CANCELLABLE.has(order.status)) {
         // The claim keeps the order from moving on; this is an order changed by hand meanwhile.
         log.error({ orderId, status: order.status }, 'an order was refunded but had moved on meanwhile');
@@ -353,6 +403,34 @@ export class OrderCancellations {
     log.info(
       { orderId, refund: answer.refundId, state: answer.state },
       'order cancelled and its payment refunded',
+    );
+  }
+
+  /**
+   * How an order's refund stands after another request settled it while this one was asking: nothing
+   * to say when it is cancelled (the reply shows it), else the sentence of where it stands.
+   */
+  private async told(orderId: number): Promise<void> {
+    const row = await this.db
+      .selectFrom('order_refunds as r')
+      .innerJoin('orders as o', 'o.order_id', 'r.order_id')
+      .select(['r.state', 'r.actor', 'r.message', 'o.status'])
+      .where('r.order_id', '=', orderId)
+      .executeTakeFirst();
+    if (!row || row.status === 'cancelled') return;
+    if (row.state === 'asking')
+      throw new HttpError(
+        409,
+        `Order ${orderId} is being cancelled by ${row.actor} just now, and PayPal is being asked there. Please look at it again in a moment.`,
+      );
+    if (row.state === 'refused')
+      throw new HttpError(
+        409,
+        `PayPal refused the refund (${row.message ?? 'no reason given'}), so order ${orderId} was not cancelled and nothing was refunded.`,
+      );
+    throw new HttpError(
+      502,
+      `PayPal could not be reached, so the refund is not confirmed and order ${orderId} is not cancelled yet. The shop asks PayPal again every minute (it never refunds twice) and cancels the order once PayPal confirms; until then it cannot be packed or shipped.`,
     );
   }
 

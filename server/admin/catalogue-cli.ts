@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { CsvReport } from '../../contract/admin.ts';
 import { COMMAND_LINE } from '../auth/staff.ts';
-import { runCommand, UsageError, withShopDatabase } from './cli.ts';
+import { processIo, runCommand, UsageError, withShopDatabase } from './cli.ts';
 import { applyImport, exportCatalogue, previewImport } from './csv.ts';
 
 const USAGE = `Usage:
@@ -30,7 +30,8 @@ function describe(report: CsvReport): string {
   return lines.join('\n');
 }
 
-await runCommand(USAGE, async () => {
+const io = processIo();
+process.exitCode = await runCommand(USAGE, io, async () => {
   const { values, positionals } = parseArgs({
     args: process.argv.slice(2),
     allowPositionals: true,
@@ -43,7 +44,7 @@ await runCommand(USAGE, async () => {
   }
   if (extra.length) throw new UsageError(`Unexpected "${extra.join(' ')}".`);
   if (command === 'export') {
-    await withShopDatabase(async (db) => {
+    await withShopDatabase(io.env, async (db) => {
       const text = await exportCatalogue(db);
       if (file) {
         writeFileSync(file, text);
@@ -54,13 +55,13 @@ await runCommand(USAGE, async () => {
   }
   if (command === 'import') {
     if (!file) throw new UsageError('"import" needs the CSV file to read.');
-    let text: string;
+    let text: Buffer;
     try {
-      text = readFileSync(file, 'utf8');
+      text = readFileSync(file);
     } catch (error) {
       throw new Error(`${file} could not be read: ${(error as Error).message}`);
     }
-    await withShopDatabase(async (db) => {
+    await withShopDatabase(io.env, async (db) => {
       const report = values['dry-run']
         ? await previewImport(db, text)
         : await applyImport(db, COMMAND_LINE, text);

@@ -50,6 +50,7 @@ const inputOf = (s: AdminSku): SkuInput => ({
   DiscountPrice: s.DiscountPrice,
   Stock: s.Stock,
   SubCategoryIDs: s.SubCategoryIDs,
+  Version: s.Version,
 });
 const edit = async (id: number, change: Partial<SkuInput>) =>
   post(`/v1/admin/skus/${id}`, { ...inputOf(await sku(id)), ...change });
@@ -63,6 +64,8 @@ async function shownTo(skuId: number) {
       .json<SkuItem[]>()
       .some((s) => s.SKUID === skuId),
     view: (await t.app.inject({ url: `/v1/products/view?id=${skuId}` })).statusCode,
+    soldOut: (await t.app.inject({ url: `/v1/products/view?id=${skuId}` })).json<{ SoldOut?: boolean }>()
+      .SoldOut,
     related: related.some((s) => s.SKUID === skuId),
   };
 }
@@ -126,6 +129,40 @@ describe('creating and editing SKUs', () => {
     expect((await sku(2)).ProductName).toBe('Oxford Button-Down Shirt');
   });
 
+  it.each([
+    ['the same name', (name: string) => name],
+    ['the name in other case with spaces around it', (name: string) => `  ${name.toUpperCase()} `],
+  ])(
+    'refuses a new product of %s as an existing one, naming it, so shoppers see no duplicate',
+    async (_what, nameOf) => {
+      const existing = await sku(5);
+      const before = await listedSkus(t.app);
+      const reply = await post('/v1/admin/skus', { ...fresh, ProductName: nameOf(existing.ProductName) });
+      expect(reply.statusCode).toBe(409);
+      expect(reply.json()).toMatchObject({
+        SKUID: existing.SKUID,
+        message: expect.stringContaining(`a product named ${existing.ProductName} (SKU `),
+      });
+      expect([...(await listedSkus(t.app)).keys()]).toEqual([...before.keys()]);
+      // As a variant of that product it is taken, and the product's page lists it beside the others.
+      const variant = await post('/v1/admin/skus', {
+        ...fresh,
+        ProductID: existing.ProductID,
+        ProductName: existing.ProductName,
+        MerchantName: existing.MerchantName,
+        Description: existing.Description,
+      });
+      expect(variant.statusCode, variant.body).toBe(200);
+      const skus = (await get(`/v1/admin/products/${existing.ProductID}/skus`)).json<AdminSku[]>();
+      expect(skus.map((s) => s.SKUID)).toContain(variant.json<AdminSku>().SKUID);
+      expect(new Set(skus.map((s) => s.ProductID))).toEqual(new Set([existing.ProductID]));
+    },
+  );
+
+  it('answers 404 for the SKUs of a product that is not there', async () => {
+    expect((await get('/v1/admin/products/404040/skus')).statusCode).toBe(404);
+  });
+
   it('shows a new price in the shopper’s catalogue at the next request, and keeps the change in the audit log', async () => {
     const before = (await listedSkus(t.app)).get(3)!;
     expect((await edit(3, { UnitPrice: 79.95, DiscountPrice: 59.95 })).statusCode).toBe(200);
@@ -166,15 +203,32 @@ describe('creating and editing SKUs', () => {
 
 describe('stock', () => {
   it('takes a SKU out of every catalogue reply at 0 and brings it back when restocked', async () => {
-    expect(await shownTo(2)).toEqual({ catalogue: true, products: true, view: 200, related: true });
+    expect(await shownTo(2)).toEqual({
+      catalogue: true,
+      products: true,
+      view: 200,
+      soldOut: false,
+      related: true,
+    });
     await edit(2, { Stock: 0 });
-    // Its own page stays, saying it is sold out.
-    expect(await shownTo(2)).toEqual({ catalogue: false, products: false, view: 200, related: false });
-    expect((await get('/v1/products/view?id=2')).json().SoldOut).toBe(true);
+    // Out of the lists, but its page stays and says it is sold out.
+    expect(await shownTo(2)).toEqual({
+      catalogue: false,
+      products: false,
+      view: 200,
+      soldOut: true,
+      related: false,
+    });
     const soldOut = (await get('/v1/admin/skus?soldOut=true')).json<Page<AdminSku>>();
     expect(soldOut.Items.map((s) => s.SKUID)).toEqual([2]);
     await edit(2, { Stock: 5 });
-    expect(await shownTo(2)).toEqual({ catalogue: true, products: true, view: 200, related: true });
+    expect(await shownTo(2)).toEqual({
+      catalogue: true,
+      products: true,
+      view: 200,
+      soldOut: false,
+      related: true,
+    });
     await edit(2, { Stock: null });
     expect((await sku(2)).Stock).toBeNull();
   });
@@ -240,6 +294,7 @@ describe('the SKU list', () => {
     ['a maker, in any case', '?q=sonder%20AUDIO', [14, 15, 16]],
     ['a header', '?q=glacier', [10, 36]],
     ['a SKUID', '?q=33', [33]],
+    ['a maker typed with accents', '?q=S%C3%96NDER', [14, 15, 16]],
     ['a category', '?categoryId=6', [33, 34, 35, 36, 37, 38, 7]],
   ])('finds by %s', async (_what, query, expected) => {
     const page = (await get(`/v1/admin/skus${query}&pageSize=100`)).json<Page<AdminSku>>();

@@ -1,14 +1,17 @@
-// The shop's command-line scripts, run as a shop owner runs them, on a database of the kind the tests
-// run on (the server's own settings pick it), and what the server then sees.
+// The shop's command-line scripts on a database of the kind the tests run on (the server's own settings
+// pick it), and what the server then sees: the staff command in this process on piped input, once as a
+// spawned `npm run staff` would run it, and the catalogue script as a shop owner runs it.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuditEntry, Page } from '../../contract/admin.ts';
 import { createTestDatabase, startTestApp, type TestApp, type TestDatabase } from '../test/app.ts';
 import { listedSkus, staffLogin } from '../test/admin.ts';
+import { staffCommand } from './staff-command.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 let database: TestDatabase;
@@ -39,6 +42,26 @@ function run(script: 'staff' | 'catalogue', args: string[], input?: string) {
   });
 }
 
+/**
+ * The staff command run in this process as the shell would run it: its input piped in, or typed line by
+ * line at a terminal (`typed`).
+ */
+async function staff(args: string[], input?: string, typed?: string[]) {
+  let stdout = '';
+  let stderr = '';
+  const stdin: Readable & { isTTY?: boolean } = Readable.from(
+    typed ? typed.map((line) => Buffer.from(`${line}\n`)) : input ? [Buffer.from(input)] : [],
+  );
+  if (typed) stdin.isTTY = true;
+  const code = await staffCommand(args, {
+    env: { ...database.env, LOG_LEVEL: 'silent', SCRYPT_COST: '1024' },
+    stdin,
+    stdout: { write: (text: string) => (stdout += text) },
+    stderr: { write: (text: string) => (stderr += text) },
+  });
+  return { code, stdout, stderr };
+}
+
 /** A server on the same database, as it runs beside the scripts. */
 async function withServer<T>(work: (t: TestApp) => Promise<T>): Promise<T> {
   const t = await startTestApp({ ...database.env });
@@ -52,23 +75,17 @@ async function withServer<T>(work: (t: TestApp) => Promise<T>): Promise<T> {
 
 describe('npm run staff', () => {
   it('adds, lists, resets and removes accounts, each written to the audit log', async () => {
-    const added = await run(
-      'staff',
+    const added = await staff(
       ['add', 'Owner@Shop.test', '--role', 'owner', '--name', 'Olive Owner', '--password-stdin'],
       'first password 1\n',
     );
     expect(added, added.stderr).toMatchObject({ code: 0, stdout: 'Added owner@shop.test (owner).\n' });
     expect(
-      (
-        await run(
-          'staff',
-          ['add', 'clerk@shop.test', '--role', 'staff', '--password-stdin'],
-          'clerk password 1',
-        )
-      ).code,
+      (await staff(['add', 'clerk@shop.test', '--role', 'staff', '--password-stdin'], 'clerk password 1'))
+        .code,
     ).toBe(0);
 
-    const listed = await run('staff', ['list']);
+    const listed = await staff(['list']);
     expect(listed.stdout.split('\n').filter(Boolean)).toEqual([
       'clerk@shop.test  staff  ',
       'owner@shop.test  owner  Olive Owner',
@@ -76,8 +93,7 @@ describe('npm run staff', () => {
 
     const token = await withServer((t) => staffLogin(t.app, 'owner@shop.test', 'first password 1'));
     expect(
-      (await run('staff', ['reset-password', 'owner@shop.test', '--password-stdin'], 'second password 2\n'))
-        .code,
+      (await staff(['reset-password', 'owner@shop.test', '--password-stdin'], 'second password 2\n')).code,
     ).toBe(0);
     await withServer(async (t) => {
       // The old session ended with the old password.
@@ -97,8 +113,8 @@ describe('npm run staff', () => {
       ]);
     });
 
-    expect(await run('staff', ['remove', 'clerk@shop.test'])).toMatchObject({ code: 0 });
-    const lastOwner = await run('staff', ['remove', 'owner@shop.test']);
+    expect(await staff(['remove', 'clerk@shop.test'])).toMatchObject({ code: 0 });
+    const lastOwner = await staff(['remove', 'owner@shop.test']);
     expect(lastOwner.code).toBe(1);
     expect(lastOwner.stderr).toMatch(/only owner and cannot be removed/);
   }, 60_000);
@@ -128,10 +144,40 @@ describe('npm run staff', () => {
     ['an unknown account', ['remove', 'nobody@shop.test'], '', 1, /no staff account nobody@shop.test/],
     ['an unknown command', ['promote', 'x@shop.test'], '', 2, /not a staff command/],
   ])('refuses %s', async (_what, args, input, code, message) => {
-    const result = await run('staff', args, input);
+    const result = await staff(args, input);
     expect(result.code).toBe(code);
     expect(result.stderr).toMatch(message);
   });
+
+  it.each([
+    ['the same password twice', ['typed password 1', 'typed password 1'], 0, /^$/, 2],
+    ['two different passwords', ['typed password 1', 'typed password 2'], 1, /The two passwords differ/, 2],
+    ['a short password, refused before it is asked again', ['short'], 1, /at least 10/, 1],
+  ])(
+    'on a terminal, asks for the password without showing it: %s',
+    async (_what, typed, code, said, asked) => {
+      const email = `typed-${code}-${asked}@shop.test`;
+      const result = await staff(['add', email, '--role', 'staff'], undefined, typed);
+      expect(result.code).toBe(code);
+      expect(result.stderr).toMatch(said);
+      for (const line of typed) expect(result.stdout).not.toContain(line);
+      const prompts = ['Password: ', 'The same password again: '].filter((p) => result.stdout.includes(p));
+      expect(prompts).toHaveLength(asked);
+      expect((await staff(['list'])).stdout.includes(email)).toBe(code === 0);
+    },
+  );
+
+  it('runs as npm run staff: arguments, a piped password, the exit codes and what it says', async () => {
+    const added = await run(
+      'staff',
+      ['add', 'spawned@shop.test', '--role', 'staff', '--password-stdin'],
+      'spawned password 1\n',
+    );
+    expect(added, added.stderr).toMatchObject({ code: 0, stdout: 'Added spawned@shop.test (staff).\n' });
+    const wrong = await run('staff', ['promote', 'spawned@shop.test']);
+    expect(wrong.code).toBe(2);
+    expect(wrong.stderr).toMatch(/not a staff command\.\n\nUsage:\n {2}npm run staff -- add/);
+  }, 60_000);
 });
 
 describe('npm run catalogue', () => {
@@ -140,7 +186,7 @@ describe('npm run catalogue', () => {
     expect((await run('catalogue', ['export', file])).code).toBe(0);
     const exported = readFileSync(file, 'utf8');
     expect(exported.split('\r\n')[0]).toBe(
-      '\uFEFFSKUID,ProductID,ProductName,SKUHeader,MerchantName,Description,UnitPrice,DiscountPrice,Stock,SubCategories,Photo,Withdrawn',
+      '\uFEFFSKUID,ProductID,ProductName,SKUHeader,MerchantName,Description,UnitPrice,DiscountPrice,Stock,SubCategories,Photo,Withdrawn,Version',
     );
     writeFileSync(
       file,
@@ -183,5 +229,5 @@ describe('npm run catalogue', () => {
     const result = await run('catalogue', ['import', join(dir, 'missing.csv')]);
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(/could not be read/);
-  });
+  }, 30_000);
 });

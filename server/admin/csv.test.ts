@@ -4,8 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminSku, AuditEntry, CsvReport, Page } from '../../contract/admin.ts';
 import { startTestApp, type TestApp } from '../test/app.ts';
-import { guardCell, unguardCell } from './csv.ts';
-import { listedSkus, staffMember, type TestStaff } from '../test/admin.ts';
+import { COMMAND_LINE } from '../auth/staff.ts';
+import { applyImport, guardCell, unguardCell } from './csv.ts';
+import { listedSkus, placeOrder, staffMember, type TestStaff } from '../test/admin.ts';
 
 let t: TestApp;
 let clerk: TestStaff;
@@ -109,6 +110,12 @@ describe('importing a catalogue file', () => {
       /ProductName holds a NUL/,
     ],
     ['a stock below zero', [HEADER, ',A,B,C,10,,-2,'], 2, /Stock "-2"/],
+    [
+      'a new product of a name the shop has, in another case',
+      [HEADER, ', merino crew JUMPER ,Size XL,Someone Else,10,,,'],
+      2,
+      /already has a product named Merino Crew Jumper \(ProductID \d+\)\. Put \d+ in ProductID/,
+    ],
     ['a row with a field too many', [HEADER, ',A,B,C,10,,,,extra'], 2, /9 fields where the header has 8/],
     [
       'a quote left open',
@@ -207,12 +214,13 @@ describe('exporting the catalogue', () => {
         DiscountPrice: edit.DiscountPrice,
         Stock: 0,
         SubCategoryIDs: edit.SubCategoryIDs,
+        Version: edit.Version,
       },
     });
     const text = await exportCsv();
     expect(
       text.startsWith(
-        '\uFEFFSKUID,ProductID,ProductName,SKUHeader,MerchantName,Description,UnitPrice,DiscountPrice,Stock,SubCategories,Photo,Withdrawn\r\n',
+        '\uFEFFSKUID,ProductID,ProductName,SKUHeader,MerchantName,Description,UnitPrice,DiscountPrice,Stock,SubCategories,Photo,Withdrawn,Version\r\n',
       ),
     ).toBe(true);
     // Every cell, quoted or not, starts with something other than a formula's first character.
@@ -223,5 +231,189 @@ describe('exporting the catalogue', () => {
     const report = await importCsv(text);
     expect(report.Errors).toEqual([]);
     expect(report.Changes.filter((c) => c.Action !== 'unchanged')).toEqual([]);
+  });
+});
+
+describe('reading back its own files, and files that are not', () => {
+  it.each([
+    ['\n', 'a line feed'],
+    ['\r\n', 'a carriage return and line feed'],
+    ['\r', 'a carriage return alone'],
+  ])('exports a description with %j (%s) quoted, and imports it back unchanged', async (end) => {
+    const edit = await sku(8);
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/v1/admin/skus/8',
+      headers: clerk.headers,
+      payload: {
+        ProductID: edit.ProductID,
+        ProductName: edit.ProductName,
+        MerchantName: edit.MerchantName,
+        Description: `First line${end}Second line`,
+        SKUHeader: edit.SKUHeader,
+        UnitPrice: edit.UnitPrice,
+        DiscountPrice: edit.DiscountPrice,
+        Stock: edit.Stock,
+        SubCategoryIDs: edit.SubCategoryIDs,
+        Version: edit.Version,
+      },
+    });
+    expect(reply.statusCode, reply.body).toBe(200);
+    const report = await importCsv(await exportCsv());
+    expect(report.Errors).toEqual([]);
+    expect(report.Changes.filter((c) => c.Action !== 'unchanged')).toEqual([]);
+  });
+
+  it('refuses a file in a legacy encoding, naming the line of the first such character', async () => {
+    const latin1 = Buffer.from(
+      `${HEADER}\r\n,Tarte,Slice,Bakery,4,,,\r\n,Cr\xe8me br\xfbl\xe9e,Pot,Bakery,5,,,`,
+      'latin1',
+    );
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/v1/admin/catalogue/import?apply=true',
+      headers: { ...clerk.headers, 'content-type': 'text/csv' },
+      payload: latin1,
+    });
+    expect(reply.json<CsvReport>()).toMatchObject({
+      Applied: false,
+      Errors: [{ Line: 3, Message: 'The file is not UTF-8 text. Save it as CSV UTF-8 and import it again.' }],
+    });
+  });
+
+  it('lists problems in line order, a row’s shape among its cells’', async () => {
+    const report = await importCsv(
+      [HEADER, ',A,B,C,nothing,,,', ',A,B,C,1,,,,extra', ',A,B,C,1,,-1,'].join('\n'),
+    );
+    expect(report.Errors.map((e) => e.Line)).toEqual([2, 3, 4]);
+  });
+
+  it('names the line where a quote opens that never closes, not the last line', async () => {
+    const report = await importCsv(
+      [HEADER, ',A,B,C,1,,,', ',"Never closed,B,C,10,,,', ',D,E,F,1,,,', ',G,H,I,1,,,'].join('\n'),
+    );
+    expect(report.Errors).toEqual([{ Line: 3, Message: expect.stringMatching(/quote opens a cell here/) }]);
+  });
+
+  it('refuses a header of a hundred thousand unknown names in one sentence', async () => {
+    const names = Array.from({ length: 100_000 }, (_, i) => `Unknown${i}`).join(',');
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/v1/admin/catalogue/import',
+      headers: { ...clerk.headers, 'content-type': 'text/csv' },
+      payload: `${names}\r\n1,2,3\r\n`,
+    });
+    expect(reply.json<CsvReport>().Errors).toEqual([
+      {
+        Line: 1,
+        Message: expect.stringMatching(/^The header row names 100000 columns; the shop's file has 13/),
+      },
+    ]);
+    expect(reply.body.length).toBeLessThan(2000);
+  });
+
+  it('lists a few dozen problems, then counts the rest', async () => {
+    const rows = Array.from({ length: 80 }, () => ',A,B,C,nothing,,,');
+    const report = await importCsv([HEADER, ...rows].join('\n'));
+    expect(report.Errors).toHaveLength(50);
+    expect(report.Errors[0].Line).toBe(2);
+    expect(report.ErrorsLeftOut).toBe(30);
+  });
+});
+
+describe('a large import, applied a chunk at a time', () => {
+  const FILE_HEADER = 'SKUID,ProductName,SKUHeader,MerchantName,UnitPrice,Stock';
+  /** Four existing SKUs repriced (stock 6 each) and three new ones: seven changes, three chunks of three. */
+  async function bigFile(): Promise<{ text: string; ids: number[] }> {
+    const ids = [17, 18, 19, 20];
+    const rows: string[] = [];
+    for (const id of ids) {
+      const s = await sku(id);
+      rows.push(
+        `${id},"${s.ProductName}","${s.SKUHeader}","${s.MerchantName}",${(s.UnitPrice + 1).toFixed(2)},6`,
+      );
+    }
+    for (const n of [1, 2, 3]) rows.push(`,Chunked Candle ${n},Small,Wick & Co,9.50,10`);
+    return { text: [FILE_HEADER, ...rows].join('\r\n'), ids };
+  }
+  const setStock = (id: number, stock: number) =>
+    t.app.db.updateTable('skus').set({ stock }).where('sku_id', '=', id).execute();
+  const candles = async () =>
+    (await t.app.db.selectFrom('products').select('name').where('name', 'like', 'Chunked Candle%').execute())
+      .length;
+
+  it.each([
+    ['three rows per transaction', Number.POSITIVE_INFINITY, 3],
+    ['one row per transaction once each has used up its time', 0, 8],
+  ])('applies every row across several transactions: %s', async (_how, chunkMs, transactions) => {
+    const { text, ids } = await bigFile();
+    const before = await Promise.all(ids.map(sku));
+    let pauses = 0;
+    // A second SKU of a new product, in a later transaction than the row that creates the product.
+    const report = await applyImport(
+      t.app.db,
+      COMMAND_LINE,
+      `${text}\r\n,Chunked Candle 1,Large,Wick & Co,12.50,4`,
+      {
+        chunk: 3,
+        chunkMs,
+        betweenChunks: async () => void (pauses += 1),
+      },
+    );
+    expect(report.Applied).toBe(true);
+    expect(pauses).toBe(transactions - 1);
+    for (const [index, id] of ids.entries()) {
+      expect((await sku(id)).UnitPrice).toBe(before[index].UnitPrice + 1);
+    }
+    expect(await candles()).toBe(3);
+    const entry = await t.app.db
+      .selectFrom('audit_log')
+      .select('after')
+      .where('action', '=', 'import')
+      .orderBy('audit_id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(entry.after ?? '{}')).toMatchObject({ changed: 8, transactions });
+    await t.app.db.deleteFrom('skus').where('header', 'in', ['Small', 'Large']).execute();
+    await t.app.db.deleteFrom('products').where('name', 'like', 'Chunked Candle%').execute();
+  });
+
+  it('takes back every row written when a SKU not yet written sells meanwhile, keeping the sales', async () => {
+    for (const id of [17, 18, 19, 20]) await setStock(id, 4);
+    const { text, ids } = await bigFile();
+    const exported = await exportCsv();
+    const before = await Promise.all(ids.map(sku));
+    let sold = false;
+    const report = await applyImport(t.app.db, COMMAND_LINE, text, {
+      chunk: 3,
+      chunkMs: Number.POSITIVE_INFINITY,
+      betweenChunks: async () => {
+        if (sold) return;
+        sold = true;
+        // SKU 17 is written already (the first chunk); SKU 20 is in the next one.
+        await placeOrder(t.app, { skuId: 17 });
+        await placeOrder(t.app, { skuId: 20 });
+      },
+    });
+    expect(report.Applied).toBe(false);
+    expect(report.Errors).toEqual([
+      {
+        Line: 5,
+        Message: expect.stringMatching(
+          /^SKU 20 changed while the file was being imported \(an order\), so nothing was imported/,
+        ),
+      },
+    ]);
+    const after = await Promise.all(ids.map(sku));
+    expect(after.map((s) => s.UnitPrice)).toEqual(before.map((s) => s.UnitPrice));
+    // Each keeps its own sale: 17 sold after the import wrote 6, and goes back to 4 less the one sold.
+    expect(after.map((s) => s.Stock)).toEqual([3, 4, 4, 3]);
+    expect(await candles()).toBe(0);
+    const now = await exportCsv();
+    const strip = (text: string) =>
+      text
+        .split('\r\n')
+        .filter((row) => !/^(17|20),/.test(row))
+        .map((row) => row.replace(/,[0-9.]+$/, ''));
+    expect(strip(now)).toEqual(strip(exported));
   });
 });

@@ -14,7 +14,16 @@
 //   SubCategories  "Category > Sub-category" entries separated by ";"
 //   Photo          a demo photo's file name, an uploaded photo's "uploads/…" path, or empty for none
 //   Withdrawn      yes or no (the product's)
-import { parse } from 'csv-parse/sync';
+//   Version        the SKU's version as exported: a SKU changed since (a sale, a clerk) is a conflict
+//
+// The file must be UTF-8 (a spreadsheet's legacy encoding is refused rather than guessed, so that
+// "Crème brûlée" is never stored garbled). Before a cell is parsed, one pass over the bytes checks the
+// file's shape: where each record starts, how many fields it has, whether a quote is left open, how many
+// rows there are. So a header of millions of names, or a row of them, is refused in one sentence without
+// being taken apart; the rows are then parsed by csv-parse's streaming parser a chunk at a time.
+import { Readable } from 'node:stream';
+import { isUtf8 } from 'node:buffer';
+import { parse } from 'csv-parse';
 import { stringify } from 'csv-stringify/sync';
 import type { Kysely } from 'kysely';
 import type { AdminSku, CsvChange, CsvProblem, CsvReport } from '../../contract/admin.ts';
@@ -25,7 +34,16 @@ import type { Actor } from '../auth/staff.ts';
 import { listCategories } from './categories.ts';
 import { UPLOADED_PHOTO } from '../catalogue/skus.ts';
 import { UPLOADS_FOLDER } from './photos.ts';
-import { CATALOGUE_LOCK, MAX_STOCK, skuRows, toAdminSku, writeSku, type SkuValues } from './products.ts';
+import {
+  CATALOGUE_LOCK,
+  findSku,
+  MAX_STOCK,
+  skuRows,
+  toAdminSku,
+  whoChanged,
+  writeSku,
+  type SkuValues,
+} from './products.ts';
 import { inTransaction } from './store.ts';
 
 export const COLUMNS = [
@@ -41,10 +59,16 @@ export const COLUMNS = [
   'SubCategories',
   'Photo',
   'Withdrawn',
+  'Version',
 ] as const;
 type Column = (typeof COLUMNS)[number];
 const REQUIRED: Column[] = ['ProductName', 'SKUHeader', 'MerchantName', 'UnitPrice'];
-const MAX_ROWS = 20_000;
+export const MAX_ROWS = 20_000;
+/** Problems listed at most; the rest are counted ("and N more"). */
+export const MAX_PROBLEMS = 50;
+/** Fields a record may have at most before it is refused unread (the file has 13 columns). */
+const MAX_FIELDS = 64;
+export const NOT_UTF8 = 'The file is not UTF-8 text. Save it as CSV UTF-8 and import it again.';
 const PLAIN_PHOTO = /^[A-Za-z0-9._-][A-Za-z0-9._ -]{0,199}$/;
 
 // --- Cells a spreadsheet would take for a formula --------------------------------------------
@@ -118,6 +142,7 @@ function cellsOf(sku: AdminSku, names: Tree['names']): Record<Column, string> {
     SubCategories: subCategoryText(sku.SubCategoryIDs, names),
     Photo: sku.Photo ?? '',
     Withdrawn: sku.Withdrawn ? 'yes' : 'no',
+    Version: sku.Version,
   };
 }
 
@@ -128,7 +153,13 @@ export async function exportCatalogue(db: Kysely<Database>): Promise<string> {
     const cells = cellsOf(sku, names);
     return COLUMNS.map((column) => guardCell(cells[column]));
   });
-  return stringify([[...COLUMNS], ...rows], { bom: true, record_delimiter: '\r\n' });
+  // Every line break in a cell is quoted, whichever it is (\n, \r\n or \r): csv-stringify quotes only
+  // the record delimiter by itself, and a Description typed on two lines must import back.
+  return stringify([[...COLUMNS], ...rows], {
+    bom: true,
+    record_delimiter: '\r\n',
+    quoted_match: /[\r\n]/,
+  });
 }
 
 // --- Import -----------------------------------------------------------------------------------
@@ -140,44 +171,166 @@ interface Row {
 
 class Problems {
   readonly list: CsvProblem[] = [];
+  /** Problems found beyond the ones listed. */
+  leftOut = 0;
   add(line: number, message: string): void {
-    this.list.push({ Line: line, Message: message });
+    if (this.list.length < MAX_PROBLEMS) this.list.push({ Line: line, Message: message });
+    else this.leftOut += 1;
+  }
+  get count(): number {
+    return this.list.length + this.leftOut;
+  }
+  /** In line order (a row's own problems in the order found), as the owner reads the file. */
+  sorted(): CsvProblem[] {
+    return [...this.list].sort((a, b) => a.Line - b.Line);
   }
 }
 
-/** The rows of a CSV text with the line each starts on, or the one problem that stops reading it. */
-export function readCsv(text: string, problems: Problems): { columns: Column[]; rows: Row[] } | undefined {
-  let records: Array<{ record: string[]; info: { lines: number; empty_lines: number } }>;
-  try {
-    records = parse(text, {
+/** One record of the file as the shape pass sees it: the line it starts on and its number of fields. */
+interface Shape {
+  line: number;
+  fields: number;
+}
+
+/**
+ * The file's records without taking their cells apart: where each starts and how many fields it has,
+ * or the line where a quote opens that is never closed. Line ends are \n, \r\n or \r, as the parser
+ * reads them; an empty line is no record.
+ */
+export function shapeOf(text: string): { records: Shape[] } | { openQuote: number } {
+  const records: Shape[] = [];
+  let line = 1;
+  let fields = 1;
+  let empty = true;
+  let recordLine = 1;
+  let quoted = false;
+  let quoteLine = 0;
+  let fieldStart = true;
+  const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  for (let i = start; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (quoted) {
+      if (c === 34) {
+        if (text.charCodeAt(i + 1) === 34) i++;
+        else quoted = false;
+      } else if (c === 10 || c === 13) {
+        if (c === 13 && text.charCodeAt(i + 1) === 10) i++;
+        line++;
+      }
+      continue;
+    }
+    if (c === 10 || c === 13) {
+      if (c === 13 && text.charCodeAt(i + 1) === 10) i++;
+      if (!empty) records.push({ line: recordLine, fields });
+      line++;
+      recordLine = line;
+      fields = 1;
+      empty = true;
+      fieldStart = true;
+      continue;
+    }
+    empty = false;
+    if (c === 44) {
+      fields++;
+      fieldStart = true;
+      continue;
+    }
+    if (c === 34 && fieldStart) {
+      quoted = true;
+      quoteLine = line;
+    }
+    fieldStart = false;
+  }
+  if (quoted) return { openQuote: quoteLine };
+  if (!empty) records.push({ line: recordLine, fields });
+  return { records };
+}
+
+/** The file's text, or undefined (and the problem) when it is not UTF-8. */
+export function fileText(file: Buffer | string, problems: Problems): string | undefined {
+  if (typeof file === 'string') return file;
+  if (isUtf8(file)) return file.toString('utf8');
+  const text = new TextDecoder('utf-8').decode(file);
+  const bad = text.indexOf('\uFFFD');
+  const line = bad < 0 ? 1 : (text.slice(0, bad).match(/\r\n|\r|\n/g)?.length ?? 0) + 1;
+  problems.add(line, NOT_UTF8);
+  return undefined;
+}
+
+const CHUNK = 64 * 1024;
+
+/** The rows of a CSV text with the line each starts on, or the problems that stop reading it. */
+export async function readCsv(
+  file: Buffer | string,
+  problems: Problems,
+): Promise<{ columns: Column[]; rows: Row[] } | undefined> {
+  const text = fileText(file, problems);
+  if (text === undefined) return undefined;
+  const shape = shapeOf(text);
+  if ('openQuote' in shape) {
+    problems.add(
+      shape.openQuote,
+      'A quote opens a cell here and is never closed: the file could not be read as CSV from this line on.',
+    );
+    return undefined;
+  }
+  const { records: shapes } = shape;
+  if (shapes.length === 0) {
+    problems.add(1, 'The file is empty: it needs a header row naming the columns, then one row per SKU.');
+    return undefined;
+  }
+  if (shapes[0].fields > MAX_FIELDS) {
+    problems.add(
+      shapes[0].line,
+      `The header row names ${shapes[0].fields} columns; the shop's file has ${COLUMNS.length} (${COLUMNS.join(', ')}).`,
+    );
+    return undefined;
+  }
+  if (shapes.length - 1 > MAX_ROWS) {
+    problems.add(
+      shapes[0].line,
+      `The file holds ${shapes.length - 1} rows; the shop imports at most ${MAX_ROWS} at once.`,
+    );
+    return undefined;
+  }
+  const wide = shapes.find((record) => record.fields > MAX_FIELDS);
+  if (wide) {
+    problems.add(
+      wide.line,
+      `The row has ${wide.fields} fields where the header has ${shapes[0].fields}; nothing after it was read.`,
+    );
+    return undefined;
+  }
+
+  // Every record is known to be of a bounded size now; the parser reads the text a chunk at a time,
+  // giving the event loop back between chunks.
+  const parser = Readable.from(
+    (function* () {
+      for (let at = 0; at < text.length; at += CHUNK) yield text.slice(at, at + CHUNK);
+    })(),
+  ).pipe(
+    parse({
       bom: true,
-      info: true,
       relax_column_count: true,
       skip_empty_lines: true,
       record_delimiter: ['\r\n', '\n', '\r'],
-    }) as unknown as typeof records;
+    }),
+  );
+  const records: string[][] = [];
+  try {
+    for await (const record of parser) records.push(record as string[]);
   } catch (error) {
-    const where = (error as { lines?: number }).lines ?? 1;
+    const where = shapes[records.length]?.line ?? shapes[shapes.length - 1].line;
     problems.add(
       where,
       `The file could not be read as CSV here: ${(error as Error).message.replace(/ at line \d+.*$/, '')}.`,
     );
     return undefined;
   }
-  if (records.length === 0) {
-    problems.add(1, 'The file is empty: it needs a header row naming the columns, then one row per SKU.');
-    return undefined;
-  }
-  let lastEnd = 0;
-  let lastEmpty = 0;
-  const starts = records.map(({ info }) => {
-    const start = lastEnd + 1 + (info.empty_lines - lastEmpty);
-    lastEnd = info.lines;
-    lastEmpty = info.empty_lines;
-    return start;
-  });
+  // The shape pass and the parser agree on the records (the same line ends, the same quotes).
+  const starts = shapes.map((record) => record.line);
 
-  const header = records[0].record.map((name) => name.trim());
+  const header = records[0].map((name) => name.trim());
   const known = new Map(COLUMNS.map((column) => [column.toLowerCase(), column]));
   const columns: Column[] = [];
   for (const name of header) {
@@ -196,18 +349,11 @@ export function readCsv(text: string, problems: Problems): { columns: Column[]; 
       starts[0],
       `The header row lacks the column${missing.length > 1 ? 's' : ''} ${missing.join(', ')}.`,
     );
-  if (problems.list.length) return undefined;
-  if (records.length - 1 > MAX_ROWS) {
-    problems.add(
-      starts[0],
-      `The file holds ${records.length - 1} rows; the shop imports at most ${MAX_ROWS} at once.`,
-    );
-    return undefined;
-  }
+  if (problems.count) return undefined;
 
   const rows: Row[] = [];
   for (let index = 1; index < records.length; index++) {
-    const { record } = records[index];
+    const record = records[index];
     const line = starts[index];
     if (record.length !== header.length) {
       problems.add(line, `The row has ${record.length} fields where the header has ${header.length}.`);
@@ -229,6 +375,8 @@ interface Planned {
   newProductKey?: string;
   values: SkuValues;
   change: CsvChange;
+  /** The SKU as the plan read it (an update's version guard, and what an undo puts back). */
+  current?: AdminSku;
 }
 
 function parseWhole(text: string, max: number): number | undefined {
@@ -241,19 +389,24 @@ function parseWhole(text: string, max: number): number | undefined {
 /** What each row would change, checked against the catalogue as it is in `db`. */
 async function plan(
   db: Kysely<Database>,
-  text: string,
-): Promise<{ planned: Planned[]; problems: CsvProblem[] }> {
+  file: Buffer | string,
+): Promise<{ planned: Planned[]; problems: Problems }> {
   const problems = new Problems();
-  const read = readCsv(text, problems);
-  if (!read) return { planned: [], problems: problems.list };
+  const read = await readCsv(file, problems);
+  if (!read) return { planned: [], problems };
   const { rows } = read;
   const { byPath, names } = await tree(db);
   const existing = new Map((await allSkus(db)).map((sku) => [sku.SKUID, sku]));
   const products = new Map<number, AdminSku>();
   for (const sku of existing.values()) if (!products.has(sku.ProductID)) products.set(sku.ProductID, sku);
-  const productIds = new Set(
-    (await db.selectFrom('products').select('product_id').execute()).map((row) => row.product_id),
-  );
+  const productRows = await db.selectFrom('products').select(['product_id', 'name']).execute();
+  const productIds = new Set(productRows.map((row) => row.product_id));
+  // The shop's products by name (trimmed, in any case): a new product may not take one of them.
+  const productNamed = new Map<string, { id: number; name: string }>();
+  for (const row of [...productRows].sort((a, b) => a.product_id - b.product_id)) {
+    const named = row.name.trim().toLowerCase();
+    if (!productNamed.has(named)) productNamed.set(named, { id: row.product_id, name: row.name });
+  }
   const uploaded = new Set(
     (await db.selectFrom('product_photos').select('name').execute()).map(
       (row) => `${UPLOADS_FOLDER}/${row.name}`,
@@ -270,7 +423,7 @@ async function plan(
 
   for (const { line, cells } of rows) {
     const bad = (message: string) => problems.add(line, message);
-    const before = problems.list.length;
+    const before = problems.count;
     for (const [column, value] of Object.entries(cells)) {
       if (value?.includes('\u0000')) bad(`${column} holds a NUL character, which the shop cannot store.`);
     }
@@ -302,6 +455,11 @@ async function plan(
     const maker = (cells.MerchantName ?? '').trim();
     const header = (cells.SKUHeader ?? '').trim();
     if (!name) bad('ProductName is empty.');
+    const namesake = productId === null ? productNamed.get(name.toLowerCase()) : undefined;
+    if (namesake)
+      bad(
+        `The shop already has a product named ${namesake.name} (ProductID ${namesake.id}). Put ${namesake.id} in ProductID to add this SKU to it, or give this product another name.`,
+      );
     if (!maker) bad('MerchantName is empty.');
     if (name.length > 200) bad('ProductName is longer than 200 characters.');
     if (maker.length > 200) bad('MerchantName is longer than 200 characters.');
@@ -398,7 +556,7 @@ async function plan(
       productSays.set(key, { line, name, maker, description, withdrawn });
     }
 
-    if (problems.list.length > before) continue;
+    if (problems.count > before) continue;
 
     const values: SkuValues = {
       productId,
@@ -427,10 +585,12 @@ async function plan(
       SubCategories: subCategoryText(subCategoryIds, names),
       Photo: photo === undefined ? (current?.Photo ?? '') : (photo ?? ''),
       Withdrawn: (withdrawn ?? productBefore?.Withdrawn ?? false) ? 'yes' : 'no',
+      Version: '',
     };
     const beforeCells = current ? cellsOf(current, names) : undefined;
     const fields = COLUMNS.filter(
-      (column) => column !== 'SKUID' && (!beforeCells || beforeCells[column] !== after[column]),
+      (column) =>
+        column !== 'SKUID' && column !== 'Version' && (!beforeCells || beforeCells[column] !== after[column]),
     )
       .filter((column) => beforeCells || after[column] !== '')
       .map((column) => ({
@@ -438,9 +598,27 @@ async function plan(
         Before: beforeCells ? beforeCells[column] : null,
         After: after[column],
       }));
+    // A row exported before its SKU changed (a sale, a clerk's edit) would put back what was there:
+    // a conflict, unless the row changes nothing or its Version cell was emptied on purpose.
+    const version = cells.Version?.trim();
+    if (current && version && version !== current.Version && fields.length) {
+      const by = await whoChanged(db, current, version);
+      const told = fields
+        .slice(0, 3)
+        .map(
+          (f) =>
+            `${f.Field} ${f.After === '' ? '(empty)' : f.After} where the shop now has ${f.Before === '' ? '(empty)' : f.Before}`,
+        )
+        .join('; ');
+      bad(
+        `SKU ${current.SKUID} changed since this file was exported (${by}): the file has ${told}${fields.length > 3 ? `; and ${fields.length - 3} more` : ''}. Export the catalogue again, or empty this row's Version cell to write the file's values over the shop's.`,
+      );
+      continue;
+    }
     planned.push({
       line,
       skuId,
+      current,
       newProductKey: productId === null ? key : undefined,
       values,
       change: {
@@ -453,23 +631,252 @@ async function plan(
       },
     });
   }
-  return { planned, problems: problems.list };
+  return { planned, problems };
 }
 
+const report = (applied: boolean, planned: Planned[], problems: Problems): CsvReport => ({
+  Applied: applied,
+  Changes: planned.map((p) => p.change),
+  Errors: problems.sorted(),
+  ErrorsLeftOut: problems.leftOut,
+});
+
 /** What importing the file would change, changing nothing. */
-export async function previewImport(db: Kysely<Database>, text: string): Promise<CsvReport> {
-  const { planned, problems } = await plan(db, text);
-  return { Applied: false, Changes: planned.map((p) => p.change), Errors: problems };
+export async function previewImport(db: Kysely<Database>, file: Buffer | string): Promise<CsvReport> {
+  const { planned, problems } = await plan(db, file);
+  return report(false, planned, problems);
+}
+
+/** Rows applied per transaction of a large import, at most. */
+export const IMPORT_CHUNK = 200;
+/** How long one transaction of a large import goes on writing rows before it commits (ms). */
+export const IMPORT_CHUNK_MS = 40;
+
+export interface ImportOptions {
+  /** Rows per transaction at most (a file of at most this many changes is applied in one). */
+  chunk?: number;
+  /** How long a transaction of a large import writes rows before it commits. */
+  chunkMs?: number;
+  /** Runs between two chunks (tests: a sale made while the file is imported). */
+  betweenChunks?: () => Promise<void>;
+}
+
+/**
+ * Runs one short transaction of a large import, again when SQLite says another process wrote first
+ * (a shopper's login between this transaction's read and its write): nothing of the failed run was
+ * stored, so running it again is safe.
+ */
+async function retryingBusy<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      const code = String((error as { code?: unknown } | null)?.code ?? '');
+      if (attempt >= 20 || !code.startsWith('SQLITE_BUSY')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 5 * attempt));
+    }
+  }
+}
+
+/** A row whose SKU moved between the plan and its write: the import is undone. */
+class MovedMeanwhile extends Error {
+  constructor(
+    readonly line: number,
+    readonly sentence: string,
+  ) {
+    super(sentence);
+  }
+}
+
+/** What one written row needs to be taken back: the SKU before (none: it was created) and as written. */
+interface Undo {
+  skuId: number;
+  before?: AdminSku;
+  written: AdminSku;
+  /** A product the row created (removed with its last SKU). */
+  newProduct?: number;
+}
+
+/**
+ * Imports the file, every row or none. A file of up to `chunk` changes is applied in one transaction,
+ * checked again against the catalogue at that moment. A larger one would hold the database's one
+ * writer (SQLite) or the catalogue lock for seconds, and every shopper's login and order would wait
+ * behind it; so it is planned outside any transaction and written `chunk` rows per short transaction,
+ * each row guarded by the version the plan read. Should a row's SKU move between the plan and its write
+ * (a sale, a clerk), or any write fail, the rows written so far are taken back, newest first, each in
+ * a short transaction of its own: an updated SKU gets its values back (with the stock moved by sales
+ * since kept), a created one is removed (or, had it sold meanwhile, withdrawn). A staging table with a
+ * final swap would not help: the swap would write the same rows under the same lock. The undo keeps
+ * all-or-nothing for the owner, and the audit log shows both passes.
+ */
+export async function applyImport(
+  db: Kysely<Database>,
+  actor: Actor,
+  file: Buffer | string,
+  options: ImportOptions = {},
+): Promise<CsvReport> {
+  const chunk = options.chunk ?? IMPORT_CHUNK;
+  const chunkMs = options.chunkMs ?? IMPORT_CHUNK_MS;
+  const first = await plan(db, file);
+  if (first.problems.count) return report(false, first.planned, first.problems);
+  const changes = first.planned.filter((row) => row.change.Action !== 'unchanged');
+  if (changes.length <= chunk) return applyAtOnce(db, actor, file);
+
+  const newProducts = new Map<string, number>();
+  const undo: Undo[] = [];
+  let lastTook = 0;
+  let transactions = 0;
+  try {
+    for (let at = 0; at < changes.length;) {
+      if (at > 0) {
+        await options.betweenChunks?.();
+        // Between two chunks the write lock is free for as long as the last one held it: the other
+        // server processes' writes (a shopper's login), which wait for it by polling, get their turn
+        // rather than finding it taken again at once, chunk after chunk, until their wait runs out.
+        await new Promise((resolve) => setTimeout(resolve, Math.min(Math.max(lastTook, 5), 250)));
+      }
+      const began = performance.now();
+      const done = await retryingBusy(() =>
+        inTransaction(db, CATALOGUE_LOCK, async (trx) => {
+          const written: Undo[] = [];
+          // Products this transaction creates, kept only once it commits (a run again starts afresh).
+          const created = new Map<string, number>();
+          const end = Math.min(at + chunk, changes.length);
+          for (let index = at; index < end; index++) {
+            // A chunk also ends once it has held the lock for its time, however few rows it wrote.
+            if (index > at && performance.now() - began >= chunkMs) break;
+            const row = changes[index];
+            if (row.current) {
+              const now = await findSku(trx, row.current.SKUID);
+              if (!now || now.Version !== row.current.Version) {
+                const by = now ? await whoChanged(trx, now, row.current.Version) : 'it was deleted';
+                throw new MovedMeanwhile(
+                  row.line,
+                  `SKU ${row.current.SKUID} changed while the file was being imported (${by}), so nothing was imported. Import the file again to see what it changes now.`,
+                );
+              }
+            }
+            const values = { ...row.values };
+            const shared = row.newProductKey
+              ? (newProducts.get(row.newProductKey) ?? created.get(row.newProductKey))
+              : undefined;
+            if (shared !== undefined) values.productId = shared;
+            const id = await writeSku(trx, actor, values, row.skuId);
+            const after = (await findSku(trx, id))!;
+            let newProduct: number | undefined;
+            if (row.newProductKey && shared === undefined) {
+              created.set(row.newProductKey, after.ProductID);
+              newProduct = after.ProductID;
+            }
+            written.push({ skuId: id, before: row.current, written: after, newProduct });
+          }
+          if (at + written.length === changes.length)
+            await audit(trx, actor, 'import', 'catalogue', 'csv', null, {
+              rows: first.planned.length,
+              changed: changes.length,
+              created: changes.filter((p) => p.change.Action === 'create').length,
+              transactions: transactions + 1,
+            });
+          return { written, created };
+        }),
+      );
+      for (const [key, productId] of done.created) newProducts.set(key, productId);
+      for (const [offset, entry] of done.written.entries()) changes[at + offset].change.SKUID = entry.skuId;
+      undo.push(...done.written);
+      at += done.written.length;
+      transactions += 1;
+      lastTook = performance.now() - began;
+    }
+  } catch (error) {
+    const kept = await takeBack(db, actor, undo);
+    if (!(error instanceof MovedMeanwhile)) throw error;
+    const problems = new Problems();
+    const line = error.line;
+    problems.add(line, error.sentence);
+    for (const sku of kept)
+      problems.add(
+        line,
+        `SKU ${sku.SKUID} was changed by someone else while the file was being imported, so it keeps their change rather than its values before the import.`,
+      );
+    return report(false, first.planned, problems);
+  }
+  return report(true, first.planned, first.problems);
+}
+
+/**
+ * Takes back the rows a large import wrote, newest first, one short transaction each. Answers the
+ * SKUs it left as they are because a clerk changed them after the import did.
+ */
+async function takeBack(db: Kysely<Database>, actor: Actor, undo: Undo[]): Promise<AdminSku[]> {
+  const kept: AdminSku[] = [];
+  for (const entry of [...undo].reverse()) {
+    await retryingBusy(() =>
+      inTransaction(db, CATALOGUE_LOCK, async (trx) => {
+        const now = await findSku(trx, entry.skuId);
+        if (!now) return;
+        // Moved since the import wrote it: by sales only (the stock), which stay; by a clerk, which stays.
+        const sold =
+          now.Version !== entry.written.Version ? (now.Stock ?? 0) - (entry.written.Stock ?? 0) : 0;
+        if (now.Version !== entry.written.Version) {
+          const sameButStock =
+            JSON.stringify({ ...now, Stock: null, Version: '' }) ===
+            JSON.stringify({ ...entry.written, Stock: null, Version: '' });
+          if (!sameButStock) {
+            kept.push(now);
+            return;
+          }
+        }
+        if (!entry.before) {
+          const ordered = await trx
+            .selectFrom('order_lines')
+            .select('order_line_id')
+            .where('sku_id', '=', entry.skuId)
+            .executeTakeFirst();
+          if (ordered) {
+            await writeSku(trx, actor, { ...valuesOfSku(now), withdrawn: true }, entry.skuId);
+            return;
+          }
+          await trx.deleteFrom('skus').where('sku_id', '=', entry.skuId).execute();
+          if (entry.newProduct !== undefined)
+            await trx.deleteFrom('products').where('product_id', '=', entry.newProduct).execute();
+          await audit(trx, actor, 'remove', 'sku', entry.skuId, now, null);
+          return;
+        }
+        const values = valuesOfSku(entry.before);
+        if (entry.before.Stock !== null && now.Stock !== null)
+          values.stock = Math.max(0, entry.before.Stock + sold);
+        values.withdrawn = entry.before.Withdrawn;
+        await writeSku(trx, actor, values, entry.skuId);
+      }),
+    );
+  }
+  return kept;
+}
+
+/** A SKU's values as the writer takes them, from how the back office reads it. */
+function valuesOfSku(sku: AdminSku): SkuValues {
+  return {
+    productId: sku.ProductID,
+    productName: sku.ProductName,
+    merchantName: sku.MerchantName,
+    description: sku.Description,
+    header: sku.SKUHeader,
+    unitPriceCents: cents(sku.UnitPrice),
+    discountPriceCents: sku.DiscountPrice === null ? null : cents(sku.DiscountPrice),
+    stock: sku.Stock,
+    subCategoryIds: sku.SubCategoryIDs,
+    photo: sku.Photo,
+  };
 }
 
 /**
  * Imports the file in one transaction, checked again against the catalogue as it is at that moment:
  * with any problem nothing is changed and the report lists them.
  */
-export async function applyImport(db: Kysely<Database>, actor: Actor, text: string): Promise<CsvReport> {
+async function applyAtOnce(db: Kysely<Database>, actor: Actor, file: Buffer | string): Promise<CsvReport> {
   return inTransaction(db, CATALOGUE_LOCK, async (trx) => {
-    const { planned, problems } = await plan(trx, text);
-    if (problems.length) return { Applied: false, Changes: planned.map((p) => p.change), Errors: problems };
+    const { planned, problems } = await plan(trx, file);
+    if (problems.count) return report(false, planned, problems);
     const newProducts = new Map<string, number>();
     let changed = 0;
     for (const row of planned) {
@@ -494,6 +901,6 @@ export async function applyImport(db: Kysely<Database>, actor: Actor, text: stri
       changed,
       created: planned.filter((p) => p.change.Action === 'create').length,
     });
-    return { Applied: true, Changes: planned.map((p) => p.change), Errors: [] };
+    return report(true, planned, problems);
   });
 }

@@ -1,5 +1,5 @@
 // A SKU's own low-stock threshold, set by the staff and audited; null gives it the shop's.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { AdminSku } from '../../contract/admin.ts';
 import type { Database } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
@@ -24,7 +24,7 @@ export async function setLowStockThreshold(
     if (before.low_stock_threshold === threshold) return;
     await trx
       .updateTable('skus')
-      .set({ low_stock_threshold: threshold })
+      .set({ low_stock_threshold: threshold, version: sql<number>`version + 1`, changed_by: actor.email })
       .where('sku_id', '=', skuId)
       .execute();
     await audit(

@@ -7,7 +7,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 import type { OrderStatus } from '../../contract/admin.ts';
-import { runCommand, UsageError, withShopDatabase } from './cli.ts';
+import { processIo, runCommand, UsageError, withShopDatabase } from './cli.ts';
 import { exportOrders, exportSpan, type ExportRows } from './order-export.ts';
 
 const USAGE = `Usage:
@@ -16,7 +16,8 @@ const USAGE = `Usage:
 
 const STATUSES: readonly string[] = ['paid', 'packed', 'shipped', 'delivered', 'cancelled'];
 
-await runCommand(USAGE, async () => {
+const io = processIo();
+process.exitCode = await runCommand(USAGE, io, async () => {
   const { values, positionals } = parseArgs({
     args: process.argv.slice(2),
     allowPositionals: true,
@@ -43,7 +44,7 @@ await runCommand(USAGE, async () => {
   if (file && existsSync(file))
     throw new Error(`${file} already exists; give another file name or remove it first.`);
 
-  await withShopDatabase(async (db, config) => {
+  await withShopDatabase(io.env, async (db, config) => {
     const span = exportSpan({ from: values.from, to: values.to }, config.shopTimeZone);
     const rows = Readable.from(
       exportOrders(db, {

@@ -58,6 +58,16 @@ describe('the order list', () => {
     expect(ids(page).sort()).toEqual(expected.map((i) => orders[i].order.OrderID).sort());
   });
 
+  it.each([
+    ['a product it holds, by name', () => 'merino', [1]],
+    ['a product by its header, accents and case aside', () => 'SIZE S, CHÄRCOAL', [1]],
+    ['a SKUID', () => 'SKU 5', [2]],
+    ['a SKUID with #', () => 'sku #2', [0]],
+  ])('finds by %s', async (_what, search, expected) => {
+    const page = await list(`?q=${encodeURIComponent(search())}`);
+    expect(ids(page).sort()).toEqual(expected.map((i) => orders[i].order.OrderID).sort());
+  });
+
   it('filters by status and by date, and pages', async () => {
     const day = orders[0].order.OrderDate.slice(0, 10);
     expect(ids(await list(`?from=${day}&to=${day}`))).toHaveLength(3);
@@ -235,5 +245,133 @@ describe('moving an order on', () => {
       await t.app.inject({ url: `/v1/admin/orders/${order.OrderID}`, headers: clerk.headers })
     ).json<AdminOrder>();
     expect(page.History.map((h) => h.Status)).toEqual(['paid', 'packed']);
+  });
+});
+
+describe('correcting the shipping of a shipped order', () => {
+  const correct = (id: number, body: object, who = clerk) =>
+    t.app.inject({
+      method: 'POST',
+      url: `/v1/admin/orders/${id}/shipping`,
+      headers: who.headers,
+      payload: body,
+    });
+
+  it('takes a new carrier and tracking number, which the shopper then sees, and audits the old', async () => {
+    const { order, shopper } = await placeOrder(t.app, { skuId: 4 });
+    expect((await move(order.OrderID, { Status: 'packed' })).statusCode).toBe(200);
+    const shipped = await move(order.OrderID, {
+      Status: 'shipped',
+      Carrier: 'Parcel Co',
+      TrackingNumber: 'PC1',
+    });
+    expect(shipped.statusCode).toBe(200);
+    // Marking it shipped again is refused; correcting it is not.
+    expect(
+      (await move(order.OrderID, { Status: 'shipped', Carrier: 'X', TrackingNumber: 'Y' })).statusCode,
+    ).toBe(409);
+    const fixed = await correct(order.OrderID, {
+      Carrier: 'Parcel Co',
+      TrackingNumber: 'PC2',
+      Seen: { Carrier: 'Parcel Co', TrackingNumber: 'PC1' },
+    });
+    expect(fixed.statusCode, fixed.body).toBe(200);
+    expect(fixed.json<AdminOrder>()).toMatchObject({ Carrier: 'Parcel Co', TrackingNumber: 'PC2' });
+    const mine = await t.app.inject({
+      url: `/v1/orders/view?id=${order.OrderID}`,
+      headers: bearer(shopper.Token),
+    });
+    expect(mine.json<OrderRecord>()).toMatchObject({ Carrier: 'Parcel Co', TrackingNumber: 'PC2' });
+    const audit = await t.app.inject({
+      url: `/v1/admin/audit?entity=order&entityId=${order.OrderID}`,
+      headers: clerk.headers,
+    });
+    expect(audit.json<Page<AuditEntry>>().Items[0]).toMatchObject({
+      Action: 'shipping',
+      Before: { carrier: 'Parcel Co', tracking_number: 'PC1' },
+      After: { carrier: 'Parcel Co', tracking_number: 'PC2' },
+    });
+    // Delivered, it can still be corrected.
+    expect((await move(order.OrderID, { Status: 'delivered' })).statusCode).toBe(200);
+    expect(
+      (
+        await correct(order.OrderID, {
+          Carrier: 'Other Post',
+          TrackingNumber: 'OP9',
+          Seen: { Carrier: 'Parcel Co', TrackingNumber: 'PC2' },
+        })
+      ).statusCode,
+    ).toBe(200);
+  });
+
+  it.each([
+    [
+      'a correction made since by another clerk',
+      'shipped',
+      { Carrier: 'Parcel Co', TrackingNumber: 'OLD' },
+      409,
+      /^The tracking number changed from OLD to PC1 since you opened this order \(/,
+      true,
+    ],
+    [
+      'an order not shipped yet',
+      'packed',
+      { Carrier: '', TrackingNumber: '' },
+      409,
+      /is packed: the carrier and tracking number are given as it is marked shipped/,
+      false,
+    ],
+  ] as const)('refuses %s', async (_what, status, seen, code, message, namesWho) => {
+    const { order } = await placeOrder(t.app, { skuId: 4 });
+    await move(order.OrderID, { Status: 'packed' });
+    if (status === 'shipped')
+      await move(order.OrderID, { Status: 'shipped', Carrier: 'Parcel Co', TrackingNumber: 'PC1' });
+    const reply = await correct(order.OrderID, { Carrier: 'New', TrackingNumber: 'N1', Seen: seen });
+    expect(reply.statusCode).toBe(code);
+    expect(reply.json<{ message: string }>().message).toMatch(message);
+    // Who marked it shipped, as the order keeps it.
+    if (namesWho) expect(reply.json<{ message: string }>().message).toContain(`(${clerk.email})`);
+  });
+});
+
+describe('the order list searched by name, accents and spellings aside', () => {
+  let shop: TestApp;
+  let staff: TestStaff;
+  const placed: number[] = [];
+  beforeAll(async () => {
+    shop = await startTestApp();
+    staff = await staffMember(shop.app);
+    for (const [FirstName, LastName] of [
+      ['Jörg', 'Müller'],
+      ['Anna', 'Grünwald'],
+      ['Ben', 'Mueller'],
+      ['Zoë', 'Straße'],
+    ]) {
+      placed.push((await placeOrder(shop.app, { shopper: { FirstName, LastName } })).order.OrderID);
+    }
+  });
+  afterAll(() => shop.close());
+
+  it.each([
+    ['muller', [0]],
+    ['MÜLLER', [0, 2]],
+    ['mueller', [0, 2]],
+    ['joerg', [0]],
+    ['jorg muller', [0]],
+    ['gruenwald', [1]],
+    ['Grunwald', [1]],
+    ['grünwald', [1]],
+    ['zoe strasse', [3]],
+    ['straße', [3]],
+    // Only the spelt-out "Mueller" holds "eller": it is not a match of "Müller" as written.
+    ['eller', [2]],
+  ])('%s', async (search, expected) => {
+    const reply = await shop.app.inject({
+      url: `/v1/admin/orders?q=${encodeURIComponent(search)}`,
+      headers: staff.headers,
+    });
+    expect(reply.statusCode, reply.body).toBe(200);
+    const found = reply.json<Page<AdminOrderSummary>>().Items.map((o) => o.OrderID);
+    expect(found.sort()).toEqual(expected.map((i) => placed[i]).sort());
   });
 });

@@ -3,16 +3,30 @@
 // Each move is one transaction: the order's status, a line of its history and the audit entry. Cancelling
 // (with the refund) is the owner's, in cancellations.ts.
 import { sql, type Kysely } from 'kysely';
-import type { AdminOrder, AdminOrderSummary, OrderStatus, Page, StatusChange } from '../../contract/admin.ts';
+import type {
+  AdminOrder,
+  AdminOrderSummary,
+  OrderStatus,
+  Page,
+  ShippingCorrection,
+  StatusChange,
+} from '../../contract/admin.ts';
 import type { Database, OrderRefundState } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { centsToDollars } from '../../contract/money.ts';
 import { loadOrders } from '../orders/index.ts';
 import { audit } from './audit.ts';
+import { adminPartRefunds } from '../orders/part-refund-records.ts';
 import type { Actor } from '../auth/staff.ts';
 import { contains } from './search.ts';
 import { inTransaction } from './store.ts';
 import type { ShopMessages } from '../messages/events.ts';
+
+/**
+ * Who changed an order, kept with its next version: moving the version here keeps the author, where the
+ * version's trigger (for writers that do not say who they are) would clear it.
+ */
+const stampOf = (actor: Actor) => ({ version: sql<number>`version + 1`, changed_by: actor.email });
 
 /** The one move forward from each status; a cancellation comes with its refund, which the owner makes. */
 export const NEXT_STATUS: Readonly<Partial<Record<OrderStatus, OrderStatus>>> = {
@@ -32,7 +46,10 @@ export interface OrderFilter {
   /** ISO 8601 instants: from inclusive, to exclusive. */
   from?: string;
   to?: string;
-  /** An order number (#12 or 12), part of the shopper's name, or part of the mobile number. */
+  /**
+   * An order number (#12 or 12), part of the shopper's name, part of the mobile number, or a product
+   * the order holds: part of its name or header, or its SKUID ("SKU 12"; a number alone is an order's).
+   */
   search?: string;
   page: number;
   pageSize: number;
@@ -53,12 +70,27 @@ export async function listOrders(
   if (search) {
     const number = /^#?\s*(\d{1,15})$/.exec(search);
     const digits = search.replace(/[\s().+-]/g, '');
+    const sku = /^sku\s*#?\s*(\d{1,15})$/i.exec(search);
     query = query.where((eb) =>
       eb.or([
         ...(number ? [eb('o.order_id', '=', Number(number[1]))] : []),
         ...(/^\d{3,}$/.test(digits) ? [contains(sql.ref('pr.mobile'), digits)] : []),
         contains(sql`o.first_name || ' ' || o.last_name`, search),
         contains(sql`pr.first_name || ' ' || pr.last_name`, search),
+        // An order that holds the product (by its name or header then, or its SKUID).
+        eb.exists(
+          eb
+            .selectFrom('order_lines as l')
+            .select('l.order_id')
+            .whereRef('l.order_id', '=', 'o.order_id')
+            .where((line) =>
+              line.or([
+                ...(sku ? [line('l.sku_id', '=', Number(sku[1]))] : []),
+                contains(sql.ref('l.product_name'), search),
+                contains(sql.ref('l.sku_header'), search),
+              ]),
+            ),
+        ),
       ]),
     );
   }
@@ -124,8 +156,14 @@ export async function loadAdminOrder(db: Kysely<Database>, orderId: number): Pro
     .selectAll()
     .where('order_id', '=', orderId)
     .executeTakeFirst();
+  const paid = await db
+    .selectFrom('orders')
+    .select('amount_paid_cents')
+    .where('order_id', '=', orderId)
+    .executeTakeFirstOrThrow();
   return {
     ...order,
+    ...(await adminPartRefunds(db, orderId, paid.amount_paid_cents, order.Status === 'cancelled')),
     Mobile: profile?.mobile ?? '',
     Refund: refund
       ? {
@@ -210,7 +248,7 @@ export async function changeOrderStatus(
     // Only from the status just read: of two people moving one order at once, the second is refused.
     const moved = await trx
       .updateTable('orders')
-      .set({ status: change.Status, ...shipping })
+      .set({ status: change.Status, ...shipping, ...stampOf(actor) })
       .where('order_id', '=', orderId)
       .where('status', '=', order.status)
       .executeTakeFirst();
@@ -247,6 +285,67 @@ export async function changeOrderStatus(
     );
     if (change.Status === 'shipped') await messages?.orderShipped(trx, orderId, carrier!, tracking!);
     if (change.Status === 'delivered') await messages?.orderDelivered(trx, orderId);
+  });
+  return loadAdminOrder(db, orderId);
+}
+
+/**
+ * Corrects the carrier and tracking number of an order that has shipped (a typo on the label, another
+ * parcel): the shopper's order details show the new ones at once, and the audit log keeps the old. The
+ * form sends what it showed; a correction made meanwhile by someone else is a conflict.
+ */
+export async function correctShipping(
+  db: Kysely<Database>,
+  actor: Actor,
+  orderId: number,
+  change: ShippingCorrection,
+): Promise<AdminOrder> {
+  const carrier = change.Carrier.trim();
+  const tracking = change.TrackingNumber.trim();
+  if (!carrier || !tracking) throw new HttpError(400, 'Enter the carrier and the tracking number.');
+  await inTransaction(db, orderLock(orderId), async (trx) => {
+    const order = await trx
+      .selectFrom('orders')
+      .select(['status', 'carrier', 'tracking_number', 'changed_by'])
+      .where('order_id', '=', orderId)
+      .executeTakeFirst();
+    if (!order) throw new HttpError(404, `There is no order ${orderId}.`);
+    if (order.status !== 'shipped' && order.status !== 'delivered') {
+      throw new HttpError(
+        409,
+        `Order ${orderId} is ${order.status}: the carrier and tracking number are given as it is marked shipped.`,
+      );
+    }
+    const moved = [
+      order.carrier !== change.Seen.Carrier.trim()
+        ? `the carrier changed from ${change.Seen.Carrier.trim() || '(none)'} to ${order.carrier ?? '(none)'}`
+        : undefined,
+      order.tracking_number !== change.Seen.TrackingNumber.trim()
+        ? `the tracking number changed from ${change.Seen.TrackingNumber.trim() || '(none)'} to ${order.tracking_number ?? '(none)'}`
+        : undefined,
+    ].filter((text): text is string => text !== undefined);
+    if (moved.length) {
+      const told = moved.join(' and ');
+      throw new HttpError(
+        409,
+        `${told.charAt(0).toUpperCase()}${told.slice(1)} since you opened this order (${order.changed_by ?? 'another change'}). Reload to see it.`,
+      );
+    }
+    if (order.carrier === carrier && order.tracking_number === tracking) return;
+    await trx
+      .updateTable('orders')
+      .set({ carrier, tracking_number: tracking, ...stampOf(actor) })
+      .where('order_id', '=', orderId)
+      .execute();
+    await audit(
+      trx,
+      actor,
+      'shipping',
+      'order',
+      orderId,
+      { carrier: order.carrier, tracking_number: order.tracking_number },
+      { carrier, tracking_number: tracking, ...(change.Note?.trim() ? { note: change.Note.trim() } : {}) },
+    );
   });
   return loadAdminOrder(db, orderId);
 }

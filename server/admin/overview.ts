@@ -133,11 +133,18 @@ export async function loadOverview(
         )
         .select((eb) => eb.fn.countAll<number>().as('total')),
     ),
-    RefundsPending: await count(
-      db
-        .selectFrom('order_refunds')
-        .where('state', 'in', ['unconfirmed', 'pending', 'failed'])
-        .select((eb) => eb.fn.countAll<number>().as('total')),
-    ),
+    RefundsPending:
+      (await count(
+        db
+          .selectFrom('order_refunds')
+          .where('state', 'in', ['unconfirmed', 'pending', 'failed'])
+          .select((eb) => eb.fn.countAll<number>().as('total')),
+      )) +
+      (await count(
+        db
+          .selectFrom('order_part_refunds')
+          .where('state', 'in', ['unconfirmed', 'pending', 'failed'])
+          .select((eb) => eb.fn.countAll<number>().as('total')),
+      )),
   };
 }

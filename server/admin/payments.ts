@@ -1,6 +1,6 @@
 // The payments view: every payment the shop created at PayPal that did not become an order (newest
 // first; those created and never taken are harmless and listed apart), every refund (of cancelled
-// orders and of payments that could never become an order), and the owner's refund of a payment whose
+// orders, of part of an order and of payments that could never become an order), and the owner's refund of a payment whose
 // money PayPal holds without an order, through the checkout's own refund.
 import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Kysely } from 'kysely';
@@ -114,6 +114,20 @@ export async function listRefunds(
       'r.actor as actor',
       'r.created_at as at',
     ]);
+  const ofParts = db
+    .selectFrom('order_part_refunds as r')
+    .innerJoin('orders as o', 'o.order_id', 'r.order_id')
+    .select([
+      sql<RefundKind>`'part'`.as('kind'),
+      sql<number | null>`r.order_id`.as('order_id'),
+      'o.payment_reference as reference',
+      sql<RefundState>`r.state`.as('state'),
+      'r.amount_cents as amount_cents',
+      'r.paypal_refund_id as refund_id',
+      sql<string | null>`coalesce(r.message, r.note)`.as('reason'),
+      'r.actor as actor',
+      'r.created_at as at',
+    ]);
   const ofPayments = db
     .selectFrom('payment_intents as i')
     .where('i.state', 'in', ['refunding', 'refunded'])
@@ -128,7 +142,7 @@ export async function listRefunds(
       sql<string>`'shop'`.as('actor'),
       'i.updated_at as at',
     ]);
-  let query = db.selectFrom(ofOrders.unionAll(ofPayments).as('refunds'));
+  let query = db.selectFrom(ofOrders.unionAll(ofParts).unionAll(ofPayments).as('refunds'));
   if (filter.kind) query = query.where('refunds.kind', '=', filter.kind);
   if (filter.state) query = query.where('refunds.state', '=', filter.state);
   const { total } = await query

@@ -184,6 +184,19 @@ export async function storePhoto(
   return `${UPLOADS_FOLDER}/${photo.name}`;
 }
 
+/**
+ * An uploaded picture made into the catalogue's photo and stored, ready to be put on the SKU: the one
+ * call of the heavy work (decoding, resizing, compressing), so that it can be queued as a whole.
+ */
+export async function takePhoto(
+  db: Kysely<Database>,
+  input: Buffer,
+  skuId: number,
+): Promise<{ path: string; photo: ProcessedPhoto }> {
+  const photo = await processPhoto(input);
+  return { path: await storePhoto(db, photo, skuId), photo };
+}
+
 /** GET /assets/img/products/uploads/<hash>.jpg: the bytes from the database, cached for a year. */
 export function registerPhotoRoute(app: FastifyInstance, db: Kysely<Database>): void {
   app.get<{ Params: { name: string } }>(

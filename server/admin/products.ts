@@ -2,13 +2,14 @@
 // edited (the product's name, maker and description are shared by its SKUs), withdrawn and brought back,
 // and their stock counted. Plain Kysely writes, so that any trigger-kept index of the catalogue follows.
 import { sql, type Kysely } from 'kysely';
-import type { AdminSku, Page, SkuInput } from '../../contract/admin.ts';
+import type { AdminSku, FieldChange, Page, SkuInput, SkuSeen } from '../../contract/admin.ts';
 import type { Database } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { centsToDollars, exactCents } from '../../contract/money.ts';
 import { audit } from './audit.ts';
 import type { Actor } from '../auth/staff.ts';
 import { contains } from './search.ts';
+import { setFirstPhoto } from './photo-list.ts';
 import { inTransaction, nextId } from './store.ts';
 
 /** Catalogue writes are taken one at a time on PostgreSQL (new identifiers are the largest plus one). */
@@ -39,6 +40,8 @@ const SKU_FIELDS = [
   'p.merchant_name',
   'p.description',
   'p.withdrawn_at',
+  's.version as sku_version',
+  'p.version as product_version',
 ] as const;
 
 function skus(db: Kysely<Database>) {
@@ -61,6 +64,8 @@ type SkuFieldsRow = {
   merchant_name: string;
   description: string;
   withdrawn_at: string | null;
+  sku_version: number;
+  product_version: number;
 };
 
 async function withSubCategories(db: Kysely<Database>, rows: SkuFieldsRow[]): Promise<AdminSku[]> {
@@ -98,6 +103,7 @@ export function toAdminSku(row: SkuFieldsRow, subCategoryIds: number[]): AdminSk
     Stock: row.stock,
     Withdrawn: row.withdrawn_at !== null,
     SubCategoryIDs: subCategoryIds,
+    Version: `${row.sku_version}.${row.product_version}`,
     LowStockThreshold: row.low_stock_threshold,
   };
 }
@@ -241,6 +247,18 @@ async function checkSubCategories(trx: Kysely<Database>, ids: number[]): Promise
 }
 
 /**
+ * Names who changed a SKU once more after a write that does not say who it is (the photo list's, whose
+ * update the version's trigger answers by forgetting the author).
+ */
+async function restamp(trx: Kysely<Database>, skuId: number, actor: Actor): Promise<void> {
+  await trx
+    .updateTable('skus')
+    .set({ version: sql<number>`version + 1`, changed_by: actor.email })
+    .where('sku_id', '=', skuId)
+    .execute();
+}
+
+/**
  * Writes one SKU (a new one when `skuId` is undefined) in the caller's transaction, with its product
  * and sub-categories, and its audit entry. Returns the SKU's ID.
  */
@@ -249,32 +267,45 @@ export async function writeSku(
   actor: Actor,
   values: SkuValues,
   skuId?: number,
+  /** The version the editor read the SKU at, and what it saw: a SKU changed since is not written. */
+  expected?: { version: string | undefined; seen?: SkuSeen },
 ): Promise<number> {
   const before = skuId === undefined ? undefined : await findSku(trx, skuId);
   if (skuId !== undefined && !before) throw new HttpError(404, `There is no SKU ${skuId}.`);
+  if (before && expected) await checkVersion(trx, before, expected.version, expected.seen);
   await checkSubCategories(trx, values.subCategoryIds);
+  const stamp = { version: sql<number>`version + 1`, changed_by: actor.email };
 
   let productId = values.productId === undefined ? before?.ProductID : (values.productId ?? undefined);
   if (productId !== undefined) {
     const product = await trx
       .selectFrom('products')
-      .select('product_id')
+      .select(['product_id', 'name', 'merchant_name', 'description'])
       .where('product_id', '=', productId)
       .executeTakeFirst();
     if (!product) throw new HttpError(400, `There is no product ${productId}.`);
-    await trx
-      .updateTable('products')
-      .set({
-        name: values.productName,
-        merchant_name: values.merchantName,
-        ...(values.description !== undefined ? { description: values.description } : {}),
-      })
-      .where('product_id', '=', productId)
-      .execute();
+    // Written only when it changes: a save of one SKU must not move the version its sister SKUs were
+    // read at (they would conflict for nothing).
+    if (
+      product.name !== values.productName ||
+      product.merchant_name !== values.merchantName ||
+      (values.description !== undefined && product.description !== values.description)
+    ) {
+      await trx
+        .updateTable('products')
+        .set({
+          name: values.productName,
+          merchant_name: values.merchantName,
+          ...(values.description !== undefined ? { description: values.description } : {}),
+          ...stamp,
+        })
+        .where('product_id', '=', productId)
+        .execute();
+    }
     if (values.withdrawn !== undefined) {
       await trx
         .updateTable('products')
-        .set({ withdrawn_at: values.withdrawn ? new Date().toISOString() : null })
+        .set({ withdrawn_at: values.withdrawn ? new Date().toISOString() : null, ...stamp })
         .where('product_id', '=', productId)
         .where('withdrawn_at', values.withdrawn ? 'is' : 'is not', null)
         .execute();
@@ -289,6 +320,7 @@ export async function writeSku(
         merchant_name: values.merchantName,
         description: values.description ?? '',
         withdrawn_at: values.withdrawn ? new Date().toISOString() : null,
+        changed_by: actor.email,
       })
       .execute();
   }
@@ -299,18 +331,25 @@ export async function writeSku(
     unit_price_cents: values.unitPriceCents,
     discount_price_cents: values.discountPriceCents,
     stock: values.stock,
-    ...(values.photo !== undefined ? { photo: values.photo } : {}),
   };
   let id: number;
   if (skuId === undefined) {
     id = await nextId(trx, 'skus', 'sku_id');
     await trx
       .insertInto('skus')
-      .values({ sku_id: id, photo: null, ...sku })
+      .values({ sku_id: id, photo: null, ...sku, changed_by: actor.email })
       .execute();
   } else {
     id = skuId;
-    await trx.updateTable('skus').set(sku).where('sku_id', '=', id).execute();
+    await trx
+      .updateTable('skus')
+      .set({ ...sku, ...stamp })
+      .where('sku_id', '=', id)
+      .execute();
+  }
+  if (values.photo !== undefined) {
+    await setFirstPhoto(trx, id, values.photo);
+    await restamp(trx, id, actor);
   }
 
   const linked = new Set(before?.SubCategoryIDs ?? []);
@@ -335,10 +374,60 @@ export async function writeSku(
   return id;
 }
 
+/**
+ * Creates a SKU from the back office's form: of the product `ProductID` names (a variant of it), or of a
+ * new product. A new product may not take the name of one the shop has (in any case): shoppers would
+ * see the two as duplicates. The refusal names the product, so that the SKU can be added to it.
+ */
 export async function createSku(db: Kysely<Database>, actor: Actor, input: SkuInput): Promise<AdminSku> {
   const values = checkSkuInput(input);
-  const id = await inTransaction(db, CATALOGUE_LOCK, (trx) => writeSku(trx, actor, values));
+  const id = await inTransaction(db, CATALOGUE_LOCK, async (trx) => {
+    if (values.productId === null || values.productId === undefined) {
+      const same = await namesake(trx, values.productName);
+      if (same) throw new SameNameError(same);
+    }
+    return writeSku(trx, actor, values);
+  });
   return getSku(db, id);
+}
+
+export interface Namesake {
+  productId: number;
+  name: string;
+  skuId: number;
+}
+
+/** The shop's product of that name (compared trimmed, in any case), with its first SKU. */
+export async function namesake(db: Kysely<Database>, name: string): Promise<Namesake | undefined> {
+  const row = await skus(db)
+    .select(['p.product_id', 'p.name', 's.sku_id'])
+    .where(sql<boolean>`lower(trim(p.name)) = lower(${name.trim()})`)
+    .orderBy('p.product_id')
+    .orderBy('s.sku_id')
+    .limit(1)
+    .executeTakeFirst();
+  return row ? { productId: row.product_id, name: row.name, skuId: row.sku_id } : undefined;
+}
+
+export class SameNameError extends HttpError {
+  constructor(readonly product: Namesake) {
+    super(
+      409,
+      `The shop already has a product named ${product.name} (SKU ${product.skuId}). Open it and choose “Add a SKU to this product” to make a variant of it, or give this product another name.`,
+      { details: { SKUID: product.skuId } },
+    );
+  }
+}
+
+/** The SKUs of a product, by ID: its variants as the product's page lists them. */
+export async function productSkus(db: Kysely<Database>, productId: number): Promise<AdminSku[]> {
+  const rows = await skus(db)
+    .select(SKU_FIELDS)
+    .where('p.product_id', '=', productId)
+    .orderBy('s.sku_id')
+    .execute();
+  if (rows.length === 0) throw new HttpError(404, `There is no product ${productId}.`);
+  return withSubCategories(db, rows);
 }
 
 export async function updateSku(
@@ -346,10 +435,148 @@ export async function updateSku(
   actor: Actor,
   skuId: number,
   input: SkuInput,
+  /** The version read, when the request sent it as If-Match rather than in the body. */
+  ifMatch?: string,
 ): Promise<AdminSku> {
   const values = checkSkuInput(input);
-  await inTransaction(db, CATALOGUE_LOCK, (trx) => writeSku(trx, actor, values, skuId));
+  await inTransaction(db, CATALOGUE_LOCK, (trx) =>
+    writeSku(trx, actor, values, skuId, { version: input.Version ?? ifMatch, seen: input.Seen }),
+  );
   return getSku(db, skuId);
+}
+
+// --- Versions: every edit against what the editor saw ----------------------------------------
+
+/** The If-Match header's version (quotes and a weak mark taken off), or undefined. */
+export function ifMatchVersion(header: string | string[] | undefined): string | undefined {
+  const value = Array.isArray(header) ? header[0] : header;
+  const text = value
+    ?.trim()
+    .replace(/^W\//, '')
+    .replace(/^"(.*)"$/, '$1');
+  return text && /^[0-9]+(\.[0-9]+)*$/.test(text) ? text : undefined;
+}
+
+const FIELD_WORDS: Record<keyof SkuSeen, string> = {
+  ProductName: 'the name',
+  MerchantName: 'the maker',
+  Description: 'the description',
+  SKUHeader: 'the header',
+  UnitPrice: 'the price',
+  DiscountPrice: 'the discount price',
+  Stock: 'the stock',
+  SubCategoryIDs: 'the sub-categories',
+  Withdrawn: 'withdrawn',
+};
+/** The fields a save writes: what the editor saw of all of them tells whether a save is safe. */
+const EDITED: Array<keyof SkuSeen> = [
+  'ProductName',
+  'MerchantName',
+  'Description',
+  'SKUHeader',
+  'UnitPrice',
+  'DiscountPrice',
+  'Stock',
+  'SubCategoryIDs',
+];
+
+function fieldText(field: keyof SkuSeen, value: unknown): string | null {
+  if (value === undefined) return null;
+  if (field === 'Stock') return value === null ? 'unlimited' : String(value);
+  if (field === 'UnitPrice' || field === 'DiscountPrice')
+    return value === null ? 'none' : (value as number).toFixed(2);
+  if (field === 'SubCategoryIDs') return [...(value as number[])].sort((a, b) => a - b).join(', ');
+  if (field === 'Withdrawn') return value ? 'yes' : 'no';
+  return String(value);
+}
+
+/** The fields whose value now differs from what the editor saw. */
+export function skuChanges(seen: SkuSeen, current: AdminSku): FieldChange[] {
+  const changes: FieldChange[] = [];
+  for (const field of Object.keys(FIELD_WORDS) as Array<keyof SkuSeen>) {
+    if (!(field in seen)) continue;
+    const before = fieldText(field, seen[field]);
+    const after = fieldText(field, current[field]);
+    if (before !== after) changes.push({ Field: field, Before: before, After: after });
+  }
+  return changes;
+}
+
+/** Who a record's `changed_by` names, in the conflict's words. */
+export function changedByText(changedBy: string | null): string {
+  if (changedBy === 'order') return 'an order';
+  if (changedBy === 'stock back') return 'units given back to stock';
+  if (changedBy === null) return 'another change';
+  const imported = /^import:(.*)$/.exec(changedBy);
+  return imported ? `a CSV import by ${imported[1]}` : changedBy;
+}
+
+function sentence(changes: FieldChange[], by: string, subject: string): string {
+  const told = changes.slice(0, 3).map((change, index) => {
+    const words = FIELD_WORDS[change.Field as keyof SkuSeen];
+    const name = index === 0 ? words.charAt(0).toUpperCase() + words.slice(1) : words;
+    const long = (change.Before?.length ?? 0) > 40 || (change.After?.length ?? 0) > 40;
+    return long || change.Field === 'Description'
+      ? `${name} changed`
+      : `${name} changed from ${change.Before} to ${change.After}`;
+  });
+  const list =
+    told.length > 1 ? `${told.slice(0, -1).join(', ')} and ${told[told.length - 1]}` : (told[0] ?? '');
+  const more = changes.length > 3 ? ` (and ${changes.length - 3} more)` : '';
+  return list
+    ? `${list}${more} since you opened ${subject} (${by}). Reload to see it.`
+    : `${subject.charAt(0).toUpperCase() + subject.slice(1)} changed since you opened it (${by}). Reload to see it.`;
+}
+
+/** Who moved a SKU or its product past the version the editor read. */
+export async function whoChanged(trx: Kysely<Database>, current: AdminSku, version: string): Promise<string> {
+  const [skuRead, productRead] = version.split('.').map(Number);
+  const [skuNow, productNow] = current.Version.split('.').map(Number);
+  const names: string[] = [];
+  if (skuRead !== skuNow) {
+    const row = await trx
+      .selectFrom('skus')
+      .select('changed_by')
+      .where('sku_id', '=', current.SKUID)
+      .executeTakeFirst();
+    names.push(changedByText(row?.changed_by ?? null));
+  }
+  if (productRead !== productNow) {
+    const row = await trx
+      .selectFrom('products')
+      .select('changed_by')
+      .where('product_id', '=', current.ProductID)
+      .executeTakeFirst();
+    const name = changedByText(row?.changed_by ?? null);
+    if (!names.includes(name)) names.push(name);
+  }
+  return names.join('; ') || 'another change';
+}
+
+/**
+ * Refuses a save made against an older version of the SKU (409, nothing written), naming what moved
+ * since and who moved it. What the editor saw of every field it writes, when it is what the SKU holds
+ * now, lets the save through: its product moved for a sister SKU's photo, say, and nothing would be lost.
+ */
+export async function checkVersion(
+  trx: Kysely<Database>,
+  current: AdminSku,
+  version: string | undefined,
+  seen: SkuSeen | undefined,
+  subject = 'this product',
+): Promise<void> {
+  if (version === undefined)
+    throw new HttpError(
+      428,
+      'Send the Version the SKU was read at (in the body or as If-Match), so that a change made since is not overwritten.',
+    );
+  if (version === current.Version) return;
+  const changes = seen ? skuChanges(seen, current) : [];
+  if (seen && changes.length === 0 && EDITED.every((field) => field in seen)) return;
+  const by = await whoChanged(trx, current, version);
+  throw new HttpError(409, sentence(changes, by, subject), {
+    details: { Changes: changes, ChangedBy: by, Current: current },
+  });
 }
 
 /** Takes a product out of the catalogue (withdrawn) or brings it back; its SKUs go and come with it. */
@@ -368,7 +595,11 @@ export async function setWithdrawn(
     if (!product) throw new HttpError(404, `There is no product ${productId}.`);
     if ((product.withdrawn_at !== null) === withdrawn) return;
     const at = withdrawn ? new Date().toISOString() : null;
-    await trx.updateTable('products').set({ withdrawn_at: at }).where('product_id', '=', productId).execute();
+    await trx
+      .updateTable('products')
+      .set({ withdrawn_at: at, version: sql<number>`version + 1`, changed_by: actor.email })
+      .where('product_id', '=', productId)
+      .execute();
     await audit(
       trx,
       actor,
@@ -381,7 +612,10 @@ export async function setWithdrawn(
   });
 }
 
-/** A SKU's photo: an uploaded one's path, a demo file's name, or null for the blank picture. */
+/**
+ * A SKU's first photo (the catalogue's): an uploaded one's path, a demo file's name, or null to take it
+ * off (the next one, if any, becomes the first; with none the blank picture shows).
+ */
 export async function setPhoto(
   db: Kysely<Database>,
   actor: Actor,
@@ -395,7 +629,8 @@ export async function setPhoto(
       .where('sku_id', '=', skuId)
       .executeTakeFirst();
     if (!before) throw new HttpError(404, `There is no SKU ${skuId}.`);
-    await trx.updateTable('skus').set({ photo }).where('sku_id', '=', skuId).execute();
+    await setFirstPhoto(trx, skuId, photo);
+    await restamp(trx, skuId, actor);
     await audit(trx, actor, 'photo', 'sku', skuId, { photo: before.photo }, { photo });
   });
 }
@@ -425,7 +660,7 @@ export async function takeStock(
   for (const [skuId, quantity] of [...wanted].sort(([a], [b]) => a - b)) {
     const taken = await trx
       .updateTable('skus')
-      .set({ stock: sql`stock - ${quantity}` })
+      .set({ stock: sql`stock - ${quantity}`, version: sql<number>`version + 1`, changed_by: 'order' })
       .where('sku_id', '=', skuId)
       .where('stock', 'is not', null)
       .where('stock', '>=', quantity)

@@ -120,11 +120,18 @@ export async function loadProductView(db: ShopDb, id: number): Promise<ProductVi
     .executeTakeFirst();
   if (!row) return undefined;
   const category = await homeCategory(db, id);
+  const photos = await db
+    .selectFrom('sku_photos')
+    .select('photo')
+    .where('sku_id', '=', id)
+    .orderBy('position')
+    .execute();
   return {
     ...toSkuItem(row),
     Description: row.description,
     CategoryName: category?.name ?? null,
     CategoryID: category?.category_id ?? null,
+    Photos: photos.map((photo) => photo.photo),
     SoldOut: row.stock !== null && row.stock <= 0,
   };
 }

@@ -9,7 +9,7 @@ import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { loadConfig } from '../config.ts';
-import { runCommand, UsageError } from '../admin/cli.ts';
+import { processIo, runCommand, UsageError } from '../admin/cli.ts';
 import { lockHolder, processesUsing, takeLock } from './server-lock.ts';
 
 const USAGE = `Usage:
@@ -136,7 +136,8 @@ function restore(backupFile: string | undefined): void {
   }
 }
 
-await runCommand(USAGE, async () => {
+const io = processIo();
+process.exitCode = await runCommand(USAGE, io, async () => {
   const [command, file, ...extra] = process.argv.slice(2);
   if (file === '--help' || file === '-h') {
     console.log(USAGE);

@@ -55,7 +55,13 @@ export async function openDatabase(
   if (options.prepare === false) return db;
   try {
     await withSchemaLock(db, where.kind, async (locked) => {
-      const migrator = new Migrator({ db: locked, provider: migrationProvider(schemaTypes(where.kind)) });
+      // A migration is numbered when it is written and may reach a shop after ones numbered later; each
+      // stands on its own, so one the database lacks runs when it comes, whatever ran before it.
+      const migrator = new Migrator({
+        db: locked,
+        provider: migrationProvider(schemaTypes(where.kind)),
+        allowUnorderedMigrations: true,
+      });
       const { error } = await migrator.migrateToLatest();
       if (error) throw error;
       if (options.seed !== false) await seedIfEmpty(locked);

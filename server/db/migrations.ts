@@ -1,11 +1,12 @@
 // The schema, as Kysely migrations kept in code (no migration folder to ship or find at run time).
-// Each migration runs once, in name order; never change what one creates once it has shipped: add the
-// next. Column types come from the dialect (`t`), so one migration serves SQLite and PostgreSQL; on
-// SQLite they write exactly the schema they always did.
+// Each migration runs once, in name order (one that arrives after a later one already ran, runs then);
+// never change what one creates once it has shipped: add the next. Column types come from the dialect
+// (`t`), so one migration serves SQLite and PostgreSQL; on SQLite they write exactly the schema they
+// always did.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { countries, demoProducts } from './demo-catalogue.ts';
 import type { SchemaTypes } from './dialect.ts';
-import { createProductSearch } from './search-schema.ts';
+import { createProductSearch, dropProductSearch } from './search-schema.ts';
 
 // Migrations see the database as it was when they were written, not as the current schema types say.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -532,10 +533,136 @@ const migrations = (t: SchemaTypes): Record<string, Migration> => ({
         .execute();
     },
   },
+  '0010_record_versions': {
+    // Every record the back office edits carries a version, so that a save made against an older read
+    // is a conflict rather than an overwrite, and who moved it last (a staff member's email, "order"
+    // for a sale, "stock back" for units given back), so that the conflict can say so. A writer that
+    // knows itself sets both; any other update (a script, a future code path) still moves the version,
+    // by a trigger, and leaves the author unknown.
+    async up(db: AnyDb) {
+      for (const table of VERSIONED) {
+        await db.schema
+          .alterTable(table)
+          .addColumn('version', t.integer, (c) => c.notNull().defaultTo(1))
+          .execute();
+        await db.schema.alterTable(table).addColumn('changed_by', 'text').execute();
+      }
+      // Which server process holds a refund's claim while it asks PayPal: a Cancel in another process,
+      // or after a crash, asks again at once (with the same PayPal-Request-Id) instead of waiting out
+      // the claim; only a request alive in the same process is waited for.
+      await db.schema.alterTable('order_refunds').addColumn('claimed_by', 'text').execute();
+      if (t.kind === 'postgres') {
+        await sql
+          .raw(
+            `create function next_record_version() returns trigger language plpgsql as $$
+            begin
+              if new.version = old.version then
+                new.version := old.version + 1;
+                new.changed_by := null;
+              end if;
+              return new;
+            end $$`,
+          )
+          .execute(db);
+      }
+      for (const [table, key] of Object.entries(VERSIONED_KEYS)) {
+        await sql
+          .raw(
+            t.kind === 'postgres'
+              ? `create trigger ${table}_version before update on ${table}
+                 for each row execute function next_record_version()`
+              : `create trigger ${table}_version after update on ${table}
+                 when new.version = old.version
+                 begin update ${table} set version = old.version + 1, changed_by = null
+                   where ${key} = new.${key}; end`,
+          )
+          .execute(db);
+      }
+    },
+  },
   '0011_low_stock': {
     async up(db: AnyDb) {
       // null: the shop's threshold (LOW_STOCK_THRESHOLD) applies.
       await db.schema.alterTable('skus').addColumn('low_stock_threshold', t.integer).execute();
+    },
+  },
+
+  // Several photos per SKU, in the owner's order (the first is also `skus.photo`, the catalogue's photo;
+  // a SKU's single photo becomes its first). Refunds of part of an order: any number per order, each
+  // asked for once with its own PayPal-Request-Id, its lines and whether their stock goes back.
+  '0012_photo_galleries_and_part_refunds': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('sku_photos')
+        .addColumn('sku_id', t.integer, (c) => c.notNull().references('skus.sku_id').onDelete('cascade'))
+        .addColumn('position', t.integer, (c) => c.notNull())
+        .addColumn('photo', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('sku_photos_pk', ['sku_id', 'position'])
+        .execute();
+      await db
+        .insertInto('sku_photos')
+        .columns(['sku_id', 'position', 'photo'])
+        .expression(
+          db
+            .selectFrom('skus')
+            .select(['sku_id', sql.lit(0).as('position'), 'photo'])
+            .where('photo', 'is not', null),
+        )
+        .execute();
+      // The product screen shows the photos: a change to them is a change to the catalogue.
+      if (t.kind === 'postgres') {
+        await sql`create trigger sku_photos_changed after insert or update or delete or truncate on sku_photos for each statement execute function catalogue_changed()`.execute(
+          db,
+        );
+      } else {
+        const bump = 'begin update catalogue_version set version = version + 1 where id = 1; end';
+        for (const event of ['insert', 'update', 'delete']) {
+          await sql
+            .raw(`create trigger sku_photos_${event} after ${event} on sku_photos ${bump}`)
+            .execute(db);
+        }
+      }
+
+      // The test-mode PayPal API refunds part of a capture too: its refunds, JSON, oldest first.
+      await db.schema.alterTable('paypal_test_orders').addColumn('refunds', 'text').execute();
+
+      await db.schema
+        .createTable('order_part_refunds')
+        .addColumn('refund_id', t.integer, t.generatedId)
+        .addColumn('order_id', t.integer, (c) =>
+          c.notNull().references('orders.order_id').onDelete('cascade'),
+        )
+        // The form's own key: the same request again (a retry, a second click) is this refund.
+        .addColumn('request_key', 'text', (c) => c.notNull().unique())
+        .addColumn('state', 'text', (c) =>
+          c
+            .notNull()
+            .check(sql`state in ('asking', 'unconfirmed', 'pending', 'completed', 'refused', 'failed')`),
+        )
+        .addColumn('lease_until', 'text')
+        .addColumn('capture_id', 'text')
+        .addColumn('amount_cents', t.integer, (c) => c.notNull())
+        // JSON: [{ "OrderLineID", "Quantity" }], empty for an amount alone.
+        .addColumn('lines', 'text', (c) => c.notNull())
+        .addColumn('restock', t.integer, (c) => c.notNull())
+        .addColumn('paypal_refund_id', 'text')
+        .addColumn('message', 'text')
+        .addColumn('note', 'text')
+        .addColumn('staff_id', t.integer, (c) => c.references('staff.staff_id').onDelete('set null'))
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('order_part_refunds_by_order')
+        .on('order_part_refunds')
+        .columns(['order_id', 'refund_id'])
+        .execute();
+      await db.schema
+        .createIndex('order_part_refunds_by_state')
+        .on('order_part_refunds')
+        .columns(['state', 'updated_at'])
+        .execute();
     },
   },
 
@@ -604,6 +731,16 @@ const migrations = (t: SchemaTypes): Record<string, Migration> => ({
     },
   },
 
+  // Search that forgives accents and German spellings ("muller" and "mueller" find "Müller"): the
+  // search texts kept folded (db/folding.ts). The index made again in SQL that SQLite 3.37 and later
+  // read, so that the system's sqlite3 of a server can open the database.
+  '0014_search_folding': {
+    async up(db: AnyDb) {
+      await dropProductSearch(db, t.kind);
+      await createProductSearch(db, t, { folded: true });
+    },
+  },
+
   // Where each payment was started from (the client address as the limits count it), so that the
   // payments started and not finished can be limited per address as well as per shopper.
   '0015_open_payments': {
@@ -633,6 +770,17 @@ const migrations = (t: SchemaTypes): Record<string, Migration> => ({
     },
   },
 });
+
+/** The tables whose records carry a version, with their keys. */
+const VERSIONED_KEYS = {
+  products: 'product_id',
+  skus: 'sku_id',
+  categories: 'category_id',
+  sub_categories: 'sub_category_id',
+  orders: 'order_id',
+  staff: 'staff_id',
+} as const;
+const VERSIONED = Object.keys(VERSIONED_KEYS);
 
 export function migrationProvider(types: SchemaTypes): MigrationProvider {
   return {

@@ -64,6 +64,42 @@ describe('login attempt counters in the database', () => {
     expect((await attempt(first, 'shared:10.0.0.3')).current).toBe(3);
   });
 
+  it('refuses a key past its limit until its window ends without counting each refusal in the database', async () => {
+    const start = Date.parse('2026-05-01T00:00:00.000Z');
+    let now = start;
+    const store = new (databaseRateLimitStore(db, { now: () => now }))();
+    const hits = async () =>
+      Number(
+        (
+          await db
+            .selectFrom('rate_limits')
+            .select('hits')
+            .where('key', '=', 'flood:10.0.0.6')
+            .executeTakeFirst()
+        )?.hits,
+      );
+    // [ms after the first, the attempt's count as the limiter sees it (limit 3), the database's count]
+    const steps: Array<[offset: number, current: number, stored: number]> = [
+      [0, 1, 1],
+      [1, 2, 2],
+      [2, 3, 3],
+      [3, 4, 4],
+      [4, 4, 4],
+      [WINDOW - 1, 4, 4],
+      [WINDOW, 1, 1],
+    ];
+    for (const [offset, current, stored] of steps) {
+      now = start + offset;
+      const result = await attempt(store, 'flood:10.0.0.6');
+      expect([offset, result.current, result.ttl, await hits()]).toEqual([
+        offset,
+        current,
+        (offset < WINDOW ? start + WINDOW : start + 2 * WINDOW) - now,
+        stored,
+      ]);
+    }
+  });
+
   it('clears counters whose window has passed', async () => {
     let now = Date.parse('2026-04-01T00:00:00.000Z');
     const store = new (databaseRateLimitStore(db, { now: () => now }))();

@@ -88,15 +88,38 @@ export async function removeExpiredCounters(db: ShopDb, now: number): Promise<vo
 }
 
 /** The store class that @fastify/rate-limit instantiates itself, bound to one database. */
+/** How many keys past their limit one instance remembers (see databaseRateLimitStore). */
+const REFUSED_KEPT = 10_000;
+
 export function databaseRateLimitStore(db: ShopDb, options: RateLimitStoreOptions = {}) {
   const clock = options.now ?? Date.now;
   let lastSweep = clock();
 
+  // Keys this instance has seen past their limit, with the end of their window: a flood from one address
+  // is refused from here until then, without a write to the database for every request. At most
+  // REFUSED_KEPT keys; past that the ones whose window has passed go, then all.
+  const refused = new Map<string, number>();
+  const remember = (key: string, ends: number, now: number) => {
+    if (refused.size >= REFUSED_KEPT) {
+      for (const [other, otherEnds] of refused) if (otherEnds <= now) refused.delete(other);
+      if (refused.size >= REFUSED_KEPT) refused.clear();
+    }
+    refused.set(key, ends);
+  };
+
   class DatabaseStore implements FastifyRateLimitStore {
     constructor(_options?: FastifyRateLimitOptions) {}
 
-    incr(key: string, callback: Callback, timeWindow: number, _max?: number): void {
+    incr(key: string, callback: Callback, timeWindow: number, max?: number): void {
       const now = clock();
+      const ends = refused.get(key);
+      if (ends !== undefined && max !== undefined) {
+        if (ends > now) {
+          process.nextTick(() => callback(null, { current: max + 1, ttl: ends - now }));
+          return;
+        }
+        refused.delete(key);
+      }
       const sweep = now - lastSweep >= timeWindow;
       if (sweep) lastSweep = now;
       void (async () => {
@@ -104,7 +127,11 @@ export function databaseRateLimitStore(db: ShopDb, options: RateLimitStoreOption
         if (sweep) await removeExpiredCounters(db, now);
         return countAttempt(db, key, timeWindow, now);
       })().then(
-        (result) => callback(null, result),
+        (result) => {
+          if (max !== undefined && result.current > max && result.ttl > 0)
+            remember(key, now + result.ttl, now);
+          callback(null, result);
+        },
         (error: Error) => callback(error),
       );
     }

@@ -6,6 +6,10 @@ export interface CategoryTable {
   name: string;
   icon: string;
   sort_order: number;
+  /** Moves with every change (see migration 0010); an edit names the version it was read at. */
+  version: Generated<number>;
+  /** Who made the last change: a staff email, "order", "stock back"; null: not known. */
+  changed_by: Generated<string | null>;
 }
 
 export interface SubCategoryTable {
@@ -13,6 +17,10 @@ export interface SubCategoryTable {
   category_id: number;
   name: string;
   sort_order: number;
+  /** Moves with every change (see migration 0010); an edit names the version it was read at. */
+  version: Generated<number>;
+  /** Who made the last change: a staff email, "order", "stock back"; null: not known. */
+  changed_by: Generated<string | null>;
 }
 
 export interface ProductTable {
@@ -23,6 +31,10 @@ export interface ProductTable {
   description: Generated<string>;
   /** When the shop took the product out of the catalogue; null while it is on sale. */
   withdrawn_at: Generated<string | null>;
+  /** Moves with every change (see migration 0010); an edit names the version it was read at. */
+  version: Generated<number>;
+  /** Who made the last change: a staff email, "order", "stock back"; null: not known. */
+  changed_by: Generated<string | null>;
 }
 
 export interface SkuTable {
@@ -35,6 +47,10 @@ export interface SkuTable {
   discount_price_cents: number | null;
   /** Units left; null: unlimited. A SKU with none left is sold out and leaves the catalogue. */
   stock: Generated<number | null>;
+  /** Moves with every change (see migration 0010); an edit names the version it was read at. */
+  version: Generated<number>;
+  /** Who made the last change: a staff email, "order", "stock back"; null: not known. */
+  changed_by: Generated<string | null>;
   /** Stock at or below which the SKU is low; null: the shop's threshold. */
   low_stock_threshold: Generated<number | null>;
 }
@@ -94,6 +110,10 @@ export interface OrderTable {
   status: Generated<OrderStatus>;
   carrier: Generated<string | null>;
   tracking_number: Generated<string | null>;
+  /** Moves with every change (see migration 0010); an edit names the version it was read at. */
+  version: Generated<number>;
+  /** Who made the last change: a staff email, "order", "stock back"; null: not known. */
+  changed_by: Generated<string | null>;
 }
 
 export type OrderStatus = 'paid' | 'packed' | 'shipped' | 'delivered' | 'cancelled';
@@ -153,6 +173,8 @@ export interface OrderRefundTable {
   actor: string;
   created_at: string;
   updated_at: string;
+  /** The server process whose request is asking PayPal (with `asking`). */
+  claimed_by: Generated<string | null>;
 }
 
 export interface SupportMessageTable {
@@ -188,8 +210,10 @@ export interface PayPalTestOrderTable {
   create_request_id: string | null;
   capture_request_id: string | null;
   refund_request_id: string | null;
-  /** When the captured money was refunded; null while it is not. */
+  /** When the captured money was refunded whole; null while some of it is not. */
   refunded_at: string | null;
+  /** JSON: the refunds of its capture, oldest first ({ id, cents, request_id, at }); null: none yet. */
+  refunds: string | null;
   /** The address a network client created it from; null for the shop's own calls. */
   client_address: string | null;
 }
@@ -251,6 +275,10 @@ export interface StaffTable {
   role: StaffRole;
   password_hash: string;
   created_at: string;
+  /** Moves with every change (see migration 0010); an edit names the version it was read at. */
+  version: Generated<number>;
+  /** Who made the last change: a staff email, "order", "stock back"; null: not known. */
+  changed_by: Generated<string | null>;
 }
 
 /** A staff member's session: only the token's SHA-256 is stored, as for shoppers. */
@@ -284,6 +312,35 @@ export interface ProductPhotoTable {
   height: number;
   bytes: number;
   created_at: string;
+}
+
+/** A SKU's photos in the owner's order: position 0 is the catalogue's photo (also `skus.photo`). */
+export interface SkuPhotoTable {
+  sku_id: number;
+  position: number;
+  photo: string;
+}
+
+/** A refund of part of an order (chosen lines, or an amount), asked of PayPal once. */
+export interface OrderPartRefundTable {
+  refund_id: Generated<number>;
+  order_id: number;
+  request_key: string;
+  state: OrderRefundState;
+  lease_until: string | null;
+  capture_id: string | null;
+  amount_cents: number;
+  /** JSON text: [{ OrderLineID, Quantity }], empty for an amount alone. */
+  lines: string;
+  /** 1: the returned units go back into stock once PayPal takes the refund. */
+  restock: number;
+  paypal_refund_id: string | null;
+  message: string | null;
+  note: string | null;
+  staff_id: number | null;
+  actor: string;
+  created_at: string;
+  updated_at: string;
 }
 
 /** One row, moved by a trigger on every change to a catalogue table. */
@@ -359,6 +416,8 @@ export interface Database {
   catalogue_version: CatalogueVersionTable;
   payment_intents: PaymentIntentTable;
   order_refunds: OrderRefundTable;
+  sku_photos: SkuPhotoTable;
+  order_part_refunds: OrderPartRefundTable;
   messages: MessageTable;
   password_resets: PasswordResetTable;
 }

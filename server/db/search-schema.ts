@@ -1,4 +1,5 @@
-// The product search index, as migration 0006 creates it (change it only through a later migration).
+// The product search index, as migrations 0006 and 0014 create it (change it only through a later
+// migration: each one's version of it stays as it was).
 // Full-text search is the one thing each database does with its own facilities, here and in
 // ../catalogue/search.ts; every other query is the same Kysely code on both.
 //
@@ -16,21 +17,37 @@
 //   words are taken, so that "2.5" or "Wi-Fi" give the same words FTS5 finds.
 import { sql, type Kysely } from 'kysely';
 import type { DatabaseKind, SchemaTypes } from './dialect.ts';
+import { FOLDED_LETTERS, replaceChain, searchFoldSql, UMLAUTS } from './folding.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
 const raw = (db: AnyDb, statement: string) => sql.raw(statement).execute(db);
 
-/** The row of `product_search` for every SKU, as the catalogue tables give it now. */
-function sourceView(kind: DatabaseKind): string {
-  // Each name after a space, so that its first word starts a word for the ranking too.
-  const joined = `${kind === 'postgres' ? 'string_agg' : 'group_concat'}(names.name, ', ' order by names.name)`;
+/** How the index is made: as migration 0006 made it, or (0014) over folded texts, as SQLite 3.37 reads it. */
+export interface SearchSchemaVersion {
+  /**
+   * The texts folded (db/folding.ts), the categories' names joined without an ordered aggregate
+   * (SQLite reads `group_concat(... order by ...)` from 3.44 only), and the FTS5 indexes reading their
+   * texts from `product_search` (`contentless_delete` needs SQLite 3.43).
+   */
+  folded: boolean;
+}
+
+const TEXTS = ['name', 'header', 'merchant', 'categories', 'description'] as const;
+
+/** The texts of every SKU as the catalogue tables give them (`names` joins its category names). */
+function sourceSelect(
+  kind: DatabaseKind,
+  fold: (value: string) => string,
+  names: string,
+  ordered: string,
+): string {
   return `
-    create view product_search_source as
-    select s.sku_id as sku_id, p.name as name, s.header as header, p.merchant_name as merchant,
+    select s.sku_id as sku_id, ${fold('p.name')} as name, ${fold('s.header')} as header,
+      ${fold('p.merchant_name')} as merchant,
       coalesce((
-        select ${joined} from (
+        select ${fold(names)} from (
           select c.name as name
           from sku_sub_categories l
           join sub_categories sc on sc.sub_category_id = l.sub_category_id
@@ -40,12 +57,64 @@ function sourceView(kind: DatabaseKind): string {
           select sc.name
           from sku_sub_categories l
           join sub_categories sc on sc.sub_category_id = l.sub_category_id
-          where l.sku_id = s.sku_id
+          where l.sku_id = s.sku_id${ordered}
         ) names
       ), '') as categories,
-      p.description as description
+      ${fold('p.description')} as description
     from skus s
     join products p on p.product_id = s.product_id`;
+}
+
+/** Letters folded per step of SQLite's folded view: its parser (before 3.46) takes about 25 nested calls. */
+const FOLD_STEP = 16;
+
+/**
+ * SQLite's folded texts: the chain of replace() calls of db/folding.ts in steps of a few letters, one
+ * step a query of the view's WITH clause, since SQLite 3.37's parser cannot read the chain in one
+ * expression. A text of ASCII only skips the steps. The result is foldSql()'s (searchFoldSql's).
+ */
+function sqliteFoldedView(): string {
+  // Each step names each text once (the view is flattened into one query, so a text named twice
+  // would double with every step): `_wide` is the text when it has other than ASCII (else null, which
+  // replace() passes on at once), `_de` its umlauts spelt out when it has any.
+  const wide = (text: string) => `${text}_wide`;
+  const german = (text: string) => `${text}_de`;
+  const steps = [
+    `fold_0 as (select sku_id, ${TEXTS.map(
+      (text) =>
+        `${text}, case when ${text} glob '*[^ -~]*' then ${text} end as ${wide(text)}, ` +
+        `case when ${text} glob '*[äöüÄÖÜ]*' then ${replaceChain(text, UMLAUTS)} end as ${german(text)}`,
+    ).join(', ')} from source)`,
+  ];
+  for (let start = 0; start < FOLDED_LETTERS.length; start += FOLD_STEP) {
+    const letters = FOLDED_LETTERS.slice(start, start + FOLD_STEP);
+    steps.push(
+      `fold_${steps.length} as (select sku_id, ${TEXTS.map(
+        (text) =>
+          `${text}, ${replaceChain(wide(text), letters)} as ${wide(text)}, ` +
+          `${replaceChain(german(text), letters)} as ${german(text)}`,
+      ).join(', ')} from fold_${steps.length - 1})`,
+    );
+  }
+  // SQLite flattens the steps into one query, so that a SKU asked for (sku_id in …) is all it reads.
+  return `
+    create view product_search_source as
+    with source as (${sourceSelect('sqlite', (value) => value, `group_concat(names.name, ', ')`, ' order by 1')}),
+    ${steps.join(',\n    ')}
+    select sku_id, ${TEXTS.map(
+      (text) =>
+        `lower(coalesce(${wide(text)}, ${text})) || coalesce(' ' || lower(${german(text)}), '') as ${text}`,
+    ).join(', ')}
+    from fold_${steps.length - 1}`;
+}
+
+/** The row of `product_search` for every SKU, as the catalogue tables give it now. */
+function sourceView(kind: DatabaseKind, { folded }: SearchSchemaVersion): string {
+  if (folded && kind === 'sqlite') return sqliteFoldedView();
+  const fold = (value: string) => (folded ? searchFoldSql(kind, value) : value);
+  // Each name after a space, so that its first word starts a word for the ranking too.
+  const names = `${kind === 'postgres' ? 'string_agg' : 'group_concat'}(names.name, ', ' order by names.name)`;
+  return `create view product_search_source as ${sourceSelect(kind, fold, names, '')}`;
 }
 
 /**
@@ -99,27 +168,29 @@ const SOURCES: Array<{
 const FTS_COLUMNS = 'name, header, merchant, categories, description';
 const COLUMNS = `sku_id, ${FTS_COLUMNS}`;
 
-async function sqliteIndex(db: AnyDb): Promise<void> {
+async function sqliteIndex(db: AnyDb, { folded }: SearchSchemaVersion): Promise<void> {
+  const INDEXES = ['product_search_trigram', 'product_search_words'];
+  // Folded: the indexes read their texts from product_search (external content), so that a row is
+  // taken out of them by its old texts; before, they kept no texts and took rows out by rowid.
+  const content = folded
+    ? "content='product_search', content_rowid='sku_id'"
+    : "content='', contentless_delete=1";
   for (const [name, tokenizer] of [
     ['product_search_trigram', "tokenize='trigram'"],
     ['product_search_words', "tokenize='unicode61 remove_diacritics 0', prefix='1 2'"],
   ]) {
-    await raw(
-      db,
-      `create virtual table ${name} using fts5(${FTS_COLUMNS}, content='', contentless_delete=1, ${tokenizer})`,
-    );
+    await raw(db, `create virtual table ${name} using fts5(${FTS_COLUMNS}, ${content}, ${tokenizer})`);
   }
+  const values = (row: string) =>
+    `${row}.sku_id, ${row}.name, ${row}.header, ${row}.merchant, ${row}.categories, ${row}.description`;
   const add = (row: string) =>
-    ['product_search_trigram', 'product_search_words']
-      .map(
-        (index) =>
-          `insert into ${index}(rowid, ${FTS_COLUMNS}) values (${row}.sku_id, ${row}.name, ${row}.header, ${row}.merchant, ${row}.categories, ${row}.description);`,
-      )
-      .join('\n');
+    INDEXES.map((index) => `insert into ${index}(rowid, ${FTS_COLUMNS}) values (${values(row)});`).join('\n');
   const remove = (row: string) =>
-    ['product_search_trigram', 'product_search_words']
-      .map((index) => `delete from ${index} where rowid = ${row}.sku_id;`)
-      .join('\n');
+    INDEXES.map((index) =>
+      folded
+        ? `insert into ${index}(${index}, rowid, ${FTS_COLUMNS}) values ('delete', ${values(row)});`
+        : `delete from ${index} where rowid = ${row}.sku_id;`,
+    ).join('\n');
   await raw(db, `create trigger product_search_added after insert on product_search begin ${add('new')} end`);
   await raw(
     db,
@@ -226,7 +297,11 @@ async function postgresIndex(db: AnyDb): Promise<void> {
 }
 
 /** Creates the search index of the database's kind and fills it from the catalogue as it stands. */
-export async function createProductSearch(db: AnyDb, t: SchemaTypes): Promise<void> {
+export async function createProductSearch(
+  db: AnyDb,
+  t: SchemaTypes,
+  version: SearchSchemaVersion = { folded: false },
+): Promise<void> {
   const { kind } = t;
   await db.schema
     .createTable('product_search')
@@ -237,8 +312,32 @@ export async function createProductSearch(db: AnyDb, t: SchemaTypes): Promise<vo
     .addColumn('categories', 'text', (c) => c.notNull())
     .addColumn('description', 'text', (c) => c.notNull())
     .execute();
-  await raw(db, sourceView(kind));
+  await raw(db, sourceView(kind, version));
   if (kind === 'postgres') await postgresIndex(db);
-  else await sqliteIndex(db);
+  else await sqliteIndex(db, version);
   await raw(db, `insert into product_search (${COLUMNS}) select ${COLUMNS} from product_search_source`);
+}
+
+/** Takes the search index away (its triggers, functions, view and tables), to be made again. */
+export async function dropProductSearch(db: AnyDb, kind: DatabaseKind): Promise<void> {
+  for (const { table, events } of SOURCES) {
+    for (const event of events) {
+      await raw(
+        db,
+        kind === 'postgres'
+          ? `drop trigger product_search_${table}_${event} on ${table}`
+          : `drop trigger product_search_${table}_${event}`,
+      );
+    }
+    if (kind === 'postgres') await raw(db, `drop function product_search_${table}()`);
+  }
+  if (kind === 'postgres') await raw(db, 'drop function product_search_refresh(bigint[])');
+  await raw(db, 'drop view product_search_source');
+  if (kind === 'sqlite') {
+    for (const trigger of ['added', 'removed', 'changed'])
+      await raw(db, `drop trigger product_search_${trigger}`);
+    await raw(db, 'drop table product_search_trigram');
+    await raw(db, 'drop table product_search_words');
+  }
+  await raw(db, 'drop table product_search');
 }

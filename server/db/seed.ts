@@ -57,6 +57,15 @@ export async function seedIfEmpty(
         })),
       )
       .execute();
+    const photographed = skus.filter(({ sku }) => sku.photo);
+    // A database seeded before its photo lists existed gets them from their migration.
+    const tables = await trx.introspection.getTables();
+    if (photographed.length && tables.some((table) => table.name === 'sku_photos')) {
+      await trx
+        .insertInto('sku_photos')
+        .values(photographed.map(({ sku }) => ({ sku_id: sku.id, position: 0, photo: sku.photo! })))
+        .execute();
+    }
     await trx
       .insertInto('sku_sub_categories')
       .values(

@@ -3,6 +3,7 @@ import type { OrderLineRecord, OrderRecord, ShippingDetails } from '../../contra
 import { centsToDollars } from '../../contract/money.ts';
 import type { SkuRow } from '../catalogue/skus.ts';
 import type { ShopDb } from '../db/index.ts';
+import { shopperPartRefunds } from './part-refund-records.ts';
 import type { PricedLine } from './pricing.ts';
 import type { StockNeed } from './stock.ts';
 
@@ -34,6 +35,10 @@ export async function loadOrders(db: ShopDb, filter: OrderFilter): Promise<Order
     )
     .orderBy('order_line_id')
     .execute();
+  const partRefunds = await shopperPartRefunds(
+    db,
+    headers.map((h) => h.order_id),
+  );
   const linesByOrder = new Map<number, OrderLineRecord[]>();
   for (const line of lines) {
     const list = linesByOrder.get(line.order_id) ?? [];
@@ -67,6 +72,7 @@ export async function loadOrders(db: ShopDb, filter: OrderFilter): Promise<Order
     ...(h.status === 'cancelled'
       ? { RefundStatus: h.refund_state === 'completed' ? ('completed' as const) : ('pending' as const) }
       : {}),
+    ...(partRefunds.has(h.order_id) ? { PartRefunds: partRefunds.get(h.order_id) } : {}),
     lines: linesByOrder.get(h.order_id) ?? [],
   }));
 }

@@ -124,7 +124,7 @@ export async function takeStock(trx: Writer, lines: ReadonlyArray<StockNeed>): P
     if (skus.get(need.SKUID)!.stock === null) continue;
     const result = await trx
       .updateTable('skus')
-      .set({ stock: sql`stock - ${need.Quantity}` })
+      .set({ stock: sql`stock - ${need.Quantity}`, version: sql<number>`version + 1`, changed_by: 'order' })
       .where('sku_id', '=', need.SKUID)
       .where('stock', '>=', need.Quantity)
       .executeTakeFirst();
@@ -145,7 +145,11 @@ export async function giveBackStock(trx: Writer, units: ReadonlyArray<StockNeed>
   for (const need of needs) {
     await trx
       .updateTable('skus')
-      .set({ stock: sql`stock + ${need.Quantity}` })
+      .set({
+        stock: sql`stock + ${need.Quantity}`,
+        version: sql<number>`version + 1`,
+        changed_by: 'stock back',
+      })
       .where('sku_id', '=', need.SKUID)
       .where('stock', 'is not', null)
       .execute();

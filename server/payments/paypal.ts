@@ -227,13 +227,20 @@ export class PayPalClient {
     );
   }
 
-  /** Refunds a capture whole; the same `requestId` again never refunds twice. */
-  refundCapture(captureId: string, requestId: string): Promise<PayPalRefund> {
+  /**
+   * Refunds a capture: what is left of it, or `amountCents` of it (in USD); the same `requestId` again
+   * never refunds twice.
+   */
+  refundCapture(captureId: string, requestId: string, amountCents?: number): Promise<PayPalRefund> {
+    const body =
+      amountCents === undefined
+        ? {}
+        : { amount: { currency_code: 'USD', value: centsToDecimal(amountCents) } };
     return this.send<PayPalRefund>(
       'POST',
       `/v2/payments/captures/${encodeURIComponent(captureId)}/refund`,
       'refund the payment',
-      { requestId, body: {}, shape: PayPalRefund },
+      { requestId, body, shape: PayPalRefund },
     );
   }
 }

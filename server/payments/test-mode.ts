@@ -29,6 +29,14 @@ interface StoredUnit {
 
 // An empty body is fine, as at PayPal, and so is any object (PayPal reads a payment source from it).
 const EmptyBody = Type.Union([Type.Null(), Type.Undefined(), Type.Object({})]);
+/** A refund's body: empty for what is left of the capture, or the amount to give back. */
+const RefundBody = Type.Union([
+  Type.Null(),
+  Type.Undefined(),
+  Type.Object({
+    amount: Type.Optional(Type.Object({ currency_code: Type.String(), value: Type.String() })),
+  }),
+]);
 const ApproveBody = Type.Union([Type.Null(), Type.Undefined(), PayPalApproveRequest]);
 
 const OrderParams = Type.Object({
@@ -59,13 +67,38 @@ const notFound = (message: string) => issue(404, 'RESOURCE_NOT_FOUND', 'INVALID_
 
 /** The one capture of each purchase unit is named after the order: <order id>-C<unit>. */
 const captureId = (orderId: string, unit: number) => `${orderId}-C${unit}`;
-const refundId = (orderId: string) => `${orderId}-R1`;
+
+interface TestRefund {
+  id: string;
+  cents: number;
+  request_id: string | null;
+  at: string;
+}
+
+/** The refunds of an order's capture; a refund from before part refunds were kept is the whole capture. */
+function refundsOf(row: PayPalTestOrderTable): TestRefund[] {
+  if (row.refunds) return JSON.parse(row.refunds) as TestRefund[];
+  if (!row.refunded_at) return [];
+  const units = JSON.parse(row.purchase_units) as StoredUnit[];
+  return [
+    {
+      id: `${row.paypal_order_id}-R1`,
+      cents: parseDecimal(units[0]?.amount.value ?? '0') ?? 0,
+      request_id: row.refund_request_id,
+      at: row.refunded_at,
+    },
+  ];
+}
 
 function present(row: PayPalTestOrderTable, base: string) {
   const units = JSON.parse(row.purchase_units) as StoredUnit[];
   const completed = row.status === 'COMPLETED';
   const approved = completed || row.status === 'APPROVED';
-  const captureStatus = row.refunded_at ? 'REFUNDED' : 'COMPLETED';
+  const captureStatus = row.refunded_at
+    ? 'REFUNDED'
+    : refundsOf(row).length
+      ? 'PARTIALLY_REFUNDED'
+      : 'COMPLETED';
   return {
     id: row.paypal_order_id,
     status: row.status,
@@ -211,6 +244,7 @@ export const testModePayPal: FastifyPluginAsyncTypebox<{
         capture_request_id: null,
         refund_request_id: null,
         refunded_at: null,
+        refunds: null,
         client_address: address,
       };
       await db.insertInto('paypal_test_orders').values(row).execute();
@@ -289,11 +323,16 @@ export const testModePayPal: FastifyPluginAsyncTypebox<{
     { schema: { params: CaptureParams, response: { 200: PayPalRefundReply, ...replies } } },
     async (request) => {
       const refund = request.params.id;
-      const match = /^([A-Za-z0-9]+)-R1$/.exec(refund);
+      const match = /^([A-Za-z0-9]+)-R\d+$/.exec(refund);
       const row = match ? await find(match[1]) : undefined;
-      if (!row?.refunded_at) throw notFound(`There is no PayPal refund ${refund}.`);
-      const units = JSON.parse(row.purchase_units) as StoredUnit[];
-      return { id: refund, status: 'COMPLETED', amount: units[0].amount, create_time: row.refunded_at };
+      const found = row ? refundsOf(row).find((r) => r.id === refund) : undefined;
+      if (!found) throw notFound(`There is no PayPal refund ${refund}.`);
+      return {
+        id: refund,
+        status: 'COMPLETED',
+        amount: { currency_code: 'USD', value: centsToDecimal(found.cents) },
+        create_time: found.at,
+      };
     },
   );
 
@@ -303,7 +342,7 @@ export const testModePayPal: FastifyPluginAsyncTypebox<{
       schema: {
         params: CaptureParams,
         headers: RequestIdHeaders,
-        body: EmptyBody,
+        body: RefundBody,
         response: { 201: PayPalRefundReply, ...replies },
       },
     },
@@ -313,29 +352,71 @@ export const testModePayPal: FastifyPluginAsyncTypebox<{
       const match = /^([A-Za-z0-9]+)-C(\d+)$/.exec(capture);
       const missing = () => notFound(`There is no PayPal capture ${capture}.`);
       if (!match) throw missing();
+      const asked = request.body?.amount;
+      let askedCents: number | undefined;
+      if (asked) {
+        askedCents = parseDecimal(asked.value);
+        if (askedCents === undefined || askedCents <= 0)
+          throw unprocessable(
+            'INVALID_PARAMETER_VALUE',
+            `The refund amount "${asked.value}" is not an amount of more than zero with at most two decimals.`,
+          );
+      }
       for (;;) {
         const row = await find(match[1]);
         const units = row ? (JSON.parse(row.purchase_units) as StoredUnit[]) : [];
         const unit = units[Number(match[2]) - 1];
         if (!row || row.status !== 'COMPLETED' || !unit) throw missing();
-        const answer = (refundedAt: string) =>
+        if (asked && asked.currency_code.toUpperCase() !== unit.amount.currency_code)
+          throw unprocessable(
+            'REFUND_CURRENCY_MISMATCH',
+            `The refund is in ${asked.currency_code}, the capture in ${unit.amount.currency_code}.`,
+          );
+        const refunds = refundsOf(row);
+        const answer = (refund: TestRefund) =>
           reply.code(201).send({
-            id: refundId(row.paypal_order_id),
+            id: refund.id,
             status: 'COMPLETED',
-            amount: unit.amount,
-            create_time: refundedAt,
+            amount: { currency_code: unit.amount.currency_code, value: centsToDecimal(refund.cents) },
+            create_time: refund.at,
           });
-        if (row.refunded_at && requestId !== null && row.refund_request_id === requestId)
-          return answer(row.refunded_at);
-        if (row.refunded_at)
+        const earlier = requestId === null ? undefined : refunds.find((r) => r.request_id === requestId);
+        if (earlier) return answer(earlier);
+        const capturedCents = parseDecimal(unit.amount.value) ?? 0;
+        const left = capturedCents - refunds.reduce((sum, r) => sum + r.cents, 0);
+        if (left <= 0)
           throw unprocessable(
             'CAPTURE_FULLY_REFUNDED',
             `The PayPal capture ${capture} has already been refunded.`,
           );
-        // The shop's orders have one purchase unit; a refund gives back the whole order.
-        const refundedAt = new Date().toISOString();
-        if (await moveOn(row, { refunded_at: refundedAt, refund_request_id: requestId }))
-          return answer(refundedAt);
+        const cents = askedCents ?? left;
+        if (cents > left)
+          throw unprocessable(
+            'REFUND_AMOUNT_EXCEEDED',
+            `The refund of ${centsToDecimal(cents)} is more than the ${centsToDecimal(left)} left of the capture.`,
+          );
+        const at = new Date().toISOString();
+        const refund: TestRefund = {
+          id: `${row.paypal_order_id}-R${refunds.length + 1}`,
+          cents,
+          request_id: requestId,
+          at,
+        };
+        const all = [...refunds, refund];
+        // Only from the refunds it was read with, so that two refunds at once cannot both pass the check.
+        const moved = await db
+          .updateTable('paypal_test_orders')
+          .set({
+            refunds: JSON.stringify(all),
+            refund_request_id: requestId,
+            refunded_at: cents === left ? at : null,
+            updated_at: at,
+          })
+          .where('paypal_order_id', '=', row.paypal_order_id)
+          .where((eb) => (row.refunds === null ? eb('refunds', 'is', null) : eb('refunds', '=', row.refunds)))
+          .where('refunded_at', 'is', null)
+          .executeTakeFirst();
+        if (moved.numUpdatedRows > 0n) return answer(refund);
       }
     },
   );

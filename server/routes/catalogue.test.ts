@@ -150,7 +150,7 @@ describe('GET /v1/products and /v1/products/view', () => {
     const view = (await get('/v1/products/view?id=4')).json<ProductView>();
     expect(Value.Check(ProductView, view)).toBe(true);
     expect(Object.keys(view).sort()).toEqual(
-      [...SKU_FIELDS, 'CategoryID', 'CategoryName', 'Description', 'SoldOut'].sort(),
+      [...SKU_FIELDS, 'CategoryID', 'CategoryName', 'Description', 'Photos', 'SoldOut'].sort(),
     );
     // SKU 4 stands in Deals (listed first) and in Clothing.
     expect(view).toMatchObject({ SKUID: 4, CategoryName: 'Clothing', CategoryID: 2 });

@@ -1,7 +1,7 @@
 // The catalogue's routes: categories with their products, products of sub-categories, one product, its
 // "More from" strip and the product search, answered from the catalogue's reads (server/catalogue/).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, onRequestAsyncHookHandler } from 'fastify';
 import { Type } from 'typebox';
 import {
   ErrorReply,
@@ -19,7 +19,7 @@ import {
   loadRelated,
   RELATED_SHOWN,
 } from '../catalogue/reads.ts';
-import { searchProducts } from '../catalogue/search.ts';
+import { searchProducts, searchWords } from '../catalogue/search.ts';
 import type { ShopDb } from '../db/index.ts';
 import { HttpError } from '../errors.ts';
 import { preferredEncoding, varyOn, type CatalogueCache } from '../plugins/app/catalogue-cache.ts';
@@ -44,10 +44,21 @@ const SEARCH_LIMIT = { fallback: 20, min: 1, max: 100 };
 const SEARCH_OFFSET = { fallback: 0, min: 0, max: Number.MAX_SAFE_INTEGER };
 const errors = { '4xx': ErrorReply };
 
-export const productRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; cache?: CatalogueCache }> = async (
-  app,
-  { db, cache },
-) => {
+/** Search replies kept (until the catalogue changes): the most asked queries, a few megabytes in all. */
+const SEARCHES_KEPT = { maxEntries: 1000, maxBytes: 16 * 1024 * 1024 };
+
+export const productRoutes: FastifyPluginAsyncTypebox<{
+  db: ShopDb;
+  cache?: CatalogueCache;
+  /** The per-address limit of searches. */
+  searchLimit?: onRequestAsyncHookHandler;
+  /** Where searches run (the search threads of a SQLite shop); on this connection when not given. */
+  search?: (query: string, page: { limit: number; offset: number }) => Promise<ProductSearchReply>;
+}> = async (app, { db, cache, searchLimit, search = (query, page) => searchProducts(db, query, page) }) => {
+  // The same query asked again is answered from what the last asking found, until the catalogue
+  // changes; asked by many at once, it is searched for once.
+  const searches = cache?.companion(SEARCHES_KEPT);
+
   app.get(
     '/products/product-categories',
     {
@@ -109,11 +120,23 @@ export const productRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; cache?: Cata
 
   app.get(
     '/products/search',
-    { schema: { querystring: SearchQuery, response: { 200: ProductSearchReply, ...errors } } },
-    async (request) => {
+    {
+      ...(searchLimit ? { onRequest: searchLimit } : {}),
+      schema: { querystring: SearchQuery, response: { 200: ProductSearchReply, ...errors } },
+    },
+    async (request, reply) => {
       const limit = parseCount(request.query.limit, 'limit', SEARCH_LIMIT);
       const offset = parseCount(request.query.offset, 'offset', SEARCH_OFFSET);
-      return searchProducts(db, request.query.q, { limit, offset });
+      const page = { limit, offset };
+      if (!searches) return search(request.query.q, page);
+      // Queries that search for the same words are one: "Müller Jacke" and "mueller, jacke".
+      const key = JSON.stringify([searchWords(request.query.q), limit, offset]);
+      const kept = await searches.reply(key, async () =>
+        Buffer.from(reply.serialize(await search(request.query.q, page)) as string),
+      );
+      void reply.header('content-type', 'application/json; charset=utf-8');
+      const bytes: FastifyReply = reply;
+      return bytes.send(kept.body);
     },
   );
 };

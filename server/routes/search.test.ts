@@ -2,6 +2,7 @@
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProductSearchReply } from '../../contract/index.ts';
+import { MAX_COUNTED, MAX_RANKED } from '../catalogue/search.ts';
 import { startTestApp, type TestApp } from '../test/app.ts';
 
 let t: TestApp;
@@ -99,7 +100,7 @@ describe('GET /v1/products/search', () => {
   it('serves every SkuItem field, to anyone, cached as the catalogue is', async () => {
     const [jacket] = (await search('waxed')).products;
     const view = (await get('/v1/products/view?id=4')).json();
-    const { Description: _d, CategoryName: _n, CategoryID: _i, SoldOut: _s, ...item } = view;
+    const { Description: _d, CategoryName: _n, CategoryID: _i, Photos: _p, SoldOut: _s, ...item } = view;
     expect(jacket).toEqual(item);
     const reply = await get('/v1/products/search?q=jacket');
     const catalogue = await get('/v1/products/product-categories?subCategoryId=-1');
@@ -281,4 +282,157 @@ describe('the search index', () => {
     expect(await skuIds('rainwear')).toEqual([]);
     expect(await skuIds('jackets waxed')).toEqual([4]);
   });
+});
+
+describe('search that forgives', () => {
+  let f: TestApp;
+  beforeAll(async () => {
+    f = await startTestApp();
+    const products = [
+      [901, 'Müller Bergschuh', 'Schuhhaus Grünwald', 'Größe 42', 'Wasserdicht, für Straße und Gelände.'],
+      [902, 'Café Crème Mug', 'Maison Léa', 'Blanc', 'Porcelaine émaillée.'],
+      [903, 'Mueller Wanderstock', 'Outdoor Æsir', 'Alu', 'Leicht.'],
+      [904, 'Łódź Poster', 'Čapek & Søn', 'A2', 'Print.'],
+    ] as const;
+    for (const [id, name, merchant_name, header, description] of products) {
+      await f.app.db
+        .insertInto('products')
+        .values({ product_id: id, name, merchant_name, description })
+        .execute();
+      await f.app.db
+        .insertInto('skus')
+        .values({
+          sku_id: id,
+          product_id: id,
+          header,
+          photo: null,
+          unit_price_cents: 1000,
+          discount_price_cents: null,
+        })
+        .execute();
+    }
+  });
+  afterAll(() => f.close());
+
+  const found = async (q: string) => {
+    const reply = await f.app.inject({ url: `/v1/products/search?q=${encodeURIComponent(q)}` });
+    expect(reply.statusCode, reply.body).toBe(200);
+    return reply.json<ProductSearchReply>().products.map((p) => p.SKUID);
+  };
+
+  it.each([
+    ['without the umlaut', 'muller', [901]],
+    ['with it, also the name spelt out', 'müller', [901, 903]],
+    ['in capitals', 'MÜLLER', [901, 903]],
+    ['spelt out, also the name with the umlaut', 'mueller', [901, 903]],
+    ['the maker spelt out', 'gruenwald', [901]],
+    ['the maker without the umlaut', 'Grunwald', [901]],
+    ['ß as ss', 'strasse', [901]],
+    ['ss as ß', 'STRAßE', [901]],
+    ['ö spelt out in a header', 'groesse 42', [901]],
+    ['French accents left out', 'cafe creme lea', [902]],
+    ['an accent typed where the text has one', 'émaillée', [902]],
+    ['æ as ae', 'aesir', [903]],
+    ['Polish and Czech letters, ø', 'lodz capek son', [904]],
+    ['a short word folded, at the start of a word', 'poster ło', [904]],
+    // Spelling out is for the umlauts: "ae" does not find an "a".
+    ['no other letter spelt out', 'caefe', []],
+  ])('finds a word %s: %s', async (_name, q, expected) => {
+    expect(await found(q)).toEqual(expected);
+  });
+});
+
+describe('bounded work', () => {
+  it.each([
+    // A word inside another word of the query finds nothing more; the order of the words is no matter.
+    ['words inside another', 'jacket jack ack', 'jacket'],
+    ['a short word that begins another', 'x x2', 'x2'],
+    // Short words past the first two are not searched for: "z", which nothing begins with, is left out.
+    ['a third short word', 'jacket j o z', 'jacket j o'],
+    ['the words that flooded the shop', 'size siz ize s si e c w p r', 'size si e'],
+  ])('leaves out %s: "%s" answers as "%s"', async (_name, q, same) => {
+    const expected = await search(same);
+    expect(expected.total).toBeGreaterThan(0);
+    expect(await search(q)).toEqual(expected);
+  });
+
+  it('keeps a short word among the first two: one that nothing begins finds nothing', async () => {
+    expect(await skuIds('jacket z j o')).toEqual([]);
+  });
+
+  it(`ranks the first ${MAX_RANKED.toLocaleString('en-US')} matches in SKUID order and counts them all`, async () => {
+    const b = await startTestApp();
+    try {
+      const count = MAX_RANKED + 50;
+      await b.app.db
+        .insertInto('products')
+        .values({ product_id: 5000, name: 'Zebra Lamp', merchant_name: 'Stripe Works', description: '' })
+        .execute();
+      const rows = Array.from({ length: count }, (_, i) => ({
+        sku_id: 10_000 + i,
+        product_id: 5000,
+        // The last SKU also holds the word in its header: ranked above the others, were it ranked.
+        header: i === count - 1 ? 'Zebra stripes' : `No. ${i}`,
+        photo: null,
+        unit_price_cents: 1000,
+        discount_price_cents: null,
+      }));
+      for (let i = 0; i < rows.length; i += 500)
+        await b.app.db
+          .insertInto('skus')
+          .values(rows.slice(i, i + 500))
+          .execute();
+      const page = async (paging: string) =>
+        (await b.app.inject({ url: `/v1/products/search?q=zebra${paging}` })).json<ProductSearchReply>();
+      const first = await page('&limit=3');
+      expect(first.total).toBe(count);
+      expect(first.products.map((p) => p.SKUID)).toEqual([10_000, 10_001, 10_002]);
+      // Past the ranked ones: no page, still the count.
+      expect(await page(`&offset=${MAX_RANKED}`)).toEqual({ products: [], total: count });
+      // A narrower query ranks all its matches again.
+      expect((await page('%20stripes')).products.map((p) => p.SKUID)).toEqual([10_000 + count - 1]);
+    } finally {
+      await b.close();
+    }
+  }, 60_000);
+
+  it(`counts at most ${MAX_COUNTED.toLocaleString('en-US')} matches, on every page`, async () => {
+    const b = await startTestApp();
+    try {
+      const count = MAX_COUNTED + 50;
+      await b.app.db
+        .insertInto('products')
+        .values({ product_id: 5000, name: 'Zebra Lamp', merchant_name: 'Stripe Works', description: '' })
+        .execute();
+      const rows = Array.from({ length: count }, (_, i) => ({
+        sku_id: 10_000 + i,
+        product_id: 5000,
+        header: `No. ${i}`,
+        photo: null,
+        unit_price_cents: 1000,
+        discount_price_cents: null,
+      }));
+      for (let i = 0; i < rows.length; i += 500)
+        await b.app.db
+          .insertInto('skus')
+          .values(rows.slice(i, i + 500))
+          .execute();
+      for (const [paging, skus] of [
+        ['&limit=2', [10_000, 10_001]],
+        [`&limit=2&offset=${MAX_RANKED - 1}`, [10_000 + MAX_RANKED - 1]],
+        [`&offset=${MAX_RANKED}`, []],
+      ] as const) {
+        const reply = (
+          await b.app.inject({ url: `/v1/products/search?q=zebra${paging}` })
+        ).json<ProductSearchReply>();
+        expect({ paging, total: reply.total, skus: reply.products.map((p) => p.SKUID) }).toEqual({
+          paging,
+          total: MAX_COUNTED,
+          skus,
+        });
+      }
+    } finally {
+      await b.close();
+    }
+  }, 60_000);
 });

@@ -97,6 +97,8 @@ export function testEnv(dir: string, env: Record<string, string> = {}): Record<s
     PAYPAL_TEST_RATE_LIMIT: '1000',
     OPEN_PAYMENTS_PER_SHOPPER: '1000',
     OPEN_PAYMENTS_PER_ADDRESS: '1000',
+    // Searches still go through a real search thread; one boots in half the time of the default two.
+    SEARCH_THREADS: '1',
     ...env,
   };
 }

@@ -1,5 +1,5 @@
 // The side menu's shared state: the shell owns the menu, screen headers open it.
-import { nextTick, reactive, watch, type Ref } from 'vue';
+import { computed, nextTick, reactive, watch, type Ref } from 'vue';
 import { keepTabInside } from '@/platform/focus';
 
 export const menu = reactive({
@@ -10,6 +10,11 @@ export const menu = reactive({
   /** Wide screens keep the menu open beside the content; headers then carry no menu button. */
   split: false,
 });
+
+/** The menu sits beside the content (wide screens, unless switched off). */
+export const splitShown = computed(() => menu.split && menu.enabled);
+/** The menu can be seen and used: beside the content, or slid open over it. */
+export const menuShown = computed(() => menu.enabled && (menu.split || menu.open));
 
 /** The screen header's button that opens the menu. */
 const MENU_BUTTON = 'button[aria-label="Menu"]';
@@ -38,7 +43,10 @@ export function enableMenu(enabled: boolean): void {
  * the focus to the heading of the screen it opens (`afterEntry`). Beside the content (wide screens) the
  * menu is part of the page: no trap there.
  */
-export function useMenuFocus(menuElement: Ref<HTMLElement | null>, content: Ref<HTMLElement | null>) {
+export function useMenuFocus(
+  menuElement: Readonly<Ref<HTMLElement | null>>,
+  content: Readonly<Ref<HTMLElement | null>>,
+) {
   let returnFocus: HTMLElement | null = null;
   let toHeading = false;
 

@@ -1,7 +1,8 @@
 // What a mouse does to the catalogue's strips, loaded only where the pointer is a mouse (a phone never
 // fetches it): the arrows' paging, the vertical wheel moving a strip sideways, and dragging.
-import type { Ref } from 'vue';
-import type { StripGeometry, StripOptions } from './strips';
+import { effectScope, type Ref } from 'vue';
+import { useEventListener, usePreferredReducedMotion } from '@vueuse/core';
+import type { StripGeometry, StripOptions } from './strip-types';
 
 /** How far (px) the mouse moves with its button down before it counts as a drag rather than a click. */
 const DRAG_SLOP = 6;
@@ -9,8 +10,6 @@ const DRAG_SLOP = 6;
 const WHEEL_GESTURE_MS = 250;
 /** Pixels per wheel line, for wheels that count in lines. */
 const LINE_PX = 40;
-
-const reducedMotion = () => matchMedia('(prefers-reduced-motion: reduce)').matches;
 
 export interface StripMouse {
   /** A strip's size and a card's, measured anew (the catalogue has arrived, the window changed). */
@@ -28,6 +27,9 @@ export function attachStripMouse(
   /** Called when the window's size changes, and with it the strips'. */
   resized: () => void,
 ): StripMouse {
+  // Everything it listens to lives in this scope, and ends with it (`detach`).
+  const scope = effectScope(true);
+  const motion = scope.run(() => usePreferredReducedMotion())!;
   const stripOf = (target: EventTarget | null): HTMLElement | null => {
     const element = target instanceof Element ? target.closest<HTMLElement>(`.${options.stripClass}`) : null;
     return element && content.value?.contains(element) ? element : null;
@@ -58,7 +60,7 @@ export function attachStripMouse(
     const first = Math.round(strip.scrollLeft / shape.pitch);
     strip.scrollTo({
       left: Math.max(0, (first + direction * inView) * shape.pitch),
-      behavior: reducedMotion() ? 'auto' : 'smooth',
+      behavior: motion.value === 'reduce' ? 'auto' : 'smooth',
     });
   }
 
@@ -116,35 +118,27 @@ export function attachStripMouse(
       click.preventDefault();
       click.stopPropagation();
     };
-    window.addEventListener('click', swallow, { capture: true, once: true });
-    setTimeout(() => window.removeEventListener('click', swallow, { capture: true }), 0);
+    const stop = useEventListener(window, 'click', swallow, { capture: true, once: true });
+    setTimeout(stop, 0);
   }
   /** Photos and links would start the browser's own drag and drop instead. */
   function onDragStart(event: DragEvent): void {
     if (stripOf(event.target)) event.preventDefault();
   }
 
-  const element = content.value;
-  // Not passive: a wheel turn that moves a strip must not also scroll the page.
-  element?.addEventListener('wheel', onWheel, { passive: false });
-  element?.addEventListener('pointerdown', onPointerDown, { passive: true });
-  element?.addEventListener('dragstart', onDragStart);
-  window.addEventListener('pointermove', onPointerMove, { passive: true });
-  window.addEventListener('pointerup', endDrag, { passive: true });
-  window.addEventListener('pointercancel', endDrag, { passive: true });
-  window.addEventListener('resize', resized, { passive: true });
+  scope.run(() => {
+    // Not passive: a wheel turn that moves a strip must not also scroll the page.
+    useEventListener(content, 'wheel', onWheel, { passive: false });
+    useEventListener(content, 'pointerdown', onPointerDown, { passive: true });
+    useEventListener(content, 'dragstart', onDragStart);
+    useEventListener(window, 'pointermove', onPointerMove, { passive: true });
+    useEventListener(window, ['pointerup', 'pointercancel'], endDrag, { passive: true });
+    useEventListener(window, 'resize', resized, { passive: true });
+  });
 
   return {
     measure,
     page,
-    detach() {
-      element?.removeEventListener('wheel', onWheel);
-      element?.removeEventListener('pointerdown', onPointerDown);
-      element?.removeEventListener('dragstart', onDragStart);
-      window.removeEventListener('pointermove', onPointerMove);
-      window.removeEventListener('pointerup', endDrag);
-      window.removeEventListener('pointercancel', endDrag);
-      window.removeEventListener('resize', resized);
-    },
+    detach: () => scope.stop(),
   };
 }

@@ -3,9 +3,13 @@
 // strip moves it sideways until its end, and dragging moves it (`strip-mouse.ts`, fetched only then).
 // Whether the pointer is a mouse is asked once the screen is mounted: a screen drawn without a browser
 // draws no arrows, like a touch screen.
-import { onBeforeUnmount, onMounted, reactive, ref, shallowRef, type Ref } from 'vue';
+import { onBeforeUnmount, reactive, ref, shallowRef, watch, type Ref } from 'vue';
+import { useMediaQuery, useMounted } from '@vueuse/core';
 import { logError } from '@/platform/log';
 import type { StripMouse } from './strip-mouse';
+import type { StripGeometry, StripOptions } from './strip-types';
+
+export type { StripGeometry, StripOptions } from './strip-types';
 
 const MOUSE = '(hover: hover) and (pointer: fine)';
 
@@ -14,25 +18,6 @@ export interface StripEdges {
   back: boolean;
   /** There are cards after the last one in view. */
   forward: boolean;
-}
-
-export interface StripGeometry {
-  /** The width of a strip's box (every strip spans the content). */
-  width: number;
-  /** A card's width plus the gap to the next. */
-  pitch: number;
-  /** The strip's padding before the first card and after the last. */
-  padding: number;
-  gap: number;
-}
-
-export interface StripOptions {
-  /** The class of a strip element; it carries its section's index as `data-index`. */
-  stripClass: string;
-  /** How many cards a section holds in all (drawn or not yet). */
-  cardCount(index: number): number;
-  /** Whether a section shows all its cards as a grid rather than as a strip. */
-  isGrid(index: number): boolean;
 }
 
 /** `content` is the element that scrolls the sections vertically and holds the strips. */
@@ -66,10 +51,13 @@ export function useStrips(content: Ref<HTMLElement | null>, options: StripOption
     if (lefts.get(index) !== strip.scrollLeft) lefts.set(index, strip.scrollLeft);
   }
 
-  let query: MediaQueryList | undefined;
+  const mouseQuery = useMediaQuery(MOUSE);
+  /** Asked only once mounted: before that the screen is drawn as it was without a browser. */
+  const mounted = useMounted();
+  const isMouse = () => mounted.value && mouseQuery.value;
   let unmounted = false;
   async function follow(): Promise<void> {
-    if (!query?.matches) {
+    if (!isMouse()) {
       handling?.detach();
       handling = undefined;
       mouse.value = false;
@@ -78,7 +66,7 @@ export function useStrips(content: Ref<HTMLElement | null>, options: StripOption
     if (handling) return;
     try {
       const { attachStripMouse } = await import('./strip-mouse');
-      if (unmounted || !query.matches || handling) return;
+      if (unmounted || !isMouse() || handling) return;
       handling = attachStripMouse(content, options, () => geometry.value, measure);
       mouse.value = true;
       measure();
@@ -87,16 +75,9 @@ export function useStrips(content: Ref<HTMLElement | null>, options: StripOption
       logError('The mouse handling of the catalogue could not be loaded', error);
     }
   }
-  const onChange = () => void follow();
-  onMounted(() => {
-    if (typeof matchMedia !== 'function') return;
-    query = matchMedia(MOUSE);
-    query.addEventListener('change', onChange);
-    void follow();
-  });
+  watch(isMouse, () => void follow());
   onBeforeUnmount(() => {
     unmounted = true;
-    query?.removeEventListener('change', onChange);
     handling?.detach();
   });
 

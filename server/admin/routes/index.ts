@@ -3,18 +3,23 @@
 // in the API reference and to the access tests.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { auditRoutes } from './audit.ts';
+import { bulkRoutes } from './bulk.ts';
 import { categoryRoutes } from './categories.ts';
 import { lowStockRoutes } from './low-stock.ts';
 import { orderDocumentRoutes } from './order-documents.ts';
 import { orderRoutes } from './orders.ts';
+import { partRefundRoutes } from './part-refunds.ts';
 import { overviewRoutes } from './overview.ts';
 import { paymentRoutes } from './payments.ts';
 import { productRoutes } from './products.ts';
 import { sessionRoutes } from './session.ts';
+import { shippingRoutes } from './shipping.ts';
 import type { AdminOptions } from './shared.ts';
+import { skuPhotoRoutes } from './sku-photos.ts';
 import { staffRoutes } from './staff.ts';
 import { supportRoutes } from './support.ts';
 import { uploadRoutes } from './uploads.ts';
+import { variantRoutes } from './variants.ts';
 
 export { OWNER_TAG, STAFF_TAG, type AdminOptions } from './shared.ts';
 
@@ -25,9 +30,14 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
     staffRoutes,
     auditRoutes,
     orderRoutes,
+    partRefundRoutes,
     orderDocumentRoutes,
     paymentRoutes,
     productRoutes,
+    bulkRoutes,
+    shippingRoutes,
+    variantRoutes,
+    skuPhotoRoutes,
     lowStockRoutes,
     uploadRoutes,
     categoryRoutes,

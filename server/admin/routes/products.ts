@@ -1,10 +1,18 @@
 // Products: the SKUs, their changes, withdrawing a product, the catalogue's CSV export.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { AdminSku, Done, Page, SkuInput } from '../../../contract/admin.ts';
+import { AdminSku, ConflictReply, Done, Page, SkuInput } from '../../../contract/admin.ts';
 import { IdText, parseId } from '../../routes/query.ts';
 import { exportCatalogue } from '../csv.ts';
-import { createSku, getSku, listSkus, setPhoto, setWithdrawn, updateSku } from '../products.ts';
+import {
+  createSku,
+  getSku,
+  ifMatchVersion,
+  listSkus,
+  setPhoto,
+  setWithdrawn,
+  updateSku,
+} from '../products.ts';
 import {
   access,
   errors,
@@ -80,13 +88,21 @@ export const productRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app
       ...forStaff,
       schema: s({
         summary: 'Change a SKU (and its product)',
+        description:
+          'Send the `Version` the SKU was read at (in the body or as `If-Match`), and what the form showed as `Seen`: a SKU changed since (a sale, another clerk) is refused with 409, naming what changed and who changed it, with the SKU as it is now; nothing is written.',
         params: IdParams,
         body: SkuInput,
-        response: reply(AdminSku),
+        response: { ...reply(AdminSku), 409: ConflictReply },
       }),
     },
     async (request) => {
-      const sku = await updateSku(db, actor(request), parseId(request.params.id), request.body);
+      const sku = await updateSku(
+        db,
+        actor(request),
+        parseId(request.params.id),
+        request.body,
+        ifMatchVersion(request.headers['if-match']),
+      );
       changed();
       return sku;
     },

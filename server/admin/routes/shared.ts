@@ -1,7 +1,13 @@
 // What the back office's route files share: their options, the staff and owner hooks with the tags that
 // say which a route needs (in the API reference and to the access tests), the reply schemas, the query
 // fields of paging, dates and yes/no, and the uploads' error replies.
-import type { FastifyError, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onRequestAsyncHookHandler,
+} from 'fastify';
 import { Type, type TSchema } from 'typebox';
 import { ErrorReply, PaymentReference } from '../../../contract/index.ts';
 import type { AccountLogins } from '../../auth/login-limits.ts';
@@ -13,6 +19,7 @@ import type { CheckoutService } from '../../orders/index.ts';
 import type { CatalogueCache } from '../../plugins/app/catalogue-cache.ts';
 import { CountText, IdText, parseCount } from '../../routes/query.ts';
 import type { OrderCancellations } from '../cancellations.ts';
+import type { PartRefunds } from '../part-refunds.ts';
 import type { ShopMessages } from '../../messages/events.ts';
 import type { ShopSettings } from '../overview.ts';
 
@@ -29,6 +36,8 @@ export interface AdminOptions {
   /** The checkout's payments, for the owner's refund of one that never became an order. */
   checkout: CheckoutService;
   cancellations: OrderCancellations;
+  /** Refunds of part of an order (units or an amount). */
+  partRefunds: PartRefunds;
   /** The shoppers' messages, written with the status changes that they report. */
   messages?: ShopMessages;
   /** The shop's name, address, time zone and low-stock threshold. */
@@ -95,6 +104,35 @@ export function access(db: ShopDb) {
     actor: (request: FastifyRequest) => actorOf(staffOf(request)),
   };
 }
+
+/**
+ * Makes `app`'s scope take uploads: any content type as a buffer of at most `limitBytes`, and the upload
+ * error replies. Registered in its own plugin, it holds for that plugin's routes alone.
+ */
+export function takeUploads(app: FastifyInstance, limitBytes: number): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limitBytes }, (_request, body, done) =>
+    done(null, body),
+  );
+  app.setErrorHandler(uploadErrorHandler(limitBytes));
+}
+
+/** The request's file, or a 400 when it holds none. */
+export function uploadedFile(body: unknown): Buffer {
+  if (!Buffer.isBuffer(body) || body.length === 0) throw new HttpError(400, 'The request holds no file.');
+  return body;
+}
+
+/** The picture types a photo upload takes. */
+export const PICTURE_TYPES = [
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/gif',
+  'image/avif',
+  'image/heif',
+  'image/tiff',
+];
 
 /** The shop's error replies, with one more sentence for a file over the uploads' own limit. */
 export function uploadErrorHandler(limitBytes: number) {

@@ -2,12 +2,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { CsvReport, PhotoReply } from '../../../contract/admin.ts';
-import { HttpError } from '../../errors.ts';
 import { parseId } from '../../routes/query.ts';
 import { applyImport, previewImport } from '../csv.ts';
-import { processPhoto, refuseWhenPhotosBusy, storePhoto } from '../photos.ts';
+import { refuseWhenPhotosBusy, takePhoto } from '../photos.ts';
 import { getSku, setPhoto } from '../products.ts';
-import { access, IdParams, reply, uploadErrorHandler, YesNo, type AdminOptions } from './shared.ts';
+import {
+  access,
+  IdParams,
+  PICTURE_TYPES,
+  reply,
+  takeUploads,
+  uploadedFile,
+  YesNo,
+  type AdminOptions,
+} from './shared.ts';
 
 export const uploadRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, options) => {
   const { db } = options;
@@ -17,17 +25,8 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app,
   const changed = () => options.cache.forget();
 
   // This plugin's own scope: its body limit and content types hold for these routes alone.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    '*',
-    { parseAs: 'buffer', bodyLimit: options.uploadLimitBytes },
-    (_request, body, done) => done(null, body),
-  );
-  app.setErrorHandler(uploadErrorHandler(options.uploadLimitBytes));
-  const file = (body: unknown): Buffer => {
-    if (!Buffer.isBuffer(body) || body.length === 0) throw new HttpError(400, 'The request holds no file.');
-    return body;
-  };
+  takeUploads(app, options.uploadLimitBytes);
+  const file = uploadedFile;
 
   app.post(
     '/admin/skus/:id/photo',
@@ -39,15 +38,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app,
       schema: s({
         summary:
           'Upload a SKU’s photo (the picture itself as the body); it is resized and compressed to the catalogue’s size',
-        consumes: [
-          'image/jpeg',
-          'image/png',
-          'image/webp',
-          'image/gif',
-          'image/avif',
-          'image/heif',
-          'image/tiff',
-        ],
+        consumes: PICTURE_TYPES,
         params: IdParams,
         response: reply(PhotoReply),
       }),
@@ -55,8 +46,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app,
     async (request) => {
       const id = parseId(request.params.id);
       await getSku(db, id);
-      const photo = await processPhoto(file(request.body));
-      const path = await storePhoto(db, photo, id);
+      const { path, photo } = await takePhoto(db, file(request.body), id);
       await setPhoto(db, actor(request), id, path);
       changed();
       return { Photo: path, Width: photo.width, Height: photo.height, Bytes: photo.content.length };
@@ -76,9 +66,9 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app,
       }),
     },
     async (request) => {
-      const text = new TextDecoder('utf-8', { fatal: false }).decode(file(request.body));
-      if (request.query.apply !== 'true') return previewImport(db, text);
-      const report = await applyImport(db, actor(request), text);
+      const body = file(request.body);
+      if (request.query.apply !== 'true') return previewImport(db, body);
+      const report = await applyImport(db, actor(request), body);
       if (report.Applied) changed();
       return report;
     },

@@ -43,6 +43,23 @@ const createPayPal = (t: TestApp, remoteAddress: string, headers: Record<string,
     payload: { purchase_units: [{ amount: { value: '10.00' } }] },
   });
 
+describe('product searches', () => {
+  it('take so many a minute per address, cached replies and refused queries counted alike, then 429', async () => {
+    const t = await app({ SEARCH_RATE_LIMIT: '3' });
+    const search = (remoteAddress: string, q: string) =>
+      t.app.inject({ method: 'GET', url: `/v1/products/search?q=${encodeURIComponent(q)}`, remoteAddress });
+    // The same query twice (the second from the cache) and one the schema refuses count all the same.
+    const first = [
+      await search('10.9.0.1', 'jacket'),
+      await search('10.9.0.1', 'jacket'),
+      await search('10.9.0.1', 'x'.repeat(1001)),
+    ];
+    expect(first.map((r) => r.statusCode)).toEqual([200, 200, 400]);
+    expectLimited(await search('10.9.0.1', 'boots'), /^Too many product searches from your address/);
+    expect((await search('10.9.0.2', 'jacket')).json().total).toBe(2);
+  });
+});
+
 describe('support messages', () => {
   it('take so many requests a minute per address, then 429', async () => {
     const t = await app({ SUPPORT_RATE_LIMIT: '3' });

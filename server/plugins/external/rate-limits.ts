@@ -1,8 +1,9 @@
 // The shop's abuse limits. Per client address (the address the proxy forwards, with TRUST_PROXY; an
-// IPv6 address counts per /64 network): login and signup, support requests, and test-mode PayPal orders
-// made from the network. Per address and hour: the support messages stored. Per account: failed logins,
-// which past the account's limit wait longer each time (auth/login-limits.ts). Every count lives in the
-// database (db/rate-limits.ts), so several server processes and instances on one database hold one limit.
+// IPv6 address counts per /64 network): login and signup, support requests, product searches, and
+// test-mode PayPal orders made from the network. Per address and hour: the support messages stored. Per
+// account: failed logins, which past the account's limit wait longer each time (auth/login-limits.ts).
+// Every count lives in the database (db/rate-limits.ts), so several server processes and instances on
+// one database hold one limit.
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { ServerConfig } from '../../config.ts';
@@ -21,6 +22,8 @@ import {
 
 export const SUPPORT_LIMITED =
   'Too many support requests from your address. Please wait a minute and try again.';
+export const SEARCH_LIMITED =
+  'Too many product searches from your address. Please wait a minute and try again.';
 export const PAYPAL_TEST_LIMITED =
   'Too many test-mode PayPal orders from your address. Please wait a minute and try again.';
 
@@ -34,6 +37,8 @@ export interface ShopLimits {
   login: onRequestAsyncHookHandler;
   /** Support requests, per address and minute. */
   support: onRequestAsyncHookHandler;
+  /** Product searches, per address and minute. */
+  search: onRequestAsyncHookHandler;
   /** Test-mode PayPal orders created, per address and minute; the server's own calls pass freely. */
   payPalTestCreate: onRequestAsyncHookHandler;
   /** Counts one support message about to be stored for the request's address; refuses past the hour's cap. */
@@ -68,6 +73,7 @@ export function shopLimits(
   return {
     login: perAddress('login', config.loginRateLimit, LOGIN_LIMITED),
     support: perAddress('support', config.supportRateLimit, SUPPORT_LIMITED),
+    search: perAddress('search', config.searchRateLimit, SEARCH_LIMITED),
     payPalTestCreate: perAddress(
       'paypal-test',
       config.payPalTestRateLimit,

@@ -55,6 +55,14 @@ async function adminPost(shop: ShopProcess, path: string, body: unknown) {
   return JSON.parse(reply.text) as Record<string, unknown>;
 }
 
+/** A SKU's save from the back office's form: read on that server, then sent with the version it was read at. */
+async function saveSku(shop: ShopProcess, id: number, change: Record<string, unknown>) {
+  const read = await new Client(shop.url, false).send(`/v1/admin/skus/${id}`, { method: 'GET', token });
+  expect(read.status, read.text).toBe(200);
+  const { Version } = JSON.parse(read.text) as { Version: string };
+  return adminPost(shop, `skus/${id}`, { ...change, Version });
+}
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'brisvale-multi-catalogue-'));
   database = await createTestDatabase(dir);
@@ -66,28 +74,12 @@ beforeAll(async () => {
   a = await startShop({ env, databaseFile: file });
   b = await startShop({ env, databaseFile: file });
   db = await openDatabase(loadConfig({ ...database.env, LOG_LEVEL: 'silent' }).database, { prepare: false });
-  if (testDatabaseKind === 'sqlite') addStaffAccount(file, 'owner@shop.test', 'owner', password);
-  else {
-    const result = spawnSync(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'server/admin/staff-cli.ts',
-        'add',
-        'owner@shop.test',
-        '--role',
-        'owner',
-        '--password-stdin',
-      ],
-      {
-        input: password,
-        encoding: 'utf8',
-        env: { PATH: process.env.PATH ?? '', ...database.env, LOG_LEVEL: 'silent' },
-      },
-    );
-    expect(result.status, result.stderr).toBe(0);
-  }
+  await addStaffAccount(
+    testDatabaseKind === 'sqlite' ? file : database.env,
+    'owner@shop.test',
+    'owner',
+    password,
+  );
   const login = await new Client(a.url, false).json<{ Token: string }>('/v1/admin/login', {
     body: { Email: 'owner@shop.test', Password: password },
   });
@@ -105,7 +97,7 @@ afterAll(async () => {
 describe('two servers on one database', () => {
   it('show a price changed in the back office on the other server at once', async () => {
     expect((await listedOn(b, 3))?.UnitPrice).toBe(89.95);
-    const sku = await adminPost(a, 'skus/3', {
+    const sku = await saveSku(a, 3, {
       ProductName: 'Merino Crew Jumper',
       MerchantName: 'Northwool',
       SKUHeader: 'Size S, Charcoal',
@@ -128,9 +120,9 @@ describe('two servers on one database', () => {
       DiscountPrice: null,
       SubCategoryIDs: [11],
     };
-    await adminPost(a, 'skus/15', { ...body, Stock: 0 });
+    await saveSku(a, 15, { ...body, Stock: 0 });
     await eventually(async () => (await listedOn(b, 15)) === undefined, true);
-    await adminPost(b, 'skus/15', { ...body, Stock: 4 });
+    await saveSku(b, 15, { ...body, Stock: 4 });
     await eventually(async () => (await listedOn(a, 15)) !== undefined, true);
   });
 

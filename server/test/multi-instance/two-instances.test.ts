@@ -1,8 +1,8 @@
-// Two shop server processes on one PostgreSQL database, behind a round-robin proxy on loopback, as a
+// Two shop server processes on one PostgreSQL database, behind HAProxy (round robin) on loopback, as a
 // shop that outgrew one machine runs them. Shoppers sign in on one instance and order on the other;
 // one payment posted many times at once across both makes one order; one instance killed outright
 // in the middle of the orders and started again loses, splits or doubles nothing.
-// Only in the PostgreSQL pass (TEST_DATABASE_URL set).
+// Only in the PostgreSQL pass (TEST_DATABASE_URL set), and where HAProxy is installed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type ShopDb } from '../../db/index.ts';
 import { createScratchDatabase, type ScratchDatabase } from '../../db/scratch.ts';
@@ -27,7 +27,7 @@ import {
   type Sku,
 } from '../reliability/harness.ts';
 import { testPostgresUrl } from '../app.ts';
-import { startRoundRobinProxy, type RoundRobinProxy } from './proxy.ts';
+import { haproxyInstalled, startLoadBalancer, type LoadBalancer } from './balancer.ts';
 import type { OrderRecord } from '../../../contract/index.ts';
 
 const SHOPPERS = 50;
@@ -41,7 +41,7 @@ let env: Record<string, string>;
 const shops: ShopProcess[] = [];
 let a: ShopProcess;
 let b: ShopProcess;
-let proxy: RoundRobinProxy;
+let balancer: LoadBalancer;
 let skus: Sku[];
 
 async function startInstance(): Promise<ShopProcess> {
@@ -79,26 +79,29 @@ async function storedOrders(references: string[]) {
 
 const linesOf = (lines: OrderLine[]) => lines.map((l) => [l.SKUID, l.Quantity]);
 
-describe.skipIf(!testPostgresUrl)('two shop instances on one PostgreSQL database', () => {
+// Skipped without PostgreSQL, or without HAProxy (balancer.ts says so).
+const runs = Boolean(testPostgresUrl) && haproxyInstalled;
+
+describe.skipIf(!runs)('two shop instances on one PostgreSQL database', () => {
   beforeAll(async () => {
     database = await createScratchDatabase(testPostgresUrl!, 'brisvale_multi');
     env = {
       DATABASE_FILE: '',
       DATABASE_URL: database.url,
       DATABASE_POOL_SIZE: '8',
-      // Behind one proxy: the client address is the one it forwards.
+      // Behind one balancer: the client address is the one it forwards.
       TRUST_PROXY: '1',
       LOG_LEVEL: 'warn',
     };
     // Both start at once on the empty database: one brings the schema up, the other waits for it.
     [a, b] = await Promise.all([startInstance(), startInstance()]);
-    proxy = await startRoundRobinProxy([a.url, b.url]);
+    balancer = await startLoadBalancer([a.url, b.url]);
     db = await openDatabase({ kind: 'postgres', url: database.url, poolSize: 2 }, { seed: false });
-    skus = await catalogue(new Client(proxy.url, false));
+    skus = await catalogue(new Client(balancer.url, false));
   }, 60_000);
 
   afterAll(async () => {
-    await proxy?.stop();
+    await balancer?.stop();
     await Promise.all(shops.map((shop) => shop.stop()));
     await db?.destroy();
     await database?.drop();
@@ -162,20 +165,20 @@ describe.skipIf(!testPostgresUrl)('two shop instances on one PostgreSQL database
   }, 120_000);
 
   it(`stores one order when one payment is posted ${COPIES} times at once across both instances`, async () => {
-    const client = new Client(proxy.url, false);
+    const client = new Client(balancer.url, false);
     const shopper = await signUp(client);
     const lines = [lineFor(skus[0], 2), lineFor(skus[5], 1)];
     const amount = totalCents(skus, lines);
     const reference = await payFor(client, shopper, lines);
     const body = orderBody(shopper, reference, amount, lines);
-    const servedBefore = [...proxy.served];
+    const servedBefore = await balancer.served();
     const replies = await Promise.all(
       Array.from({ length: COPIES }, () =>
         client.json<OrderRecord>('/v1/orders/create', { body, token: shopper.Token }),
       ),
     );
-    // The proxy spread the copies over both instances.
-    expect(proxy.served.every((count, i) => count > servedBefore[i])).toBe(true);
+    // The balancer spread the copies over both instances.
+    expect((await balancer.served()).every((count, i) => count > servedBefore[i])).toBe(true);
     expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
     expect(new Set(replies.map((r) => r.body.OrderID)).size).toBe(1);
     const stored = await storedOrders([reference]);
@@ -183,7 +186,7 @@ describe.skipIf(!testPostgresUrl)('two shop instances on one PostgreSQL database
     expect(stored[0].lines.map((l) => [l.sku_id, l.quantity])).toEqual(linesOf(lines));
     report({
       area: 'Two instances',
-      tried: `one payment posted ${COPIES} times at once through the round-robin proxy`,
+      tried: `one payment posted ${COPIES} times at once through HAProxy, round robin`,
       times: COPIES,
       held: 'one order stored; every copy answered with it',
     });
@@ -192,7 +195,7 @@ describe.skipIf(!testPostgresUrl)('two shop instances on one PostgreSQL database
   it(
     `loses, splits and doubles nothing when one instance is killed in the middle of ${CRASH_ORDERS} orders`,
     async () => {
-      const client = new Client(proxy.url, false);
+      const client = new Client(balancer.url, false);
       const shoppers: Shopper[] = await pool(
         10,
         Array.from({ length: CRASH_SHOPPERS }, (_, i) => () => signUp(client, { FirstName: `Kill${i}` })),
@@ -216,9 +219,12 @@ describe.skipIf(!testPostgresUrl)('two shop instances on one PostgreSQL database
 
       let retried = 0;
       class Unanswered extends Error {}
-      /** The proxy's 502: that instance is gone, the same step again (as is a cut connection). */
+      /**
+       * The balancer's 502 (the instance went away in the middle of the request) or 503 (no instance
+       * took it): the same step again, as after a cut connection.
+       */
       const answeredBy = (status: number) => {
-        if (status === 502) throw new Unanswered();
+        if (status === 502 || status === 503) throw new Unanswered();
       };
 
       /** One order the whole way; every step is repeated until an instance answers it. */
@@ -255,7 +261,7 @@ describe.skipIf(!testPostgresUrl)('two shop instances on one PostgreSQL database
             order.answered = reply.body;
             return;
           } catch (error) {
-            // A 502 or a connection cut in the middle of a reply: the same step again, a moment later.
+            // A 502, a 503 or a connection cut in the middle of a reply: the same step again, a moment later.
             if (!(error instanceof Unanswered) && !(error instanceof TypeError)) throw error;
             retried += 1;
             await sleep(20);
@@ -278,7 +284,7 @@ describe.skipIf(!testPostgresUrl)('two shop instances on one PostgreSQL database
               restarted = (async () => {
                 await a.kill();
                 const again = await startInstance();
-                proxy.replace(0, again.url);
+                await balancer.replace(0, again.url);
                 a = again;
               })();
             }
@@ -324,7 +330,7 @@ describe.skipIf(!testPostgresUrl)('two shop instances on one PostgreSQL database
       expect(captures.filter((c) => c.order_id === null && c.refunded_at === null)).toEqual([]);
       report({
         area: 'Two instances',
-        tried: `SIGKILL of one of two instances while ${CRASH_SHOPPERS} shoppers placed ${CRASH_ORDERS} orders through the proxy (after ${killedAt} answered; ${retried} requests cut off and repeated); restart; every order retried`,
+        tried: `SIGKILL of one of two instances while ${CRASH_SHOPPERS} shoppers placed ${CRASH_ORDERS} orders through HAProxy (after ${killedAt} answered; ${retried} requests cut off and repeated); restart; every order retried`,
         times: CRASH_ORDERS,
         held: `exactly ${CRASH_ORDERS} orders, one per payment, each whole with its answered OrderID; no order without lines; ${captures.length} COMPLETED captures, each with its order`,
       });

@@ -1,11 +1,11 @@
-// Strangers at the shop's hard edges, against two real shop processes on one database behind a
-// round-robin proxy, with the shop's default limits: floods of anonymous writes (support messages,
+// Strangers at the shop's hard edges, against two real shop processes on one database behind HAProxy
+// (round robin), with the shop's default limits: floods of anonymous writes (support messages,
 // test-mode PayPal orders), password guessing at one account from many addresses, malformed addresses,
 // prototype keys, names that cannot be seen and numbers written two ways, and HSTS over plain HTTP.
 // Every limit is counted in the database, so each must hold across both processes together.
 import { request as httpRequest } from 'node:http';
 import { vi, afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRoundRobinProxy, type RoundRobinProxy } from '../multi-instance/proxy.ts';
+import { haproxyInstalled, startLoadBalancer, type LoadBalancer } from '../multi-instance/balancer.ts';
 import {
   addStaffAccount,
   cleanUp,
@@ -30,7 +30,7 @@ import {
 vi.setConfig({ hookTimeout: 60_000 });
 
 // The shop's defaults (the harness lifts every limit for the other tests). TRUST_PROXY=2: the test
-// client stands for a proxy in front of the round-robin one, so that it can speak for many addresses.
+// client stands for a proxy in front of the balancer, so that it can speak for many addresses.
 const LIMITS = {
   LOGIN_RATE_LIMIT: '10',
   ACCOUNT_LOGIN_LIMIT: '20',
@@ -44,19 +44,20 @@ const LIMITS = {
 
 let a: ShopProcess;
 let b: ShopProcess;
-let proxy: RoundRobinProxy;
+let balancer: LoadBalancer;
 let client: Client;
 const passwords: string[] = [];
 
 beforeAll(async () => {
+  if (!haproxyInstalled) return;
   a = await startShop({ env: LIMITS });
   b = await startShop({ env: LIMITS, databaseFile: a.databaseFile });
-  proxy = await startRoundRobinProxy([a.url, b.url]);
-  client = new Client(proxy.url);
+  balancer = await startLoadBalancer([a.url, b.url]);
+  client = new Client(balancer.url);
 }, 60_000);
 
 afterAll(async () => {
-  await proxy?.stop();
+  await balancer?.stop();
   await Promise.all([a?.stop(), b?.stop()]);
   cleanUp();
 });
@@ -79,7 +80,7 @@ function expectRefused(reply: Reply, message: RegExp) {
   expect(Number(reply.headers['retry-after'])).toBeGreaterThan(0);
 }
 
-describe('anonymous writes', () => {
+describe.skipIf(!haproxyInstalled)('anonymous writes', () => {
   it('support messages: 1,000 of 5 KB from one address at once store the minute’s allowance', async () => {
     const before = count('support_messages');
     const replies = await pool(
@@ -98,7 +99,7 @@ describe('anonymous writes', () => {
       expectRefused(reply, /^Too many support requests/);
     expect(count('support_messages') - before).toBe(10);
     // Both processes answered and refused.
-    expect(proxy.served.every((n) => n > 100)).toBe(true);
+    expect((await balancer.served()).every((n) => n > 100)).toBe(true);
     // Another address is not held up.
     expect(
       (await client.send('/v1/support/create', { body: { Message: 'Hello' }, headers: from('198.51.100.2') }))
@@ -187,7 +188,7 @@ describe('anonymous writes', () => {
   }, 60_000);
 });
 
-describe('password guessing', () => {
+describe.skipIf(!haproxyInstalled)('password guessing', () => {
   const login = (Mobile: string, Password: string, address: string) =>
     client.send('/v1/profiles/login', { body: { Mobile, Password }, headers: from(address) });
   const code = (reply: Reply) => (JSON.parse(reply.text) as { code: string }).code;
@@ -236,7 +237,7 @@ describe('password guessing', () => {
     passwords.push(shopper.password);
     const owner = { email: `owner-${Date.now()}@shop.test`, password: `owner-${Date.now()}-pass` };
     passwords.push(owner.password);
-    addStaffAccount(a.databaseFile, owner.email, 'owner', owner.password);
+    await addStaffAccount(a.databaseFile, owner.email, 'owner', owner.password);
     const staffLogin = (Password: string, address: string) =>
       client.send('/v1/admin/login', { body: { Email: owner.email, Password }, headers: from(address) });
     const rows: Array<[string, (i: number) => Promise<Reply>, () => Promise<Reply>, (r: Reply) => boolean]> =
@@ -347,7 +348,7 @@ function rawGet(base: string, path: string): Promise<Reply> {
   });
 }
 
-describe('hard edges', () => {
+describe.skipIf(!haproxyInstalled)('hard edges', () => {
   it('malformed addresses get the shop’s own error reply and security headers, and are not repeated back', async () => {
     const paths = [
       '/v1/%c0',
@@ -362,7 +363,7 @@ describe('hard edges', () => {
       '/app/tabs/%ed%a0%80',
     ];
     const replies: Reply[] = [];
-    for (const base of [a.url, b.url, proxy.url])
+    for (const base of [a.url, b.url, balancer.url])
       for (const path of paths) replies.push(await rawGet(base, path));
     for (const reply of replies) {
       expect(reply.status, reply.url).toBe(400);
@@ -377,7 +378,7 @@ describe('hard edges', () => {
     }
     report({
       area: 'Server abuse',
-      tried: `${paths.length} malformed addresses (broken and cut-off escapes, overlong UTF-8, a lone surrogate) on each process and through the proxy`,
+      tried: `${paths.length} malformed addresses (broken and cut-off escapes, overlong UTF-8, a lone surrogate) on each process and through HAProxy`,
       times: replies.length,
       held: 'each a 400 in the shop’s error shape with its security headers and no-store; none repeated the address; 5xx: 0',
     });
@@ -496,8 +497,8 @@ describe('hard edges', () => {
     const cases: Array<[string, string, Record<string, string>, boolean]> = [
       ['plain HTTP, straight to a process', a.url, {}, false],
       [
-        'plain HTTP through the proxy, whatever the client claims',
-        proxy.url,
+        'plain HTTP through HAProxy, whatever the client claims',
+        balancer.url,
         { 'x-forwarded-proto': 'https' },
         false,
       ],
@@ -519,14 +520,14 @@ describe('hard edges', () => {
     report({
       area: 'Server abuse',
       tried:
-        'pages, API replies and refusals over plain HTTP (straight and through the proxy, which says http) and as HTTPS per a trusted proxy',
+        'pages, API replies and refusals over plain HTTP (straight and through HAProxy, which says http) and as HTTPS per a trusted proxy',
       times: tried,
       held: 'Strict-Transport-Security only on the replies to HTTPS requests; 5xx: 0',
     });
   });
 });
 
-describe('secrets', () => {
+describe.skipIf(!haproxyInstalled)('secrets', () => {
   it('appear in no reply and no log line of the whole file', async () => {
     await Promise.all([a.stop(), b.stop()]);
     const replies = client.replies;

@@ -284,7 +284,7 @@ describe('every back-office request against every kind of token', () => {
       ['staff', accounts.staff],
       ['staff', accounts.gone],
     ] as const) {
-      addStaffAccount(shop.databaseFile, account.email, role, account.password);
+      await addStaffAccount(shop.databaseFile, account.email, role, account.password);
       passwords.push(account.password);
     }
     routes = adminRoutesOf((await client.json<ApiDocument>('/v1/openapi.json')).body);

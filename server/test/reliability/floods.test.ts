@@ -140,7 +140,7 @@ describe('one shopper starting payments on 16 connections', () => {
 describe('48 large photos uploaded at once', () => {
   it('a few are made at a time, the rest wait or are refused with 503, and shoppers are served meanwhile', async () => {
     const UPLOADS = sized(12, 48);
-    addStaffAccount(shop.databaseFile, 'photos@shop.test', 'staff', 'photos-pass-long');
+    await addStaffAccount(shop.databaseFile, 'photos@shop.test', 'staff', 'photos-pass-long');
     const login = await client.json<{ Token: string }>('/v1/admin/login', {
       body: { Email: 'photos@shop.test', Password: 'photos-pass-long' },
     });

@@ -1,9 +1,10 @@
 // What the reliability tests share: the run's size, the rows they report, real shop server processes on
 // loopback whose log lines are kept, an HTTP client that keeps every reply, and a watch for secrets.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import {
@@ -12,6 +13,7 @@ import {
   unitDiscountCents,
   unitPriceCents,
 } from '../../../contract/money.ts';
+import { staffCommand } from '../../admin/staff-command.ts';
 import { makeClientDir } from '../app.ts';
 
 const projectRoot = fileURLToPath(new URL('../../..', import.meta.url));
@@ -74,6 +76,7 @@ export async function startShop(options: ShopOptions = {}): Promise<ShopProcess>
       SUPPORT_RATE_LIMIT: '1000000',
       SUPPORT_MESSAGES_PER_HOUR: '1000000',
       PAYPAL_TEST_RATE_LIMIT: '1000000',
+      SEARCH_RATE_LIMIT: '1000000',
       OPEN_PAYMENTS_PER_SHOPPER: '1000000',
       OPEN_PAYMENTS_PER_ADDRESS: '1000000',
       ...options.env,
@@ -451,24 +454,25 @@ export function storedHashes(file: string): string[] {
   ).map((r) => r.password_hash);
 }
 
-/** Adds a staff account to a shop's database file with `npm run staff`, as the shop's owner would. */
-export function addStaffAccount(
-  file: string,
+/**
+ * Adds a staff account to a shop's database with the staff command (`npm run staff`), run in this
+ * process: `database` is the SQLite file, or the settings that name the database.
+ */
+export async function addStaffAccount(
+  database: string | Record<string, string>,
   email: string,
   role: 'owner' | 'staff',
   password: string,
-): void {
-  const result = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', 'server/admin/staff-cli.ts', 'add', email, '--role', role, '--password-stdin'],
-    {
-      cwd: projectRoot,
-      input: password,
-      encoding: 'utf8',
-      env: { PATH: process.env.PATH ?? '', DATABASE_FILE: file, SCRYPT_COST: '1024', LOG_LEVEL: 'silent' },
-    },
-  );
-  if (result.status !== 0) throw new Error(`npm run staff -- add failed: ${result.stderr}`);
+): Promise<void> {
+  const target = typeof database === 'string' ? { DATABASE_FILE: database } : database;
+  let said = '';
+  const code = await staffCommand(['add', email, '--role', role, '--password-stdin'], {
+    env: { ...target, SCRYPT_COST: '1024', LOG_LEVEL: 'silent' },
+    stdin: Readable.from([Buffer.from(password)]),
+    stdout: { write: () => true },
+    stderr: { write: (text: string) => (said += text) },
+  });
+  if (code !== 0) throw new Error(`npm run staff -- add failed: ${said}`);
 }
 
 /** Every token handed out in the kept replies. */

@@ -202,7 +202,8 @@ let skus: Sku[];
 beforeAll(async () => {
   payPalStandIn = new PayPalStandIn();
   const base = await payPalStandIn.start();
-  shop = await startShop({ env: { PAYPAL_API_BASE: base } });
+  // A PayPal that never answers is given up on after 4 s here rather than 15; 'slow' answers take 1.5 s.
+  shop = await startShop({ env: { PAYPAL_API_BASE: base, PAYPAL_TIMEOUT_MS: '4000' } });
   payPalStandIn.target = shop.url;
   client = new Client(shop.url);
   ann = await signUp(client);
@@ -472,7 +473,7 @@ describe('PayPal slow', () => {
     const retry = await place(ann, reference, lines);
     expect(retry.status).toBe(200);
     expect(ordersWith(reference)).toBe(1);
-  }, 40_000);
+  }, 20_000);
 
   it('five impatient posts at once while PayPal is slow make one order', async () => {
     const lines = cart();

@@ -6,6 +6,10 @@ export class AdminApiError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** The refusal as the server sent it (a conflict's record as it is now, …), when it was JSON. */
+    readonly reply?: Record<string, unknown>,
+    /** The SKU the refusal points to (the product a new one would duplicate), when it names one. */
+    readonly skuId?: number,
   ) {
     super(message);
     this.name = 'AdminApiError';
@@ -93,14 +97,17 @@ export class AdminApi {
     }
     if (!response.ok) {
       let message = `The shop server answered with an error (${response.status}).`;
+      let reply: (Partial<ErrorReply> & Record<string, unknown>) | undefined;
+      let skuId: number | undefined;
       try {
-        const reply = (await response.json()) as Partial<ErrorReply>;
+        reply = (await response.json()) as Partial<ErrorReply> & Record<string, unknown>;
         if (typeof reply.message === 'string' && reply.message) message = reply.message;
+        if (typeof reply.SKUID === 'number') skuId = reply.SKUID;
       } catch {
         // not JSON: the general sentence stands
       }
       if (response.status === 401 && path !== 'login') this.options.onSessionEnded?.();
-      throw new AdminApiError(message, response.status);
+      throw new AdminApiError(message, response.status, reply, skuId);
     }
     return response;
   }

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { configureServices } from '@/services';
+import { configureServices, services } from '@/services';
 import { createMemoryStore, type MemoryStore } from '@/platform/store';
-import { overlayState } from '@/platform/overlays';
+import { overlayState, type AlertEntry } from '@/platform/overlays';
 import PasswordResetPage from './PasswordResetPage.vue';
 
 const SENT = 'If an account has this number, a code is on its way.';
@@ -98,6 +98,25 @@ describe('PasswordResetPage', () => {
     expect(router.currentRoute.value.path).toBe('/app/tabs/home');
     expect(logged()).not.toContain('a new pass 1');
     expect(logged()).not.toContain('123456');
+  });
+
+  it('with the code, on a device that cannot keep the sign-in: says so, goes home once read, signed in for now', async () => {
+    replies = [
+      () => json({ code: '00', message: 'Your password is changed and you are logged in.', data: profile }),
+    ];
+    wrapper = await open('/forgot-password?mobile=0400111222');
+    store.fail('set', 'e-user-profile');
+    await type(wrapper, { Code: '123456', Password: 'a new pass 1', ConfirmPassword: 'a new pass 1' });
+    await submit(wrapper);
+    const box = overlayState.layers.find((l): l is AlertEntry => l.kind === 'alert' && l.open);
+    expect(box?.message).toBe('You are signed in for now, but this device could not keep it.');
+    expect(router.currentRoute.value.path).toBe('/forgot-password');
+    box!.press('OK');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/app/tabs/home');
+    store.heal();
+    expect(await store.get('e-user-profile')).toBeUndefined();
+    expect(await services.profiles.getItem()).toEqual(profile);
   });
 
   it.each([

@@ -127,10 +127,11 @@ describe('ProductDetailPage', () => {
     ],
     ['an empty reply', '12', () => ({ body: null })],
     ['an id that is no number', 'abc', () => ({ body: DEAL })],
-  ])('shows "Product not found" for %s', async (_case, id, reply) => {
+  ])('shows "Product not found" and the way back to the catalogue for %s', async (_case, id, reply) => {
     const { page } = await openProduct(id, fakeShop({ product: reply }));
     expect(page.find('main p').text()).toBe('Product not found');
-    expect(page.find('main a').attributes('href')).toBe('/app/tabs/home');
+    const back = page.find('main a');
+    expect([back.text(), back.attributes('href')]).toEqual(['Back to the catalogue', '/app/tabs/home']);
     expect(page.find('.product').exists()).toBe(false);
   });
 

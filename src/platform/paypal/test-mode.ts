@@ -2,7 +2,7 @@
 // id of an order the shop server created, onApprove, onInit/onClick with enable/disable), backed by the
 // shop server's test-mode PayPal API and the approval sheet instead of PayPal's window. Like PayPal's
 // window, the sheet approves the order (naming the payer as typed) and captures nothing: the shop does.
-import type { PayPalButtonsHandle, PayPalButtonsNamespace, PayPalButtonsOptions } from './index';
+import type { PayPalButtonsHandle, PayPalButtonsNamespace, PayPalButtonsOptions } from './types';
 import { logError } from '../log';
 import { showApprovalSheet } from './sheet';
 
