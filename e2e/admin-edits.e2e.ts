@@ -4,7 +4,7 @@
 // mark and all); audit entries open from the keyboard; a shipped order's tracking number is corrected;
 // SKUs selected in the list change together.
 import { spawnSync } from 'node:child_process';
-import { expect, test, type Page } from '@playwright/test';
+import { BOTH_SIZES, expect, test, WIDE_ONLY, type Page } from './fixtures/test';
 import type { AdminSku, StaffSession } from '../contract/admin.ts';
 import type { ProfileRecord } from '../contract/index.ts';
 import { startServer, type RunningServer } from './fixtures/server';
@@ -141,61 +141,56 @@ async function signIn(page: Page, path: string): Promise<void> {
 const confirmDialog = (page: Page, button: string) =>
   page.locator('.van-dialog').getByRole('button', { name: button }).click();
 
-for (const [width, height, sku] of [
-  [1280, 800, 9],
-  [390, 844, 10],
-] as const) {
-  test.describe(`at ${width}×${height}`, () => {
-    test.use({ viewport: { width, height } });
+// Each size edits a SKU of its own, so that the two projects' runs never meet.
+const skuOf = (size: 'phone' | 'wide') => (size === 'wide' ? 9 : 10);
 
-    test('a sale between opening a product and saving it is a conflict, shown beside the owner’s values', async ({
-      page,
-    }) => {
-      await setStock(sku, 2);
-      await signIn(page, `/admin/products/${sku}`);
-      await expect(page.getByLabel('Stock')).toHaveValue('2');
-      await buy(sku);
-      await page.getByLabel('Description').fill('Fixed a typo in the description.');
-      await page.getByRole('button', { name: 'Save' }).click();
-      const alert = page.getByRole('alert');
-      await expect(alert).toContainText(
-        'The stock changed from 2 to 1 since you opened this product (an order). Reload to see it.',
-      );
-      await expect(page.getByText('Now in the shop: 1')).toBeVisible();
-      // Said once, at the top of the form: no toast laid over the fields it points to.
-      expect(await page.locator('.van-toast').filter({ hasText: 'since you opened' }).isVisible()).toBe(
-        false,
-      );
-      // The owner's text is still in the form; the stock shown is still what they saw.
-      await expect(page.getByLabel('Description')).toHaveValue('Fixed a typo in the description.');
-      expect((await api<AdminSku>(`/v1/admin/skus/${sku}`)).Stock).toBe(1);
+test.describe('at both sizes', BOTH_SIZES, () => {
+  test('a sale between opening a product and saving it is a conflict, shown beside the owner’s values', async ({
+    page,
+    size,
+  }) => {
+    const sku = skuOf(size);
+    await setStock(sku, 2);
+    await signIn(page, `/admin/products/${sku}`);
+    await expect(page.getByLabel('Stock')).toHaveValue('2');
+    await buy(sku);
+    await page.getByLabel('Description').fill('Fixed a typo in the description.');
+    await page.getByRole('button', { name: 'Save' }).click();
+    const alert = page.getByRole('alert');
+    await expect(alert).toContainText(
+      'The stock changed from 2 to 1 since you opened this product (an order). Reload to see it.',
+    );
+    await expect(page.getByText('Now in the shop: 1')).toBeVisible();
+    // Said once, at the top of the form: no toast laid over the fields it points to.
+    expect(await page.locator('.van-toast').filter({ hasText: 'since you opened' }).isVisible()).toBe(false);
+    // The owner's text is still in the form; the stock shown is still what they saw.
+    await expect(page.getByLabel('Description')).toHaveValue('Fixed a typo in the description.');
+    expect((await api<AdminSku>(`/v1/admin/skus/${sku}`)).Stock).toBe(1);
 
-      await page.getByRole('button', { name: 'Keep mine, then save' }).click();
-      await page.getByLabel('Stock').fill('1');
-      await page.getByRole('button', { name: 'Save' }).click();
-      await expect(page.locator('.van-toast').filter({ hasText: 'Saved.' })).toBeVisible();
-      const saved = await api<AdminSku>(`/v1/admin/skus/${sku}`);
-      expect([saved.Stock, saved.Description]).toEqual([1, 'Fixed a typo in the description.']);
-    });
-
-    test('leaving unsaved edits asks first', async ({ page }) => {
-      await signIn(page, `/admin/products/${sku}`);
-      await page.getByLabel('Header').fill('Changed but not saved');
-      await page.locator('.admin-page').getByRole('button', { name: 'Products' }).click();
-      await expect(page.locator('.van-dialog')).toContainText('Leave without saving?');
-      await confirmDialog(page, 'Stay');
-      await expect(page).toHaveURL(new RegExp(`/admin/products/${sku}$`));
-      await expect(page.getByLabel('Header')).toHaveValue('Changed but not saved');
-      await page.locator('.admin-page').getByRole('button', { name: 'Products' }).click();
-      await confirmDialog(page, 'Leave');
-      await expect(page).toHaveURL(/\/admin\/products$/);
-    });
+    await page.getByRole('button', { name: 'Keep mine, then save' }).click();
+    await page.getByLabel('Stock').fill('1');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page.locator('.van-toast').filter({ hasText: 'Saved.' })).toBeVisible();
+    const saved = await api<AdminSku>(`/v1/admin/skus/${sku}`);
+    expect([saved.Stock, saved.Description]).toEqual([1, 'Fixed a typo in the description.']);
   });
-}
 
-test.describe('at 1280×800', () => {
-  test.use({ viewport: { width: 1280, height: 800 } });
+  test('leaving unsaved edits asks first', async ({ page, size }) => {
+    const sku = skuOf(size);
+    await signIn(page, `/admin/products/${sku}`);
+    await page.getByLabel('Header').fill('Changed but not saved');
+    await page.locator('.admin-page').getByRole('button', { name: 'Products' }).click();
+    await expect(page.locator('.van-dialog')).toContainText('Leave without saving?');
+    await confirmDialog(page, 'Stay');
+    await expect(page).toHaveURL(new RegExp(`/admin/products/${sku}$`));
+    await expect(page.getByLabel('Header')).toHaveValue('Changed but not saved');
+    await page.locator('.admin-page').getByRole('button', { name: 'Products' }).click();
+    await confirmDialog(page, 'Leave');
+    await expect(page).toHaveURL(/\/admin\/products$/);
+  });
+});
 
+test.describe('on a wide screen', WIDE_ONLY, () => {
   test('Export hands over the file with its byte order mark', async ({ page }) => {
     await signIn(page, '/admin/products');
     const download = page.waitForEvent('download');
