@@ -19,6 +19,7 @@ import { settings } from './lib/settings.ts';
 import { alternate, median, ratio, sleep } from './lib/stats.ts';
 import { createBenchDatabase } from './seed.ts';
 import type { Context } from './server.ts';
+import { PAGE_STATE_ID } from '../contract/rendering.ts';
 
 const group = 'Client' as const;
 
@@ -30,6 +31,13 @@ export const SLOW_4G = {
   uploadThroughput: ((750 * 1000) / 8) * 0.9,
 };
 export const CPU_SLOWDOWN = 4;
+/** Chrome DevTools' "Slow 3G". */
+export const SLOW_3G = {
+  offline: false,
+  latency: 400 * 5,
+  downloadThroughput: ((500 * 1000) / 8) * 0.8,
+  uploadThroughput: ((500 * 1000) / 8) * 0.8,
+};
 
 export async function launchChromium(): Promise<Browser> {
   return chromium.launch({
@@ -48,12 +56,15 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 } });
 }
 
-async function throttle(page: Page, options: { cpu?: number; network?: boolean }): Promise<CDPSession> {
+async function throttle(
+  page: Page,
+  options: { cpu?: number; network?: boolean | typeof SLOW_3G },
+): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   if (options.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpu });
   if (options.network) {
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    await cdp.send('Network.emulateNetworkConditions', options.network === true ? SLOW_4G : options.network);
   }
   return cdp;
 }
@@ -285,14 +296,16 @@ async function productScreen(ctx: Context, browser: Browser, shop: Running): Pro
 
 /**
  * The installed app opened again (its service worker in place, holding the last render of the
- * catalogue) against the static page opened again (the browser's cache warm), both throttled.
+ * catalogue) against the static page opened again fully cached: the page and its photos served from
+ * the browser's cache without asking the server. Both throttled.
  */
 async function installedApp(ctx: Context, browser: Browser, shop: Running): Promise<void> {
   ctx.log(
-    `First product photo, installed app against the static page, both opened before (Slow 4G, ${CPU_SLOWDOWN}× CPU)`,
+    `First product photo, installed app against the static page fully cached, both opened before (Slow 4G, ${CPU_SLOWDOWN}× CPU)`,
   );
   const times: Record<'app' | 'static', number[]> = { app: [], static: [] };
-  const urls = { app: `${shop.baseUrl}/app/tabs/home`, static: `${shop.baseUrl}/bench/static-home` };
+  const asked: Record<'app' | 'static', number[]> = { app: [], static: [] };
+  const urls = { app: `${shop.baseUrl}/app/tabs/home`, static: `${shop.baseUrl}/bench/static-home-cached` };
   await alternate(['app', 'static'] as const, settings.clientRounds, async (side, round) => {
     const context = await browser.newContext({
       ...devices['Pixel 7'],
@@ -311,30 +324,51 @@ async function installedApp(ctx: Context, browser: Browser, shop: Running): Prom
           undefined,
           { polling: 200, timeout: 30_000 },
         );
-      } else {
-        await first.locator('.product-card__photo').first().waitFor();
       }
+      await first.locator('.product-card__photo').first().waitFor();
+      await first.waitForLoadState('load');
       await first.close();
       const page = await context.newPage();
+      // What reaches the server on the timed load (the worker's own fetches included).
+      let requests = 0;
+      const counting = (request: { url(): string }) => {
+        if (request.url().startsWith(shop.baseUrl)) requests += 1;
+      };
+      context.on('request', counting);
       await throttle(page, { cpu: CPU_SLOWDOWN, network: true });
       const load = await loadAndTime(page, urls[side]);
+      const fromServer = await page.evaluate(() => {
+        const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+        return navigation.transferSize;
+      });
+      context.off('request', counting);
       times[side].push(load.photo);
-      ctx.log(`  installed ${side} round ${round + 1}: first photo at ${load.photo.toFixed(0)} ms`);
+      asked[side].push(side === 'static' ? fromServer : requests);
+      ctx.log(
+        `  installed ${side} round ${round + 1}: first photo at ${load.photo.toFixed(0)} ms` +
+          (side === 'static' ? `, page ${fromServer} bytes over the network` : ''),
+      );
     } finally {
       await context.close();
     }
   });
   const app = median(times.app);
   const reference = median(times.static);
+  const cached = asked.static.every((bytes) => bytes === 0);
   ctx.rows.push({
     group,
     benchmark: 'Installed app (service worker warm): navigation → first product photo (Slow 4G, 4× CPU)',
     value: app,
     unit: 'ms',
-    reference: { name: 'static first screen, cache warm', value: reference },
-    goal: '≤ 1.2',
-    met: ratio(app, reference) <= 1.2,
-    note: 'the worker answers with the render it kept and fetches a new one behind',
+    reference: { name: 'static first screen, fully cached', value: reference },
+    goal: '≤ 1.2 (aim 1.05)',
+    met: ratio(app, reference) <= 1.2 && cached,
+    note:
+      'the worker answers with the render it kept and fetches a new one behind; the static page is ' +
+      (cached
+        ? "served from the browser's cache without asking the server"
+        : `NOT fully cached: ${asked.static.join(', ')} bytes of it came over the network`) +
+      `; the app's timed load asked the server ${median(asked.app)} times (the render fetched behind)`,
   });
 }
 
@@ -429,8 +463,11 @@ async function buildFiles(ctx: Context, shop: Running, clientDir: string): Promi
   return sent;
 }
 
-/** Each screen's path and the name its chunk carries (the screen's component). */
-const SCREENS: Array<{ path: string; chunk: string }> = [
+/**
+ * Each screen's path and the name its chunk carries (the screen's component). `ahead`: fetched by the
+ * catalogue once its cards show, so that a tap on a card does not wait for it.
+ */
+const SCREENS: Array<{ path: string; chunk: string; ahead?: boolean }> = [
   { path: '/account', chunk: 'AccountPage' },
   { path: '/support', chunk: 'SupportPage' },
   { path: '/login', chunk: 'LoginPage' },
@@ -438,7 +475,7 @@ const SCREENS: Array<{ path: string; chunk: string }> = [
   { path: '/app/tabs/about', chunk: 'AboutPage' },
   { path: '/app/tabs/orders', chunk: 'OrderListPage' },
   { path: '/app/tabs/cart', chunk: 'CartListPage' },
-  { path: '/app/tabs/home/product/1', chunk: 'ProductDetailPage' },
+  { path: '/app/tabs/home/product/1', chunk: 'ProductDetailPage', ahead: true },
   { path: '/app/tabs/home/session/1', chunk: 'SessionDetailPage' },
   { path: '/app/tabs/orders/speaker-details/1', chunk: 'SpeakerDetailPage' },
   { path: '/app/map', chunk: 'MapPage' },
@@ -466,7 +503,7 @@ async function screenChunks(ctx: Context, browser: Browser, shop: Running, clien
     await sleep(500);
     const early = SCREENS.filter((s) => {
       const file = chunkOf(s.chunk);
-      return file !== undefined && fetched.has(file);
+      return !s.ahead && file !== undefined && fetched.has(file);
     }).map((s) => s.chunk);
     if (early.length) problems.push(`fetched with the first screen: ${early.join(', ')}`);
     for (const screen of SCREENS) {
@@ -485,7 +522,7 @@ async function screenChunks(ctx: Context, browser: Browser, shop: Running, clien
       }, screen.path);
       const deadline = Date.now() + 10_000;
       while (!fetched.has(file) && Date.now() < deadline) await sleep(50);
-      if (wasEarly) continue;
+      if (wasEarly && !screen.ahead) continue;
       if (fetched.has(file)) good += 1;
       else problems.push(`${screen.chunk} was not fetched on entering ${screen.path}`);
     }
@@ -494,7 +531,8 @@ async function screenChunks(ctx: Context, browser: Browser, shop: Running, clien
   }
   ctx.rows.push({
     group,
-    benchmark: 'Screens other than the catalogue in their own chunk, fetched only on entry',
+    benchmark:
+      "Screens other than the catalogue in their own chunk, fetched only on entry (the product screen's once the cards show)",
     value: good,
     unit: 'screens',
     reference: { name: 'screens', value: SCREENS.length },
@@ -515,7 +553,14 @@ async function pageMemory(cdp: CDPSession): Promise<{ heap: number; nodes: numbe
 }
 
 async function largeCatalogues(ctx: Context, browser: Browser): Promise<void> {
-  const results: Array<{ size: number; card: number; afterReply?: number; heap: number; nodes: number }> = [];
+  const results: Array<{
+    size: number;
+    card: number;
+    afterReply?: number;
+    heap: number;
+    nodes: number;
+    pageBytes: number;
+  }> = [];
   for (const size of settings.renderSizes) {
     ctx.log(
       `Catalogue of ${size.toLocaleString('en-US')} products in the browser (${CPU_SLOWDOWN}× CPU, Slow 4G)`,
@@ -527,6 +572,7 @@ async function largeCatalogues(ctx: Context, browser: Browser): Promise<void> {
       // The first request builds and keeps the reply, as on a shop that has been up for a while.
       await (await fetch(`${shop.baseUrl}/v1/products/product-categories?subCategoryId=-1`)).arrayBuffer();
       const card: number[] = [];
+      const pageBytes: number[] = [];
       const afterReply: number[] = [];
       const heap: number[] = [];
       const nodes: number[] = [];
@@ -536,7 +582,18 @@ async function largeCatalogues(ctx: Context, browser: Browser): Promise<void> {
           const page = await context.newPage();
           const cdp = await throttle(page, { cpu: CPU_SLOWDOWN, network: true });
           const load = await loadAndTime(page, `${shop.baseUrl}/app/tabs/home`, 120_000);
-          const reply = load.resources.find((r) => r.name.includes('/v1/products/product-categories'));
+          const rendered = await page.evaluate((id) => document.getElementById(id) !== null, PAGE_STATE_ID);
+          // A rendered page's catalogue came with it; a request for it then is the rest of a large one.
+          const reply = rendered
+            ? undefined
+            : load.resources.find((r) => r.name.includes('/v1/products/product-categories'));
+          pageBytes.push(
+            await page.evaluate(
+              () =>
+                (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
+                  .encodedBodySize,
+            ),
+          );
           card.push(load.card);
           // Drawn in the browser, the first card's data is there once the reply and the scripts both
           // are (the reply is asked for with the page, so it may well come before the scripts have run).
@@ -544,8 +601,10 @@ async function largeCatalogues(ctx: Context, browser: Browser): Promise<void> {
           // its data as there before them (the emulated network gives the page's headers at once and its
           // body after the latency), so only navigation → first card is timed.
           if (reply) afterReply.push(load.card - Math.max(reply.responseEnd, load.scriptsDone));
-          // The memory of the whole catalogue taken over: once the page has arrived and the app runs.
+          // The memory of the whole catalogue taken over: once the page has arrived, the app runs and
+          // the rest of a large catalogue is there.
           await takenOver(page, { loaded: true });
+          await page.waitForLoadState('networkidle', { timeout: 120_000 });
           await sleep(1000);
           const memory = await pageMemory(cdp);
           heap.push(memory.heap);
@@ -563,6 +622,7 @@ async function largeCatalogues(ctx: Context, browser: Browser): Promise<void> {
         afterReply: afterReply.length ? median(afterReply) : undefined,
         heap: median(heap),
         nodes: median(nodes),
+        pageBytes: median(pageBytes),
       });
     } finally {
       await shop.stop();
@@ -578,11 +638,11 @@ async function largeCatalogues(ctx: Context, browser: Browser): Promise<void> {
         value: r.card,
         unit: 'ms',
         reference: { name: `${first.size} products`, value: first.card },
-        goal: r === first ? undefined : 'about the same (≤ 1.5)',
-        met: r === first ? undefined : ratio(r.card, first.card) <= 1.5,
+        goal: r === first ? undefined : '≤ 1.2',
+        met: r === first ? undefined : ratio(r.card, first.card) <= 1.2,
         note:
           r.afterReply === undefined
-            ? 'the page as the shop server renders it, the first cards in its first bytes'
+            ? `the page as the shop server renders it (${(r.pageBytes / 1024).toFixed(1)} KB as sent), carrying the first screen's part of the catalogue, the rest fetched once the app runs`
             : `${r.afterReply.toFixed(0)} ms of it after the catalogue reply and the app's scripts were there`,
       },
       ...(r.afterReply === undefined || first.afterReply === undefined
@@ -658,10 +718,11 @@ interface Taps {
 type Probed = Window & { __taps: number[]; __handled: number[]; __frames: number[] };
 
 /** Taps the first card's cart button on a page, each tap once the last one's badge change was painted. */
-async function tapRound(browser: Browser, url: string, taps: number): Promise<Taps> {
+async function tapRound(browser: Browser, url: string, taps: number, cpu?: number): Promise<Taps> {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
+    if (cpu) await throttle(page, { cpu });
     await page.goto(url);
     const button = page.locator('.product-actions__button--end').first();
     await button.waitFor();
@@ -723,6 +784,219 @@ async function cartToggle(ctx: Context, browser: Browser, shop: Running): Promis
   });
 }
 
+// ---- taps before the take-over, and a tap on a product card ------------------------------------
+
+// Records when the app took the page over (Vue marks its container), and for each button tapped before
+// that, when it lost the mark that said the tap was felt (the app pressed it).
+const EARLY_PROBE = `(() => {
+  window.__early = { takenOver: undefined, answered: [] };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      const target = record.target;
+      if (record.attributeName === 'data-v-app' && window.__early.takenOver === undefined) window.__early.takenOver = performance.now();
+      if (record.attributeName === 'class' && record.oldValue && record.oldValue.includes('product-actions__button--felt') && !target.classList.contains('product-actions__button--felt'))
+        window.__early.answered.push(performance.now());
+    }
+  }).observe(document, { attributes: true, attributeOldValue: true, subtree: true, attributeFilter: ['class', 'data-v-app'] });
+})();`;
+
+type EarlyProbed = Window & { __early: { takenOver?: number; answered: number[] } };
+
+/**
+ * The rendered catalogue on Slow 3G at 4× CPU: Add To Cart of one card after the other, tapped from the
+ * moment the first photo shows until the app has taken the page over. Each tap must show at once that
+ * it was felt, and take effect once the app runs.
+ */
+async function earlyTaps(ctx: Context, browser: Browser, shop: Running): Promise<void> {
+  ctx.log(`Taps before the take-over on the rendered catalogue (Slow 3G, ${CPU_SLOWDOWN}× CPU)`);
+  const photo: number[] = [];
+  const answers: number[] = [];
+  let made = 0;
+  let kept = 0;
+  let felt = 0;
+  const rounds = settings.quick ? 1 : 3;
+  for (let round = 0; round < rounds; round++) {
+    const context = await phoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await throttle(page, { cpu: CPU_SLOWDOWN, network: SLOW_3G });
+      await page.addInitScript(EARLY_PROBE);
+      const load = loadAndTime(page, `${shop.baseUrl}/app/tabs/home`, 120_000);
+      const shown = await load;
+      // The SKU of each card tapped: a product shows in more than one section, and two taps on it
+      // (on two of its cards) put it in and take it out again.
+      const tapped: number[] = [];
+      for (let card = 0; card < 12; card++) {
+        const takenOver = await page.evaluate(() => (window as unknown as EarlyProbed).__early.takenOver);
+        if (takenOver !== undefined) break;
+        const item = page.locator('li.product-card').nth(card);
+        const button = item.locator('.product-actions__button--end');
+        if (!(await button.isVisible())) break;
+        const before = await button.getAttribute('aria-pressed');
+        await button.tap({ timeout: 30_000 });
+        tapped.push(Number(await item.getAttribute('data-skuid')));
+        // Felt at once: marked the moment the tap has been handled (held before the app, or toggled by it).
+        const mark = await button.evaluate(
+          (element, was) =>
+            element.classList.contains('product-actions__button--felt') ||
+            element.getAttribute('aria-pressed') !== was,
+          before,
+        );
+        if (mark) felt += 1;
+        await sleep(300);
+      }
+      await takenOver(page);
+      await page
+        .waitForFunction(
+          (n) => (window as unknown as EarlyProbed).__early.answered.length >= n,
+          Math.min(1, tapped.length),
+          { timeout: 30_000 },
+        )
+        .catch(() => undefined);
+      await sleep(1000);
+      const inCart = new Set(
+        await page
+          .locator('li.product-card:has(.product-actions__button--end[aria-pressed="true"])')
+          .evaluateAll((cards) => cards.map((c) => Number(c.getAttribute('data-skuid')))),
+      );
+      const taps = new Map<number, number>();
+      for (const sku of tapped) taps.set(sku, (taps.get(sku) ?? 0) + 1);
+      // A tap took effect when its product ends as its taps say: in the cart after an odd number of them.
+      const right = tapped.filter((sku) => (taps.get(sku)! % 2 === 1) === inCart.has(sku)).length;
+      const probe = await page.evaluate(() => (window as unknown as EarlyProbed).__early);
+      made += tapped.length;
+      kept += right;
+      photo.push(shown.photo);
+      // The app answers taps once it has pressed the ones held (or, with none held, once it took over).
+      const answered = probe.answered.length ? Math.max(...probe.answered) : (probe.takenOver ?? NaN);
+      answers.push(answered - shown.photo);
+      ctx.log(
+        `  round ${round + 1}: first photo at ${shown.photo.toFixed(0)} ms, ${tapped.length} taps before the take-over, ` +
+          `${right} of them in effect after it, the app answering ${(answered - shown.photo).toFixed(0)} ms after the first photo`,
+      );
+    } finally {
+      await context.close();
+    }
+  }
+  const answer = median(answers);
+  ctx.rows.push(
+    {
+      group,
+      benchmark:
+        'Taps before the take-over (Slow 3G, 4× CPU): Add To Cart taps that took effect once the app ran',
+      value: kept,
+      unit: 'taps',
+      reference: { name: 'taps made from the first photo until the take-over', value: made },
+      goal: 'all, each shown at once',
+      met: made > 0 && kept === made && felt === made,
+      note: `${rounds} page loads; ${felt} of ${made} taps showed at once that they were felt`,
+    },
+    {
+      group,
+      benchmark: 'Taps before the take-over (Slow 3G, 4× CPU): first photo → the app answers taps',
+      value: answer,
+      unit: 'ms',
+      reference: { name: 'navigation → first photo', value: median(photo) },
+      goal: '≤ 1,000 ms',
+      met: answer <= 1000,
+      note: 'the app answers once it has taken the page over and pressed the taps it held',
+    },
+  );
+}
+
+// From the tap on a card's photo (the pointerup's time stamp) to the start of the frame that shows the
+// product screen's name: the product screen drawn from what the card knew.
+const CARD_TAP_PROBE = `(() => {
+  window.__cardTap = {};
+  let tapAt;
+  document.addEventListener('pointerup', (e) => {
+    if (e.target instanceof Element && e.target.closest('.product-card__head')) tapAt = e.timeStamp;
+  }, true);
+  const observer = new MutationObserver(() => {
+    if (tapAt === undefined) return;
+    const name = document.querySelector('article.product .product__name');
+    if (!name) return;
+    observer.disconnect();
+    const preview = document.querySelector('.product__placeholder') !== null;
+    const at = tapAt;
+    requestAnimationFrame((frame) => { window.__cardTap = { shown: frame - at, preview }; });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})();`;
+
+type CardProbed = Window & { __cardTap: { shown?: number; preview?: boolean } };
+
+/** A tap on the first card's photo, Slow 3G at 4× CPU, once the catalogue has taken over. */
+async function cardTap(ctx: Context, browser: Browser, shop: Running): Promise<void> {
+  ctx.log(`A tap on a product card → the product screen drawn (Slow 3G, ${CPU_SLOWDOWN}× CPU)`);
+  const shown: number[] = [];
+  let previews = 0;
+  let ahead = 0;
+  const rounds = settings.quick ? 1 : 3;
+  for (let round = 0; round < rounds; round++) {
+    const context = await phoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await throttle(page, { cpu: CPU_SLOWDOWN, network: SLOW_3G });
+      await page.goto(`${shop.baseUrl}/app/tabs/home`, { waitUntil: 'commit' });
+      await page.locator('.product-card__photo').first().waitFor({ timeout: 60_000 });
+      await takenOver(page, { loaded: true });
+      // The product screen's code is fetched once the cards show: given its time on Slow 3G.
+      const fetchedAhead = await page
+        .waitForFunction(
+          () =>
+            (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).some(
+              (e) => /\/ProductDetailPage-[^/]+\.js$/.test(e.name) && e.responseEnd > 0,
+            ),
+          undefined,
+          { timeout: 30_000, polling: 250 },
+        )
+        .then(
+          () => true,
+          () => false,
+        );
+      if (fetchedAhead) ahead += 1;
+      await page.evaluate(CARD_TAP_PROBE);
+      await page.locator('li.product-card').first().locator('.product-card__photo').tap();
+      await page.waitForFunction(
+        () => (window as unknown as CardProbed).__cardTap.shown !== undefined,
+        undefined,
+        {
+          timeout: 60_000,
+        },
+      );
+      const result = await page.evaluate(() => (window as unknown as CardProbed).__cardTap);
+      shown.push(result.shown!);
+      if (result.preview) previews += 1;
+      ctx.log(
+        `  round ${round + 1}: product screen at ${result.shown!.toFixed(0)} ms after the tap` +
+          `${result.preview ? ', drawn from the card' : ''}${fetchedAhead ? ', its code fetched ahead' : ''}`,
+      );
+    } finally {
+      await context.close();
+    }
+  }
+  // The soonest this browser shows a tap's change at the same slowdown: a bare page's one count.
+  const bare = await tapRound(
+    browser,
+    `${shop.baseUrl}/bench/static-tap`,
+    settings.quick ? 4 : 8,
+    CPU_SLOWDOWN,
+  );
+  const value = median(shown);
+  ctx.rows.push({
+    group,
+    benchmark:
+      'A tap on a product card → the product screen with its photo, name, maker and price (Slow 3G, 4× CPU)',
+    value,
+    unit: 'ms',
+    reference: { name: 'a tap on a bare page, its change painted (4× CPU)', value: median(bare.taps) },
+    goal: '≤ 100 ms',
+    met: value <= 100 && previews === rounds,
+    note: `${previews} of ${rounds} drawn from the card (placeholders for the rest), the screen's code fetched ahead in ${ahead} of ${rounds}`,
+  });
+}
+
 // ---- all of them -----------------------------------------------------------------------------
 
 export async function clientBenchmarks(ctx: Context): Promise<void> {
@@ -731,7 +1005,9 @@ export async function clientBenchmarks(ctx: Context): Promise<void> {
   const browser = await launchChromium();
   // BENCH_CLIENT_PARTS=first,chunks picks parts while trying a change; all run by default.
   const parts = new Set(
-    (process.env.BENCH_CLIENT_PARTS ?? 'build,first,product,installed,chunks,cart,large').split(','),
+    (process.env.BENCH_CLIENT_PARTS ?? 'build,first,product,installed,chunks,cart,early,card,large').split(
+      ',',
+    ),
   );
   try {
     const whole = await buildFiles(ctx, shop, clientDir);
@@ -740,6 +1016,8 @@ export async function clientBenchmarks(ctx: Context): Promise<void> {
     if (parts.has('installed')) await installedApp(ctx, browser, shop);
     if (parts.has('chunks')) await screenChunks(ctx, browser, shop, clientDir);
     if (parts.has('cart')) await cartToggle(ctx, browser, shop);
+    if (parts.has('early')) await earlyTaps(ctx, browser, shop);
+    if (parts.has('card')) await cardTap(ctx, browser, shop);
     if (parts.has('large')) await largeCatalogues(ctx, browser);
   } finally {
     await browser.close();

@@ -60,6 +60,15 @@ async function buildBenchApp(config: ServerConfig, options: BuildOptions) {
       .send(staticPage),
   );
 
+  // The same page as a browser keeps it fully cached: opened again, it is served from the browser's cache
+  // without asking the server (the reference of the installed app opened again).
+  app.get('/bench/static-home-cached', async (_request, reply) =>
+    reply
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'public, max-age=3600')
+      .send(staticPage),
+  );
+
   // A bare page with one button and one count, the floor for the cart toggle's tap.
   app.get('/bench/static-tap', async (_request, reply) =>
     reply

@@ -84,3 +84,44 @@ test('"Show all" on a large category draws its grid a part at a time, more as it
   const more = await drawnIn(page, 0);
   expect(more).toEqual(all.slice(0, more.length));
 });
+
+test('the page carries the first screen of the catalogue; the rest follows once the app runs, with no mismatch', async ({
+  page,
+}) => {
+  const messages: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') messages.push(m.text());
+  });
+  const rest: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/v1/products/product-categories')) rest.push(r.url());
+  });
+  const reply = await page.goto(`${server.url}/app/tabs/home`);
+  const html = (await reply?.text()) ?? '';
+  const state = JSON.parse(
+    /<script type="application\/json" id="app-state">([^<]*)<\/script>/.exec(html)![1],
+  ) as {
+    catalogue: Category[];
+    catalogueCounts: number[];
+  };
+  // Every category with its count, and the cards of the first screen only.
+  expect(state.catalogue.map((c) => c.CategoryName)).toEqual(catalogue.map((c) => c.CategoryName));
+  expect(state.catalogueCounts).toEqual(catalogue.map((c) => c.products.length));
+  expect(state.catalogue.map((c) => c.products.length)).toEqual(catalogue.map((_, i) => (i < 3 ? 4 : 0)));
+  const count = catalogue[0].products.length;
+  await expect(
+    page
+      .locator('section.category')
+      .first()
+      .getByRole('button', { name: `Show all ${count}` }),
+  ).toBeVisible();
+
+  // Once the rest is there, the first strip goes on to more cards than the page brought, in order.
+  await expect.poll(async () => (await drawnIn(page, 0)).length).toBeGreaterThan(4);
+  const drawn = await drawnIn(page, 0);
+  expect(drawn).toEqual(catalogue[0].products.slice(0, drawn.length).map((p) => p.SKUID));
+  expect(rest).toEqual([`${server.url}/v1/products/product-categories?subCategoryId=-1`]);
+  expect(messages.filter((text) => /hydrat|mismatch/i.test(text))).toEqual([]);
+  // No loading indicator for the rest: the first screen shows.
+  await expect(page.locator('.van-toast')).toHaveCount(0);
+});

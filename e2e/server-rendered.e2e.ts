@@ -1,6 +1,7 @@
 // The catalogue and product pages arrive drawn by the shop server and are taken over by the app in the
 // browser (hydration): nothing drawn again, no mismatch, nothing asked again, at once usable, with what
 // only the device knows applied just after; other addresses still start the app as before.
+import { readFileSync } from 'node:fs';
 import { BOTH_SIZES, expect, type Page, tabs, test, writeStore } from './fixtures/test';
 import type { CatalogueCategory, SkuItem } from '../contract/index.ts';
 import { register, watch } from './reliability/helpers';
@@ -45,6 +46,23 @@ function consoleOf(page: Page): string[] {
   return messages;
 }
 
+/** The style sheets of the product screen's chunk and the chunks it imports, as the build's manifest names them. */
+function productScreenSheets(): Set<string> {
+  type Chunk = { file: string; css?: string[]; imports?: string[] };
+  const manifest = JSON.parse(
+    readFileSync(new URL('../dist/.vite/manifest.json', import.meta.url), 'utf8'),
+  ) as Record<string, Chunk>;
+  const sheets = new Set<string>();
+  const visit = (key: string, seen = new Set<string>()) => {
+    if (seen.has(key) || !manifest[key]) return;
+    seen.add(key);
+    for (const css of manifest[key].css ?? []) sheets.add(`/${css}`);
+    for (const imported of manifest[key].imports ?? []) visit(imported, seen);
+  };
+  visit('src/pages/product-detail/ProductDetailPage.vue');
+  return sheets;
+}
+
 const PAGES = [
   { name: 'catalogue', path: '/app/tabs/home', shown: '.product-card__photo', api: '/v1/products/' },
   { name: 'product', path: '/app/tabs/home/product/1', shown: '.product__photo', api: '/v1/products/' },
@@ -76,8 +94,10 @@ test.describe('at both sizes', BOTH_SIZES, () => {
       ).toEqual([]);
       expect(asked).toEqual([]);
       // The page carries its style sheets, also the product screen's own, which the app's chunk
-      // loader would otherwise fetch as it takes the page over.
-      expect(sheets).toEqual([]);
+      // loader would otherwise fetch as it takes the page over. The catalogue fetches the product
+      // screen's code ahead, and its sheet with it.
+      const ahead = rendered.name === 'catalogue' ? productScreenSheets() : new Set<string>();
+      expect(sheets.filter((url) => !ahead.has(new URL(url).pathname))).toEqual([]);
     });
   }
 

@@ -346,7 +346,7 @@ describe('the built client', () => {
     const reply = await get('/');
     const csp = String(reply.headers['content-security-policy']);
     expect(csp).toContain("default-src 'self'");
-    expect(csp).toContain("script-src 'self';");
+    expect(csp).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+=*';/);
     expect(csp).not.toContain('paypal');
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['x-frame-options']).toBe('SAMEORIGIN');
@@ -381,7 +381,7 @@ describe('security settings', () => {
       const csp = String(
         (await open.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'],
       );
-      expect(csp).toMatch(/script-src 'self' https:\/\/\*\.paypal\.com .*https:\/\/maps\.googleapis\.com/);
+      expect(csp).toMatch(/script-src 'self' 'sha256-[^']+' https:\/\/\*\.paypal\.com .*https:\/\/maps\.googleapis\.com/);
       expect(csp).toMatch(/frame-src [^;]*https:\/\/\*\.paypal\.com/);
     } finally {
       await open.close();

@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 import { isAbsolute } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, PAYPAL_LIVE_API } from './config.ts';
-import { contentSecurityPolicy } from './plugins/external/security-headers.ts';
+import { contentSecurityPolicy, PAGE_START_HASH } from './plugins/external/security-headers.ts';
 
 describe('loadConfig', () => {
   it('has a working default for every setting', () => {
@@ -260,7 +260,7 @@ describe('content security policy', () => {
 
   it('admits only the app itself when neither PayPal nor maps are set up', () => {
     const csp = hosts({});
-    expect(csp['script-src']).toEqual(["'self'"]);
+    expect(csp['script-src']).toEqual(["'self'", PAGE_START_HASH]);
     expect(csp['connect-src']).toEqual(["'self'"]);
     expect(csp['frame-src']).toEqual(["'self'"]);
     expect(csp['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
@@ -280,7 +280,7 @@ describe('content security policy', () => {
 
   it('admits the configured maps host with a key, and not PayPal', () => {
     const csp = hosts({ VITE_MAPS_KEY: 'key', VITE_MAPS_URL: 'https://maps.example.com/maps/api/js' });
-    expect(csp['script-src']).toEqual(["'self'", 'https://maps.example.com']);
+    expect(csp['script-src']).toEqual(["'self'", PAGE_START_HASH, 'https://maps.example.com']);
     expect(csp['connect-src']).toContain('https://maps.example.com');
     expect(csp['script-src'].join(' ')).not.toContain('paypal');
   });

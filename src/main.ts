@@ -5,10 +5,12 @@ import './platform/inline-styles';
 import '@/styles/index.css';
 import { createWebHistory } from 'vue-router';
 import { registerSW } from 'virtual:pwa-register';
+import { FIRST_PHOTO, FIRST_PHOTO_WAIT_MS } from '@contract/page-start';
 import { PAGE_STATE_ID, type PageState } from '@contract/rendering';
 import { createShopApp } from './app/shop-app';
 import { registerAppUpdate } from './platform/app-update';
 import { KEPT_PAGE_MARK } from './platform/kept-pages';
+import { pressEarlyTaps } from './platform/early-taps';
 import { logError } from './platform/log';
 
 /** Resolves in a later task, so that the work before and after it is not one long task. */
@@ -26,11 +28,6 @@ function renderedPageState(host: Element, carrier: HTMLElement | null): PageStat
     return undefined;
   }
 }
-
-/** The photo a rendered page shows first: the product's own, else the catalogue's first card's. */
-const FIRST_PHOTO = '.product__photo, .product-card__photo';
-/** How long the take-over waits at most for that photo. */
-const FIRST_PHOTO_WAIT_MS = 1500;
 
 /**
  * Resolves once a rendered page's first photo has been painted (or could not load, or after a while).
@@ -71,6 +68,10 @@ async function start(): Promise<void> {
     // The screen's code (a product screen's chunk) must be there before the markup is taken over.
     await Promise.all([router.isReady(), firstPhotoPainted(host)]);
     app.mount(host);
+    // The taps made before now: their handlers are there from the take-over on. Pressed at once, before
+    // the app's first redraw (which would take their marks away); each toggle is stored against what the
+    // device holds, and the marks follow what the store answers.
+    pressEarlyTaps();
     return;
   }
   // The first screen is drawn in a task of its own, after the one that ran the app's code and drew the

@@ -71,6 +71,8 @@ export const PAGE_PARTS = {
   description: /[ \t]*<meta name="description"[^>]*>\r?\n?/,
   headEnd: /<\/head>/,
   root: /<app-root\b([^>]*)><\/app-root>/,
+  /** The app's entry, which a rendered page starts itself (contract/page-start.ts). */
+  entry: /<script type="module" crossorigin src="([^"]+)"><\/script>/,
 };
 
 function stamp(files: string[]): string | undefined {
@@ -145,7 +147,7 @@ export class AppBuilds {
     try {
       const built = readFileSync(pageFile, 'utf8');
       const missing = Object.entries(PAGE_PARTS)
-        .filter(([name, pattern]) => name !== 'description' && !pattern.test(built))
+        .filter(([name, pattern]) => name !== 'description' && name !== 'entry' && !pattern.test(built))
         .map(([name]) => name);
       if (missing.length)
         throw new Error(`${pageFile} lacks what a rendered page fills in (${missing.join(', ')})`);

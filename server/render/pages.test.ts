@@ -2,6 +2,7 @@
 // bundle (the build in dist/, built first when it is missing or older than its sources): what they show,
 // what they carry for the browser, what they say to machines, how they are kept and dropped, and the
 // files for search engines. On SQLite and, in its pass, on PostgreSQL.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -83,12 +84,31 @@ describe('the catalogue page', () => {
     },
   );
 
+  it.each([['/app/tabs/home'], ['/app/tabs/home/product/1'], ['/app/tabs/home/product/999999']])(
+    '%s runs no inline script but the ones its content security policy admits by hash',
+    async (url) => {
+      const reply = await get(url);
+      const csp = String(reply.headers['content-security-policy']);
+      const scriptSrc = /script-src ([^;]+)/.exec(csp)![1].split(' ');
+      expect(scriptSrc).not.toContain("'unsafe-inline'");
+      const inline = [...reply.body.matchAll(/<script(?![^>]*\s(?:src|type)=)[^>]*>([^]*?)<\/script>/g)];
+      // The holder of taps made before the app runs.
+      expect(inline.length).toBe(1);
+      for (const [, text] of inline) {
+        const hash = `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+        expect(scriptSrc).toContain(hash);
+      }
+    },
+  );
+
   it('goes out with the page headers: no-cache, a tag, the first photos and the script', async () => {
     const reply = await get('/app/tabs/home');
     expect(reply.headers['cache-control']).toBe('no-cache');
     expect(reply.headers.etag).toMatch(/^W\/"/);
     const link = String(reply.headers.link).split(', ');
-    const script = /<script type="module" crossorigin src="([^"]+)"/.exec(reply.body)![1];
+    // The app's entry, which the page starts itself once its first photo shows.
+    const script = /<link rel="modulepreload" crossorigin data-entry href="([^"]+)"/.exec(reply.body)![1];
+    expect(reply.body).not.toContain('<script type="module"');
     // The style sheet is in the page, so it is not preloaded.
     expect(link.some((entry) => entry.includes('as=style'))).toBe(false);
     expect(link).toContain(
@@ -163,8 +183,8 @@ describe('style sheets', () => {
         // Linked in the markup, even disabled, Chromium's preload scanner would fetch it.
         expect(html).not.toMatch(new RegExp(`<link[^>]*href="${href}"`));
       }
-      // No sheet left to fetch before the page shows.
-      expect(html).not.toMatch(/<link rel="stylesheet"(?![^>]*disabled)[^>]*>/);
+      // No sheet left to fetch before the page shows (the start script links the inlined ones, disabled).
+      expect(html).not.toMatch(/<link rel="stylesheet"/);
     },
   );
 

@@ -8,7 +8,8 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CatalogueCategory } from '../../contract/index.ts';
 import type { PageState } from '../../contract/rendering.ts';
-import { PAGE_STATE_ID } from '../../contract/rendering.ts';
+import { firstScreenPart, PAGE_STATE_ID } from '../../contract/rendering.ts';
+import { ENTRY_MARK, PAGE_START_SCRIPT } from '../../contract/page-start.ts';
 import {
   preferredEncoding,
   type CachedReply,
@@ -107,11 +108,19 @@ export function assemblePage(
       (href) => build.inlineStyle(href) ?? `<link rel="stylesheet" crossorigin href="${escapeHtml(href)}" />`,
     ),
     ...parts.scripts.map((href) => `<link rel="modulepreload" crossorigin href="${escapeHtml(href)}" />`),
+    // Starts the app once the first photo shows, and holds the taps made before (contract/page-start.ts).
+    // Last: the parser stops at it, and the browser's look-ahead would meanwhile fetch the disabled links
+    // of the inlined sheets that came after it.
+    `<script>${PAGE_START_SCRIPT}</script>`,
   ].join('\n    ');
   // Replaced through functions: the texts may hold "$&" and the like, which a replacement string reads.
   return build.page
     .replace(PAGE_PARTS.title, () => `<title>${escapeHtml(parts.head.title)}</title>`)
     .replace(PAGE_PARTS.description, () => '')
+    .replace(
+      PAGE_PARTS.entry,
+      (_match, src: string) => `<link rel="modulepreload" crossorigin ${ENTRY_MARK} href="${src}" />`,
+    )
     .replace(PAGE_PARTS.headEnd, () => `  ${extra}\n  </head>`)
     .replace(
       PAGE_PARTS.root,
@@ -183,7 +192,12 @@ export class PageRenderer {
     );
     const json = kept.body.toString('utf8');
     const categories = JSON.parse(json) as CatalogueCategory[];
-    const rendered = await build.render(CATALOGUE_PATH, { catalogue: categories });
+    // A large catalogue's page carries what its first screen shows; the app fetches the rest as it runs.
+    const part = firstScreenPart(categories);
+    const state: PageState = part
+      ? { catalogue: part.catalogue, catalogueCounts: part.counts }
+      : { catalogue: categories };
+    const rendered = await build.render(CATALOGUE_PATH, state);
     const photos = (categories[0]?.products ?? [])
       .slice(0, FIRST_PHOTOS)
       .map((item, index) => photoPreload(item.Photo, index === 0));
@@ -191,7 +205,8 @@ export class PageRenderer {
       head: catalogueHead(this.options.shopName, origin, categories),
       html: rendered.html,
       modules: rendered.modules,
-      state: `{"catalogue":${json}}`,
+      // The whole catalogue as the very bytes of the reply.
+      state: part ? JSON.stringify(state) : `{"catalogue":${json}}`,
       photos,
     });
   }

@@ -1,8 +1,10 @@
 // The route table. Every screen but the tab shell and the catalogue is its own chunk, fetched the first
 // time its path is entered. The tab module (shell and catalogue) comes with the app itself: it is the
 // first screen, and fetching it separately would cost the shopper one more round trip before it shows.
+// The product screen's chunk is fetched ahead by the catalogue (pages/product-detail/screen.ts).
 // There is no catch-all route: the router refuses paths that match nothing.
 import type { RouteRecordRaw } from 'vue-router';
+import { ProductDetailPage } from '@/pages/product-detail/screen';
 import { HomePage, TabsPage } from './tabs/tabs-module';
 import { TutorialGuard } from './tutorial-guard';
 
@@ -12,7 +14,6 @@ const SpeakerDetailPage = () => import('@/pages/speaker-detail/SpeakerDetailPage
 const OrderListPage = () => import('@/pages/order-list/OrderListPage.vue');
 const OrderDetailPage = () => import('@/pages/order-detail/OrderDetailPage.vue');
 const CartListPage = () => import('@/pages/cart-list/CartListPage.vue');
-const ProductDetailPage = () => import('@/pages/product-detail/ProductDetailPage.vue');
 const MapPage = () => import('@/pages/map/MapPage.vue');
 
 export const routes: RouteRecordRaw[] = [

@@ -7,7 +7,10 @@ import { services, type CatalogueQuery } from '@/services';
 import { loading } from '@/platform/overlays';
 import { logError } from '@/platform/log';
 
-export function useCatalogue(shown: () => void) {
+/** What a catalogue shown is: the page's own (whole or its first screen's part), the rest of that part, or a reply. */
+export type CatalogueShown = 'given' | 'rest' | 'reply';
+
+export function useCatalogue(shown: (kind: CatalogueShown) => void) {
   /** The last catalogue reply, in reply order (null when the server answered null); replaced, never changed. */
   const categories = shallowRef<CatalogueCategory[] | null>([]);
   /** The last request failed: what shows (if anything) is an earlier catalogue. */
@@ -17,10 +20,10 @@ export function useCatalogue(shown: () => void) {
   // A reply overtaken by a later request is dropped.
   let latest = 0;
 
-  function show(list: CatalogueCategory[] | null): void {
+  function show(list: CatalogueCategory[] | null, kind: CatalogueShown = 'reply'): void {
     categories.value = list;
     anyShown = true;
-    shown();
+    shown(kind);
   }
 
   /** Asks the shop for the catalogue at once; the device's copy is read only if that fails. */
@@ -50,14 +53,40 @@ export function useCatalogue(shown: () => void) {
 
   /**
    * Shows the catalogue the page came with (a server-rendered page): no request. It is kept on the device
-   * like a reply, once the page runs in the browser. A page the installed app kept from an earlier visit
+   * like a reply, once the page runs in the browser; `partial`: it is the first screen's part, and the
+   * rest is asked for then. A page the installed app kept from an earlier visit
    * may be out of date: `refresh` then asks the shop once the page runs (a failure says that the catalogue
    * shown may be out of date, as when the shop cannot be reached).
    */
-  function showGiven(list: CatalogueCategory[], refresh?: () => void): void {
+  function showGiven(list: CatalogueCategory[], refresh?: () => void, partial = false): void {
     latest += 1;
-    show(list);
-    onMounted(() => (refresh ? refresh() : services.catalogueCopy.keep(list)));
+    show(list, 'given');
+    onMounted(() => {
+      if (refresh) refresh();
+      else if (partial) loadRest();
+      else services.catalogueCopy.keep(list);
+    });
+  }
+
+  /**
+   * The rest of a catalogue the page came with the first screen's part of: asked for once the page runs,
+   * without the loading indicator (the first screen shows). A failure says that the catalogue shown is
+   * not all of it, with "Try again".
+   */
+  function loadRest(): void {
+    const request = ++latest;
+    services.products
+      .getCategories({ subCategoryId: -1 })
+      .then((reply) => {
+        if (request !== latest) return;
+        failed.value = false;
+        show(reply, 'rest');
+        if (Array.isArray(reply)) services.catalogueCopy.keep(reply);
+      })
+      .catch((error: unknown) => {
+        logError('The rest of the catalogue could not be loaded', error);
+        if (request === latest) failed.value = true;
+      });
   }
 
   return { categories, failed, load, showGiven };

@@ -49,6 +49,11 @@ export function takePageCatalogue(): CatalogueCategory[] | undefined {
   return take('catalogue', inject(PAGE_STATE, undefined));
 }
 
+/** Each category's number of products, when the page came with its catalogue's first screen's part only. */
+export function pageCatalogueCounts(): number[] | undefined {
+  return inject(PAGE_STATE, undefined)?.state.catalogueCounts;
+}
+
 /** The product page's data for the product `id`, once; undefined when the page came with another or none. */
 export function takePageProduct(id: string): PageProduct | undefined {
   const held = inject(PAGE_STATE, undefined);

@@ -7,16 +7,12 @@
 // page the server rendered, which must make the same markup), the first draw holds FIRST_SCREEN.
 import { ref, type Ref } from 'vue';
 import { useIntersectionObserver } from '@vueuse/core';
+import { FIRST_SCREEN } from '@contract/rendering';
 import { whenIdle } from '@/platform/idle';
 
 const STRIP_STEP = 24;
 const CARD_BUDGET = 96;
-/**
- * What the first draw holds when the screen cannot be measured: the cards of the first sections that a
- * phone shows at once (two sections of two cards at 390×844), and that a laptop's window shows (four
- * cards across at 1280 wide), with a section more for taller screens.
- */
-export const FIRST_SCREEN = { sections: 3, cards: 4 } as const;
+export { FIRST_SCREEN };
 /**
  * A card's width and the gap to the next, the strip's left padding, and the least a section is high. A
  * card narrows on a phone too narrow for the next one to peek in beside it (`--catalogue-card-width`).
@@ -66,11 +62,11 @@ export function useProgressiveDraw<T>(
   /** The sections shown whole, as a grid. */
   const grids = ref<ReadonlySet<number>>(new Set());
   let firstLoad = true;
+  /** The first load drew part of the catalogue, and the rest is on its way: its drawing waits for it. */
+  let restComing = false;
 
-  function start(): void {
-    const list = sections();
-    stripLimits.value = list.map(() => STRIP_STEP);
-    grids.value = new Set();
+  /** The sections drawn within the card budget, from the first on. */
+  function withinBudget(list: ReadonlyArray<DrawnSection<T>>): number {
     let cards = 0;
     let drawn = 0;
     while (
@@ -80,7 +76,30 @@ export function useProgressiveDraw<T>(
       cards += Math.min(list[drawn].products.length, STRIP_STEP);
       drawn += 1;
     }
-    sectionsDrawn.value = drawn;
+    return drawn;
+  }
+
+  /**
+   * `rest`: "coming" for a first list that is the first screen's part of the catalogue; "arrived" for the
+   * whole one after it, whose cards the first load then goes on drawing a few at a time.
+   */
+  function start(rest?: 'coming' | 'arrived'): void {
+    const list = sections();
+    if (rest === 'arrived' && restComing) {
+      restComing = false;
+      stripLimits.value = list.map(() => STRIP_STEP);
+      sectionsDrawn.value = withinBudget(list);
+      if (growing.value) {
+        const drawnSoFar = growing.value;
+        growing.value = list.map((_, index) => drawnSoFar[index] ?? 0);
+        whenIdle(growStep);
+      }
+      return;
+    }
+    restComing = firstLoad && rest === 'coming';
+    stripLimits.value = list.map(() => STRIP_STEP);
+    grids.value = new Set();
+    sectionsDrawn.value = withinBudget(list);
     if (firstLoad) {
       firstLoad = false;
       const first = inView();
@@ -116,7 +135,8 @@ export function useProgressiveDraw<T>(
         count < Math.min(stripLimits.value[i] ?? STRIP_STEP, list[i]?.products.length ?? 0),
     );
     if (index < 0) {
-      growing.value = null;
+      // Drawn all there is; with the rest on its way, the first load goes on once it is there.
+      if (!restComing) growing.value = null;
       return;
     }
     const next = [...current];

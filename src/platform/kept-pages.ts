@@ -24,10 +24,15 @@ export function markKept(page: string): string {
   return page.replace(STATE_OPENING, () => `${STATE_OPENING} ${KEPT_PAGE_MARK}`);
 }
 
-const ENTRY_SCRIPT = /<script type="module"[^>]*\ssrc="([^"]+)"/;
+/** The entry script of a page, or the module preload a rendered page starts it from. */
+const ENTRY_SCRIPT = /<script type="module"[^>]*\ssrc="([^"]+)"|<link rel="modulepreload"[^>]*\sdata-entry\s+href="([^"]+)"/;
 
 /** Whether two pages name the same entry script: the same build, with the same files. */
 export function sameBuild(page: string, other: string): boolean {
-  const entry = ENTRY_SCRIPT.exec(page)?.[1];
-  return entry !== undefined && entry === ENTRY_SCRIPT.exec(other)?.[1];
+  const entryOf = (text: string) => {
+    const found = ENTRY_SCRIPT.exec(text);
+    return found ? (found[1] ?? found[2]) : undefined;
+  };
+  const entry = entryOf(page);
+  return entry !== undefined && entry === entryOf(other);
 }

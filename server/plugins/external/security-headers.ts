@@ -1,8 +1,10 @@
 // Security headers for everything the server sends. The content security policy admits the app's own
 // origin, and PayPal's or the maps service's hosts only when the app is set up to use them.
+import { createHash } from 'node:crypto';
 import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../../config.ts';
+import { PAGE_START_SCRIPT } from '../../../contract/page-start.ts';
 
 const PAYPAL_HOSTS = ['https://*.paypal.com', 'https://*.paypalobjects.com'];
 // Google's Maps JavaScript API loads its tiles, fonts and helper scripts from these companion hosts.
@@ -12,6 +14,9 @@ const GOOGLE_MAPS_HOSTS = [
   'https://*.google.com',
   'https://*.googleusercontent.com',
 ];
+
+/** The one inline script allowed: the rendered pages' holder of early taps, by its hash. */
+export const PAGE_START_HASH = `'sha256-${createHash('sha256').update(PAGE_START_SCRIPT).digest('base64')}'`;
 
 export function contentSecurityPolicy(config: ServerConfig): Record<string, string[]> {
   const paypal = config.csp.paypal ? PAYPAL_HOSTS : [];
@@ -26,7 +31,7 @@ export function contentSecurityPolicy(config: ServerConfig): Record<string, stri
     'object-src': ["'none'"],
     'frame-ancestors': ["'self'"],
     'form-action': ["'self'"],
-    'script-src': unique(["'self'"], paypal, maps),
+    'script-src': unique(["'self'", PAGE_START_HASH], paypal, maps),
     'script-src-attr': ["'none'"],
     // Vue and Vant set inline styles on elements.
     'style-src': unique(

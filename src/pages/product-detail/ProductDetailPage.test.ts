@@ -8,6 +8,7 @@ import { createAppRouter } from '@/app/router';
 import { fakeFetch, type FakeReply, type RecordedRequest } from '@/test-support/services';
 import type { ProductView } from '@contract/index';
 import { DEAL, sku } from '@/test-support/catalogue-fixtures';
+import { seedProductView } from '@/composables/product-view';
 import ProductDetailPage from './ProductDetailPage.vue';
 
 const VIEW: ProductView = {
@@ -19,7 +20,7 @@ const VIEW: ProductView = {
 const RELATED = [sku(1, { ProductName: 'Mug' }), sku(4, { Photo: null, HasDiscount: 1, DiscountPrice: 8 })];
 
 interface ProductShop {
-  product?: (request: RecordedRequest) => FakeReply;
+  product?: (request: RecordedRequest) => FakeReply | Promise<FakeReply>;
   related?: (request: RecordedRequest) => FakeReply;
 }
 
@@ -131,6 +132,7 @@ describe('ProductDetailPage', () => {
     expect(page.find('main p').text()).toBe('Product not found');
     const back = page.find('main a');
     expect([back.text(), back.attributes('href')]).toEqual(['Back to the catalogue', '/app/tabs/home']);
+    expect(page.find('.product').exists()).toBe(false);
   });
 
   it('shows "More from" its category with cards that open their products in the same tab', async () => {
@@ -299,5 +301,61 @@ describe('ProductDetailPage', () => {
     await button(page, 'Try again').trigger('click');
     await flushPromises();
     expect(page.find('h1').text()).toBe('Lamp');
+  });
+  describe('opened from a card', () => {
+    /** A shop whose product reply waits until `answer` is called. */
+    function heldShop(reply: () => FakeReply) {
+      let answer!: () => void;
+      const held = new Promise<void>((resolve) => (answer = resolve));
+      return { shop: fakeShop({ product: () => held.then(reply) }), answer: () => answer() };
+    }
+    const loadings = () => logSpy.mock.calls.filter((c) => c[0] === 'Loading dismissed!').length;
+
+    it('draws what the card knew at once, placeholders for the rest, then the product', async () => {
+      const { shop, answer } = heldShop(() => ({ body: VIEW }));
+      seedProductView(DEAL);
+      const { page } = await openProduct('3', shop);
+      expect(page.find('h1').text()).toBe('Lamp');
+      expect(page.find('.product__name').text()).toBe('Lamp');
+      expect(page.find('.product__merchant').text()).toBe('by Merchant 3');
+      expect(page.find('.product-price__now').text()).toBe('$60.00');
+      expect(page.find('.product__photo').attributes()).toMatchObject({ src: 'assets/img/products/p3.jpg', alt: 'Lamp' });
+      expect(page.find('.product__placeholder').exists()).toBe(true);
+      expect(page.find('.product-actions').exists()).toBe(false);
+      expect(page.find('button[aria-label="Share"]').exists()).toBe(false);
+      answer();
+      await flushPromises();
+      expect(page.find('.product__placeholder').exists()).toBe(false);
+      expect(page.find('.product__description').text()).toBe('Brass and linen.\nFits any room.');
+      expect(button(page, 'Add To Cart').exists()).toBe(true);
+      // The placeholders said it was on its way: no loading indicator too.
+      expect(loadings()).toBe(0);
+    });
+
+    it.each([
+      ['the product is gone meanwhile', () => ({ status: 404, body: { statusCode: 404, error: 'Not Found', message: 'No such product' } }), 'Product not found'],
+      ['the shop cannot be reached', () => new TypeError('Failed to fetch'), 'The product could not be loaded'],
+    ])('leaves the card\'s part when %s', async (_case, reply, said) => {
+      const { shop, answer } = heldShop(reply);
+      seedProductView(DEAL);
+      const { page } = await openProduct('3', shop);
+      answer();
+      await flushPromises();
+      expect(page.find('.product').exists()).toBe(false);
+      expect(page.find('main').text()).toContain(said);
+    });
+
+    it('a card of another product draws nothing of it, and is not kept for later', async () => {
+      const first = heldShop(() => ({ body: VIEW }));
+      seedProductView(sku(8, { ProductName: 'Kettle' }));
+      const { page } = await openProduct('3', first.shop);
+      expect(page.find('.product').exists()).toBe(false);
+      first.answer();
+      await flushPromises();
+      page.unmount();
+      const second = heldShop(() => ({ body: { ...VIEW, ...sku(8, { ProductName: 'Kettle' }) } }));
+      const again = await openProduct('8', second.shop);
+      expect(again.page.find('.product').exists()).toBe(false);
+    });
   });
 });
