@@ -70,10 +70,10 @@ async function main(): Promise<void> {
   const out = process.env.BENCH_RESULTS_DIR ?? join(ROOT, 'bench', 'results');
   writeReport(out, report);
   console.log(`Written to ${out}/latest.json and latest.md (${(report.seconds / 60).toFixed(1)} min).`);
-  // A full run of every section, with nothing gone wrong, is the README's table.
+  // A full run of every section, with nothing gone wrong, is the table in docs/performance.md.
   const full = !settings.quick && settings.sections.length === SECTIONS.length && problems.length === 0;
-  if (full && !process.env.BENCH_RESULTS_DIR && writeReadmeTable(join(ROOT, 'README.md'), report))
-    console.log('The table in README.md is this run now.');
+  if (full && !process.env.BENCH_RESULTS_DIR && writeReadmeTable(join(ROOT, 'docs', 'performance.md'), report))
+    console.log('The table in docs/performance.md is this run now.');
 }
 
 await main();

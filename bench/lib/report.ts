@@ -86,7 +86,7 @@ export function textTable(rows: Row[]): string {
 
 const escape = (text: string) => text.replace(/\|/g, '\\|');
 
-/** The run's machine line and table, without the heading, settings and notes (the README shows these). */
+/** The run's machine line and table, without the heading, settings and notes (docs/performance.md shows these). */
 export function markdownTable(report: Report): string {
   const m = report.machine;
   return [
@@ -102,8 +102,8 @@ const README_START = '<!-- bench table: written by npm run bench -->';
 const README_END = '<!-- end of bench table -->';
 
 /**
- * Puts the run's table into the README between its two markers. Only a full run of every section
- * does, so the README always shows a complete table; it says false when the markers are missing.
+ * Puts the run's table into docs/performance.md between its two markers. Only a full run of every
+ * section does, so the page always shows a complete table; it says false when the markers are missing.
  */
 export function writeReadmeTable(readmeFile: string, report: Report): boolean {
   const text = readFileSync(readmeFile, 'utf8');
