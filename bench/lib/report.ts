@@ -111,7 +111,10 @@ export function writeReadmeTable(readmeFile: string, report: Report): boolean {
   const end = text.indexOf(README_END);
   if (start < 0 || end < start) return false;
   const table = markdownTable(report);
-  writeFileSync(readmeFile, `${text.slice(0, start + README_START.length)}\n\n${table}\n\n${text.slice(end)}`);
+  writeFileSync(
+    readmeFile,
+    `${text.slice(0, start + README_START.length)}\n\n${table}\n\n${text.slice(end)}`,
+  );
   return true;
 }
 
