@@ -51,11 +51,11 @@ const signup = () =>
 const login = (shopper: Shopper) =>
   client.send('/v1/profiles/login', { body: { Mobile: shopper.Mobile, Password: shopper.password } });
 
-/** Holds the write lock of the shop's database file from another connection for `ms`. */
-function holdWriteLock(file: string, ms: number): Promise<void> {
+/** Holds the write lock of the shop's database file from another connection until `until` settles. */
+function holdWriteLock(file: string, until: Promise<unknown>): Promise<void> {
   const other = new SQLite(file);
   other.exec('begin immediate');
-  return sleep(ms).then(() => {
+  return until.then(() => {
     other.exec('commit');
     other.close();
   });
@@ -85,7 +85,7 @@ const statuses = (replies: Reply[]) => {
 describe('the write lock held by another process', () => {
   it('held for a second: every signup and login waits for it and is stored; reads go on', async () => {
     const alone = await readWhile(sleep(500));
-    const held = holdWriteLock(shop.databaseFile, 1000);
+    const held = holdWriteLock(shop.databaseFile, sleep(1000));
     const writes = pool(WRITES, [
       ...Array.from({ length: WRITES }, () => signup),
       ...shoppers.map((shopper) => () => login(shopper)),
@@ -102,12 +102,15 @@ describe('the write lock held by another process', () => {
   }, 60_000);
 
   it(`held longer than a write waits (${BUSY_WAIT_MS / 1000} s): 503 with Retry-After, never a bare 500; reads go on`, async () => {
-    const held = holdWriteLock(shop.databaseFile, BUSY_WAIT_MS + 2500);
+    // Held until every write has been answered, however slowly the machine gets them going: each one
+    // waits its full time for the lock.
+    let answered!: () => void;
+    const held = holdWriteLock(shop.databaseFile, new Promise<void>((resolve) => (answered = resolve)));
     await sleep(50);
     const writes = Promise.all([
       ...Array.from({ length: WRITES }, () => signup()),
       ...shoppers.map((shopper) => login(shopper)),
-    ]);
+    ]).finally(() => answered());
     const during = await readWhile(writes);
     const replies = await writes;
     expect(statuses(replies)).toEqual({ 503: replies.length });
@@ -124,7 +127,7 @@ describe('the write lock held by another process', () => {
     expect((await signup()).status).toBe(200);
     report({
       area: 'Server concurrency',
-      tried: `the database's write lock held ${(BUSY_WAIT_MS + 2500) / 1000} s by another connection while ${replies.length} signups and logins came`,
+      tried: `the database's write lock held by another connection until ${replies.length} signups and logins, come meanwhile, were answered`,
       times: replies.length + during.length,
       held: `all ${replies.length} refused with 503 "very busy" and Retry-After: 2 after waiting ${BUSY_WAIT_MS / 1000} s (no 500); ${during.length} catalogue reads served meanwhile (p99 ${p99(during).toFixed(0)} ms); writes worked again at once`,
     });

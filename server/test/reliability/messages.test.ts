@@ -179,8 +179,9 @@ describe('sending the outbox', () => {
     const done = await settled(a.databaseFile, keys, 40_000);
     expect(done.map((row) => [row.state, row.attempts])).toEqual(keys.map(() => ['failed', 6]));
     expect(provider.delivered.size).toBe(0);
-    const logged = a.logs.filter((line) => line.includes('could not be sent and is given up')).length;
-    expect(logged).toBe(keys.length);
+    // The log lines come over the process's output, a moment after the rows are written.
+    const logged = () => a.logs.filter((line) => line.includes('could not be sent and is given up')).length;
+    await expect.poll(logged, { timeout: 10_000 }).toBe(keys.length);
     expect(a.logs.join('\n')).not.toContain(provider.authToken);
     report({
       area: 'Messages',
