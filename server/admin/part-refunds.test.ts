@@ -478,6 +478,16 @@ describe('PayPal slow, down, refusing or pending at a part refund', () => {
     expect((await shopperView(order.OrderID, shopper)).PartRefunds).toEqual([
       expect.objectContaining({ Status: 'pending' }),
     ]);
+    // The shopper's message says the refund is on its way, not that it has been made.
+    const [message] = await t.app.db
+      .selectFrom('messages')
+      .select('body')
+      .where('order_id', '=', order.OrderID)
+      .where('event', '=', 'order-part-refunded')
+      .execute();
+    expect(message.body).toMatch(
+      /a refund of \$\d+\.\d\d of order #\d+ is on its way to your PayPal account/,
+    );
     payPal.faults.clear();
     await t.app.paymentRecovery.run(0);
     expect((await shopperView(order.OrderID, shopper)).PartRefunds).toEqual([

@@ -460,6 +460,7 @@ export class PartRefunds {
         orderId,
         partRefundRequestId(orderId, refundId),
         row.amount_cents,
+        answer.state === 'pending',
       );
     });
     log.info({ orderId, refundId, state: answer.state }, 'part of an order refunded');

@@ -86,14 +86,20 @@ export class ShopMessages {
    * A refund of part of an order, in the transaction that records it. `refundKey` names that refund
    * (its id, or its PayPal-Request-Id): one message per refund, however often the transaction is retried.
    */
-  async orderPartRefunded(trx: Trx, orderId: number, refundKey: string, amountCents: number): Promise<void> {
+  async orderPartRefunded(
+    trx: Trx,
+    orderId: number,
+    refundKey: string,
+    amountCents: number,
+    pending = false,
+  ): Promise<void> {
     const shopper = await orderShopper(trx, orderId);
     if (!shopper) return;
     await queueMessage(trx, {
       key: `order-${orderId}-part-refund-${refundKey}`,
       to: shopper.mobile,
       event: 'order-part-refunded',
-      text: this.texts.partRefunded(orderId, amountCents),
+      text: this.texts.partRefunded(orderId, amountCents, pending),
       profileId: shopper.profile_id,
       orderId,
     });

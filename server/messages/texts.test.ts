@@ -38,6 +38,7 @@ describe('MessageTexts', () => {
       texts.cancelled(123456, 9999, true),
       texts.paymentRefunded('5O190127TN364715T', 4250),
       texts.partRefunded(123456, 1500),
+      texts.partRefunded(123456, 1500, true),
       texts.passwordResetCode(10).replace(CODE_PLACEHOLDER, '123456'),
     ];
     for (const text of all) expect(segmentsOf(text).segments, text).toBeLessThanOrEqual(2);

@@ -140,13 +140,12 @@ export class MessageTexts {
     );
   }
 
-  partRefunded(orderId: number, amountCents: number): string {
-    return fit(
-      ({ shop }) =>
-        `${shop}: ${money(amountCents)} of order #${orderId} has been refunded to your PayPal account.`,
-      { shop: this.settings.shopName },
-      ['shop'],
-    );
+  /** Part of an order refunded; `pending`: PayPal holds the refund for now. */
+  partRefunded(orderId: number, amountCents: number, pending = false): string {
+    const refund = pending
+      ? `a refund of ${money(amountCents)} of order #${orderId} is on its way to your PayPal account`
+      : `${money(amountCents)} of order #${orderId} has been refunded to your PayPal account`;
+    return fit(({ shop }) => `${shop}: ${refund}.`, { shop: this.settings.shopName }, ['shop']);
   }
 
   /** The reset code's text, with the code's place held by CODE_PLACEHOLDER (six digits, like the code). */
