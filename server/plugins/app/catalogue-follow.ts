@@ -2,10 +2,14 @@
 // process or instance, the back office on another instance, the command line, a hand-written SQL
 // statement. Triggers on every catalogue table move the catalogue's version row (and, on PostgreSQL,
 // send a notification on the channel below, delivered when the change commits).
-// - SQLite: the version row is read at every catalogue request, synchronously, on a read-only
-//   connection of its own (one row of a tiny table; microseconds).
+// - SQLite: at every catalogue request, synchronously, the server looks whether anything was committed
+//   since it last read the version row (the header of the WAL index, `<file>-shm`, which every commit
+//   rewrites), and reads the row again, on a read-only connection of its own, only if so. Reading the
+//   row takes a read lock and lets it go (two system calls that several processes contend for), more
+//   than a catalogue reply itself costs; the header is one read of the shared file, with no lock.
 // - PostgreSQL: a connection of its own listens for the notification. While it is cut off the cache
 //   keeps nothing, and the connection is made again after a growing pause.
+import { closeSync, openSync, readSync } from 'node:fs';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { FastifyBaseLogger } from 'fastify';
@@ -30,15 +34,72 @@ export async function followCatalogue(
     const reader = new SQLite(target.file, { readonly: true, fileMustExist: true });
     reader.pragma('busy_timeout = 5000');
     const statement = reader.prepare('select version from catalogue_version where id = 1').pluck();
-    cache.followVersion(() => statement.get());
+    // Once this connection has read, its being open keeps the WAL index's file in place (the last
+    // connection to close removes it).
+    try {
+      statement.get();
+    } catch {
+      // read again at the first request
+    }
+    const commits = walCommits(target.file);
+    let version: unknown;
+    cache.followVersion(() => {
+      // The header before the row: a commit after the header was looked at shows in the next look.
+      if (commits?.unchanged()) return version;
+      const read = statement.get();
+      commits?.take();
+      version = read;
+      return version;
+    });
     return {
       async close() {
         cache.followVersion(undefined);
+        commits?.close();
         reader.close();
       },
     };
   }
   return listen(target.url, cache, log);
+}
+
+/** Both copies of the WAL index's header: SQLite's wal-index format, rewritten by every commit. */
+const WAL_INDEX_HEADER_BYTES = 96;
+
+/**
+ * Whether anything was committed to a database in WAL mode since the version row was last read: its WAL
+ * index's header, read without a lock, is byte for byte what it was then (`unchanged`; `take` once the
+ * row has been read after it). A header half rewritten by a commit under way differs too, so it only
+ * ever errs towards reading the row again. Undefined when the index cannot be opened (every request then
+ * reads the row).
+ */
+function walCommits(file: string): { unchanged(): boolean; take(): void; close(): void } | undefined {
+  let fd: number;
+  try {
+    fd = openSync(`${file}-shm`, 'r');
+  } catch {
+    return undefined;
+  }
+  const seen = Buffer.alloc(WAL_INDEX_HEADER_BYTES);
+  const now = Buffer.alloc(WAL_INDEX_HEADER_BYTES);
+  let known = false;
+  let whole = false;
+  return {
+    unchanged() {
+      try {
+        whole = readSync(fd, now, 0, WAL_INDEX_HEADER_BYTES, 0) === WAL_INDEX_HEADER_BYTES;
+      } catch {
+        whole = false;
+      }
+      return known && whole && now.equals(seen);
+    },
+    take() {
+      now.copy(seen);
+      known = whole;
+    },
+    close() {
+      closeSync(fd);
+    },
+  };
 }
 
 async function listen(
