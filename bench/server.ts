@@ -223,30 +223,50 @@ const implied = (s: Summary, connections: number) => (connections * 1000) / s.rp
 
 /**
  * The catalogue's tail at fewer connections, one process: p99 beside the mean the load implies
- * (connections ÷ throughput), for the app (as the load asks, and as a browser asks, br), the ceiling
- * route in the same process, and node:http alone sending the same bytes in a process of its own (what
- * this machine and the load generator give with nothing of the shop in the way). During the app's
- * rounds the shop counts its garbage collection pauses and its event loop's delay (bench/serve.ts),
- * so that the note can say where the tail comes from.
+ * (connections ÷ throughput), for the app (as the load asks, as a browser asks, br, and with the load
+ * from two threads, so that one load thread's own delays show), the ceiling route in the same process,
+ * and node:http alone sending the same bytes in a process of its own: as fast as it goes, and as slow per
+ * reply as the shop (a spin that allocates nothing, sized in this run so that its throughput is the
+ * app's): the tail a server of the shop's throughput has on this machine under this load with nothing
+ * of the shop in the way. During the app's rounds the shop counts its garbage collection pauses and its
+ * event loop's delay (bench/serve.ts), so that the note can say where the tail comes from.
  */
 async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
   const c = settings.tailConnections;
-  ctx.log(`Catalogue tail at ${c} connections: app, app (br), ceiling route, node:http alone`);
+  ctx.log(
+    `Catalogue tail at ${c} connections: app, app (br), app from 2 load threads, ceiling route, node:http alone, node:http alone at the shop's pace`,
+  );
   const bodyFile = join(ctx.dir, 'catalogue-reply.json');
   const reply = await fetch(`${shop.baseUrl}${CATALOGUE}`, { headers: { 'accept-encoding': 'identity' } });
   writeFileSync(bodyFile, Buffer.from(await reply.arrayBuffer()));
+  const catalogue = `${shop.baseUrl}${CATALOGUE}`;
   const bare = await startBareServer('node:http alone', bodyFile);
+  let paced: Running | undefined;
   const pauses: Pauses[] = [];
   try {
-    const catalogue = `${shop.baseUrl}${CATALOGUE}`;
+    // The spin per request that makes node:http as slow per reply as the shop: what one reply costs the
+    // app beyond what it costs node:http alone, from a short load of each, corrected once.
+    const calibrate = { connections: c, duration: settings.warmup };
+    const appRps = (await load({ url: catalogue, ...calibrate })).rps;
+    const bareRps = (await load({ url: `${bare.baseUrl}/`, ...calibrate })).rps;
+    let workUs = Math.max(0, 1e6 / appRps - 1e6 / bareRps);
+    paced = await startBareServer('node:http alone, paced', bodyFile, workUs);
+    const pacedRps = (await load({ url: `${paced.baseUrl}/`, ...calibrate })).rps;
+    workUs = Math.max(0, workUs + 1e6 / appRps - 1e6 / pacedRps);
+    await paced.stop();
+    paced = await startBareServer('node:http alone, paced', bodyFile, workUs);
+
+    const PACED = "node:http alone at the shop's pace";
     const s = await compare(
       ctx,
       `catalogue tail, ${c} connections`,
       {
         app: { url: catalogue, connections: c },
         'app (br)': { url: catalogue, connections: c, headers: BROWSER_ACCEPT },
+        'app, 2 load threads': { url: catalogue, connections: c, workers: 2, exactThreads: true },
         ceiling: { url: `${shop.baseUrl}${ceilingPath('-1')}`, connections: c },
         'node:http alone': { url: `${bare.baseUrl}/`, connections: c },
+        [PACED]: { url: `${paced.baseUrl}/`, connections: c },
       },
       settings.duration,
       settings.rounds,
@@ -263,28 +283,46 @@ async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
     );
     const ratioOf = (name: string) => ratio(s[name].p99, implied(s[name], c));
     const app = ratioOf('app');
-    const floor = ratioOf('node:http alone');
+    const floor = ratioOf(PACED);
     const part = (name: string) =>
       `${name}: p99 ${formatNumber(s[name].p99)} ms ÷ ${formatNumber(implied(s[name], c))} ms = ${formatNumber(ratioOf(name), 2)} (${formatNumber(s[name].rps)} req/s)`;
-    ctx.rows.push({
-      group: 'Shop server',
-      benchmark: `Catalogue (demo), p99 at ${c} connections, one process, ÷ the mean the load implies (${c} ÷ throughput)`,
-      value: s.app.p99,
-      unit: 'ms',
-      reference: {
-        name: `the mean the load implies (${formatNumber(s.app.rps)} req/s)`,
-        value: implied(s.app, c),
+    const parts = ['app (br)', 'app, 2 load threads', 'ceiling', 'node:http alone', PACED]
+      .map(part)
+      .join('; ');
+    const group = 'Shop server' as const;
+    ctx.rows.push(
+      {
+        group,
+        benchmark: `Catalogue (demo), p99 at ${c} connections, one process, ÷ the mean the load implies (${c} ÷ throughput)`,
+        value: s.app.p99,
+        unit: 'ms',
+        reference: {
+          name: `the mean the load implies (${formatNumber(s.app.rps)} req/s)`,
+          value: implied(s.app, c),
+        },
+        goal: '≤ 1.5',
+        met: app <= 1.5,
+        note: [
+          parts,
+          `the spin of node:http at the shop's pace: ${formatNumber(workUs)} µs a request`,
+          pauseNote(pauses),
+          'No line is logged per request (requests log at debug; the shop runs at info, the bench at warn), and no reply is compressed per request (the catalogue cache keeps the br and gzip forms of each version)',
+          tailVerdict(app, floor),
+        ].join('. '),
       },
-      goal: '≤ 1.5',
-      met: app <= 1.5,
-      note: [
-        `${part('app (br)')}; ${part('ceiling')}; ${part('node:http alone')}`,
-        pauseNote(pauses),
-        'No line is logged per request (requests log at debug; the shop runs at info, the bench at warn), and no reply is compressed per request (the catalogue cache keeps the br and gzip forms of each version)',
-        tailVerdict(app, floor),
-      ].join('. '),
-    });
+      {
+        group,
+        benchmark: `Catalogue tail at ${c} connections, one process: the shop's p99 ÷ the mean the load implies, beside node:http alone at the shop's pace (${formatNumber(s[PACED].rps)} req/s against ${formatNumber(s.app.rps)})`,
+        value: app,
+        unit: '×',
+        reference: { name: "the same ratio of node:http alone at the shop's pace", value: floor },
+        goal: '≤ 1.10',
+        met: ratio(app, floor) <= 1.1,
+        note: `what the shop itself adds to the tail: node:http alone, spinning ${formatNumber(workUs)} µs a request in a loop that allocates nothing (no garbage collection, logging or compression), has the shop's throughput and the tail this machine and the load give a server of that throughput; as fast as it goes (${formatNumber(s['node:http alone'].rps)} req/s) its ratio is ${formatNumber(ratioOf('node:http alone'), 2)}`,
+      },
+    );
   } finally {
+    await paced?.stop();
     await bare.stop();
   }
 }
@@ -313,14 +351,21 @@ function pauseNote(pauses: Pauses[]): string {
   return `During the app's rounds garbage collection held the loop ${formatNumber((total / (seconds * 1000)) * 100, 1)} % of the time (${listed || 'none'}); the event loop's delay p99 ${formatNumber(delay)} ms`;
 }
 
-/** Where the tail comes from, as far as this run tells: the shop, or the machine and the load themselves. */
+/**
+ * Where the tail comes from, as far as this run tells: the shop, or the machine and the load themselves
+ * (the ratio of node:http alone at the shop's pace).
+ */
 function tailVerdict(app: number, floor: number): string {
   const cores = availableParallelism();
   const load = loadavg()[0];
   const busy = `load average ${formatNumber(load, 1)} on ${cores} cores`;
+  const beside =
+    app <= floor * 1.1
+      ? `the shop's ${formatNumber(app, 2)} is within a tenth of that`
+      : `the shop adds ${formatNumber(app - floor, 2)} to it`;
   if (floor > 1.5)
-    return `node:http alone, with nothing of the shop in the way, has a tail of ${formatNumber(floor, 2)} × its mean here (${busy}): the tail is the machine's scheduling and the load generator's own, which no change to the shop removes; the shop's ${formatNumber(app, 2)} is ${app <= floor ? 'no more than' : `${formatNumber(app - floor, 2)} above`} that floor`;
-  return `node:http alone: ${formatNumber(floor, 2)} × its mean (${busy}); what the shop adds to the tail is its ${formatNumber(app, 2)} above that floor`;
+    return `node:http alone at the shop's pace, with nothing of the shop in the way, has a tail of ${formatNumber(floor, 2)} × its mean here (${busy}): a closed loop of ${settings.tailConnections} connections on loopback on this machine gives that, which no change to the shop removes; ${beside}`;
+  return `node:http alone at the shop's pace: ${formatNumber(floor, 2)} × its mean (${busy}); ${beside}`;
 }
 
 /**

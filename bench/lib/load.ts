@@ -1,4 +1,5 @@
 // HTTP load from this process (a second process beside the server) with autocannon, on loopback only.
+import { Worker } from 'node:worker_threads';
 import autocannon, { type Options, type Result } from 'autocannon';
 
 export interface LoadOptions {
@@ -18,6 +19,12 @@ export interface LoadOptions {
    * thread tops out near 10,000 small replies a second, below what several server processes answer.
    */
   workers?: number;
+  /**
+   * With `workers`: each thread is autocannon of its own whose every latency comes back exactly (for a
+   * tail measured from several threads), rather than autocannon's threads, which report whole
+   * milliseconds. Only plain GET loads (no `setupRequest`, which cannot cross to a thread).
+   */
+  exactThreads?: boolean;
 }
 
 export interface LoadResult {
@@ -40,6 +47,10 @@ export interface LoadResult {
 class Latencies {
   private values = new Float64Array(1 << 16);
   private count = 0;
+
+  addAll(values: Float64Array): void {
+    for (const value of values) this.add(value);
+  }
 
   add(ms: number): void {
     if (this.count === this.values.length) {
@@ -70,9 +81,69 @@ function run(options: Options, latencies?: Latencies): Promise<Result> {
   });
 }
 
+interface ThreadResult {
+  ok: number;
+  total: number;
+  failed: number;
+  bytes: number;
+  seconds: number;
+  latencies: Float64Array;
+}
+
+/** The load from `threads` threads of autocannon's own (bench/lib/load-thread.mjs), latencies exact. */
+async function loadFromThreads(options: LoadOptions, threads: number): Promise<LoadResult> {
+  if (options.setupRequest || options.amount) throw new Error('Exact threads take a plain load for a time');
+  const parts = await Promise.all(
+    Array.from({ length: threads }, (_, i) => {
+      const connections =
+        Math.floor(options.connections / threads) + (i < options.connections % threads ? 1 : 0);
+      const worker = new Worker(new URL('./load-thread.mjs', import.meta.url), {
+        workerData: {
+          options: {
+            url: options.url,
+            connections,
+            duration: options.duration ?? 10,
+            method: options.method ?? 'GET',
+            headers: options.headers,
+            body: options.body,
+            timeout: 30,
+          },
+        },
+      });
+      return new Promise<ThreadResult>((resolve, reject) => {
+        worker.once('message', (message: ThreadResult | { error: string }) => {
+          void worker.terminate();
+          if ('error' in message) reject(new Error(message.error));
+          else resolve(message);
+        });
+        worker.once('error', reject);
+      });
+    }),
+  );
+  const latencies = new Latencies();
+  for (const part of parts) latencies.addAll(part.latencies);
+  const sum = (pick: (part: ThreadResult) => number) => parts.reduce((all, part) => all + pick(part), 0);
+  const seconds = Math.max(...parts.map((part) => part.seconds));
+  const exact = latencies.summary();
+  const total = sum((part) => part.total);
+  return {
+    rps: sum((part) => part.ok) / seconds,
+    p50: exact?.p50 ?? NaN,
+    p99: exact?.p99 ?? NaN,
+    mean: exact?.mean ?? NaN,
+    bytesPerReply: total ? sum((part) => part.bytes) / total : 0,
+    total,
+    ok: sum((part) => part.ok),
+    failures: sum((part) => part.failed),
+    seconds,
+  };
+}
+
 export async function load(options: LoadOptions): Promise<LoadResult> {
   const url = new URL(options.url);
   if (url.hostname !== '127.0.0.1') throw new Error(`Load goes to loopback only, not ${url.hostname}`);
+  if (options.exactThreads && options.workers && options.workers > 1)
+    return loadFromThreads(options, options.workers);
   // Load threads report only their histograms; one thread's replies are timed here one by one.
   const threads = options.workers && options.workers > 1 ? options.workers : 1;
   const latencies = threads === 1 ? new Latencies() : undefined;

@@ -153,12 +153,15 @@ export async function startJsonServer(name: string, dbFile: string, probePath: s
   return { name, baseUrl, process: child, stop: stopper(child) };
 }
 
-/** node:http alone sending one reply's bytes (bench/bare-server.mjs): the floor of the tail benchmark. */
-export async function startBareServer(name: string, bodyFile: string): Promise<Running> {
+/**
+ * node:http alone sending one reply's bytes (bench/bare-server.mjs): the floor of the tail benchmark;
+ * with `workUs`, spinning that long per request first (as slow per reply as the shop).
+ */
+export async function startBareServer(name: string, bodyFile: string, workUs = 0): Promise<Running> {
   const port = await freePort();
   const child = spawn(process.execPath, ['bench/bare-server.mjs'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), BARE_BODY_FILE: bodyFile },
+    env: { ...process.env, PORT: String(port), BARE_BODY_FILE: bodyFile, BARE_WORK_US: String(workUs) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const { output } = collect(child);
