@@ -86,10 +86,21 @@ function compress(body: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
     : gzipped(body, { level: 6 });
 }
 
+// The last header read and its answer: a browser sends the same one with every request.
+let lastHeader = '';
+let lastEncoding: Encoding = 'identity';
+
 /** The encoding to send for an Accept-Encoding header: brotli, else gzip, else none. */
 export function preferredEncoding(header: string | string[] | undefined): Encoding {
   const text = Array.isArray(header) ? header.join(',') : header;
   if (!text) return 'identity';
+  if (text === lastHeader) return lastEncoding;
+  lastEncoding = encodingFor(text);
+  lastHeader = text;
+  return lastEncoding;
+}
+
+function encodingFor(text: string): Encoding {
   const weights = new Map<string, number>();
   for (const part of text.toLowerCase().split(',')) {
     const [name, ...params] = part.split(';').map((piece) => piece.trim());
