@@ -304,7 +304,7 @@ async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
         met: app <= 1.5,
         note: [
           parts,
-          `the spin of node:http at the shop's pace: ${formatNumber(workUs)} µs a request`,
+          `The spin of node:http at the shop's pace: ${formatNumber(workUs)} µs of processor time a request`,
           pauseNote(pauses),
           'No line is logged per request (requests log at debug; the shop runs at info, the bench at warn), and no reply is compressed per request (the catalogue cache keeps the br and gzip forms of each version)',
           tailVerdict(app, floor),
@@ -318,7 +318,7 @@ async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
         reference: { name: "the same ratio of node:http alone at the shop's pace", value: floor },
         goal: '≤ 1.10',
         met: ratio(app, floor) <= 1.1,
-        note: `what the shop itself adds to the tail: node:http alone, spinning ${formatNumber(workUs)} µs a request in a loop that allocates nothing (no garbage collection, logging or compression), has the shop's throughput and the tail this machine and the load give a server of that throughput; as fast as it goes (${formatNumber(s['node:http alone'].rps)} req/s) its ratio is ${formatNumber(ratioOf('node:http alone'), 2)}`,
+        note: `what the shop itself adds to the tail: node:http alone, spinning ${formatNumber(workUs)} µs of processor time a request in a loop that allocates next to nothing (no garbage collection, logging or compression), has the shop's throughput and the tail this machine and the load give a server of that throughput; as fast as it goes (${formatNumber(s['node:http alone'].rps)} req/s) its ratio is ${formatNumber(ratioOf('node:http alone'), 2)}`,
       },
     );
   } finally {
