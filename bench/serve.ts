@@ -117,7 +117,10 @@ interface PauseTally {
   maxMs: number;
 }
 
-/** Garbage collection pauses and event-loop delay, from a reset on. */
+/**
+ * Garbage collection pauses and event-loop delay, from a reset on until they are read: nothing is
+ * watched in between, so that the other benchmarks run without the watching.
+ */
 function pauseWatch() {
   // perf_hooks' gc entry kinds: 1 minor (scavenge), 2 major (mark-compact), 4 incremental marking, 8 weak callbacks.
   const byKind: Record<number, string> = {
@@ -129,24 +132,31 @@ function pauseWatch() {
   let tallies: Record<string, PauseTally> = {};
   let since = performance.now();
   const delay = monitorEventLoopDelay({ resolution: 1 });
-  delay.enable();
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries() as Array<PerformanceEntry & { detail?: { kind?: number } }>) {
+  const count = (entries: PerformanceEntry[]) => {
+    for (const entry of entries as Array<PerformanceEntry & { detail?: { kind?: number } }>) {
       const kind = byKind[entry.detail?.kind ?? 0] ?? 'other';
       const tally = (tallies[kind] ??= { count: 0, totalMs: 0, maxMs: 0 });
       tally.count += 1;
       tally.totalMs += entry.duration;
       tally.maxMs = Math.max(tally.maxMs, entry.duration);
     }
-  });
-  observer.observe({ entryTypes: ['gc'] });
+  };
+  const observer = new PerformanceObserver((list) => count(list.getEntries()));
   return {
     reset() {
       tallies = {};
       since = performance.now();
+      delay.disable();
       delay.reset();
+      delay.enable();
+      observer.disconnect();
+      observer.observe({ entryTypes: ['gc'] });
     },
     read() {
+      // Entries still queued for the observer are counted before it stops.
+      count(observer.takeRecords());
+      observer.disconnect();
+      delay.disable();
       return {
         seconds: (performance.now() - since) / 1000,
         gc: tallies,
