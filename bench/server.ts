@@ -306,7 +306,7 @@ async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
           parts,
           `The spin of node:http at the shop's pace: ${formatNumber(workUs)} µs of processor time a request`,
           pauseNote(pauses),
-          'No line is logged per request (requests log at debug; the shop runs at info, the bench at warn), and no reply is compressed per request (the catalogue cache keeps the br and gzip forms of each version)',
+          "No line is logged per request (requests log at debug; the shop runs at info, the bench at warn); no reply is serialised, hashed or compressed per request (the catalogue cache keeps the bytes and the br and gzip forms of each version); no session is looked up and no rate limit counted (an anonymous read; the limits are on logins, searches and support); and the catalogue's version row is read again only after a commit (the WAL index header, one read without a lock, says whether there was one)",
           tailVerdict(app, floor),
         ].join('. '),
       },
