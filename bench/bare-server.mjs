@@ -9,7 +9,11 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 
 const body = readFileSync(process.env.BARE_BODY_FILE);
-const workUs = Number(process.env.BARE_WORK_US ?? 0);
+let workUs = Number(process.env.BARE_WORK_US ?? 0);
+// The bench tunes the spin between rounds: a message { workUs } from the process that started this one.
+process.on('message', (message) => {
+  if (Number.isFinite(message?.workUs)) workUs = message.workUs;
+});
 
 /** Spins until this process has used `workUs` more of processor time (not of the clock, so that, like
  *  real work, it takes longer while the machine has other things to run). */

@@ -46,7 +46,10 @@ async function compare(
   sides: Record<string, Omit<LoadOptions, 'duration'>>,
   duration: number,
   rounds = settings.rounds,
-  around: { before?: (side: string) => Promise<void>; after?: (side: string) => Promise<void> } = {},
+  around: {
+    before?: (side: string) => Promise<void>;
+    after?: (side: string, result: LoadResult) => Promise<void>;
+  } = {},
 ): Promise<Record<string, Summary>> {
   const names = Object.keys(sides);
   for (const name of names) await load({ ...sides[name], duration: settings.warmup });
@@ -54,7 +57,7 @@ async function compare(
   await alternate(names, rounds, async (name, round) => {
     await around.before?.(name);
     const result = await load({ ...sides[name], duration });
-    await around.after?.(name);
+    await around.after?.(name, result);
     results[name].push(result);
     ctx.log(
       `  ${label} / ${name} round ${round + 1}: ${result.rps.toFixed(0)} req/s, p99 ${formatNumber(result.p99)} ms` +
@@ -245,16 +248,20 @@ async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
   const pauses: Pauses[] = [];
   try {
     // The spin per request that makes node:http as slow per reply as the shop: what one reply costs the
-    // app beyond what it costs node:http alone, from a short load of each, corrected once.
+    // app beyond what it costs node:http alone, from a short load of each, then corrected before each of
+    // its rounds by the app's last round and its own (the machine's load drifts over the rounds).
     const calibrate = { connections: c, duration: settings.warmup };
     const appRps = (await load({ url: catalogue, ...calibrate })).rps;
     const bareRps = (await load({ url: `${bare.baseUrl}/`, ...calibrate })).rps;
     let workUs = Math.max(0, 1e6 / appRps - 1e6 / bareRps);
     paced = await startBareServer('node:http alone, paced', bodyFile, workUs);
-    const pacedRps = (await load({ url: `${paced.baseUrl}/`, ...calibrate })).rps;
-    workUs = Math.max(0, workUs + 1e6 / appRps - 1e6 / pacedRps);
-    await paced.stop();
-    paced = await startBareServer('node:http alone, paced', bodyFile, workUs);
+    const pace = (app: number, own: number) => {
+      workUs = Math.max(0, workUs + 1e6 / app - 1e6 / own);
+      paced?.process.send?.({ workUs });
+    };
+    pace(appRps, (await load({ url: `${paced.baseUrl}/`, ...calibrate })).rps);
+    const last: Record<string, number> = {};
+    const spins: number[] = [];
 
     const PACED = "node:http alone at the shop's pace";
     const s = await compare(
@@ -274,8 +281,11 @@ async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
         before: async (side) => {
           if (side === 'app')
             await (await fetch(`${shop.baseUrl}/v1/bench/pauses`, { method: 'POST' })).text();
+          if (side === PACED && last.app && last[PACED]) pace(last.app, last[PACED]);
+          if (side === PACED) spins.push(workUs);
         },
-        after: async (side) => {
+        after: async (side, result) => {
+          last[side] = result.rps;
           if (side === 'app')
             pauses.push((await (await fetch(`${shop.baseUrl}/v1/bench/pauses`)).json()) as Pauses);
         },
@@ -304,7 +314,7 @@ async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
         met: app <= 1.5,
         note: [
           parts,
-          `The spin of node:http at the shop's pace: ${formatNumber(workUs)} µs of processor time a request`,
+          `The spin of node:http at the shop's pace: ${formatNumber(median(spins))} µs of processor time a request (the median of its rounds)`,
           pauseNote(pauses),
           "No line is logged per request (requests log at debug; the shop runs at info, the bench at warn); no reply is serialised, hashed or compressed per request (the catalogue cache keeps the bytes and the br and gzip forms of each version); no session is looked up and no rate limit counted (an anonymous read; the limits are on logins, searches and support); and the catalogue's version row is read again only after a commit (the WAL index header, one read without a lock, says whether there was one)",
           tailVerdict(app, floor),
@@ -318,7 +328,7 @@ async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
         reference: { name: "the same ratio of node:http alone at the shop's pace", value: floor },
         goal: '≤ 1.10',
         met: ratio(app, floor) <= 1.1,
-        note: `what the shop itself adds to the tail: node:http alone, spinning ${formatNumber(workUs)} µs of processor time a request in a loop that allocates next to nothing (no garbage collection, logging or compression), has the shop's throughput and the tail this machine and the load give a server of that throughput; as fast as it goes (${formatNumber(s['node:http alone'].rps)} req/s) its ratio is ${formatNumber(ratioOf('node:http alone'), 2)}`,
+        note: `what the shop itself adds to the tail: node:http alone, spinning ${formatNumber(median(spins))} µs of processor time a request in a loop that allocates next to nothing (no garbage collection, logging or compression), has the shop's throughput and the tail this machine and the load give a server of that throughput; as fast as it goes (${formatNumber(s['node:http alone'].rps)} req/s) its ratio is ${formatNumber(ratioOf('node:http alone'), 2)}`,
       },
     );
   } finally {

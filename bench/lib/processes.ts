@@ -162,7 +162,8 @@ export async function startBareServer(name: string, bodyFile: string, workUs = 0
   const child = spawn(process.execPath, ['bench/bare-server.mjs'], {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), BARE_BODY_FILE: bodyFile, BARE_WORK_US: String(workUs) },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // A message { workUs } changes the spin while it runs.
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   const { output } = collect(child);
   const baseUrl = `http://${LOOPBACK}:${port}`;
