@@ -370,9 +370,11 @@ function tailVerdict(app: number, floor: number): string {
   const load = loadavg()[0];
   const busy = `load average ${formatNumber(load, 1)} on ${cores} cores`;
   const beside =
-    app <= floor * 1.1
-      ? `the shop's ${formatNumber(app, 2)} is within a tenth of that`
-      : `the shop adds ${formatNumber(app - floor, 2)} to it`;
+    app <= floor
+      ? `the shop's ${formatNumber(app, 2)} is no more than that`
+      : app <= floor * 1.1
+        ? `the shop's ${formatNumber(app, 2)} is within a tenth of that`
+        : `the shop adds ${formatNumber(app - floor, 2)} to it`;
   if (floor > 1.5)
     return `node:http alone at the shop's pace, with nothing of the shop in the way, has a tail of ${formatNumber(floor, 2)} × its mean here (${busy}): a closed loop of ${settings.tailConnections} connections on loopback on this machine gives that, which no change to the shop removes; ${beside}`;
   return `node:http alone at the shop's pace: ${formatNumber(floor, 2)} × its mean (${busy}); ${beside}`;
