@@ -3,7 +3,7 @@
 // logins at the real scrypt cost.
 import { scrypt } from 'node:crypto';
 import { availableParallelism, loadavg } from 'node:os';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OrderRequest, ProductSearchReply, ProfileRecord, ResponseEnvelope } from '../contract/index.ts';
 import { load, type LoadOptions, type LoadResult } from './lib/load.ts';
@@ -247,20 +247,31 @@ async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
   let paced: Running | undefined;
   const pauses: Pauses[] = [];
   try {
-    // The spin per request that makes node:http as slow per reply as the shop: what one reply costs the
-    // app beyond what it costs node:http alone, from a short load of each, then corrected before each of
-    // its rounds by the app's last round and its own (the machine's load drifts over the rounds).
-    const calibrate = { connections: c, duration: settings.warmup };
-    const appRps = (await load({ url: catalogue, ...calibrate })).rps;
-    const bareRps = (await load({ url: `${bare.baseUrl}/`, ...calibrate })).rps;
-    let workUs = Math.max(0, 1e6 / appRps - 1e6 / bareRps);
-    paced = await startBareServer('node:http alone, paced', bodyFile, workUs);
-    const pace = (app: number, own: number) => {
-      workUs = Math.max(0, workUs + 1e6 / app - 1e6 / own);
-      paced?.process.send?.({ workUs });
+    // The spin per request that makes node:http as slow per reply as the shop: the processor time one
+    // reply costs the app beyond what it costs node:http alone (both read from /proc, which the machine's
+    // load does not stretch as it stretches the clock), from a short load of each, then again before each
+    // of the paced server's rounds from the medians of the rounds so far.
+    const pids: Record<string, number | undefined> = {
+      app: shop.process.pid,
+      'node:http alone': bare.process.pid,
     };
-    pace(appRps, (await load({ url: `${paced.baseUrl}/`, ...calibrate })).rps);
-    const last: Record<string, number> = {};
+    const used: Record<string, number[]> = { app: [], 'node:http alone': [] };
+    const startedAt: Record<string, number | undefined> = {};
+    const calibrate = { connections: c, duration: settings.warmup };
+    for (const [side, url] of [
+      ['app', catalogue],
+      ['node:http alone', `${bare.baseUrl}/`],
+    ] as const) {
+      const before = processorUs(pids[side]);
+      const result = await load({ url, ...calibrate });
+      const after = processorUs(pids[side]);
+      if (before !== undefined && after !== undefined && result.total > 0)
+        used[side].push((after - before) / result.total);
+      else used[side].push(1e6 / result.rps);
+    }
+    const spinFor = () => Math.max(0, median(used.app) - median(used['node:http alone']));
+    let workUs = spinFor();
+    paced = await startBareServer('node:http alone, paced', bodyFile, workUs);
     const spins: number[] = [];
 
     const PACED = "node:http alone at the shop's pace";
@@ -281,11 +292,18 @@ async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
         before: async (side) => {
           if (side === 'app')
             await (await fetch(`${shop.baseUrl}/v1/bench/pauses`, { method: 'POST' })).text();
-          if (side === PACED && last.app && last[PACED]) pace(last.app, last[PACED]);
-          if (side === PACED) spins.push(workUs);
+          if (side === PACED) {
+            workUs = spinFor();
+            paced?.process.send?.({ workUs });
+            spins.push(workUs);
+          }
+          startedAt[side] = processorUs(pids[side]);
         },
         after: async (side, result) => {
-          last[side] = result.rps;
+          const before = startedAt[side];
+          const after = processorUs(pids[side]);
+          if (used[side] && before !== undefined && after !== undefined && result.total > 0)
+            used[side].push((after - before) / result.total);
           if (side === 'app')
             pauses.push((await (await fetch(`${shop.baseUrl}/v1/bench/pauses`)).json()) as Pauses);
         },
@@ -314,7 +332,7 @@ async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
         met: app <= 1.5,
         note: [
           parts,
-          `The spin of node:http at the shop's pace: ${formatNumber(median(spins))} µs of processor time a request (the median of its rounds)`,
+          `Processor time per reply: the app ${formatNumber(median(used.app))} µs, node:http alone ${formatNumber(median(used['node:http alone']))} µs; node:http at the shop's pace spun the difference, ${formatNumber(median(spins))} µs a request (the median of its rounds)`,
           pauseNote(pauses),
           "No line is logged per request (requests log at debug; the shop runs at info, the bench at warn); no reply is serialised, hashed or compressed per request (the catalogue cache keeps the bytes and the br and gzip forms of each version); no session is looked up and no rate limit counted (an anonymous read; the limits are on logins, searches and support); and the catalogue's version row is read again only after a commit (the WAL index header, one read without a lock, says whether there was one)",
           tailVerdict(app, floor),
@@ -359,6 +377,18 @@ function pauseNote(pauses: Pauses[]): string {
     .join(', ');
   const delay = median(pauses.map((p) => p.loopDelayMs.p99));
   return `During the app's rounds garbage collection held the loop ${formatNumber((total / (seconds * 1000)) * 100, 1)} % of the time (${listed || 'none'}); the event loop's delay p99 ${formatNumber(delay)} ms`;
+}
+
+/** Processor time a process has used so far, in µs (Linux's /proc, in its 100 ticks a second); undefined elsewhere. */
+function processorUs(pid: number | undefined): number | undefined {
+  if (!pid) return undefined;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
