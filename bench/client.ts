@@ -786,21 +786,46 @@ async function cartToggle(ctx: Context, browser: Browser, shop: Running): Promis
 
 // ---- taps before the take-over, and a tap on a product card ------------------------------------
 
-// Records when the app took the page over (Vue marks its container), and for each button tapped before
-// that, when it lost the mark that said the tap was felt (the app pressed it).
+// Records when the app took the page over (Vue names the app on its container, `__vue_app__`, as it
+// mounts; a take-over sets no attribute); for each tap on an Add To Cart button (a trusted click: the
+// app's own presses of held taps are not), the button's state as the tap reached the page and whether
+// the frame after it showed the tap felt (the button marked, or its state changed); and for each button
+// tapped before the take-over, when it lost the mark that said the tap was felt (the app pressed it).
 const EARLY_PROBE = `(() => {
-  window.__early = { takenOver: undefined, answered: [] };
+  window.__early = { takenOver: undefined, answered: [], tapped: [] };
+  Object.defineProperty(Element.prototype, '__vue_app__', {
+    configurable: true,
+    get() { return undefined; },
+    set(value) {
+      Object.defineProperty(this, '__vue_app__', { value, writable: true, configurable: true });
+      if (window.__early.takenOver === undefined) window.__early.takenOver = performance.now();
+    },
+  });
+  window.addEventListener('click', (event) => {
+    const button = event.isTrusted && event.target && event.target.closest && event.target.closest('.product-actions__button--end');
+    if (!button) return;
+    const tap = { pressed: button.getAttribute('aria-pressed'), shown: undefined };
+    window.__early.tapped.push(tap);
+    requestAnimationFrame(() => {
+      tap.shown = button.classList.contains('product-actions__button--felt') || button.getAttribute('aria-pressed') !== tap.pressed;
+    });
+  }, true);
   new MutationObserver((records) => {
     for (const record of records) {
       const target = record.target;
-      if (record.attributeName === 'data-v-app' && window.__early.takenOver === undefined) window.__early.takenOver = performance.now();
-      if (record.attributeName === 'class' && record.oldValue && record.oldValue.includes('product-actions__button--felt') && !target.classList.contains('product-actions__button--felt'))
+      if (record.oldValue && record.oldValue.includes('product-actions__button--felt') && !target.classList.contains('product-actions__button--felt'))
         window.__early.answered.push(performance.now());
     }
-  }).observe(document, { attributes: true, attributeOldValue: true, subtree: true, attributeFilter: ['class', 'data-v-app'] });
+  }).observe(document, { attributes: true, attributeOldValue: true, subtree: true, attributeFilter: ['class'] });
 })();`;
 
-type EarlyProbed = Window & { __early: { takenOver?: number; answered: number[] } };
+type EarlyProbed = Window & {
+  __early: {
+    takenOver?: number;
+    answered: number[];
+    tapped: Array<{ pressed: string | null; shown?: boolean }>;
+  };
+};
 
 /**
  * The rendered catalogue on Slow 3G at 4× CPU: Add To Cart of one card after the other, tapped from the
@@ -832,17 +857,22 @@ async function earlyTaps(ctx: Context, browser: Browser, shop: Running): Promise
         const item = page.locator('li.product-card').nth(card);
         const button = item.locator('.product-actions__button--end');
         if (!(await button.isVisible())) break;
-        const before = await button.getAttribute('aria-pressed');
         await button.tap({ timeout: 30_000 });
         tapped.push(Number(await item.getAttribute('data-skuid')));
-        // Felt at once: marked the moment the tap has been handled (held before the app, or toggled by it).
-        const mark = await button.evaluate(
-          (element, was) =>
-            element.classList.contains('product-actions__button--felt') ||
-            element.getAttribute('aria-pressed') !== was,
-          before,
-        );
-        if (mark) felt += 1;
+        // Felt at once: the frame after the tap reached the page shows it (the button marked as held
+        // before the app, or toggled by it), against the state the button had then.
+        const seen = await page
+          .waitForFunction(
+            (n) => {
+              const tap = (window as unknown as EarlyProbed).__early.tapped[n];
+              return tap?.shown === undefined ? undefined : { shown: tap.shown };
+            },
+            tapped.length - 1,
+            { timeout: 30_000, polling: 100 },
+          )
+          .then((handle) => handle.jsonValue())
+          .catch(() => ({ shown: false }));
+        if (seen?.shown) felt += 1;
         await sleep(300);
       }
       await takenOver(page);
