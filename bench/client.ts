@@ -294,10 +294,50 @@ async function productScreen(ctx: Context, browser: Browser, shop: Running): Pro
   });
 }
 
+/** What the page says on its console once the first photo and text have been painted. */
+const PAINTED_SIGNAL = 'bench: first photo and text painted';
+const paintedSignal = `(() => {
+  const seen = new Set();
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) seen.add(entry.identifier);
+    if (seen.has('first-photo') && seen.has('first-card')) console.debug(${JSON.stringify(PAINTED_SIGNAL)});
+  }).observe({ type: 'element', buffered: true });
+})();`;
+
+/**
+ * `loadAndTime` without asking the page anything until its first photo and text are painted: a page
+ * that comes whole from the caches paints within a few hundred milliseconds, and a check evaluated in it
+ * meanwhile (tens of milliseconds at 4× CPU) lands in its parsing on one side and after its paint on the
+ * other. The page says on its console when both are painted.
+ */
+async function loadAndTimeUndisturbed(page: Page, url: string): Promise<PageLoad> {
+  await page.addInitScript(paintProbe(CATALOGUE_MARKS));
+  await page.addInitScript(paintedSignal);
+  const painted = page.waitForEvent('console', {
+    predicate: (message) => message.text() === PAINTED_SIGNAL,
+    timeout: 60_000,
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  await painted;
+  return page.evaluate(() => {
+    const paints = (window as unknown as { __paints: Record<string, number> }).__paints;
+    const navigation = performance.getEntriesByType('navigation')[0] as
+      PerformanceNavigationTiming | undefined;
+    return {
+      photo: paints['first-photo'],
+      card: paints['first-card'],
+      scriptsDone: navigation?.domContentLoadedEventEnd ?? 0,
+      pageDone: navigation?.responseEnd ?? 0,
+      resources: [],
+    };
+  });
+}
+
 /**
  * The installed app opened again (its service worker in place, holding the last render of the
  * catalogue) against the static page opened again fully cached: the page and its photos served from
- * the browser's cache without asking the server. Both throttled.
+ * the browser's cache without asking the server. Both throttled, both timed without a check run in
+ * the page while it loads.
  */
 async function installedApp(ctx: Context, browser: Browser, shop: Running): Promise<void> {
   ctx.log(
@@ -336,7 +376,7 @@ async function installedApp(ctx: Context, browser: Browser, shop: Running): Prom
       };
       context.on('request', counting);
       await throttle(page, { cpu: CPU_SLOWDOWN, network: true });
-      const load = await loadAndTime(page, urls[side]);
+      const load = await loadAndTimeUndisturbed(page, urls[side]);
       const fromServer = await page.evaluate(() => {
         const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
         return navigation.transferSize;

@@ -46,23 +46,27 @@ function plainPageText(): Promise<string> {
 
 async function renderedPage({ request, url, event }: RouteHandlerCallbackOptions): Promise<Response> {
   const key = keptPageKey(url) ?? url.pathname;
-  const cache = await caches.open(PAGES);
-  const fresh = fetch(request).then(async (response) => {
-    // Only a page drawn by this version's build is kept: another's names files this one has not.
-    if (response.ok && sameBuild(await response.clone().text(), await plainPageText()))
-      await cache.put(key, response.clone());
-    return response;
+  const fresh = fetch(request);
+  // Kept as it is served (marked as kept), so that a navigation gets the kept response itself, streamed
+  // from the cache, with nothing read or rewritten on the way. Only a page drawn by this version's build
+  // is kept: another's names files this one has not.
+  const keeping = fresh.then(async (response) => {
+    if (!response.ok) return;
+    const text = await response.clone().text();
+    if (!sameBuild(text, await plainPageText())) return;
+    // The text is the decoded body: the headers that describe the bytes as they came go.
+    const headers = new Headers(response.headers);
+    headers.delete('content-encoding');
+    headers.delete('content-length');
+    const cache = await caches.open(PAGES);
+    await cache.put(key, new Response(markKept(text), { status: response.status, headers }));
   });
-  const kept = await cache.match(key);
+  const kept = await caches.match(key, { cacheName: PAGES });
   if (kept) {
-    const updating = fresh.then(
-      () => undefined,
-      () => undefined,
-    );
-    if (event && 'waitUntil' in event) (event as ExtendableEvent).waitUntil(updating);
-    const text = await kept.text();
-    return new Response(markKept(text), { status: kept.status, headers: kept.headers });
+    if (event && 'waitUntil' in event) (event as ExtendableEvent).waitUntil(keeping.catch(() => undefined));
+    return kept;
   }
+  keeping.catch(() => undefined);
   try {
     return await fresh;
   } catch {
