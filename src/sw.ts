@@ -9,6 +9,7 @@
 import {
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
+  getCacheKeyForURL,
   matchPrecache,
   precacheAndRoute,
 } from 'workbox-precaching';
@@ -16,7 +17,7 @@ import type { RouteHandlerCallbackOptions } from 'workbox-core/types';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
-import { keptPageKey, markKept, sameBuild } from './platform/kept-pages';
+import { keptPageKey, linkHeldStyles, markKept, sameBuild } from './platform/kept-pages';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
@@ -47,9 +48,9 @@ function plainPageText(): Promise<string> {
 async function renderedPage({ request, url, event }: RouteHandlerCallbackOptions): Promise<Response> {
   const key = keptPageKey(url) ?? url.pathname;
   const fresh = fetch(request);
-  // Kept as it is served (marked as kept), so that a navigation gets the kept response itself, streamed
-  // from the cache, with nothing read or rewritten on the way. Only a page drawn by this version's build
-  // is kept: another's names files this one has not.
+  // Kept as it is served (marked as kept, its sheets linked from the worker's own files), so that a
+  // navigation gets the kept response itself, streamed from the cache, with nothing read or rewritten on
+  // the way. Only a page drawn by this version's build is kept: another's names files this one has not.
   const keeping = fresh.then(async (response) => {
     if (!response.ok) return;
     const text = await response.clone().text();
@@ -59,7 +60,8 @@ async function renderedPage({ request, url, event }: RouteHandlerCallbackOptions
     headers.delete('content-encoding');
     headers.delete('content-length');
     const cache = await caches.open(PAGES);
-    await cache.put(key, new Response(markKept(text), { status: response.status, headers }));
+    const page = linkHeldStyles(markKept(text), (href) => getCacheKeyForURL(href) !== undefined);
+    await cache.put(key, new Response(page, { status: response.status, headers }));
   });
   const kept = await caches.match(key, { cacheName: PAGES });
   if (kept) {
