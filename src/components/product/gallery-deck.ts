@@ -4,6 +4,9 @@
 // code (pages/product-detail/screen.ts).
 import type { Component } from 'vue';
 
+/** The swipe's module as the build's manifest names it: a rendered page with a gallery names its files. */
+export const GALLERY_DECK_MODULE = 'src/components/product/GalleryDeck.vue';
+
 let fetched: Promise<Component> | undefined;
 
 /** The swipe's component, fetched once; a failed fetch is tried again at the next call. */
