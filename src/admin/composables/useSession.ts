@@ -48,7 +48,7 @@ export function useSession() {
   };
 
   async function login(email: string, password: string): Promise<StaffRecord> {
-    const reply = await api.post<StaffSession>('login', { Email: email, Password: password });
+    const reply = await api.request('POST login', { body: { Email: email, Password: password } });
     session.value = reply;
     await sessionStore().write(reply);
     return reply.Staff;
@@ -56,7 +56,7 @@ export function useSession() {
 
   async function logout(): Promise<void> {
     try {
-      if (session.value) await api.post('logout');
+      if (session.value) await api.request('POST logout');
     } finally {
       await forget();
     }
