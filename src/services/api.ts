@@ -89,12 +89,15 @@ export class ApiService {
     private readonly store: KeyValueStore,
     fetchFn: FetchLike,
     url: string,
+    /** How long a request may take at most, in ms (0 or left out: no limit of its own). */
+    timeoutMs = 0,
   ) {
     this.url = url.replace(/\/+$/, '');
     this.http = createHttp({
       fetch: fetchFn,
       words: WORDS,
       error: (message, status, at, init) => new ApiError(message, status, at, init),
+      timeoutMs,
     });
   }
 

@@ -3,6 +3,7 @@
 // the server refusing the token.
 import { computed, ref } from 'vue';
 import type { StaffRecord, StaffSession } from '@contract/admin';
+import { config } from '@/config';
 import { AdminApi } from '../services/api';
 import { deviceSessionStore, type SessionStore } from '../services/session';
 
@@ -16,6 +17,7 @@ const apiBase = `${location.origin}/v1`;
 export const api = new AdminApi({
   baseUrl: apiBase,
   token: () => session.value?.Token,
+  timeoutMs: config.requestTimeoutMs,
   onSessionEnded: () => {
     void forget();
     for (const listener of ended) listener();
