@@ -96,7 +96,7 @@ export class ApiService {
     this.http = createHttp({
       fetch: fetchFn,
       words: WORDS,
-      error: (message, status, at, init) => new ApiError(message, status, at, init),
+      Error: ApiError,
       timeoutMs,
     });
   }

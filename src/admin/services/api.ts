@@ -18,6 +18,7 @@ import {
   type HttpErrorInit,
   type HttpRequest,
   type HttpWords,
+  serverMessage,
 } from '@/platform/http';
 
 export class AdminApiError extends HttpError {
@@ -84,9 +85,7 @@ interface AnyCall {
 
 const WORDS: HttpWords = {
   unreachable: 'The shop server could not be reached. Please check the connection and try again.',
-  refused: (status, body) =>
-    new HttpError('', status, '', { body }).serverMessage ??
-    `The shop server answered with an error (${status}).`,
+  refused: (status, body) => serverMessage(body) ?? `The shop server answered with an error (${status}).`,
   unreadable: 'The shop server sent a reply that could not be read.',
   notJson: 'The shop server sent a reply that could not be read.',
 };
@@ -99,7 +98,7 @@ export class AdminApi {
       // Looked up on each call, so that a test's stand-in for the page's fetch is the one used.
       fetch: (input, init) => (options.fetch ?? fetch)(input, init),
       words: WORDS,
-      error: (message, status, url, init) => new AdminApiError(message, status, url, init),
+      Error: AdminApiError,
       timeoutMs: options.timeoutMs,
     });
   }

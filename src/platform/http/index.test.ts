@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createHttp, HttpError, retryAfterSeconds, type FetchLike, type HttpWords } from '.';
+import { createHttp, HttpError, retryAfterSeconds, serverMessage, type FetchLike, type HttpWords } from '.';
 
 const WORDS: HttpWords = {
   unreachable: 'unreachable',
@@ -15,7 +15,7 @@ function http(fetchFn: FetchLike, timeoutMs?: number) {
   return createHttp({
     fetch: fetchFn,
     words: WORDS,
-    error: (message, status, url, init) => new SideError(message, status, url, init),
+    Error: SideError,
     timeoutMs,
   });
 }
@@ -51,12 +51,16 @@ describe('the error a caller sees', () => {
         JSON.stringify({ statusCode: 400, error: 'Bad Request', message: 'Name is missing.' }),
         400,
       ),
-      seen: { status: 400, offline: false, serverMessage: 'Name is missing.', reason: undefined },
+      seen: {
+        status: 400,
+        offline: false,
+        body: { statusCode: 400, error: 'Bad Request', message: 'Name is missing.' },
+      },
     },
     {
       case: 'a refusal with a reason',
       fetch: answer(JSON.stringify({ message: 'Sold out.', reason: 'sold-out', SKUID: 3 }), 409),
-      seen: { status: 409, reason: 'sold-out', body: { message: 'Sold out.', reason: 'sold-out', SKUID: 3 } },
+      seen: { status: 409, body: { message: 'Sold out.', reason: 'sold-out', SKUID: 3 } },
     },
     {
       case: 'a conflict keeps the record as it is now',
@@ -66,7 +70,7 @@ describe('the error a caller sees', () => {
     {
       case: 'too many requests, with the seconds to wait',
       fetch: answer(JSON.stringify({ message: 'Too many.' }), 429, { 'Retry-After': '30' }),
-      seen: { status: 429, retryAfter: 30, serverMessage: 'Too many.' },
+      seen: { status: 429, retryAfter: 30, body: { message: 'Too many.' } },
     },
     {
       case: 'busy, with the seconds to wait',
@@ -81,17 +85,12 @@ describe('the error a caller sees', () => {
     {
       case: 'a refusal that is no JSON (a proxy’s page)',
       fetch: answer('<html>Bad gateway</html>', 502),
-      seen: { message: 'refused 502', status: 502, body: undefined, serverMessage: undefined },
+      seen: { message: 'refused 502', status: 502, body: undefined },
     },
     {
       case: 'a refusal with an empty body',
       fetch: answer(null, 500),
       seen: { message: 'refused 500', status: 500, body: undefined },
-    },
-    {
-      case: 'a refusal whose message is empty',
-      fetch: answer(JSON.stringify({ message: '' }), 400),
-      seen: { status: 400, serverMessage: undefined },
     },
     {
       case: 'a 2xx that is no JSON',
@@ -173,19 +172,33 @@ describe('time limits and aborts', () => {
   });
 });
 
+describe('serverMessage', () => {
+  it.each([
+    {
+      body: { statusCode: 400, error: 'Bad Request', message: 'Name is missing.' },
+      message: 'Name is missing.',
+    },
+    { body: { message: '' }, message: undefined },
+    { body: { message: 42 }, message: undefined },
+    { body: 'Name is missing.', message: undefined },
+    { body: null, message: undefined },
+    { body: undefined, message: undefined },
+  ])('$body → $message', ({ body, message }) => {
+    expect(serverMessage(body)).toBe(message);
+  });
+});
+
 describe('retryAfterSeconds', () => {
-  const now = Date.parse('2026-03-05T09:00:00Z');
   it.each([
     { header: '120', seconds: 120 },
     { header: ' 5 ', seconds: 5 },
-    { header: 'Thu, 05 Mar 2026 09:00:30 GMT', seconds: 30 },
-    { header: 'Thu, 05 Mar 2026 08:59:00 GMT', seconds: 0 },
+    { header: 'Thu, 05 Mar 2026 09:00:30 GMT', seconds: undefined },
     { header: '-3', seconds: undefined },
     { header: '1.5', seconds: undefined },
     { header: 'later', seconds: undefined },
     { header: '', seconds: undefined },
     { header: null, seconds: undefined },
   ])('$header → $seconds', ({ header, seconds }) => {
-    expect(retryAfterSeconds(header, now)).toBe(seconds);
+    expect(retryAfterSeconds(header)).toBe(seconds);
   });
 });

@@ -29,10 +29,10 @@ export class HttpError extends Error {
     readonly url: string,
     init: HttpErrorInit = {},
   ) {
-    super(message, init.cause === undefined ? undefined : { cause: init.cause });
+    super(message, init);
     this.body = init.body;
     this.retryAfter = init.retryAfter;
-    this.timedOut = init.timedOut ?? false;
+    this.timedOut = init.timedOut === true;
     this.name = 'HttpError';
   }
 
@@ -40,22 +40,14 @@ export class HttpError extends Error {
   get offline(): boolean {
     return this.status === 0;
   }
-
-  /** The server's own sentence for the refusal, when it sent one. */
-  get serverMessage(): string | undefined {
-    const message = field(this.body, 'message');
-    return typeof message === 'string' && message !== '' ? message : undefined;
-  }
-
-  /** The refusal's reason word (`sold-out`, `price-changed`, …), when it gave one. */
-  get reason(): string | undefined {
-    const reason = field(this.body, 'reason');
-    return typeof reason === 'string' ? reason : undefined;
-  }
 }
 
-const field = (body: unknown, name: string): unknown =>
-  body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
+/** The server's own sentence in a refusal's reply (`{ statusCode, error, message }`), when it has one. */
+export function serverMessage(body: unknown): string | undefined {
+  const message =
+    body !== null && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message !== '' ? message : undefined;
+}
 
 /** The sentences of one side's errors. */
 export interface HttpWords {
@@ -68,18 +60,11 @@ export interface HttpWords {
   notJson: string;
 }
 
-/** Makes the error a side throws (its own subclass, so that `instanceof` tells its errors apart). */
-export type MakeError<E extends HttpError> = (
-  message: string,
-  status: number,
-  url: string,
-  init: HttpErrorInit,
-) => E;
-
 export interface HttpOptions<E extends HttpError> {
   fetch?: FetchLike;
   words: HttpWords;
-  error: MakeError<E>;
+  /** The side's own error class (so that `instanceof` tells its errors apart). */
+  Error: new (message: string, status: number, url: string, init: HttpErrorInit) => E;
   /** How long a request may take at most, in ms (0: no limit of its own). */
   timeoutMs?: number;
 }
@@ -87,38 +72,21 @@ export interface HttpOptions<E extends HttpError> {
 export interface HttpRequest extends Omit<RequestInit, 'method'> {
   method: string;
   url: string;
-  /** This request's own time limit in ms, in place of the side's. */
+  /** This request's own time limit in ms, in place of the side's (0: none). */
   timeoutMs?: number;
 }
 
-/** Seconds of a Retry-After header: a number of seconds or a date; undefined when absent or unreadable. */
-export function retryAfterSeconds(header: string | null, now = Date.now()): number | undefined {
-  if (header === null || header.trim() === '') return undefined;
-  const text = header.trim();
-  if (/^\d+$/.test(text)) return Number(text);
-  // An HTTP date names its day and month ("Thu, 05 Mar 2026 09:00:30 GMT"); other numbers are no time.
-  const at = /[a-z]{3}/i.test(text) ? Date.parse(text) : NaN;
-  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
+/**
+ * The seconds of a Retry-After header, as the shop server (and a proxy in front of it) sends them;
+ * undefined when absent or anything else (a date is read as no time: the shop never sends one).
+ */
+export function retryAfterSeconds(header: string | null): number | undefined {
+  const text = header?.trim() ?? '';
+  return /^\d{1,9}$/.test(text) ? Number(text) : undefined;
 }
 
-/** A refused request's reply body, kept for callers that show the shop's own message; never fails. */
-async function readJsonQuietly(response: Response): Promise<unknown> {
-  try {
-    const text = await response.text();
-    return text.trim() === '' ? undefined : (JSON.parse(text) as unknown);
-  } catch {
-    return undefined;
-  }
-}
-
-/** A caller's signal joined with the time limit, and how to tell that the limit ended the request. */
-function deadline(signal: AbortSignal | null | undefined, timeoutMs: number) {
-  const none = { signal, expired: () => false };
-  if (!(timeoutMs > 0) || typeof AbortSignal.timeout !== 'function') return none;
-  if (signal && typeof AbortSignal.any !== 'function') return none;
-  const limit = AbortSignal.timeout(timeoutMs);
-  return { signal: signal ? AbortSignal.any([signal, limit]) : limit, expired: () => limit.aborted };
-}
+/** The JSON of a reply's text; undefined for an empty one. */
+const parse = (text: string): unknown => (text.trim() === '' ? undefined : JSON.parse(text));
 
 export interface Http {
   /** The server's answer to a request, when it is a 2xx; any other outcome throws the side's error. */
@@ -128,21 +96,30 @@ export interface Http {
 }
 
 export function createHttp<E extends HttpError>(options: HttpOptions<E>): Http {
-  const { words, error } = options;
+  const { words, Error: Failure } = options;
 
-  async function respond({ url, timeoutMs, ...init }: HttpRequest) {
-    const limit = deadline(init.signal, timeoutMs ?? options.timeoutMs ?? 0);
+  async function respond({ url, timeoutMs = options.timeoutMs, ...init }: HttpRequest) {
+    // The time limit, joined with the caller's own signal where the browser can join them.
+    const limit = timeoutMs ? AbortSignal.timeout?.(timeoutMs) : undefined;
+    const given = init.signal ?? undefined;
+    const signal = given && limit ? (AbortSignal.any?.([given, limit]) ?? given) : (limit ?? given);
     let response: Response;
     try {
-      response = await (options.fetch ?? fetch)(url, { ...init, signal: limit.signal });
+      response = await (options.fetch ?? fetch)(url, { ...init, signal });
     } catch (cause) {
       // The caller's own abort is theirs to handle: it goes on as it came.
-      if (init.signal?.aborted) throw cause;
-      throw error(words.unreachable, 0, url, { cause, timedOut: limit.expired() });
+      if (given?.aborted) throw cause;
+      throw new Failure(words.unreachable, 0, url, { cause, timedOut: limit?.aborted });
     }
     if (!response.ok) {
-      const body = await readJsonQuietly(response);
-      throw error(words.refused(response.status, body), response.status, url, {
+      // The refusal's reply, kept for callers that show the shop's own sentence or fields.
+      let body: unknown;
+      try {
+        body = parse(await response.text());
+      } catch {
+        // no JSON: the side's general sentence stands
+      }
+      throw new Failure(words.refused(response.status, body), response.status, url, {
         body,
         retryAfter: retryAfterSeconds(response.headers.get('retry-after')),
       });
@@ -158,13 +135,12 @@ export function createHttp<E extends HttpError>(options: HttpOptions<E>): Http {
       try {
         text = await response.text();
       } catch (cause) {
-        throw error(words.unreadable, response.status, request.url, { cause });
+        throw new Failure(words.unreadable, response.status, request.url, { cause });
       }
-      if (text.trim() === '') return undefined;
       try {
-        return JSON.parse(text) as unknown;
+        return parse(text);
       } catch (cause) {
-        throw error(words.notJson, response.status, request.url, { cause });
+        throw new Failure(words.notJson, response.status, request.url, { cause });
       }
     },
   };
