@@ -65,6 +65,13 @@ describe('back-office requests', () => {
     expect(sent.headers.get('authorization')).toBe('Bearer tok');
   });
 
+  it.each([undefined, ''])('sends nothing for a route parameter that is %j', async (id) => {
+    const { api, fetch } = adminApi();
+    const call = api.request('GET skus/:id', { params: { id: id as unknown as string } });
+    await expect(call).rejects.toThrow('GET skus/:id needs its id.');
+    expect(fetch.calls).toEqual([]);
+  });
+
   it('sends no token when nobody is signed in', async () => {
     const { api, fetch } = adminApi({ body: {} }, '');
     await api.request('POST login', { body: { Email: 'a@b.c', Password: 'secret-words' } });

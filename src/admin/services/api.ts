@@ -104,9 +104,9 @@ export class AdminApi {
   }
 
   /** Calls a route and reads its JSON reply. A `Blob` body is sent as the file itself, with its own type. */
-  request<K extends JsonKey>(key: K, ...[call]: CallArgs<K>): Promise<AdminReply<K>> {
+  async request<K extends JsonKey>(key: K, ...[call]: CallArgs<K>): Promise<AdminReply<K>> {
     const { path, request } = this.prepare(key, call);
-    return this.watch(path, () => this.http.json(request)) as Promise<AdminReply<K>>;
+    return (await this.watch(path, () => this.http.json(request))) as AdminReply<K>;
   }
 
   /**
@@ -126,9 +126,12 @@ export class AdminApi {
     const { params, query, body } = (call ?? {}) as AnyCall;
     const space = key.indexOf(' ');
     const method = key.slice(0, space);
-    const path = key
-      .slice(space + 1)
-      .replace(/:(\w+)/g, (_, name: string) => encodeURIComponent(String(params?.[name] ?? '')));
+    const path = key.slice(space + 1).replace(/:(\w+)/g, (_, name: string) => {
+      const value = params?.[name];
+      // An empty one would name another route ("skus/" is the list, not a SKU): nothing is sent.
+      if (value === undefined || value === '') throw new Error(`${key} needs its ${name}.`);
+      return encodeURIComponent(String(value));
+    });
     const headers: Record<string, string> = {};
     const token = this.options.token();
     if (token) headers.authorization = `Bearer ${token}`;
