@@ -1,13 +1,6 @@
 // ApiService: the one gateway to the shop API. It joins endpoint names to the base URL, turns parameter
 // records into the query, sends JSON or multipart bodies and reads every 2xx reply as JSON.
-import {
-  createHttp,
-  HttpError,
-  type FetchLike,
-  type Http,
-  type HttpErrorInit,
-  type HttpWords,
-} from '@/platform/http';
+import { createHttp, HttpError, type FetchLike, type Http, type HttpWords } from '@/platform/http';
 import type { KeyValueStore } from '@/platform/store';
 import { PROFILE_KEY } from './keys';
 
@@ -29,10 +22,7 @@ export type { FetchLike };
 
 /** A failed shop request: no connection (status 0), a status outside 2xx, or a reply that is no JSON. */
 export class ApiError extends HttpError {
-  constructor(message: string, status: number, url: string, init?: HttpErrorInit) {
-    super(message, status, url, init);
-    this.name = 'ApiError';
-  }
+  override name = 'ApiError';
 }
 
 const WORDS: HttpWords = {
