@@ -55,8 +55,9 @@ export interface HttpWords {
   unreachable: string;
   /** A refusal's sentence, from its status and its JSON reply (undefined when it was none). */
   refused: (status: number, body: unknown) => string;
-  /** A 2xx reply whose body could not be read, or was no JSON. */
+  /** A 2xx reply whose body could not be read (the connection broke off). */
   unreadable: string;
+  /** A 2xx reply that is no JSON (a proxy's or a portal's page). */
   notJson: string;
 }
 
