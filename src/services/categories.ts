@@ -21,8 +21,6 @@ export class CategoryService extends ResourceService {
 
   /** Keeps the filter dialog's tree on the device; the write is started, not awaited. */
   set(tree: FilterCategory[]): void {
-    this.store
-      .set(CATEGORIES_KEY, tree)
-      .catch((error) => logError('The categories could not be saved', error));
+    this.store.set(CATEGORIES_KEY, tree).catch((error) => logError('The categories could not be saved', error));
   }
 }

@@ -19,14 +19,7 @@ import { ProfileService } from './profiles';
 import { SupportService } from './support';
 import { UserData } from './user-data';
 
-export {
-  ApiService,
-  ApiError,
-  buildQuery,
-  type RequestOptions,
-  type QueryParams,
-  type FetchLike,
-} from './api';
+export { ApiService, ApiError, buildQuery, type RequestOptions, type QueryParams, type FetchLike } from './api';
 export { ResourceService } from './resource';
 export { CartService, toggleCartLine, withAdditions, withQuantity, type CartAddition } from './cart';
 export { CategoryService } from './categories';

@@ -18,13 +18,7 @@ export interface CatalogueQuery {
 
 /** The `SkuItem` of a product view, as the cart and the favorites store it (they keep no description). */
 export function skuItemOf(view: ProductView): SkuItem {
-  const {
-    Description: _description,
-    CategoryName: _name,
-    CategoryID: _id,
-    SoldOut: _soldOut,
-    ...item
-  } = view;
+  const { Description: _description, CategoryName: _name, CategoryID: _id, SoldOut: _soldOut, ...item } = view;
   return item;
 }
 

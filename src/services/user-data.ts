@@ -75,9 +75,7 @@ export class UserData {
 
   private async signIn(username: string, topic: string): Promise<void> {
     await this.store.set(HAS_LOGGED_IN_KEY, true);
-    this.store
-      .set(USERNAME_KEY, username)
-      .catch((error) => logError('The username could not be saved', error));
+    this.store.set(USERNAME_KEY, username).catch((error) => logError('The username could not be saved', error));
     this.bus.publish(topic);
   }
 }
