@@ -43,15 +43,14 @@ function foldCase(text: string): string {
 const length = (word: string) => [...word].length;
 
 /** SKUs read per query while the index is made. */
-const READ_PAGE = 2000;
+const READ_PAGE = 10_000;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** The places that are in any of the lists, in order. */
-function union(lists: Int32Array[], size: number): Int32Array {
+/** The places that are in any of the lists, in order; `seen` is all zeros, and left so. */
+function union(lists: Int32Array[], seen: Uint8Array): Int32Array {
   if (lists.length === 0) return new Int32Array(0);
   if (lists.length === 1) return lists[0];
-  const seen = new Uint8Array(size);
   let count = 0;
   for (const list of lists) {
     for (const place of list) {
@@ -62,7 +61,12 @@ function union(lists: Int32Array[], size: number): Int32Array {
     }
   }
   const all = new Int32Array(count);
-  for (let place = 0, at = 0; at < count; place++) if (seen[place] === 1) all[at++] = place;
+  for (let place = 0, at = 0; at < count; place++) {
+    if (seen[place] === 1) {
+      seen[place] = 0;
+      all[at++] = place;
+    }
+  }
   return all;
 }
 
@@ -98,6 +102,11 @@ export class SearchIndex {
   private readonly vocabulary: string[];
   /** For every trigram, the words of `vocabulary` (their places) that hold it. */
   private readonly trigrams = new Map<string, number[]>();
+  /** The SKUs of each short spelling asked for (one or two characters: a bounded set), once made. */
+  private readonly beginning = new Map<string, Int32Array>();
+  /** Scratch space of one entry per SKU for a search (searches run one at a time, synchronously). */
+  private readonly seen: Uint8Array;
+  private readonly ranks: Float64Array;
 
   private constructor(
     /** The catalogue version the index was read at. */
@@ -106,6 +115,8 @@ export class SearchIndex {
     private readonly texts: Texts[],
     private readonly words: Map<string, Int32Array>,
   ) {
+    this.seen = new Uint8Array(rows.length);
+    this.ranks = new Float64Array(rows.length);
     this.vocabulary = [...words.keys()].sort();
     this.vocabulary.forEach((word, place) => {
       for (const trigram of trigrams(word)) {
@@ -205,28 +216,43 @@ export class SearchIndex {
     return lists;
   }
 
+  /** The SKUs that hold a short spelling at the start of a word. */
+  private beginningWith(spelling: string): Int32Array {
+    let list = this.beginning.get(spelling);
+    if (!list) {
+      list = union(this.holding(spelling), this.seen);
+      this.beginning.set(spelling, list);
+    }
+    return list;
+  }
+
   /** The SKUs that hold a word of the query in any of its spellings. */
   private found(word: Word): Int32Array {
-    return union(
-      word.flatMap((spelling) => this.holding(spelling)),
-      this.rows.length,
-    );
+    const lists: Int32Array[] = [];
+    for (const spelling of word) {
+      if (length(spelling) >= TRIGRAM) lists.push(...this.holding(spelling));
+      else lists.push(this.beginningWith(spelling));
+    }
+    return union(lists, this.seen);
   }
 
   /** A SKU's rank: the same formula as the SQL's (a word's weight for every text that holds it). */
-  private rank(place: number, words: Word[]): number {
+  private rank(place: number, words: Array<Array<{ spelling: string; long: boolean }>>): number {
     const texts = this.texts[place];
     let rank = 0;
     for (const word of words) {
       for (let column = 0; column < WEIGHTS.length; column++) {
         const text = texts[column];
-        // LIKE '%word%' for a long word; for a short one, LIKE '% word%' of the text after a space.
-        const holds = word.some((spelling) =>
-          length(spelling) >= TRIGRAM
+        for (const { spelling, long } of word) {
+          // LIKE '%word%' for a long word; for a short one, LIKE '% word%' of the text after a space.
+          const holds = long
             ? text.includes(spelling)
-            : text.startsWith(spelling) || text.includes(` ${spelling}`),
-        );
-        if (holds) rank += WEIGHTS[column][1];
+            : text.startsWith(spelling) || text.includes(` ${spelling}`);
+          if (holds) {
+            rank += WEIGHTS[column][1];
+            break;
+          }
+        }
       }
     }
     return rank;
@@ -250,8 +276,11 @@ export class SearchIndex {
       if (ranked.length < MAX_RANKED) ranked.push(place);
       if (++total === MAX_COUNTED) break;
     }
-    const ranks = new Float64Array(this.rows.length);
-    for (const place of ranked) ranks[place] = this.rank(place, words);
+    const { ranks } = this;
+    const spelt = words.map((word) =>
+      word.map((spelling) => ({ spelling, long: length(spelling) >= TRIGRAM })),
+    );
+    for (const place of ranked) ranks[place] = this.rank(place, spelt);
     // Places are in SKUID order: ties stay in it.
     const order = ranked.sort((a, b) => ranks[b] - ranks[a] || a - b);
     return {
