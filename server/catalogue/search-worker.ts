@@ -15,7 +15,13 @@ export interface SearchRequest {
   page: { limit: number; offset: number };
 }
 export type SearchAnswer =
-  { id: number; reply: Awaited<ReturnType<typeof searchProducts>> } | { id: number; error: string };
+  | {
+      id: number;
+      reply: Awaited<ReturnType<typeof searchProducts>>;
+      /** Whether the thread's index answered (else the database's full-text search). */
+      indexed: boolean;
+    }
+  | { id: number; error: string };
 
 const port = parentPort;
 if (!port) throw new Error('search-worker.ts runs as a worker thread only');
@@ -48,15 +54,15 @@ function readIndex(): void {
 
 async function search(query: string, page: SearchRequest['page']) {
   const version = await catalogueVersion(db);
-  if (index?.version === version) return index.search(searchWords(query), page);
+  if (index?.version === version) return { reply: index.search(searchWords(query), page), indexed: true };
   readIndex();
-  return searchProducts(db, query, page);
+  return { reply: await searchProducts(db, query, page), indexed: false };
 }
 
 port.on('message', async ({ id, query, page }: SearchRequest) => {
   let answer: SearchAnswer;
   try {
-    answer = { id, reply: await search(query, page) };
+    answer = { id, ...(await search(query, page)) };
   } catch (error) {
     answer = { id, error: error instanceof Error ? error.message : String(error) };
   }
