@@ -102,7 +102,10 @@ export class SearchIndex {
   private readonly vocabulary: string[];
   /** For every trigram, the words of `vocabulary` (their places) that hold it. */
   private readonly trigrams = new Map<string, number[]>();
-  /** The SKUs of each short spelling asked for (one or two characters: a bounded set), once made. */
+  /**
+   * The SKUs of each short spelling asked for that begins a word of the texts, once made: at most
+   * the first one or two characters of each word of `vocabulary`, however many queries ask.
+   */
   private readonly beginning = new Map<string, Int32Array>();
   /** Scratch space of one entry per SKU for a search (searches run one at a time, synchronously). */
   private readonly seen: Uint8Array;
@@ -221,7 +224,7 @@ export class SearchIndex {
     let list = this.beginning.get(spelling);
     if (!list) {
       list = union(this.holding(spelling), this.seen);
-      this.beginning.set(spelling, list);
+      if (list.length > 0) this.beginning.set(spelling, list);
     }
     return list;
   }
