@@ -2,7 +2,7 @@
 // product photo against a hand-written static first screen, the bytes of the first screen and of the
 // whole build, the screen chunks, catalogues of 200 to 10,000 products, a cart toggle, and the headers
 // the built files are sent with.
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join, relative } from 'node:path';
 import {
@@ -926,12 +926,35 @@ const CARD_TAP_PROBE = `(() => {
 
 type CardProbed = Window & { __cardTap: { shown?: number; preview?: boolean } };
 
+/** The product screen's files as the build's manifest names them: its chunk, its sheets, the chunks it imports. */
+function productScreenFiles(clientDir: string): string[] {
+  type Chunk = { file: string; css?: string[]; imports?: string[] };
+  const manifest = JSON.parse(readFileSync(join(clientDir, '.vite', 'manifest.json'), 'utf8')) as Record<
+    string,
+    Chunk
+  >;
+  const files = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    // The app's entry is there before the catalogue shows.
+    if (!chunk || key.endsWith('.html') || files.has(`/${chunk.file}`)) return;
+    files.add(`/${chunk.file}`);
+    for (const css of chunk.css ?? []) files.add(`/${css}`);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  visit('src/pages/product-detail/ProductDetailPage.vue');
+  return [...files];
+}
+
 /** A tap on the first card's photo, Slow 3G at 4× CPU, once the catalogue has taken over. */
-async function cardTap(ctx: Context, browser: Browser, shop: Running): Promise<void> {
+async function cardTap(ctx: Context, browser: Browser, shop: Running, clientDir: string): Promise<void> {
   ctx.log(`A tap on a product card → the product screen drawn (Slow 3G, ${CPU_SLOWDOWN}× CPU)`);
   const shown: number[] = [];
   let previews = 0;
   let ahead = 0;
+  // The screen waits for every one of its files: those still on their way at the tap say why it waited.
+  const screenFiles = productScreenFiles(clientDir);
+  const there: number[] = [];
   const rounds = settings.quick ? 1 : 3;
   for (let round = 0; round < rounds; round++) {
     const context = await phoneContext(browser);
@@ -956,6 +979,16 @@ async function cardTap(ctx: Context, browser: Browser, shop: Running): Promise<v
           () => false,
         );
       if (fetchedAhead) ahead += 1;
+      const arrived = await page.evaluate(
+        (files) =>
+          files.filter((file) =>
+            (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).some(
+              (e) => new URL(e.name).pathname === file && e.responseEnd > 0,
+            ),
+          ).length,
+        screenFiles,
+      );
+      there.push(arrived);
       await page.evaluate(CARD_TAP_PROBE);
       await page.locator('li.product-card').first().locator('.product-card__photo').tap();
       await page.waitForFunction(
@@ -970,7 +1003,8 @@ async function cardTap(ctx: Context, browser: Browser, shop: Running): Promise<v
       if (result.preview) previews += 1;
       ctx.log(
         `  round ${round + 1}: product screen at ${result.shown!.toFixed(0)} ms after the tap` +
-          `${result.preview ? ', drawn from the card' : ''}${fetchedAhead ? ', its code fetched ahead' : ''}`,
+          `${result.preview ? ', drawn from the card' : ''}${fetchedAhead ? ', its code fetched ahead' : ''}` +
+          ` (${arrived} of its ${screenFiles.length} files there at the tap)`,
       );
     } finally {
       await context.close();
@@ -993,7 +1027,9 @@ async function cardTap(ctx: Context, browser: Browser, shop: Running): Promise<v
     reference: { name: 'a tap on a bare page, its change painted (4× CPU)', value: median(bare.taps) },
     goal: '≤ 100 ms',
     met: value <= 100 && previews === rounds,
-    note: `${previews} of ${rounds} drawn from the card (placeholders for the rest), the screen's code fetched ahead in ${ahead} of ${rounds}`,
+    note:
+      `${previews} of ${rounds} drawn from the card (placeholders for the rest), the screen's code fetched ahead in ${ahead} of ${rounds}; ` +
+      `its ${screenFiles.length} files (chunk, sheets, the chunks it imports) there at the tap: ${there.join(', ')}`,
   });
 }
 
@@ -1017,7 +1053,7 @@ export async function clientBenchmarks(ctx: Context): Promise<void> {
     if (parts.has('chunks')) await screenChunks(ctx, browser, shop, clientDir);
     if (parts.has('cart')) await cartToggle(ctx, browser, shop);
     if (parts.has('early')) await earlyTaps(ctx, browser, shop);
-    if (parts.has('card')) await cardTap(ctx, browser, shop);
+    if (parts.has('card')) await cardTap(ctx, browser, shop, clientDir);
     if (parts.has('large')) await largeCatalogues(ctx, browser);
   } finally {
     await browser.close();
