@@ -141,10 +141,7 @@ export async function loadProductView(db: ShopDb, id: number): Promise<ProductVi
  * category strip; undefined when the shop has no such SKU (or has withdrawn it; a sold-out one has its cards).
  */
 export async function loadRelated(db: ShopDb, id: number, limit: number): Promise<SkuItem[] | undefined> {
-  const known = await skuQuery(db)
-    .where('s.sku_id', '=', id)
-    .where('p.withdrawn_at', 'is', null)
-    .executeTakeFirst();
+  const known = await skuQuery(db).where('s.sku_id', '=', id).where('p.withdrawn_at', 'is', null).executeTakeFirst();
   if (!known) return undefined;
   const category = await homeCategory(db, id);
   if (!category) return [];
