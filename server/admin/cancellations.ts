@@ -20,6 +20,7 @@ import type { Database, OrderStatus } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { CAPTURE_LEASE_MS } from '../orders/intents.ts';
 import { COUNTED, IN_FLIGHT } from '../orders/part-refund-records.ts';
+import { askForRefund, type RefundAnswer } from '../orders/refunds.ts';
 import { giveBackStock } from '../orders/stock.ts';
 import { PayPalError, type PayPalClient } from '../payments/paypal.ts';
 import { audit } from './audit.ts';
@@ -44,9 +45,7 @@ interface Claim {
   note: string | null;
 }
 
-type Answer =
-  | { kind: 'refunded'; state: 'completed' | 'pending'; captureId: string; refundId: string | null }
-  | { kind: 'refused' | 'unconfirmed'; captureId: string | null; message: string };
+type Answer = RefundAnswer;
 
 export class OrderCancellations {
   /** This process's name on the claims it makes. */
@@ -240,48 +239,15 @@ export class OrderCancellations {
   }
 
   /** Asks PayPal to refund the order's capture whole, and puts its answer into the shop's terms. */
-  private async ask(claim: Claim): Promise<Answer> {
-    let captureId = claim.captureId;
-    try {
-      if (!captureId) {
-        // An order whose capture the shop did not note: PayPal's order names it.
-        const order = await this.paypal.getOrder(claim.reference);
-        const captures = (order.purchase_units ?? []).flatMap((unit) => unit.payments?.captures ?? []);
-        const taken = captures.find(
-          (capture) => (capture.status === 'COMPLETED' || capture.status === 'REFUNDED') && capture.id,
-        );
-        if (!taken) {
-          return {
-            kind: 'refused',
-            captureId: null,
-            message: `PayPal holds no payment taken for it (it reports the payment as ${order.status})`,
-          };
-        }
-        captureId = taken.id!;
-      }
-      const refund = await this.paypal.refundCapture(captureId, requestId(claim.orderId, claim.attempt));
-      if (refund.status === 'COMPLETED' || refund.status === 'PENDING') {
-        const state = refund.status === 'COMPLETED' ? 'completed' : 'pending';
-        return { kind: 'refunded', state, captureId, refundId: refund.id };
-      }
-      return { kind: 'refused', captureId, message: `PayPal answered the refund as ${refund.status}` };
-    } catch (error) {
-      if (!(error instanceof PayPalError)) throw error;
-      if (error.kind === 'unavailable') {
-        return {
-          kind: 'unconfirmed',
-          captureId,
-          message: 'PayPal could not be reached to confirm the refund',
-        };
-      }
+  private ask(claim: Claim): Promise<Answer> {
+    return askForRefund(this.paypal, {
+      captureId: claim.captureId,
+      reference: () => Promise.resolve(claim.reference),
+      takes: (capture) => capture.status === 'COMPLETED' || capture.status === 'REFUNDED',
+      requestId: requestId(claim.orderId, claim.attempt),
       // Refunded before (by hand, in PayPal): nothing more goes back, and the order can be cancelled.
-      if (error.kind === 'refused' && error.issue === 'CAPTURE_FULLY_REFUNDED' && captureId) {
-        return { kind: 'refunded', state: 'completed', captureId, refundId: null };
-      }
-      const said =
-        error.kind === 'not-found' ? 'PayPal knows no such payment' : error.message.replace(/\.$/, '');
-      return { kind: 'refused', captureId, message: said };
-    }
+      fullyRefundedIsDone: true,
+    });
   }
 
   /** Cancels the order (PayPal took the refund) or records why not, and ends this request's claim. */

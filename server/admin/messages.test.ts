@@ -71,6 +71,34 @@ describe('the events write their messages', () => {
     expect(page.Items.some((m) => m.Event === 'order-packed')).toBe(false);
   });
 
+  it('a corrected carrier or tracking number is texted once per correction; an unchanged one is not', async () => {
+    const { order, shopper } = await placeOrder(t.app);
+    const id = order.OrderID;
+    await move(id, { Status: 'packed' });
+    await move(id, { Status: 'shipped', Carrier: 'Parcelforce', TrackingNumber: 'PF1' });
+    const correct = (Carrier: string, TrackingNumber: string, seen: [string, string]) =>
+      t.app.inject({
+        method: 'POST',
+        url: `/v1/admin/orders/${id}/shipping`,
+        headers: clerk.headers,
+        payload: { Carrier, TrackingNumber, Seen: { Carrier: seen[0], TrackingNumber: seen[1] } },
+      });
+    const steps: Array<[string, string, [string, string], number]> = [
+      ['Parcelforce', 'PF2', ['Parcelforce', 'PF1'], 200],
+      // The same correction sent again (a second click) changes nothing, so says nothing.
+      ['Parcelforce', 'PF2', ['Parcelforce', 'PF2'], 200],
+      // Made against what another clerk changed since: refused, and no text.
+      ['Royal Post', 'RP1', ['Parcelforce', 'PF1'], 409],
+      // Back to the first number: a correction all the same.
+      ['Parcelforce', 'PF1', ['Parcelforce', 'PF2'], 200],
+    ];
+    for (const [carrier, tracking, seen, code] of steps)
+      expect((await correct(carrier, tracking, seen)).statusCode).toBe(code);
+    const shipped = (await messagesTo(shopper.Mobile)).Items.filter((m) => m.Event === 'order-shipped');
+    expect(shipped.map((m) => m.Text.match(/tracking number (\w+)/)?.[1])).toEqual(['PF1', 'PF2', 'PF1']);
+    expect(shipped[0]!.Text).toContain(`a correction for order #${id}`);
+  });
+
   it('the number can be typed as people type it', async () => {
     const { shopper } = await placeOrder(t.app);
     const spaced = `+${shopper.Mobile.slice(0, 4)} ${shopper.Mobile.slice(4)}`;

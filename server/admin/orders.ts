@@ -299,6 +299,7 @@ export async function correctShipping(
   actor: Actor,
   orderId: number,
   change: ShippingCorrection,
+  messages?: ShopMessages,
 ): Promise<AdminOrder> {
   const carrier = change.Carrier.trim();
   const tracking = change.TrackingNumber.trim();
@@ -346,6 +347,7 @@ export async function correctShipping(
       { carrier: order.carrier, tracking_number: order.tracking_number },
       { carrier, tracking_number: tracking, ...(change.Note?.trim() ? { note: change.Note.trim() } : {}) },
     );
+    await messages?.shippingCorrected(trx, orderId, carrier, tracking);
   });
   return loadAdminOrder(db, orderId);
 }

@@ -19,6 +19,7 @@ import type { Database, OrderPartRefundTable } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { CAPTURE_LEASE_MS } from '../orders/intents.ts';
 import { COUNTED, IN_FLIGHT, linesOf } from '../orders/part-refund-records.ts';
+import { askForRefund, type RefundAnswer } from '../orders/refunds.ts';
 import { giveBackStock } from '../orders/stock.ts';
 import { PayPalError, type PayPalClient } from '../payments/paypal.ts';
 import { audit } from './audit.ts';
@@ -36,9 +37,7 @@ export const partRefundRequestId = (orderId: number, refundId: number) =>
 
 type Row = Selectable<OrderPartRefundTable>;
 
-type Answer =
-  | { kind: 'refunded'; state: 'completed' | 'pending'; captureId: string; refundId: string | null }
-  | { kind: 'refused' | 'unconfirmed'; captureId: string | null; message: string };
+type Answer = RefundAnswer;
 
 const dollars = (cents: number) => `$${centsToDecimal(cents)}`;
 
@@ -293,50 +292,21 @@ export class PartRefunds {
   }
 
   /** Asks PayPal to refund the amount of the order's capture, and puts its answer into the shop's terms. */
-  private async ask(row: Row): Promise<Answer> {
-    let captureId = row.capture_id;
-    try {
-      if (!captureId) {
-        const order = await this.db
-          .selectFrom('orders')
-          .select('payment_reference')
-          .where('order_id', '=', row.order_id)
-          .executeTakeFirstOrThrow();
-        const paypalOrder = await this.paypal.getOrder(order.payment_reference);
-        const captures = (paypalOrder.purchase_units ?? []).flatMap((unit) => unit.payments?.captures ?? []);
-        const taken = captures.find(
-          (capture) => capture.id && capture.status !== 'DECLINED' && capture.status !== 'FAILED',
-        );
-        if (!taken?.id)
-          return {
-            kind: 'refused',
-            captureId: null,
-            message: `PayPal holds no payment taken for it (it reports the payment as ${paypalOrder.status})`,
-          };
-        captureId = taken.id;
-      }
-      const refund = await this.paypal.refundCapture(
-        captureId,
-        partRefundRequestId(row.order_id, row.refund_id),
-        row.amount_cents,
-      );
-      if (refund.status === 'COMPLETED' || refund.status === 'PENDING') {
-        const state = refund.status === 'COMPLETED' ? 'completed' : 'pending';
-        return { kind: 'refunded', state, captureId, refundId: refund.id };
-      }
-      return { kind: 'refused', captureId, message: `PayPal answered the refund as ${refund.status}` };
-    } catch (error) {
-      if (!(error instanceof PayPalError)) throw error;
-      if (error.kind === 'unavailable')
-        return {
-          kind: 'unconfirmed',
-          captureId,
-          message: 'PayPal could not be reached to confirm the refund',
-        };
-      const said =
-        error.kind === 'not-found' ? 'PayPal knows no such payment' : error.message.replace(/\.$/, '');
-      return { kind: 'refused', captureId, message: said };
-    }
+  private ask(row: Row): Promise<Answer> {
+    return askForRefund(this.paypal, {
+      captureId: row.capture_id,
+      reference: async () =>
+        (
+          await this.db
+            .selectFrom('orders')
+            .select('payment_reference')
+            .where('order_id', '=', row.order_id)
+            .executeTakeFirstOrThrow()
+        ).payment_reference,
+      takes: (capture) => capture.status !== 'DECLINED' && capture.status !== 'FAILED',
+      requestId: partRefundRequestId(row.order_id, row.refund_id),
+      amountCents: row.amount_cents,
+    });
   }
 
   /**

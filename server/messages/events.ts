@@ -56,6 +56,29 @@ export class ShopMessages {
     });
   }
 
+  /**
+   * A carrier or tracking number corrected after the order shipped: the shopper's shipping message gave
+   * the old one, so they get the new one too (one message per correction, numbered after the first).
+   */
+  async shippingCorrected(trx: Trx, orderId: number, carrier: string, tracking: string): Promise<void> {
+    const shopper = await orderShopper(trx, orderId);
+    if (!shopper) return;
+    const sent = await trx
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number | string | bigint>().as('count'))
+      .where('order_id', '=', orderId)
+      .where('event', '=', 'order-shipped')
+      .executeTakeFirstOrThrow();
+    await queueMessage(trx, {
+      key: `order-${orderId}-shipped-${Number(sent.count) + 1}`,
+      to: shopper.mobile,
+      event: 'order-shipped',
+      text: this.texts.shippingCorrected(orderId, carrier, tracking),
+      profileId: shopper.profile_id,
+      orderId,
+    });
+  }
+
   async orderDelivered(trx: Trx, orderId: number): Promise<void> {
     const shopper = await orderShopper(trx, orderId);
     if (!shopper) return;

@@ -33,6 +33,7 @@ describe('MessageTexts', () => {
     const all = [
       texts.orderPlaced(123456, 1_234_567),
       texts.shipped(123456, 'Carrier '.repeat(12), 'TRACK'.repeat(20)),
+      texts.shippingCorrected(123456, 'Carrier '.repeat(12), 'TRACK'.repeat(20)),
       texts.delivered(123456),
       texts.cancelled(123456, 9999, false),
       texts.cancelled(123456, 9999, true),
@@ -53,6 +54,9 @@ describe('MessageTexts', () => {
     const shipped = texts.shipped(123456, 'Parcelforce', '1Z999AA10123456784');
     expect(shipped).toContain('1Z999AA10123456784');
     expect(shipped).toContain('Parcelforce');
+    const corrected = texts.shippingCorrected(123456, 'Parcelforce', '1Z999AA10123456784');
+    expect(corrected).toContain('#123456');
+    expect(corrected).toContain('1Z999AA10123456784');
     expect(texts.cancelled(77, 9999, false)).toContain('$99.99');
     expect(texts.partRefunded(77, 1500)).toContain('$15.00');
     expect(texts.passwordResetCode(10)).toContain(CODE_PLACEHOLDER);

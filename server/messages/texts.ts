@@ -111,6 +111,15 @@ export class MessageTexts {
     );
   }
 
+  shippingCorrected(orderId: number, carrier: string, tracking: string): string {
+    return fit(
+      ({ shop, carrier: by, tracking: number }) =>
+        `${shop}: a correction for order #${orderId}: it has shipped with ${by}, tracking number ${number}.`,
+      { shop: this.settings.shopName, carrier, tracking },
+      ['shop', 'carrier', 'tracking'],
+    );
+  }
+
   delivered(orderId: number): string {
     return fit(
       ({ shop }) => `${shop}: order #${orderId} has been delivered. Thank you for shopping with us!`,

@@ -1,7 +1,9 @@
-// Refunds of payments that can never become orders: a capture the checkout cannot store as an order, a
-// `refunding` intent the recovery asks about again, and the owner's refund of a payment that never became
-// an order (the back office's payments view). Each capture is refunded once, with the intent's own
-// PayPal-Request-Ids, whichever request or server instance asks.
+// Refunds through PayPal. `askForRefund` is the one call to PayPal's refund of a capture and its answer in
+// the shop's terms, for the order's cancellation, its part refunds and the payments below.
+// `PaymentRefunds` refunds payments that can never become orders: a capture the checkout cannot store as
+// an order, a `refunding` intent the recovery asks about again, and the owner's refund of a payment that
+// never became an order (the back office's payments view). Each capture is refunded once, with the
+// intent's own PayPal-Request-Ids, whichever request or server instance asks.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { PayPalOrder } from '../../contract/index.ts';
@@ -16,6 +18,72 @@ import type { ShopMessages } from '../messages/events.ts';
 
 /** Writes what a change made by someone in the back office needs beside it (its audit entry). */
 export type Recorder = (trx: Kysely<Database>) => Promise<void>;
+
+/** PayPal's answer to a refund, in the shop's terms; `unconfirmed` when PayPal could not be asked. */
+export type RefundAnswer =
+  | { kind: 'refunded'; state: 'completed' | 'pending'; captureId: string; refundId: string | null }
+  | { kind: 'refused' | 'unconfirmed'; captureId: string | null; message: string };
+
+type Capture = NonNullable<
+  NonNullable<NonNullable<PayPalOrder['purchase_units']>[number]['payments']>['captures']
+>[number];
+
+/** What to refund: a capture (or, when the shop did not note it, the PayPal order that names it). */
+export interface RefundAsk {
+  captureId: string | null;
+  /** The PayPal order whose capture is refunded when `captureId` is not known. */
+  reference: () => Promise<string>;
+  /** Which of that order's captures is the one to refund. */
+  takes: (capture: Capture) => boolean;
+  /** Its PayPal-Request-Id: the same refund asked again is that refund, never a second one. */
+  requestId: string;
+  /** Part of the capture; the whole capture when left out. */
+  amountCents?: number;
+  /** A capture refunded whole before (by hand, in PayPal) counts as this refund done. */
+  fullyRefundedIsDone?: boolean;
+}
+
+/** Asks PayPal for a refund of a capture, and puts its answer into the shop's terms. */
+export async function askForRefund(paypal: PayPalClient, ask: RefundAsk): Promise<RefundAnswer> {
+  let captureId = ask.captureId;
+  try {
+    if (!captureId) {
+      const order = await paypal.getOrder(await ask.reference());
+      const captures = (order.purchase_units ?? []).flatMap((unit) => unit.payments?.captures ?? []);
+      const taken = captures.find((capture) => capture.id && ask.takes(capture));
+      if (!taken?.id) {
+        return {
+          kind: 'refused',
+          captureId: null,
+          message: `PayPal holds no payment taken for it (it reports the payment as ${order.status})`,
+        };
+      }
+      captureId = taken.id;
+    }
+    const refund = await paypal.refundCapture(captureId, ask.requestId, ask.amountCents);
+    if (refund.status === 'COMPLETED' || refund.status === 'PENDING') {
+      const state = refund.status === 'COMPLETED' ? 'completed' : 'pending';
+      return { kind: 'refunded', state, captureId, refundId: refund.id };
+    }
+    return { kind: 'refused', captureId, message: `PayPal answered the refund as ${refund.status}` };
+  } catch (error) {
+    if (!(error instanceof PayPalError)) throw error;
+    if (error.kind === 'unavailable') {
+      return { kind: 'unconfirmed', captureId, message: 'PayPal could not be reached to confirm the refund' };
+    }
+    if (
+      ask.fullyRefundedIsDone &&
+      error.kind === 'refused' &&
+      error.issue === 'CAPTURE_FULLY_REFUNDED' &&
+      captureId
+    ) {
+      return { kind: 'refunded', state: 'completed', captureId, refundId: null };
+    }
+    const said =
+      error.kind === 'not-found' ? 'PayPal knows no such payment' : error.message.replace(/\.$/, '');
+    return { kind: 'refused', captureId, message: said };
+  }
+}
 
 export function payPalUnavailable(what: string): HttpError {
   return new HttpError(502, `PayPal could not be reached just now, so ${what}. Please try again.`, {

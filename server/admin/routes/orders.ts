@@ -70,7 +70,8 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
         response: reply(AdminOrder),
       }),
     },
-    async (request) => changeOrderStatus(db, actor(request), parseId(request.params.id), request.body, options.messages),
+    async (request) =>
+      changeOrderStatus(db, actor(request), parseId(request.params.id), request.body, options.messages),
   );
 
   app.post(

@@ -16,12 +16,13 @@ export const shippingRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (ap
       schema: s({
         summary: 'Correct the carrier and tracking number of a shipped order',
         description:
-          'Send what the form showed as `Seen`: a correction made since by someone else is refused with 409. The shopper’s order details show the new ones; the audit log keeps the old.',
+          'Send what the form showed as `Seen`: a correction made since by someone else is refused with 409. The shopper’s order details show the new ones and the shopper is sent a text with them; the audit log keeps the old.',
         params: IdParams,
         body: ShippingCorrection,
         response: reply(AdminOrder),
       }),
     },
-    async (request) => correctShipping(db, actor(request), parseId(request.params.id), request.body),
+    async (request) =>
+      correctShipping(db, actor(request), parseId(request.params.id), request.body, options.messages),
   );
 };
