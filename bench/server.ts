@@ -251,6 +251,7 @@ async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
     // reply costs the app beyond what it costs node:http alone (both read from /proc, which the machine's
     // load does not stretch as it stretches the clock), from a short load of each, then again before each
     // of the paced server's rounds from the medians of the rounds so far.
+    const PACED = "node:http alone at the shop's pace";
     const pids: Record<string, number | undefined> = {
       app: shop.process.pid,
       'node:http alone': bare.process.pid,
@@ -269,12 +270,18 @@ async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
         used[side].push((after - before) / result.total);
       else used[side].push(1e6 / result.rps);
     }
-    const spinFor = () => Math.max(0, median(used.app) - median(used['node:http alone']));
-    let workUs = spinFor();
+    let workUs = Math.max(0, median(used.app) - median(used['node:http alone']));
     paced = await startBareServer('node:http alone, paced', bodyFile, workUs);
+    pids[PACED] = paced.process.pid;
+    used[PACED] = [];
+    // The spin itself costs more than it counts (each look at the processor time is a system call): once
+    // the paced server's own time per reply is known, the spin is corrected towards the app's.
+    const spinFor = () => {
+      const own = used[PACED].at(-1);
+      return Math.max(0, own === undefined ? workUs : workUs + median(used.app) - own);
+    };
     const spins: number[] = [];
 
-    const PACED = "node:http alone at the shop's pace";
     const s = await compare(
       ctx,
       `catalogue tail, ${c} connections`,
@@ -332,7 +339,7 @@ async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
         met: app <= 1.5,
         note: [
           parts,
-          `Processor time per reply: the app ${formatNumber(median(used.app))} µs, node:http alone ${formatNumber(median(used['node:http alone']))} µs; node:http at the shop's pace spun the difference, ${formatNumber(median(spins))} µs a request (the median of its rounds)`,
+          `Processor time per reply: the app ${formatNumber(median(used.app))} µs, node:http alone ${formatNumber(median(used['node:http alone']))} µs, node:http at the shop's pace ${formatNumber(median(used[PACED]))} µs (spinning ${formatNumber(median(spins))} µs a request, the median of its rounds)`,
           pauseNote(pauses),
           "No line is logged per request (requests log at debug; the shop runs at info, the bench at warn); no reply is serialised, hashed or compressed per request (the catalogue cache keeps the bytes and the br and gzip forms of each version); no session is looked up and no rate limit counted (an anonymous read; the limits are on logins, searches and support); and the catalogue's version row is read again only after a commit (the WAL index header, one read without a lock, says whether there was one)",
           tailVerdict(app, floor),
