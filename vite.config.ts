@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { vantIconFont } from './scripts/vite-icon-font.ts';
+import { precompress } from './scripts/vite-precompress.ts';
 import { FIRST_SCREEN_ICONS } from './src/lib/icons.ts';
 
 const serverPort = process.env.PORT ?? '8080';
@@ -141,6 +142,8 @@ export default defineConfig(({ command }) => ({
     ...sharedPlugins(),
     backOffice(),
     serverBundle(),
+    // The hashed scripts and sheets at the highest compression, sent as they are by the shop server.
+    precompress(),
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,
