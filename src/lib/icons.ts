@@ -88,9 +88,10 @@ export function iconFor(name: string | null | undefined): string {
 }
 
 /**
- * Vant's icons the catalogue's first screen can show (tab bar, side menu signed in or out, nav bar, the
- * strips' arrows, the cards' toggles in both states, the offline notice): the build carries their
- * glyphs inline in the first screen's styles, so that they are drawn without the whole icon font.
+ * Vant's icons the pages the shop server renders can show before the app runs: the catalogue (tab bar,
+ * side menu signed in or out, nav bar, the strips' arrows, the cards' toggles in both states, the
+ * offline notice) and a product (its share button besides). The build carries their glyphs inline in
+ * the first screen's styles, so that they are drawn without the whole icon font.
  */
 export const FIRST_SCREEN_ICONS: readonly string[] = [
   'wap-home-o',
@@ -110,4 +111,5 @@ export const FIRST_SCREEN_ICONS: readonly string[] = [
   'arrow-left',
   'arrow',
   'warning-o',
+  'share-o',
 ];
