@@ -5,6 +5,8 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { vantIconFont } from './scripts/vite-icon-font.ts';
+import { precompress } from './scripts/vite-precompress.ts';
+import { FIRST_SCREEN_ICONS } from './src/lib/icons.ts';
 
 const serverPort = process.env.PORT ?? '8080';
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -17,8 +19,12 @@ const alias = {
 /** What both pages are built with: Vue, Vant's components one by one, and Vant's icon font as a file. */
 const sharedPlugins = (): PluginOption[] => [
   vue(),
-  // Vant's icon font as a file of its own, without the remote copy the CSP refuses.
-  vantIconFont(fileURLToPath(new URL('./node_modules/.cache/brisvale-icon-font', import.meta.url))),
+  // Vant's icon font as a file of its own, without the remote copy the CSP refuses; the first screen's
+  // glyphs inline.
+  vantIconFont(
+    fileURLToPath(new URL('./node_modules/.cache/brisvale-icon-font', import.meta.url)),
+    FIRST_SCREEN_ICONS,
+  ),
   // Vant components used in templates are imported one by one, each with its own styles.
   Components({ resolvers: [VantResolver()], dts: false }),
 ];
@@ -136,6 +142,8 @@ export default defineConfig(({ command }) => ({
     ...sharedPlugins(),
     backOffice(),
     serverBundle(),
+    // The hashed scripts and sheets at the highest compression, sent as they are by the shop server.
+    precompress(),
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,

@@ -121,6 +121,51 @@ test.describe('at both sizes', BOTH_SIZES, () => {
   });
 });
 
+test.describe('the icons before the app runs, at both sizes', BOTH_SIZES, () => {
+  for (const rendered of PAGES) {
+    test(`the ${rendered.name} page's icons before the app runs come from the inline glyphs, the whole icon font only after`, async ({
+      page,
+    }) => {
+      // The page's scripts held back: what shows is the page as it arrived.
+      let releaseScripts = () => {};
+      const scriptsHeld = new Promise<void>((resolve) => (releaseScripts = resolve));
+      await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+        await scriptsHeld;
+        await route.continue();
+      });
+      const fonts: string[] = [];
+      page.on('request', (request) => {
+        if (/vant-icon[\w-]*\.woff2/.test(request.url())) fonts.push(request.url());
+      });
+      await page.goto(rendered.path);
+      await expect(page.locator(rendered.shown).first()).toBeVisible();
+      await page.evaluate(() => document.fonts.ready);
+      const icons = await page.evaluate(() => {
+        const inline = [...document.fonts].find(
+          (face) => face.family.replace(/["']/g, '') === 'vant-icon' && face.unicodeRange !== 'U+0-10FFFF',
+        );
+        const shown = [...document.querySelectorAll('.van-icon')].map((icon) =>
+          getComputedStyle(icon, '::before').content.replace(/["']/g, '').codePointAt(0)!,
+        );
+        return { range: inline?.unicodeRange ?? '', status: inline?.status, shown: [...new Set(shown)] };
+      });
+      expect(icons.status).toBe('loaded');
+      const missing = icons.shown.filter(
+        (cp) =>
+          !icons.range
+            .toLowerCase()
+            .split(/,\s*/)
+            .includes(`u+${cp.toString(16)}`),
+      );
+      expect(missing.map((cp) => cp.toString(16))).toEqual([]);
+      expect(fonts).toEqual([]);
+      releaseScripts();
+      await hydrated(page);
+      await expect.poll(() => fonts.length).toBeGreaterThan(0);
+    });
+  }
+});
+
 test('a cart toggle right after the page is taken over changes the badge', async ({ page }) => {
   await page.goto('/app/tabs/home');
   await hydrated(page);

@@ -1,5 +1,6 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProfileRecord } from '../contract/index.ts';
 import { NOT_BUILT } from './client.ts';
@@ -342,6 +343,31 @@ describe('the built client', () => {
     expect(api.headers['content-encoding']).toBe(used);
   });
 
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['identity', undefined],
+  ])(
+    'sends a build file compressed by the build as it is, for accept-encoding %s (%s), cached as its file',
+    async (accepted, used) => {
+      // The build's copies differ from what the server would make of the file, so the test sees which was sent.
+      const source = `console.log(${JSON.stringify('y'.repeat(3000))});`;
+      const dir = join(t.dir, 'client', 'assets');
+      writeFileSync(join(dir, 'entry-PreC1234.js'), source);
+      writeFileSync(join(dir, 'entry-PreC1234.js.br'), brotliCompressSync(`${source}//br`));
+      writeFileSync(join(dir, 'entry-PreC1234.js.gz'), gzipSync(`${source}//gz`));
+      const reply = await get('/assets/entry-PreC1234.js', { 'accept-encoding': accepted });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-encoding']).toBe(used);
+      expect(reply.headers['content-type']).toContain('javascript');
+      expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      const body = reply.rawPayload;
+      const decoded = used === 'br' ? brotliDecompressSync(body) : used === 'gzip' ? gunzipSync(body) : body;
+      expect(decoded.toString()).toBe(used ? `${source}//${used === 'br' ? 'br' : 'gz'}` : source);
+    },
+  );
+
   it('sends security headers, with a policy that admits no outside script host by default', async () => {
     const reply = await get('/');
     const csp = String(reply.headers['content-security-policy']);
@@ -381,7 +407,9 @@ describe('security settings', () => {
       const csp = String(
         (await open.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'],
       );
-      expect(csp).toMatch(/script-src 'self' 'sha256-[^']+' https:\/\/\*\.paypal\.com .*https:\/\/maps\.googleapis\.com/);
+      expect(csp).toMatch(
+        /script-src 'self' 'sha256-[^']+' https:\/\/\*\.paypal\.com .*https:\/\/maps\.googleapis\.com/,
+      );
       expect(csp).toMatch(/frame-src [^;]*https:\/\/\*\.paypal\.com/);
     } finally {
       await open.close();

@@ -13,6 +13,8 @@ import type { PageRenderer } from './render/pages.ts';
 import { registerRenderedPages } from './render/routes.ts';
 
 const HASHED_BUILD_FILE = /-[A-Za-z0-9_-]{8,}\.(?:js|css|mjs|woff2?)$/;
+/** The suffix of a build file's copy compressed by the build. */
+const PRECOMPRESSED_COPY = /\.(?:br|gz)$/;
 const NEVER_CACHED = new Set(['index.html', 'admin/index.html', 'sw.js', 'manifest.webmanifest']);
 /** The back office's screens: its own page, with history routing of its own. */
 const BACK_OFFICE = /^\/admin(?:\/|$)/;
@@ -24,7 +26,8 @@ export const NOT_BUILT =
   'The Brisvale app has not been built yet. Run "npm run build" (or "npm start", which builds it first) and reload this page. The shop API under /v1 works meanwhile.';
 
 export function cacheControlFor(clientDir: string, file: string): string {
-  const path = relative(clientDir, file).split(sep).join('/');
+  // A file compressed by the build is cached as the file it was compressed from.
+  const path = relative(clientDir, file.replace(PRECOMPRESSED_COPY, '')).split(sep).join('/');
   if (NEVER_CACHED.has(path)) return 'no-cache';
   if (path.startsWith('assets/') && HASHED_BUILD_FILE.test(basename(path)))
     return 'public, max-age=31536000, immutable';
@@ -132,6 +135,9 @@ export async function registerClient(
     cacheControl: false,
     redirect: false,
     dotfiles: 'ignore',
+    // The build's `.br` and `.gz` beside its hashed scripts and sheets (compressed at the highest
+    // levels, once); a file without them is compressed as it goes out.
+    preCompressed: true,
     // The app's server bundle sits in the build too; it is the server's, not the browser's.
     allowedPath: (pathName) => !SERVER_FILES.test(pathName),
     setHeaders: (reply, file) => reply.header('cache-control', cacheControlFor(clientDir, file)),

@@ -84,7 +84,20 @@ async function start(): Promise<void> {
   await router.isReady();
 }
 
-start().catch((error) => logError('The app could not start', error));
+/**
+ * The whole icon font, fetched once the app runs: the first screen's glyphs came inline with its styles,
+ * and the next screen's icons are then there when it opens.
+ */
+function loadIconFont(): void {
+  for (const face of document.fonts) {
+    if (face.family.replace(/["']/g, '') === 'vant-icon' && face.unicodeRange === 'U+0-10FFFF')
+      face.load().catch((error: unknown) => logError('The icon font could not load', error));
+  }
+}
+
+start()
+  .then(loadIconFont)
+  .catch((error) => logError('The app could not start', error));
 try {
   registerAppUpdate(registerSW);
 } catch (error) {

@@ -86,3 +86,30 @@ export function iconFor(name: string | null | undefined): string {
     .replace(/-(outline|sharp)$/, '');
   return Object.prototype.hasOwnProperty.call(ICONS, key) ? ICONS[key] : NEUTRAL_ICON;
 }
+
+/**
+ * Vant's icons the pages the shop server renders can show before the app runs: the catalogue (tab bar,
+ * side menu signed in or out, nav bar, the strips' arrows, the cards' toggles in both states, the
+ * offline notice) and a product (its share button besides). The build carries their glyphs inline in
+ * the first screen's styles, so that they are drawn without the whole icon font.
+ */
+export const FIRST_SCREEN_ICONS: readonly string[] = [
+  'wap-home-o',
+  'orders-o',
+  'cart-o',
+  'cart',
+  'info-o',
+  'revoke',
+  'user-o',
+  'add-o',
+  'calendar-o',
+  'friends-o',
+  'wap-nav',
+  'filter-o',
+  'like-o',
+  'like',
+  'arrow-left',
+  'arrow',
+  'warning-o',
+  'share-o',
+];

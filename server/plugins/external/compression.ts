@@ -1,5 +1,5 @@
 // Replies of 1 KB and more compressed, Brotli first, for every route (the built client's hashed files
-// come compressed ahead of time and are sent as they are).
+// come compressed ahead of time, by the build, and are sent as they are: see server/client.ts).
 import { constants as zlib } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
