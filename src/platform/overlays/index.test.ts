@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import OverlayHost from './OverlayHost.vue';
+import OverlayLayers from './OverlayLayers.vue';
 import { alert, escapeButton, loading, modal, overlayState, popover, toast } from './index';
 
 let host: VueWrapper;
@@ -9,7 +10,7 @@ let logSpy: MockInstance<typeof console.log>;
 
 beforeEach(() => {
   logSpy = vi.mocked(console.log);
-  host = mount(OverlayHost, { attachTo: document.body });
+  host = mount(OverlayLayers, { attachTo: document.body });
 });
 
 afterEach(() => {
@@ -120,6 +121,26 @@ describe('alert', () => {
   });
 
   it.each([
+    ['Tab from the last button', false, 'Ok', 'username'],
+    ['Shift+Tab from the input', true, 'username', 'Ok'],
+  ])('keeps the focus inside: %s goes round to the other end', async (_name, shiftKey, from, to) => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    void alert({ header: 'Change Username', inputs: [{ name: 'username' }], buttons: ['Cancel', 'Ok'] });
+    await nextTick();
+    await nextTick();
+    const named = (name: string) =>
+      $<HTMLInputElement>(`input[name="${name}"]`) ??
+      [...document.querySelectorAll<HTMLElement>('[role="alertdialog"] button')].find((b) => b.textContent?.trim() === name)!;
+    await flushPromises();
+    named(from).focus();
+    const tab = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+    document.activeElement!.dispatchEvent(tab);
+    await vi.waitFor(() => expect(document.activeElement).toBe(named(to)));
+    expect(tab.defaultPrevented).toBe(true);
+  });
+
+  it.each([
     [['Cancel', 'Ok'], 'Cancel'],
     [['OK'], 'OK'],
     [['Yes', 'No'], 'No'],
@@ -182,6 +203,16 @@ describe('modal', () => {
     await result;
     await nextTick();
     expect(document.activeElement).toBe(opener);
+  });
+});
+
+describe('the host', () => {
+  it('draws nothing before the first overlay, then fetches the drawing and shows it', async () => {
+    host.unmount();
+    host = mount(OverlayHost, { attachTo: document.body });
+    expect($('.overlay-host')).toBeNull();
+    void toast('Link copied');
+    await vi.waitFor(() => expect($('.app-toast')?.textContent).toContain('Link copied'));
   });
 });
 

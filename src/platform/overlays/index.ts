@@ -1,8 +1,8 @@
-// The app's overlays: loading indicator, toasts, alerts, full-screen modal dialogs and popovers.
-// They live in one reactive list that <OverlayHost /> (mounted once inside the app) draws, so an
-// overlay's component keeps the app's router and context. They are our own rather than Vant's
-// showToast/showDialog, which mount an app of their own (without the router or the app's context), and
-// whose toast takes no button ("Reload") and dialog no text inputs.
+// The overlays of the shop's app and the back office: loading indicator, toasts, alerts, full-screen
+// modal dialogs and popovers. They live in one reactive list that <OverlayHost /> (mounted once inside
+// each app) draws with Vant's toast, dialog and popup components, so an overlay's component keeps the
+// app's router and context. Not Vant's showToast/showDialog: those mount an app of their own (without
+// the router or the app's context), and their toast takes no button ("Reload") and dialog no text inputs.
 import { markRaw, reactive, type Component } from 'vue';
 import { log } from '../log';
 
@@ -17,6 +17,8 @@ export interface ToastOptions {
   /** A button that closes the toast ("Reload"). */
   button?: string;
   position?: 'top' | 'middle' | 'bottom';
+  /** Vant's tick or cross above the message (the back office's outcome of an action). */
+  icon?: 'success' | 'fail';
 }
 
 export interface AlertInput {
@@ -47,6 +49,7 @@ export interface ToastEntry {
   message: string;
   button?: string;
   position: 'top' | 'middle' | 'bottom';
+  icon?: 'success' | 'fail';
   open: boolean;
   close(): void;
 }
@@ -126,7 +129,7 @@ export function loading(message = 'loading'): LoadingHandle {
 
 /** Shows a toast; resolves once it has closed (by its time running out or by its button). */
 export function toast(message: string, options: ToastOptions = {}): Promise<void> {
-  const { duration = 3000, button, position = 'bottom' } = options;
+  const { duration = 3000, button, position = 'bottom', icon } = options;
   return new Promise<void>((resolve) => {
     const id = nextId++;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -135,6 +138,7 @@ export function toast(message: string, options: ToastOptions = {}): Promise<void
       message,
       button,
       position,
+      icon,
       open: true,
       close() {
         const live = overlayState.toasts.find((e) => e.id === id);
