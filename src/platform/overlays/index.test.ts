@@ -114,10 +114,49 @@ describe('alert', () => {
   });
 
   it('takes Escape as its cancelling button', async () => {
-    const result = alert({ header: 'Change Username', inputs: [{ name: 'username' }], buttons: ['Cancel', 'Ok'] });
+    const result = alert({
+      header: 'Change Username',
+      inputs: [{ name: 'username' }],
+      buttons: ['Cancel', 'Ok'],
+    });
     await nextTick();
     press('Escape');
     await expect(result).resolves.toEqual({ button: 'Cancel', values: { username: '' } });
+  });
+
+  it.each([
+    ['the button it is told says no', { buttons: ['Stay', 'Leave'], cancel: 'Stay' }, 'Stay'],
+    ['its only button', { buttons: ['OK'] }, 'OK'],
+  ])('presses %s on Escape, drawn as the cancelling one', async (_name, options, pressed) => {
+    const result = alert({ header: 'Leave without saving?', ...options });
+    await nextTick();
+    await nextTick();
+    press('Escape');
+    await expect(result).resolves.toEqual({ button: pressed, values: {} });
+  });
+
+  it('stays open on Escape when no button says no', async () => {
+    const result = vi.fn();
+    void alert({ header: 'Delete the photo?', buttons: ['Keep', 'Delete'] }).then(result);
+    await nextTick();
+    press('Escape');
+    await flushPromises();
+    expect(result).not.toHaveBeenCalled();
+    expect($('[role="alertdialog"]')).not.toBeNull();
+  });
+
+  it('draws the button that says no as the cancelling one, the others as confirming', async () => {
+    void alert({ header: 'Leave without saving?', buttons: ['Stay', 'Leave'], cancel: 'Stay' });
+    await nextTick();
+    await nextTick();
+    const looks = [...document.querySelectorAll('[role="alertdialog"] button')].map((b) => [
+      b.textContent?.trim(),
+      b.classList.contains('van-dialog__cancel') ? 'cancel' : 'confirm',
+    ]);
+    expect(looks).toEqual([
+      ['Stay', 'cancel'],
+      ['Leave', 'confirm'],
+    ]);
   });
 
   it.each([
@@ -131,7 +170,9 @@ describe('alert', () => {
     await nextTick();
     const named = (name: string) =>
       $<HTMLInputElement>(`input[name="${name}"]`) ??
-      [...document.querySelectorAll<HTMLElement>('[role="alertdialog"] button')].find((b) => b.textContent?.trim() === name)!;
+      [...document.querySelectorAll<HTMLElement>('[role="alertdialog"] button')].find(
+        (b) => b.textContent?.trim() === name,
+      )!;
     await flushPromises();
     named(from).focus();
     const tab = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
@@ -158,7 +199,11 @@ const FilterDialog = defineComponent({
       h('div', [
         h('div', { class: 'van-nav-bar__title' }, 'Filter Sessions'),
         h('span', { class: 'given' }, JSON.stringify(props.excludedTracks)),
-        h('button', { class: 'done', onClick: () => emit('close', { excluded: [3], included: [5] }) }, 'Done'),
+        h(
+          'button',
+          { class: 'done', onClick: () => emit('close', { excluded: [3], included: [5] }) },
+          'Done',
+        ),
         h('button', { class: 'cancel', onClick: () => emit('close') }, 'Cancel'),
       ]);
   },
@@ -224,7 +269,17 @@ MorePopover.emits = ['close'];
 describe('popover', () => {
   function anchorAt(left: number) {
     const anchor = document.createElement('button');
-    anchor.getBoundingClientRect = () => ({ left, right: left + 40, top: 10, bottom: 50, width: 40, height: 40, x: left, y: 10, toJSON: () => ({}) });
+    anchor.getBoundingClientRect = () => ({
+      left,
+      right: left + 40,
+      top: 10,
+      bottom: 50,
+      width: 40,
+      height: 40,
+      x: left,
+      y: 10,
+      toJSON: () => ({}),
+    });
     document.body.append(anchor);
     return anchor;
   }

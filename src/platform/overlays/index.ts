@@ -32,6 +32,8 @@ export interface AlertOptions {
   message?: string;
   inputs?: AlertInput[];
   buttons: string[];
+  /** The button that says no: Escape presses it. Without it, the one `escapeButton` finds. */
+  cancel?: string;
 }
 
 export interface AlertResult {
@@ -68,6 +70,8 @@ export interface AlertEntry extends LayerBase {
   inputs: Array<{ name: string; placeholder?: string }>;
   values: Record<string, string>;
   buttons: string[];
+  /** The button Escape presses, if any. */
+  cancel?: string;
   press(button: string): void;
 }
 
@@ -102,7 +106,9 @@ const LEAVE_MS = 300;
 let nextId = 1;
 
 const activeElement = (): HTMLElement | null =>
-  typeof document !== 'undefined' && document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  typeof document !== 'undefined' && document.activeElement instanceof HTMLElement
+    ? document.activeElement
+    : null;
 
 function removeLater<T extends { id: number }>(list: T[], id: number): void {
   setTimeout(() => {
@@ -170,6 +176,7 @@ export function alert(options: AlertOptions): Promise<AlertResult> {
       inputs: (options.inputs ?? []).map(({ name, placeholder }) => ({ name, placeholder })),
       values,
       buttons: options.buttons.length > 0 ? [...options.buttons] : ['OK'],
+      cancel: options.cancel ?? escapeButton(options.buttons.length > 0 ? options.buttons : ['OK']),
       press(button) {
         const live = findLayer(id);
         if (!live || !live.open || live.kind !== 'alert') return;
@@ -256,7 +263,10 @@ function closeModal(id: number, result: unknown, popHistory: boolean): void {
  * Opens `component` as a full-screen dialog. It closes when the component emits `close` (with an optional
  * result), on Escape or on the browser's back button (both without result). Resolves as it begins to close.
  */
-export function modal<R = unknown>(component: Component, props: Record<string, unknown> = {}): Promise<R | undefined> {
+export function modal<R = unknown>(
+  component: Component,
+  props: Record<string, unknown> = {},
+): Promise<R | undefined> {
   return new Promise<R | undefined>((resolve) => {
     const id = nextId++;
     modalResolvers.set(id, resolve as (result: unknown) => void);
@@ -277,7 +287,11 @@ export function modal<R = unknown>(component: Component, props: Record<string, u
 }
 
 /** Opens `component` in a small panel anchored at `anchor`; closes when it emits `close`, on Escape or outside. */
-export function popover(component: Component, anchor: HTMLElement, props: Record<string, unknown> = {}): Promise<void> {
+export function popover(
+  component: Component,
+  anchor: HTMLElement,
+  props: Record<string, unknown> = {},
+): Promise<void> {
   return new Promise<void>((resolve) => {
     const id = nextId++;
     const entry: PopoverEntry = {
