@@ -8,8 +8,7 @@ function sheet(): HTMLElement {
 }
 
 async function opened(): Promise<HTMLElement> {
-  for (let i = 0; i < 20 && !document.querySelector('[role="dialog"]'); i++)
-    await new Promise((r) => setTimeout(r, 0));
+  for (let i = 0; i < 20 && !document.querySelector('[role="dialog"]'); i++) await new Promise((r) => setTimeout(r, 0));
   return sheet();
 }
 
@@ -27,9 +26,7 @@ describe('showApprovalSheet', () => {
   it('shows the title, the amount and the given name prefilled with Ann', async () => {
     void showApprovalSheet({ amount: '1234.50', currency: 'USD' });
     const el = await opened();
-    expect(document.getElementById(el.getAttribute('aria-labelledby')!)?.textContent).toBe(
-      'PayPal test payment',
-    );
+    expect(document.getElementById(el.getAttribute('aria-labelledby')!)?.textContent).toBe('PayPal test payment');
     expect(el.getAttribute('aria-modal')).toBe('true');
     expect(el.textContent).toContain('$1,234.50 USD');
     const input = el.querySelector<HTMLInputElement>('#pp-sheet-given-name')!;
