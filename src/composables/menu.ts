@@ -1,6 +1,6 @@
 // The side menu's shared state: the shell owns the menu, screen headers open it.
 import { computed, nextTick, reactive, watch, type Ref } from 'vue';
-import { useFocusTrapLater } from '@/platform/focus-trap';
+import { tabOnly, useFocusTrapLater } from '@/platform/focus-trap';
 
 export const menu = reactive({
   /** The menu is drawn over the content and currently shown (narrow screens). */
@@ -50,13 +50,10 @@ export function useMenuFocus(
   let returnFocus: HTMLElement | null = null;
   let toHeading = false;
   // Tab and Shift+Tab stay inside; the focus moves in and back by the code below.
-  const trap = useFocusTrapLater(menuElement, {
-    initialFocus: false,
-    fallbackFocus: () => menuElement.value ?? document.body,
-    escapeDeactivates: false,
-    allowOutsideClick: true,
-    returnFocusOnDeactivate: false,
-  });
+  const trap = useFocusTrapLater(
+    menuElement,
+    tabOnly(() => menuElement.value),
+  );
 
   watch(
     () => menu.open,
