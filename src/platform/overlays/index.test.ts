@@ -82,6 +82,16 @@ describe('toast', () => {
     expect(closed).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['a toast', () => void toast('Link copied'), '.app-toast'],
+    ['the loading indicator', () => void loading(), '.app-loading'],
+  ])('makes %s no stop for Tab', async (_name, open, selector) => {
+    open();
+    await nextTick();
+    expect($(selector)).not.toBeNull();
+    expect($(selector)!.hasAttribute('tabindex')).toBe(false);
+  });
+
   it('places the toast where asked', async () => {
     void toast('Top', { position: 'top' });
     await nextTick();
