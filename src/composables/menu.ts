@@ -1,6 +1,7 @@
 // The side menu's shared state: the shell owns the menu, screen headers open it.
 import { computed, nextTick, reactive, watch, type Ref } from 'vue';
-import { tabOnly, useFocusTrapLater } from '@/platform/focus-trap';
+import { useFocusTrapLater } from '@/platform/focus-trap';
+import { tabOnly } from '@/platform/trap-options';
 
 export const menu = reactive({
   /** The menu is drawn over the content and currently shown (narrow screens). */

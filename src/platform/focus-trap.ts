@@ -7,20 +7,6 @@ import { whenIdle } from './idle';
 
 const loadTrap = () => import('@vueuse/integrations/useFocusTrap');
 
-/**
- * A trap that holds Tab and Shift+Tab inside `root()` and nothing more: the layer's own code moves the
- * focus in and back and answers Escape, and taps outside (a toast's button) still work.
- */
-export function tabOnly(root: () => HTMLElement | null | undefined): UseFocusTrapOptions {
-  return {
-    initialFocus: false,
-    fallbackFocus: () => root() ?? document.body,
-    escapeDeactivates: false,
-    allowOutsideClick: true,
-    returnFocusOnDeactivate: false,
-  };
-}
-
 export interface LaterFocusTrap {
   /** Holds Tab and Shift+Tab inside the target from now on (once the trap's code is there). */
   activate(): Promise<void>;
