@@ -10,6 +10,9 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 // pieces that pages and the shell use; `contract` is shared by the server and the client; the server
 // never imports the client. Each zone names the folders its files must not import from. A page's
 // tests may mount it with the app's router (`appOnly`: the zone holds for the app's code alone).
+// The back office (src/admin) shares the platform (its HTTP core, the store), lib and the contract with
+// the shop's app, never the app's screens, state or services; nor does the app import the back office.
+const SHOPPER = ['./src/app', './src/pages', './src/components', './src/composables', './src/services'];
 const layers = [
   { target: './src/pages', from: ['./src/app'], appOnly: true },
   { target: './src/components', from: ['./src/app', './src/pages'] },
@@ -17,8 +20,27 @@ const layers = [
   { target: './src/services', from: ['./src/app', './src/pages', './src/composables', './src/components'] },
   {
     target: './src/platform',
-    from: ['./src/app', './src/pages', './src/composables', './src/components', './src/services'],
+    from: [
+      './src/app',
+      './src/pages',
+      './src/composables',
+      './src/components',
+      './src/services',
+      './src/admin',
+    ],
   },
+  {
+    target: './src/admin',
+    from: SHOPPER,
+    message: (source) =>
+      `src/admin must not import ${source.slice(2)}: the back office shares only platform, lib and contract with the shop's app.`,
+  },
+  ...SHOPPER.map((target) => ({
+    target,
+    from: ['./src/admin'],
+    message: () =>
+      `${target.slice(2)} must not import src/admin: the shop's app never imports the back office.`,
+  })),
   { target: './src/lib', from: ['./src', './server'], except: ['./lib'] },
   { target: './contract', from: ['./src', './server'] },
   { target: './server', from: ['./src'] },
@@ -44,12 +66,14 @@ const TESTS = [
 function importRule(forTests) {
   const zones = layers
     .filter((layer) => !(forTests && layer.appOnly))
-    .flatMap(({ target, from, except }) =>
+    .flatMap(({ target, from, except, message }) =>
       from.map((source) => ({
         target,
         from: source,
         except,
-        message: `${target.slice(2)} must not import ${source.slice(2)}: imports run app → pages → composables → services → platform → lib.`,
+        message:
+          message?.(source) ??
+          `${target.slice(2)} must not import ${source.slice(2)}: imports run app → pages → composables → services → platform → lib.`,
       })),
     );
   if (!forTests) {

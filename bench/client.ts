@@ -2,7 +2,7 @@
 // product photo against a hand-written static first screen, the bytes of the first screen and of the
 // whole build, the screen chunks, catalogues of 200 to 10,000 products, a cart toggle, and the headers
 // the built files are sent with.
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join, relative } from 'node:path';
 import {
@@ -294,10 +294,50 @@ async function productScreen(ctx: Context, browser: Browser, shop: Running): Pro
   });
 }
 
+/** What the page says on its console once the first photo and text have been painted. */
+const PAINTED_SIGNAL = 'bench: first photo and text painted';
+const paintedSignal = `(() => {
+  const seen = new Set();
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) seen.add(entry.identifier);
+    if (seen.has('first-photo') && seen.has('first-card')) console.debug(${JSON.stringify(PAINTED_SIGNAL)});
+  }).observe({ type: 'element', buffered: true });
+})();`;
+
+/**
+ * `loadAndTime` without asking the page anything until its first photo and text are painted: a page
+ * that comes whole from the caches paints within a few hundred milliseconds, and a check evaluated in it
+ * meanwhile (tens of milliseconds at 4× CPU) lands in its parsing on one side and after its paint on the
+ * other. The page says on its console when both are painted.
+ */
+async function loadAndTimeUndisturbed(page: Page, url: string): Promise<PageLoad> {
+  await page.addInitScript(paintProbe(CATALOGUE_MARKS));
+  await page.addInitScript(paintedSignal);
+  const painted = page.waitForEvent('console', {
+    predicate: (message) => message.text() === PAINTED_SIGNAL,
+    timeout: 60_000,
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  await painted;
+  return page.evaluate(() => {
+    const paints = (window as unknown as { __paints: Record<string, number> }).__paints;
+    const navigation = performance.getEntriesByType('navigation')[0] as
+      PerformanceNavigationTiming | undefined;
+    return {
+      photo: paints['first-photo'],
+      card: paints['first-card'],
+      scriptsDone: navigation?.domContentLoadedEventEnd ?? 0,
+      pageDone: navigation?.responseEnd ?? 0,
+      resources: [],
+    };
+  });
+}
+
 /**
  * The installed app opened again (its service worker in place, holding the last render of the
  * catalogue) against the static page opened again fully cached: the page and its photos served from
- * the browser's cache without asking the server. Both throttled.
+ * the browser's cache without asking the server. Both throttled, both timed without a check run in
+ * the page while it loads.
  */
 async function installedApp(ctx: Context, browser: Browser, shop: Running): Promise<void> {
   ctx.log(
@@ -336,7 +376,7 @@ async function installedApp(ctx: Context, browser: Browser, shop: Running): Prom
       };
       context.on('request', counting);
       await throttle(page, { cpu: CPU_SLOWDOWN, network: true });
-      const load = await loadAndTime(page, urls[side]);
+      const load = await loadAndTimeUndisturbed(page, urls[side]);
       const fromServer = await page.evaluate(() => {
         const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
         return navigation.transferSize;
@@ -786,21 +826,46 @@ async function cartToggle(ctx: Context, browser: Browser, shop: Running): Promis
 
 // ---- taps before the take-over, and a tap on a product card ------------------------------------
 
-// Records when the app took the page over (Vue marks its container), and for each button tapped before
-// that, when it lost the mark that said the tap was felt (the app pressed it).
+// Records when the app took the page over (Vue names the app on its container, `__vue_app__`, as it
+// mounts; a take-over sets no attribute); for each tap on an Add To Cart button (a trusted click: the
+// app's own presses of held taps are not), the button's state as the tap reached the page and whether
+// the frame after it showed the tap felt (the button marked, or its state changed); and for each button
+// tapped before the take-over, when it lost the mark that said the tap was felt (the app pressed it).
 const EARLY_PROBE = `(() => {
-  window.__early = { takenOver: undefined, answered: [] };
+  window.__early = { takenOver: undefined, answered: [], tapped: [] };
+  Object.defineProperty(Element.prototype, '__vue_app__', {
+    configurable: true,
+    get() { return undefined; },
+    set(value) {
+      Object.defineProperty(this, '__vue_app__', { value, writable: true, configurable: true });
+      if (window.__early.takenOver === undefined) window.__early.takenOver = performance.now();
+    },
+  });
+  window.addEventListener('click', (event) => {
+    const button = event.isTrusted && event.target && event.target.closest && event.target.closest('.product-actions__button--end');
+    if (!button) return;
+    const tap = { pressed: button.getAttribute('aria-pressed'), shown: undefined };
+    window.__early.tapped.push(tap);
+    requestAnimationFrame(() => {
+      tap.shown = button.classList.contains('product-actions__button--felt') || button.getAttribute('aria-pressed') !== tap.pressed;
+    });
+  }, true);
   new MutationObserver((records) => {
     for (const record of records) {
       const target = record.target;
-      if (record.attributeName === 'data-v-app' && window.__early.takenOver === undefined) window.__early.takenOver = performance.now();
-      if (record.attributeName === 'class' && record.oldValue && record.oldValue.includes('product-actions__button--felt') && !target.classList.contains('product-actions__button--felt'))
+      if (record.oldValue && record.oldValue.includes('product-actions__button--felt') && !target.classList.contains('product-actions__button--felt'))
         window.__early.answered.push(performance.now());
     }
-  }).observe(document, { attributes: true, attributeOldValue: true, subtree: true, attributeFilter: ['class', 'data-v-app'] });
+  }).observe(document, { attributes: true, attributeOldValue: true, subtree: true, attributeFilter: ['class'] });
 })();`;
 
-type EarlyProbed = Window & { __early: { takenOver?: number; answered: number[] } };
+type EarlyProbed = Window & {
+  __early: {
+    takenOver?: number;
+    answered: number[];
+    tapped: Array<{ pressed: string | null; shown?: boolean }>;
+  };
+};
 
 /**
  * The rendered catalogue on Slow 3G at 4× CPU: Add To Cart of one card after the other, tapped from the
@@ -832,17 +897,22 @@ async function earlyTaps(ctx: Context, browser: Browser, shop: Running): Promise
         const item = page.locator('li.product-card').nth(card);
         const button = item.locator('.product-actions__button--end');
         if (!(await button.isVisible())) break;
-        const before = await button.getAttribute('aria-pressed');
         await button.tap({ timeout: 30_000 });
         tapped.push(Number(await item.getAttribute('data-skuid')));
-        // Felt at once: marked the moment the tap has been handled (held before the app, or toggled by it).
-        const mark = await button.evaluate(
-          (element, was) =>
-            element.classList.contains('product-actions__button--felt') ||
-            element.getAttribute('aria-pressed') !== was,
-          before,
-        );
-        if (mark) felt += 1;
+        // Felt at once: the frame after the tap reached the page shows it (the button marked as held
+        // before the app, or toggled by it), against the state the button had then.
+        const seen = await page
+          .waitForFunction(
+            (n) => {
+              const tap = (window as unknown as EarlyProbed).__early.tapped[n];
+              return tap?.shown === undefined ? undefined : { shown: tap.shown };
+            },
+            tapped.length - 1,
+            { timeout: 30_000, polling: 100 },
+          )
+          .then((handle) => handle.jsonValue())
+          .catch(() => ({ shown: false }));
+        if (seen?.shown) felt += 1;
         await sleep(300);
       }
       await takenOver(page);
@@ -926,12 +996,35 @@ const CARD_TAP_PROBE = `(() => {
 
 type CardProbed = Window & { __cardTap: { shown?: number; preview?: boolean } };
 
+/** The product screen's files as the build's manifest names them: its chunk, its sheets, the chunks it imports. */
+function productScreenFiles(clientDir: string): string[] {
+  type Chunk = { file: string; css?: string[]; imports?: string[] };
+  const manifest = JSON.parse(readFileSync(join(clientDir, '.vite', 'manifest.json'), 'utf8')) as Record<
+    string,
+    Chunk
+  >;
+  const files = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    // The app's entry is there before the catalogue shows.
+    if (!chunk || key.endsWith('.html') || files.has(`/${chunk.file}`)) return;
+    files.add(`/${chunk.file}`);
+    for (const css of chunk.css ?? []) files.add(`/${css}`);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  visit('src/pages/product-detail/ProductDetailPage.vue');
+  return [...files];
+}
+
 /** A tap on the first card's photo, Slow 3G at 4× CPU, once the catalogue has taken over. */
-async function cardTap(ctx: Context, browser: Browser, shop: Running): Promise<void> {
+async function cardTap(ctx: Context, browser: Browser, shop: Running, clientDir: string): Promise<void> {
   ctx.log(`A tap on a product card → the product screen drawn (Slow 3G, ${CPU_SLOWDOWN}× CPU)`);
   const shown: number[] = [];
   let previews = 0;
   let ahead = 0;
+  // The screen waits for every one of its files: those still on their way at the tap say why it waited.
+  const screenFiles = productScreenFiles(clientDir);
+  const there: number[] = [];
   const rounds = settings.quick ? 1 : 3;
   for (let round = 0; round < rounds; round++) {
     const context = await phoneContext(browser);
@@ -956,6 +1049,16 @@ async function cardTap(ctx: Context, browser: Browser, shop: Running): Promise<v
           () => false,
         );
       if (fetchedAhead) ahead += 1;
+      const arrived = await page.evaluate(
+        (files) =>
+          files.filter((file) =>
+            (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).some(
+              (e) => new URL(e.name).pathname === file && e.responseEnd > 0,
+            ),
+          ).length,
+        screenFiles,
+      );
+      there.push(arrived);
       await page.evaluate(CARD_TAP_PROBE);
       await page.locator('li.product-card').first().locator('.product-card__photo').tap();
       await page.waitForFunction(
@@ -970,7 +1073,8 @@ async function cardTap(ctx: Context, browser: Browser, shop: Running): Promise<v
       if (result.preview) previews += 1;
       ctx.log(
         `  round ${round + 1}: product screen at ${result.shown!.toFixed(0)} ms after the tap` +
-          `${result.preview ? ', drawn from the card' : ''}${fetchedAhead ? ', its code fetched ahead' : ''}`,
+          `${result.preview ? ', drawn from the card' : ''}${fetchedAhead ? ', its code fetched ahead' : ''}` +
+          ` (${arrived} of its ${screenFiles.length} files there at the tap)`,
       );
     } finally {
       await context.close();
@@ -993,7 +1097,9 @@ async function cardTap(ctx: Context, browser: Browser, shop: Running): Promise<v
     reference: { name: 'a tap on a bare page, its change painted (4× CPU)', value: median(bare.taps) },
     goal: '≤ 100 ms',
     met: value <= 100 && previews === rounds,
-    note: `${previews} of ${rounds} drawn from the card (placeholders for the rest), the screen's code fetched ahead in ${ahead} of ${rounds}`,
+    note:
+      `${previews} of ${rounds} drawn from the card (placeholders for the rest), the screen's code fetched ahead in ${ahead} of ${rounds}; ` +
+      `its ${screenFiles.length} files (chunk, sheets, the chunks it imports) there at the tap: ${there.join(', ')}`,
   });
 }
 
@@ -1017,7 +1123,7 @@ export async function clientBenchmarks(ctx: Context): Promise<void> {
     if (parts.has('chunks')) await screenChunks(ctx, browser, shop, clientDir);
     if (parts.has('cart')) await cartToggle(ctx, browser, shop);
     if (parts.has('early')) await earlyTaps(ctx, browser, shop);
-    if (parts.has('card')) await cardTap(ctx, browser, shop);
+    if (parts.has('card')) await cardTap(ctx, browser, shop, clientDir);
     if (parts.has('large')) await largeCatalogues(ctx, browser);
   } finally {
     await browser.close();

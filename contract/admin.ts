@@ -47,6 +47,13 @@ export const StaffChange = Type.Object(
 );
 export type StaffChange = Static<typeof StaffChange>;
 
+/** A new password the owner sets for a staff account. */
+export const StaffPassword = Type.Object(
+  { Password: Type.String({ maxLength: 200 }) },
+  { additionalProperties: false },
+);
+export type StaffPassword = Static<typeof StaffPassword>;
+
 // --- Lists ----------------------------------------------------------------------------------
 
 /** One page of a list, newest or first first; `Page` counts from 1. */
@@ -584,6 +591,7 @@ export const HandledChange = Type.Object({ Handled: Type.Boolean() }, { addition
 export type HandledChange = Static<typeof HandledChange>;
 
 export const Done = Type.Object({ code: Type.String() });
+export type Done = Static<typeof Done>;
 
 // --- Messages to shoppers -------------------------------------------------------------------
 
@@ -735,3 +743,159 @@ export type ShopDetails = Static<typeof ShopDetails>;
 /** Orders to print, in the order asked for, with the shop's name and address. */
 export const OrderDocuments = Type.Object({ Shop: ShopDetails, Orders: Type.Array(AdminOrder) });
 export type OrderDocuments = Static<typeof OrderDocuments>;
+
+// --- The routes -------------------------------------------------------------------------------
+
+/** "true" or "false": a yes/no filter of a list. */
+export type YesNo = 'true' | 'false';
+
+/** The page of a list (from 1) and its size (at most 100). */
+export interface PageQuery {
+  page?: number;
+  pageSize?: number;
+}
+
+/** A file the server sends as it is (a CSV keeps its byte order mark), with the name it gives it. */
+export interface DownloadedFile {
+  blob: Blob;
+  name: string | undefined;
+}
+
+/**
+ * Every route of the back office's API that the back-office app calls, by its method and its path under
+ * /v1/admin (parameters as `:name`, filled in from the call's `params`): the query it takes, its body
+ * (`Blob`: the file itself, with its own content type), its reply, and the refusal of a save made against
+ * a record that changed since (`conflict`, a 409). The server's routes validate and
+ * serialise with the schemas above, so that both ends hold to the same records.
+ */
+export interface AdminRoutes {
+  'POST login': { body: StaffLogin; reply: StaffSession };
+  'POST logout': { reply: Done };
+  'GET me': { reply: StaffRecord };
+  'GET overview': { reply: Overview };
+
+  'GET staff': { reply: StaffRecord[] };
+  'POST staff': { body: NewStaff; reply: StaffRecord };
+  'POST staff/:id': { body: StaffChange; reply: StaffRecord };
+  'POST staff/:id/password': { body: StaffPassword; reply: StaffRecord };
+  'POST staff/:id/remove': { reply: StaffRecord };
+
+  'GET audit': { query?: { entity?: string; entityId?: string } & PageQuery; reply: Page<AuditEntry> };
+
+  'GET orders': {
+    query?: { status?: OrderStatus; from?: string; to?: string; q?: string } & PageQuery;
+    reply: Page<AdminOrderSummary>;
+  };
+  'GET orders/:id': { reply: AdminOrder };
+  'POST orders/:id/status': { body: StatusChange; reply: AdminOrder };
+  'POST orders/:id/cancel': { body: CancelRequest; reply: AdminOrder };
+  'POST orders/:id/refunds': { body: PartRefundRequest; reply: AdminOrder };
+  'POST orders/:id/shipping': { body: ShippingCorrection; reply: AdminOrder };
+  /** Days (YYYY-MM-DD) of the shop's time zone, both included. */
+  'GET orders/export': {
+    query?: { from?: string; to?: string; status?: OrderStatus; per?: 'order' | 'line' };
+    reply: DownloadedFile;
+  };
+  /** `ids`: order numbers separated by commas. */
+  'GET orders/documents': { query: { ids: string }; reply: OrderDocuments };
+
+  'GET payments': { query?: { state?: PaymentState; q?: string } & PageQuery; reply: Page<AdminPayment> };
+  'POST payments/:reference/refund': { reply: AdminPayment };
+  'GET refunds': { query?: { kind?: RefundKind; state?: RefundState } & PageQuery; reply: Page<AdminRefund> };
+
+  'GET skus': {
+    query?: {
+      q?: string;
+      categoryId?: number;
+      soldOut?: YesNo;
+      withdrawn?: YesNo;
+      lowStock?: YesNo;
+    } & PageQuery;
+    reply: Page<AdminSku>;
+  };
+  'GET skus/:id': { reply: AdminSku };
+  'POST skus': { body: SkuInput; reply: AdminSku };
+  /** A SKU changed since the editor read it is refused (409) with the SKU as it is now. */
+  'POST skus/:id': { body: SkuInput; reply: AdminSku; conflict: ConflictReply & { Current: AdminSku } };
+  'POST skus/bulk': { body: BulkChange; reply: BulkReply };
+  'POST skus/:id/low-stock': { body: LowStockChange; reply: AdminSku };
+  'GET skus/:id/photos': { reply: SkuPhotoList };
+  'POST skus/:id/photos': { body: Blob; reply: SkuPhotoList };
+  'POST skus/:id/photos/order': { body: PhotoOrder; reply: SkuPhotoList };
+  'POST skus/:id/photos/remove': { body: PhotoRemoval; reply: SkuPhotoList };
+  'GET products/:id/skus': { reply: AdminSku[] };
+  'POST products/:id/withdraw': { reply: Done };
+  'POST products/:id/restore': { reply: Done };
+  'GET catalogue/export': { reply: DownloadedFile };
+  /** A preview unless `apply` is "true". */
+  'POST catalogue/import': { query?: { apply?: YesNo }; body: Blob; reply: CsvReport };
+
+  'GET categories': { reply: AdminCategory[] };
+  'POST categories': { body: CategoryInput; reply: AdminCategory[] };
+  'POST categories/order': { body: Ordering; reply: AdminCategory[] };
+  'POST categories/:id': { body: CategoryChange; reply: AdminCategory[] };
+  'POST categories/:id/order': { body: Ordering; reply: AdminCategory[] };
+  'POST categories/:id/remove': { reply: AdminCategory[] };
+  'POST sub-categories': { body: SubCategoryInput; reply: AdminCategory[] };
+  'POST sub-categories/:id': { body: SubCategoryChange; reply: AdminCategory[] };
+  'POST sub-categories/:id/remove': { reply: AdminCategory[] };
+
+  'GET support': { query?: { handled?: YesNo } & PageQuery; reply: Page<AdminSupportMessage> };
+  'POST support/:id': { body: HandledChange; reply: Done };
+  'POST support/:id/reply': { body: SupportReply; reply: Done };
+
+  /** `order`, `customer`, `support`: the messages of one order, customer or support message. */
+  'GET messages': {
+    query?: {
+      to?: string;
+      state?: MessageState;
+      event?: MessageEventName;
+      order?: number;
+      customer?: number;
+      support?: number;
+    } & PageQuery;
+    reply: MessagePage;
+  };
+  'POST messages/:id/retry': { reply: Done };
+
+  'GET customers': { query?: { search?: string } & PageQuery; reply: Page<AdminCustomerSummary> };
+  'GET customers/:id': { reply: AdminCustomer };
+  'POST customers/:id/password-reset': { reply: SentTo };
+}
+
+export type AdminRouteKey = keyof AdminRoutes;
+
+/** The parameter names of a route's path ("orders/:id/status" → "id"). */
+type ParamNames<Path extends string> = Path extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | ParamNames<Rest>
+  : Path extends `${string}:${infer Name}`
+    ? Name
+    : never;
+
+type PathOf<K extends AdminRouteKey> = K extends `${string} ${infer Path}` ? Path : never;
+
+/** A query as a call gives it: an empty text (a filter set to "any") or null leaves the field out. */
+type CallQuery<Q> = { [Field in keyof Q]?: Q[Field] | '' | null };
+
+type QueryOf<R> = R extends { query: infer Q }
+  ? { query: CallQuery<Q> }
+  : R extends { query?: infer Q }
+    ? { query?: CallQuery<Q> }
+    : unknown;
+
+/** What a call of the route gives: its path's parameters, its query and its body, as the route needs them. */
+export type AdminCall<K extends AdminRouteKey> = ([ParamNames<PathOf<K>>] extends [never]
+  ? unknown
+  : { params: Record<ParamNames<PathOf<K>>, string | number> }) &
+  QueryOf<AdminRoutes[K]> &
+  Omit<AdminRoutes[K], 'reply' | 'query' | 'conflict'>;
+
+export type AdminReply<K extends AdminRouteKey> = AdminRoutes[K]['reply'];
+
+/** The routes whose saves are refused with the record as it is now, when it changed since it was read. */
+export type AdminConflictKey = {
+  [K in AdminRouteKey]: AdminRoutes[K] extends { conflict: unknown } ? K : never;
+}[AdminRouteKey];
+export type AdminConflict<K extends AdminConflictKey> = AdminRoutes[K] extends { conflict: infer C }
+  ? C
+  : never;

@@ -4,6 +4,7 @@ import {
   exactCents,
   parseDecimal,
   pricesOf,
+  typedDollars,
   unitDiscountCents,
   unitPriceCents,
 } from './money.ts';
@@ -32,6 +33,27 @@ describe('the money both ends share', () => {
     ['', undefined],
   ])('parseDecimal(%j) is %s', (text, cents) => {
     expect(parseDecimal(text)).toBe(cents);
+  });
+
+  it.each([
+    ['19.99', 19.99],
+    ['$19.99', 19.99],
+    ['$ 12', 12],
+    [' 12.5 ', 12.5],
+    ['-2.50', -2.5],
+    ['.5', 0.5],
+    ['12.', 12],
+    ['19.999', 19.999],
+    ['', undefined],
+    ['$', undefined],
+    ['abc', undefined],
+    ['12,50', undefined],
+    ['0x10', undefined],
+    ['1e3', undefined],
+    ['Infinity', undefined],
+    ['1 2', undefined],
+  ])('typedDollars(%j) is %s', (text, dollars) => {
+    expect(typedDollars(text)).toBe(dollars);
   });
 
   it('writes cents as PayPal reads them and parses them back', () => {

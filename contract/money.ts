@@ -71,6 +71,18 @@ export function centsToDecimal(cents: number): string {
   return whole < 0 ? `-${text}` : text;
 }
 
+/**
+ * The dollars of an amount a person typed ("19.99", "$19.99", "-2.50", " 12.5 "), as the shop API takes
+ * them; undefined for anything that is no amount ("", "abc", "0x10", "1e3"). Whether it is a whole number
+ * of cents is the caller's question (`exactCents`).
+ */
+export function typedDollars(text: string): number | undefined {
+  const plain = text.trim().replace(/^\$\s*/, '');
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(plain)) return undefined;
+  const dollars = Number(plain);
+  return Number.isFinite(dollars) ? dollars : undefined;
+}
+
 /** The cents of a PayPal amount text such as "25", "25.5" or "25.50"; undefined for anything else. */
 export function parseDecimal(text: string): number | undefined {
   const match = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(text.trim());

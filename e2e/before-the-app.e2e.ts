@@ -19,6 +19,26 @@ async function hold(page: Page, url: RegExp): Promise<{ release: () => void }> {
   return { release };
 }
 
+/**
+ * The app's files whose text matches `content` (the photo gallery's swipe: Vant's Swipe and its sheet,
+ * whatever chunk they are built into) wait until `release` is called.
+ */
+async function holdCode(page: Page, content: RegExp): Promise<{ release: () => void; held: () => number }> {
+  let release!: () => void;
+  let held = 0;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/.+\.(?:js|css)$/, async (route: Route) => {
+    const response = await route.fetch();
+    const body = await response.body();
+    if (content.test(body.toString('utf8'))) {
+      held += 1;
+      await released;
+    }
+    await route.fulfill({ response, body });
+  });
+  return { release, held: () => held };
+}
+
 async function hydrated(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const root = document.querySelector('app-root') as (Element & { __vue_app__?: unknown }) | null;
@@ -111,4 +131,54 @@ test('a tap on a card shows its product at once from the card, the rest once the
   await expect(product.locator('.product__placeholder')).toHaveCount(0);
   await expect(product.getByRole('button', { name: 'Add To Cart' })).toBeVisible();
   await expect(product.locator('.product__name')).toHaveText(shown.name!);
+});
+
+test('a tap on a card does not wait for the photo gallery: the card shows at once, the gallery once its code is there', async ({
+  page,
+}) => {
+  // The gallery's code is held from the start: the catalogue asks for it ahead, and it does not come.
+  const gallery = await holdCode(page, /van-swipe|swipe-item/);
+  await page.goto('/app/tabs/home');
+  await hydrated(page);
+  const first = card(page, 0);
+  const second = await card(page, 1).locator('.product-card__photo').getAttribute('src');
+  const shown = {
+    photo: await first.locator('.product-card__photo').getAttribute('src'),
+    name: await first.locator('.product-card__photo').getAttribute('alt'),
+    maker: await first.locator('.product-card__maker').textContent(),
+    price: await first.locator('.product-price__now').textContent(),
+  };
+  // The product has a second photo (another card's), so that its screen shows a gallery.
+  let answer!: () => void;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  await page.route(/\/v1\/products\/view\?/, async (route: Route) => {
+    await answered;
+    const response = await route.fetch();
+    const view = (await response.json()) as { Photo: string; Photos?: string[] };
+    const photos = [view.Photo, second!.split('/').pop()!];
+    await route.fulfill({ response, json: { ...view, Photos: photos } });
+  });
+  await expect.poll(() => gallery.held()).toBeGreaterThan(0);
+  await first.locator('.product-card__photo').click();
+
+  const product = page.locator('article.product');
+  await expect(product.locator('.product__name')).toHaveText(shown.name!);
+  await expect(product.locator('.product__maker')).toHaveText(shown.maker!);
+  await expect(product.locator('.product-price__now')).toHaveText(shown.price!);
+  await expect(product.locator('.product__photo')).toHaveAttribute('src', shown.photo!);
+  await expect(product.locator('.product__placeholder')).toBeVisible();
+
+  // The shop's answer: the whole product, its first photo in the gallery's place until the gallery runs.
+  answer();
+  await expect(product.getByRole('region', { name: 'About this product' })).toBeVisible();
+  await expect(product.getByRole('button', { name: 'Add To Cart' })).toBeVisible();
+  await expect(product.getByRole('img', { name: shown.name! })).toHaveAttribute('src', shown.photo!);
+  await expect(product.getByRole('region', { name: /^Photos of/ })).toHaveCount(0);
+
+  gallery.release();
+  const photos = product.getByRole('region', { name: `Photos of ${shown.name}` });
+  await expect(photos).toContainText('1 of 2');
+  await photos.getByRole('button', { name: 'Next photo' }).click();
+  await expect(photos).toContainText('2 of 2');
+  await expect(photos.getByRole('img', { name: `${shown.name}, photo 2 of 2` })).toHaveAttribute('src', second!);
 });

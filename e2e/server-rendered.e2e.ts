@@ -46,7 +46,10 @@ function consoleOf(page: Page): string[] {
   return messages;
 }
 
-/** The style sheets of the product screen's chunk and the chunks it imports, as the build's manifest names them. */
+/**
+ * The style sheets of the product screen's chunk and of its gallery's swipe (fetched after it), and of
+ * the chunks they import, as the build's manifest names them.
+ */
 function productScreenSheets(): Set<string> {
   type Chunk = { file: string; css?: string[]; imports?: string[] };
   const manifest = JSON.parse(
@@ -60,6 +63,7 @@ function productScreenSheets(): Set<string> {
     for (const imported of manifest[key].imports ?? []) visit(imported, seen);
   };
   visit('src/pages/product-detail/ProductDetailPage.vue');
+  visit('src/components/product/GalleryDeck.vue');
   return sheets;
 }
 
@@ -95,7 +99,7 @@ test.describe('at both sizes', BOTH_SIZES, () => {
       expect(asked).toEqual([]);
       // The page carries its style sheets, also the product screen's own, which the app's chunk
       // loader would otherwise fetch as it takes the page over. The catalogue fetches the product
-      // screen's code ahead, and its sheet with it.
+      // screen's code ahead, and its sheet with it (then its gallery's, with theirs).
       const ahead = rendered.name === 'catalogue' ? productScreenSheets() : new Set<string>();
       expect(sheets.filter((url) => !ahead.has(new URL(url).pathname))).toEqual([]);
     });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveApiUrl } from './config';
+import { millis, resolveApiUrl } from './config';
 
 describe('resolveApiUrl', () => {
   const page = 'http://192.168.1.20:8080';
@@ -18,5 +18,19 @@ describe('resolveApiUrl', () => {
     const result = resolveApiUrl(raw, page);
     expect(result.url).toBe(url);
     expect(result.error !== undefined).toBe(refused);
+  });
+});
+
+describe('millis', () => {
+  it.each([
+    [undefined, 120_000],
+    ['', 120_000],
+    [' 30000 ', 30_000],
+    ['0', 0],
+    ['-5', 120_000],
+    ['1.5', 120_000],
+    ['soon', 120_000],
+  ])('%j gives %s', (raw, ms) => {
+    expect(millis(raw, 120_000)).toBe(ms);
   });
 });

@@ -9,6 +9,12 @@ function pick(value: string | undefined, fallback: string): string {
 
 const origin = typeof location !== 'undefined' ? location.origin : 'http://localhost';
 
+/** A whole number of milliseconds from the setting `raw`, or `fallback` when it is empty or none. */
+export function millis(raw: string | undefined, fallback: number): number {
+  const text = raw?.trim() ?? '';
+  return /^\d{1,9}$/.test(text) ? Number(text) : fallback;
+}
+
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /**
@@ -45,6 +51,11 @@ if (api.error) console.error(api.error);
 export const config = {
   /** Base URL of the shop API, without a trailing slash. */
   apiUrl: api.url,
+  /**
+   * How long a request to the shop API may take at most before it counts as no connection (0: no limit);
+   * longer than the shop server waits for PayPal. File uploads and downloads of the back office have none.
+   */
+  requestTimeoutMs: millis(env.VITE_REQUEST_TIMEOUT_MS, 120_000),
   /** The shop's display name, shown as the catalogue's title. */
   appTitle: pick(env.VITE_APP_TITLE, 'Brisvale'),
   /** PayPal production client id; empty selects the built-in test-mode buttons. */
@@ -64,7 +75,10 @@ export const config = {
   guideUrl: pick(env.VITE_GUIDE_URL, `${env.BASE_URL ?? '/'}assets/data/data.json`),
   /** The About popover's addresses; the guide and the documentation sit at fixed paths of the vendor's site. */
   aboutLinks: {
-    gettingStarted: pick(env.VITE_ABOUT_GETTING_STARTED_URL, 'https://vant-ui.github.io/vant/getting-started'),
+    gettingStarted: pick(
+      env.VITE_ABOUT_GETTING_STARTED_URL,
+      'https://vant-ui.github.io/vant/getting-started',
+    ),
     documentation: pick(env.VITE_ABOUT_DOCS_URL, 'https://vant-ui.github.io/vant/docs/'),
     showcase: pick(env.VITE_ABOUT_SHOWCASE_URL, 'https://vant-ui.github.io/vant/mobile.html'),
     repository: pick(env.VITE_ABOUT_REPO_URL, 'https://github.com/youzan/vant'),

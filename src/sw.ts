@@ -9,6 +9,7 @@
 import {
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
+  getCacheKeyForURL,
   matchPrecache,
   precacheAndRoute,
 } from 'workbox-precaching';
@@ -16,7 +17,7 @@ import type { RouteHandlerCallbackOptions } from 'workbox-core/types';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
-import { keptPageKey, markKept, sameBuild } from './platform/kept-pages';
+import { keptPageKey, linkHeldStyles, markKept, sameBuild } from './platform/kept-pages';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
@@ -46,23 +47,28 @@ function plainPageText(): Promise<string> {
 
 async function renderedPage({ request, url, event }: RouteHandlerCallbackOptions): Promise<Response> {
   const key = keptPageKey(url) ?? url.pathname;
-  const cache = await caches.open(PAGES);
-  const fresh = fetch(request).then(async (response) => {
-    // Only a page drawn by this version's build is kept: another's names files this one has not.
-    if (response.ok && sameBuild(await response.clone().text(), await plainPageText()))
-      await cache.put(key, response.clone());
-    return response;
+  const fresh = fetch(request);
+  // Kept as it is served (marked as kept, its sheets linked from the worker's own files), so that a
+  // navigation gets the kept response itself, streamed from the cache, with nothing read or rewritten on
+  // the way. Only a page drawn by this version's build is kept: another's names files this one has not.
+  const keeping = fresh.then(async (response) => {
+    if (!response.ok) return;
+    const text = await response.clone().text();
+    if (!sameBuild(text, await plainPageText())) return;
+    // The text is the decoded body: the headers that describe the bytes as they came go.
+    const headers = new Headers(response.headers);
+    headers.delete('content-encoding');
+    headers.delete('content-length');
+    const cache = await caches.open(PAGES);
+    const page = linkHeldStyles(markKept(text), (href) => getCacheKeyForURL(href) !== undefined);
+    await cache.put(key, new Response(page, { status: response.status, headers }));
   });
-  const kept = await cache.match(key);
+  const kept = await caches.match(key, { cacheName: PAGES });
   if (kept) {
-    const updating = fresh.then(
-      () => undefined,
-      () => undefined,
-    );
-    if (event && 'waitUntil' in event) (event as ExtendableEvent).waitUntil(updating);
-    const text = await kept.text();
-    return new Response(markKept(text), { status: kept.status, headers: kept.headers });
+    if (event && 'waitUntil' in event) (event as ExtendableEvent).waitUntil(keeping.catch(() => undefined));
+    return kept;
   }
+  keeping.catch(() => undefined);
   try {
     return await fresh;
   } catch {

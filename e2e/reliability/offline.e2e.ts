@@ -18,6 +18,8 @@ test('the installed app opens offline with its shell, the cart and the favorites
   try {
     await page.goto(`${server.url}/app/tabs/home`);
     await expect(page.getByRole('heading', { name: 'Deals', level: 2 })).toBeVisible();
+    // Styled offline too: its linked sheets come from the worker.
+    await expect(page.locator('li.product-card').first()).toHaveCSS('display', 'flex');
     // Installed: the worker is active and has the app's files.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -57,6 +59,8 @@ test('the installed app opens offline with its shell, the cart and the favorites
     // The catalogue read before, said to be possibly out of date.
     await expect(page.getByRole('status').filter({ hasText: 'may be out of date' })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Deals', level: 2 })).toBeVisible();
+    // Styled offline too: its linked sheets come from the worker.
+    await expect(page.locator('li.product-card').first()).toHaveCSS('display', 'flex');
     await expect(page.getByText(names[0]).first()).toBeAttached();
 
     // The cart, with its lines and their photos.
@@ -137,6 +141,9 @@ test('the installed app serves the last render of a page at once, renews it behi
     const body = (await served?.text()) ?? '';
     expect(body).toContain('>Oxford Button-Down Shirt</h1>');
     expect(body).toMatch(/<script type="application\/json" id="app-state" data-kept/);
+    // Its style sheets are the worker's own files, linked rather than carried in the page.
+    expect(body).toMatch(/<link rel="stylesheet" crossorigin href="\/assets\/index-[^"]+\.css" \/>/);
+    expect(body).not.toContain('<style data-href=');
     // The kept page says it is kept, so the app asks the shop again and shows the new name.
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Oxford Shirt Renewed');
     await expect.poll(async () => (await kept(product))?.includes('Oxford Shirt Renewed')).toBe(true);
@@ -150,6 +157,8 @@ test('the installed app serves the last render of a page at once, renews it behi
     await expect(page.getByText('The product could not be loaded')).toHaveCount(0);
     await page.goto(`${server.url}/app/tabs/home`);
     await expect(page.getByRole('heading', { name: 'Deals', level: 2 })).toBeVisible();
+    // Styled offline too: its linked sheets come from the worker.
+    await expect(page.locator('li.product-card').first()).toHaveCSS('display', 'flex');
     await expect(page.getByRole('status').filter({ hasText: 'may be out of date' })).toBeVisible();
     await page.goto(`${server.url}/app/tabs/cart`);
     await expect(page.getByRole('heading', { name: 'Shopping Cart', level: 1 })).toBeVisible();

@@ -192,6 +192,36 @@ describe('style sheets', () => {
     const html = (await get('/app/tabs/home/product/1')).body;
     expect(html).toMatch(/<style data-href="\/assets\/ProductDetailPage-[^"]+\.css">/);
   });
+
+  // The gallery's swipe is a chunk of its own, which a product screen opened in the app fetches; a
+  // rendered page of a SKU with several photos names it, so that the swipe is there at the take-over.
+  it.each([
+    ['one photo', [], false],
+    ['several photos', ['field-jacket-olive.jpg'], true],
+  ])(
+    "a product page of a SKU with %s names the gallery's files only when it shows a gallery",
+    async (_case, more, named) => {
+      const db = t.app.db;
+      const sku = 3;
+      const added = more.map((photo, index) => ({ sku_id: sku, position: index + 1, photo }));
+      if (added.length) await db.insertInto('sku_photos').values(added).execute();
+      try {
+        const path = `/app/tabs/home/product/${sku}`;
+        // The kept render is dropped with the photo change (at once on SQLite, after the notice on PostgreSQL).
+        await eventually(
+          async () => [...appMarkup((await get(path)).body).matchAll(/class="gallery__photo"/g)].length,
+          named ? 1 : 0,
+        );
+        const reply = await get(path);
+        const link = String(reply.headers.link);
+        expect(/<\/assets\/GalleryDeck-[^>]+\.js>; rel=modulepreload/.test(link)).toBe(named);
+        expect(/<style data-href="\/assets\/GalleryDeck-[^"]+\.css">/.test(reply.body)).toBe(named);
+        expect(/<style data-href="[^"]+">[^<]*\.van-swipe\{/.test(reply.body)).toBe(named);
+      } finally {
+        await db.deleteFrom('sku_photos').where('sku_id', '=', sku).where('position', '>', 0).execute();
+      }
+    },
+  );
 });
 
 describe('a product page', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sameBuild } from './kept-pages';
+import { linkHeldStyles, sameBuild } from './kept-pages';
 
 const plain = (entry: string) => `<head><script type="module" crossorigin src="${entry}"></script></head>`;
 const rendered = (entry: string) =>
@@ -7,11 +7,56 @@ const rendered = (entry: string) =>
 
 describe('sameBuild', () => {
   it.each([
-    ['a rendered page and the plain page of its build', rendered('/assets/index-A.js'), plain('/assets/index-A.js'), true],
+    [
+      'a rendered page and the plain page of its build',
+      rendered('/assets/index-A.js'),
+      plain('/assets/index-A.js'),
+      true,
+    ],
     ['two plain pages of one build', plain('/assets/index-A.js'), plain('/assets/index-A.js'), true],
     ['a rendered page of another build', rendered('/assets/index-B.js'), plain('/assets/index-A.js'), false],
-    ['a page without an entry', '<head><link rel="modulepreload" href="/assets/index-A.js" /></head>', plain('/assets/index-A.js'), false],
+    [
+      'a page without an entry',
+      '<head><link rel="modulepreload" href="/assets/index-A.js" /></head>',
+      plain('/assets/index-A.js'),
+      false,
+    ],
   ])('%s', (_case, page, other, same) => {
     expect(sameBuild(page, other)).toBe(same);
+  });
+});
+
+describe('linkHeldStyles', () => {
+  const held = new Set(['/assets/index-A.css', '/assets/ProductDetailPage-B.css']);
+  const style = (href: string, css = '.a{color:red}') => `<style data-href="${href}">${css}</style>`;
+  const link = (href: string) => `<link rel="stylesheet" crossorigin href="${href}" />`;
+  it.each([
+    [
+      'a sheet the worker holds is linked',
+      `<head>${style('/assets/index-A.css')}</head>`,
+      `<head>${link('/assets/index-A.css')}</head>`,
+    ],
+    [
+      'each of two sheets, in place',
+      `<head>${style('/assets/index-A.css')}<title>x</title>${style('/assets/ProductDetailPage-B.css', '.b{}')}</head>`,
+      `<head>${link('/assets/index-A.css')}<title>x</title>${link('/assets/ProductDetailPage-B.css')}</head>`,
+    ],
+    [
+      'a sheet it does not hold stays inline',
+      `<head>${style('/assets/other-C.css')}</head>`,
+      `<head>${style('/assets/other-C.css')}</head>`,
+    ],
+    [
+      'a style element of the page itself stays',
+      '<head><style>.x{}</style></head><body><p>.a{}</p></body>',
+      '<head><style>.x{}</style></head><body><p>.a{}</p></body>',
+    ],
+    [
+      'the page after the sheet is kept whole',
+      `${style('/assets/index-A.css', '.a{content:"</p>"}')}<app-root><p>Shirt</p></app-root>`,
+      `${link('/assets/index-A.css')}<app-root><p>Shirt</p></app-root>`,
+    ],
+  ])('%s', (_case, page, kept) => {
+    expect(linkHeldStyles(page, (href) => held.has(href))).toBe(kept);
   });
 });

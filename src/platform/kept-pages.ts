@@ -24,8 +24,24 @@ export function markKept(page: string): string {
   return page.replace(STATE_OPENING, () => `${STATE_OPENING} ${KEPT_PAGE_MARK}`);
 }
 
+/** A style sheet a rendered page carries inline (server/render/app-build.ts): no `</style` inside. */
+const INLINE_STYLE = /<style data-href="(\/[^"]+)">[^]*?<\/style>/g;
+
+/**
+ * A render as the worker keeps it: each style sheet it carries inline that the worker holds itself
+ * (`held`) linked instead. Opened from the worker, the page is then half the size, its parser reaches
+ * the first screen sooner, and the sheet comes from the worker's cache as the page is read. A sheet the
+ * worker does not hold stays inline.
+ */
+export function linkHeldStyles(page: string, held: (href: string) => boolean): string {
+  return page.replace(INLINE_STYLE, (tag, href: string) =>
+    held(href) ? `<link rel="stylesheet" crossorigin href="${href}" />` : tag,
+  );
+}
+
 /** The entry script of a page, or the module preload a rendered page starts it from. */
-const ENTRY_SCRIPT = /<script type="module"[^>]*\ssrc="([^"]+)"|<link rel="modulepreload"[^>]*\sdata-entry\s+href="([^"]+)"/;
+const ENTRY_SCRIPT =
+  /<script type="module"[^>]*\ssrc="([^"]+)"|<link rel="modulepreload"[^>]*\sdata-entry\s+href="([^"]+)"/;
 
 /** Whether two pages name the same entry script: the same build, with the same files. */
 export function sameBuild(page: string, other: string): boolean {

@@ -1,5 +1,6 @@
 // ApiService: the one gateway to the shop API. It joins endpoint names to the base URL, turns parameter
 // records into the query, sends JSON or multipart bodies and reads every 2xx reply as JSON.
+import { createHttp, HttpError, type FetchLike, type Http, type HttpWords } from '@/platform/http';
 import type { KeyValueStore } from '@/platform/store';
 import { PROFILE_KEY } from './keys';
 
@@ -17,34 +18,19 @@ export interface RequestOptions extends Omit<RequestInit, 'body' | 'method'> {
   anonymous?: boolean;
 }
 
-export type FetchLike = typeof fetch;
+export type { FetchLike };
 
 /** A failed shop request: no connection (status 0), a status outside 2xx, or a reply that is no JSON. */
-export class ApiError extends Error {
-  /** The parsed reply of a refused request, when it was JSON (the shop's `{ statusCode, error, message }`). */
-  readonly body: unknown;
-
-  constructor(
-    message: string,
-    readonly status: number,
-    readonly url: string,
-    options?: { cause?: unknown; body?: unknown },
-  ) {
-    super(message, options);
-    this.body = options?.body;
-    this.name = 'ApiError';
-  }
+export class ApiError extends HttpError {
+  override name = 'ApiError';
 }
 
-/** A refused request's reply body, kept for callers that show the shop's own message; never fails. */
-async function readJsonQuietly(response: Response): Promise<unknown> {
-  try {
-    const text = await response.text();
-    return text.trim() === '' ? undefined : (JSON.parse(text) as unknown);
-  } catch {
-    return undefined;
-  }
-}
+const WORDS: HttpWords = {
+  unreachable: 'The shop could not be reached. Please check your connection.',
+  refused: (status) => `The shop answered with an error (${status}).`,
+  unreadable: 'The shop reply could not be read.',
+  notJson: 'The shop sent a reply that could not be read.',
+};
 
 function textForm(value: unknown): string {
   if (Array.isArray(value)) return value.map(textForm).join(',');
@@ -87,13 +73,22 @@ function isJsonBody(body: unknown): boolean {
 export class ApiService {
   /** The shop API's base URL, without a trailing slash. */
   readonly url: string;
+  private readonly http: Http;
 
   constructor(
     private readonly store: KeyValueStore,
-    private readonly fetchFn: FetchLike,
+    fetchFn: FetchLike,
     url: string,
+    /** How long a request may take at most, in ms (0 or left out: no limit of its own). */
+    timeoutMs = 0,
   ) {
     this.url = url.replace(/\/+$/, '');
+    this.http = createHttp({
+      fetch: fetchFn,
+      words: WORDS,
+      Error: ApiError,
+      timeoutMs,
+    });
   }
 
   get(endpoint: string, params?: QueryParams, options?: RequestOptions): Promise<unknown> {
@@ -181,32 +176,6 @@ export class ApiService {
       payload = body as BodyInit;
     }
 
-    let response: Response;
-    try {
-      response = await this.fetchFn(url, { ...init, method, headers, body: payload });
-    } catch (error) {
-      throw new ApiError('The shop could not be reached. Please check your connection.', 0, url, {
-        cause: error,
-      });
-    }
-    if (!response.ok) {
-      throw new ApiError(`The shop answered with an error (${response.status}).`, response.status, url, {
-        body: await readJsonQuietly(response),
-      });
-    }
-    let text: string;
-    try {
-      text = await response.text();
-    } catch (error) {
-      throw new ApiError('The shop reply could not be read.', response.status, url, { cause: error });
-    }
-    if (text.trim() === '') return undefined;
-    try {
-      return JSON.parse(text) as unknown;
-    } catch (error) {
-      throw new ApiError('The shop sent a reply that could not be read.', response.status, url, {
-        cause: error,
-      });
-    }
+    return this.http.json({ ...init, method, url, headers, body: payload });
   }
 }

@@ -1,5 +1,6 @@
 // CartService: the cart kept on the device under "cart", one line per SKUID in the order added.
 import type { SkuItem } from '@contract/index';
+import { centsToDollars } from '@contract/money';
 import type { KeyValueStore } from '@/platform/store';
 import { logError } from '@/platform/log';
 import { cartTotalCents, clampQuantity, quantityOf } from '@/lib/price';
@@ -187,7 +188,7 @@ export class CartService {
   async total(): Promise<number> {
     try {
       const list = await this.get();
-      return cartTotalCents(list) / 100;
+      return centsToDollars(cartTotalCents(list));
     } catch {
       return 0;
     }

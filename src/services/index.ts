@@ -103,7 +103,11 @@ export const services = {
     return once('bus', () => new EventBus());
   },
   get api(): ApiService {
-    return once('api', () => new ApiService(services.store, fetchFn(), options.apiUrl ?? config.apiUrl));
+    return once(
+      'api',
+      () =>
+        new ApiService(services.store, fetchFn(), options.apiUrl ?? config.apiUrl, config.requestTimeoutMs),
+    );
   },
   get products(): ProductService {
     return once('products', () => new ProductService(services.api));

@@ -1,6 +1,7 @@
 // PaymentService: the PayPal order of a checkout, created by the shop for the cart it prices itself; and
 // the forms a checkout sends: its cart lines and its shipping details.
 import type { CartLineRequest, PaymentCreated, ShippingDetails } from '@contract/index';
+import { centsToDollars } from '@contract/money';
 import { toCents } from '@/lib/money';
 import { quantityOf, unitDiscountCents, type QuantityLine } from '@/lib/price';
 import type { ApiService } from './api';
@@ -10,8 +11,8 @@ export function cartLineRequest(line: QuantityLine & { SKUID: number }): CartLin
   return {
     SKUID: line.SKUID,
     Quantity: quantityOf(line),
-    UnitPrice: (toCents(line.UnitPrice) ?? 0) / 100,
-    UnitDiscount: unitDiscountCents(line) / 100,
+    UnitPrice: centsToDollars(toCents(line.UnitPrice) ?? 0),
+    UnitDiscount: centsToDollars(unitDiscountCents(line)),
   };
 }
 

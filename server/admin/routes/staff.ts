@@ -1,7 +1,7 @@
 // Staff accounts: the owner's.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { NewStaff, StaffChange, StaffRecord } from '../../../contract/admin.ts';
+import { NewStaff, StaffChange, StaffPassword, StaffRecord } from '../../../contract/admin.ts';
 import { parseId } from '../../routes/query.ts';
 import { addStaff, changeStaff, listStaff, removeStaff, resetStaffPassword } from '../staff.ts';
 import { access, IdParams, reply, type AdminOptions } from './shared.ts';
@@ -58,7 +58,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
       schema: o({
         summary: 'Set a new password for a staff account (its sessions end)',
         params: IdParams,
-        body: Type.Object({ Password: Type.String({ maxLength: 200 }) }, { additionalProperties: false }),
+        body: StaffPassword,
         response: reply(StaffRecord),
       }),
     },

@@ -87,11 +87,11 @@ const first = (value: LocationQuery[string]) => (Array.isArray(value) ? value[0]
  * the filters and the page live in the page's address too, and a change of the address (Back, a link)
  * shows the list it names.
  */
-export function usePagedList<T>(
-  load: (page: number) => Promise<Page<T>>,
+export function usePagedList<P extends Page<unknown>>(
+  load: (page: number) => Promise<P>,
   filters: () => unknown[],
   address?: ListAddress,
-): PagedListState<T> {
+): PagedListState<P['Items'][number], P> {
   const page = ref(1);
   const list = useLoad(() => load(page.value));
   if (!address) {
@@ -174,8 +174,9 @@ export function usePagedList<T>(
 }
 
 /** A list shown a page at a time, as `usePagedList` keeps it and `<PagedList>` draws it. */
-export interface PagedListState<T> {
-  data: Ref<Page<T> | undefined>;
+export interface PagedListState<T, P extends Page<unknown> = Page<T>> {
+  /** The page shown, with whatever else its reply carries (a page of messages says how they are sent). */
+  data: Ref<P | undefined>;
   loading: Ref<boolean>;
   error: Ref<string | undefined>;
   page: Ref<number>;

@@ -3,6 +3,7 @@
 // the server refusing the token.
 import { computed, ref } from 'vue';
 import type { StaffRecord, StaffSession } from '@contract/admin';
+import { config } from '@/config';
 import { AdminApi } from '../services/api';
 import { deviceSessionStore, type SessionStore } from '../services/session';
 
@@ -16,6 +17,7 @@ const apiBase = `${location.origin}/v1`;
 export const api = new AdminApi({
   baseUrl: apiBase,
   token: () => session.value?.Token,
+  timeoutMs: config.requestTimeoutMs,
   onSessionEnded: () => {
     void forget();
     for (const listener of ended) listener();
@@ -48,7 +50,7 @@ export function useSession() {
   };
 
   async function login(email: string, password: string): Promise<StaffRecord> {
-    const reply = await api.post<StaffSession>('login', { Email: email, Password: password });
+    const reply = await api.request('POST login', { body: { Email: email, Password: password } });
     session.value = reply;
     await sessionStore().write(reply);
     return reply.Staff;
@@ -56,7 +58,7 @@ export function useSession() {
 
   async function logout(): Promise<void> {
     try {
-      if (session.value) await api.post('logout');
+      if (session.value) await api.request('POST logout');
     } finally {
       await forget();
     }

@@ -1,9 +1,17 @@
 // How the back office writes amounts, dates and statuses.
+import { toCents } from '@contract/money';
 import { formatCents } from '@/lib/money';
 import { ORDER_STATUS_LABELS } from '@/lib/order-status';
 import type { MessageState, OrderStatus, PaymentState, RefundState } from '@contract/admin';
 
-export const money = (dollars: number): string => formatCents(Math.round(dollars * 100), 'cart');
+/** The server's dollars as the back office writes them ("$ 1,234.50"), read to the cent. */
+export const money = (dollars: number): string => formatCents(toCents(dollars) ?? NaN, 'cart');
+/** Cents as the back office writes them. */
+export const moneyOfCents = (cents: number): string => formatCents(cents, 'cart');
+
+/** What one unit of an order line was paid, in cents: its price less its discount. */
+export const paidUnitCents = (line: { UnitPrice: number; UnitDiscount: number }): number =>
+  (toCents(line.UnitPrice) ?? 0) - (toCents(line.UnitDiscount) ?? 0);
 
 /** "5 Mar 2026, 09:07" in the device's time zone. */
 export function dateTime(iso: string): string {

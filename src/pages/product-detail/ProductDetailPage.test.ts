@@ -302,6 +302,40 @@ describe('ProductDetailPage', () => {
     await flushPromises();
     expect(page.find('h1').text()).toBe('Lamp');
   });
+  describe('several photos', () => {
+    const PHOTOS: ProductView = { ...VIEW, Photos: ['p3.jpg', 'p3-side.jpg', 'p3-back.jpg'] };
+    const DECK = '@/components/product/GalleryDeck.vue';
+    afterEach(() => {
+      vi.doUnmock(DECK);
+    });
+
+    it('shows the first photo while the gallery cannot be loaded, and the gallery on the next screen', async () => {
+      vi.doMock(DECK, () => {
+        throw new TypeError('Failed to fetch dynamically imported module');
+      });
+      const shop = fakeShop({ product: () => ({ body: PHOTOS }) });
+      const { page } = await openProduct('3', shop);
+      await vi.waitFor(() =>
+        expect(vi.mocked(console.error).mock.calls.flat().join(' ')).toContain('photo gallery'),
+      );
+      expect(page.find('.product__photo-frame img').attributes()).toMatchObject({
+        src: 'assets/img/products/p3.jpg',
+        alt: 'Lamp',
+      });
+      expect(page.find('[aria-roledescription="carousel"]').exists()).toBe(false);
+      expect(page.find('.product__description').text()).toBe('Brass and linen.\nFits any room.');
+      page.unmount();
+
+      vi.doUnmock(DECK);
+      const again = await openProduct('3', fakeShop({ product: () => ({ body: PHOTOS }) }));
+      await vi.waitFor(() => expect(again.page.find('.gallery__count').exists()).toBe(true));
+      expect(again.page.find('[aria-roledescription="carousel"]').attributes('aria-label')).toBe('Photos of Lamp');
+      expect(again.page.find('.gallery__count').text()).toBe('1 of 3');
+      expect(again.page.findAll('.gallery__photo').map((img) => img.attributes('alt'))).toEqual(
+        expect.arrayContaining(['Lamp', 'Lamp, photo 2 of 3', 'Lamp, photo 3 of 3']),
+      );
+    });
+  });
   describe('opened from a card', () => {
     /** A shop whose product reply waits until `answer` is called. */
     function heldShop(reply: () => FakeReply) {
