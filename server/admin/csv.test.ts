@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminSku, AuditEntry, CsvReport, Page } from '../../contract/admin.ts';
 import { startTestApp, type TestApp } from '../test/app.ts';
 import { COMMAND_LINE } from '../auth/staff.ts';
-import { applyImport, guardCell, unguardCell } from './csv.ts';
+import { applyImport, guardCell, MAX_ROWS, previewImport, unguardCell } from './csv.ts';
 import { listedSkus, placeOrder, staffMember, type TestStaff } from '../test/admin.ts';
 
 let t: TestApp;
@@ -36,6 +36,15 @@ const exportCsv = async () => {
   );
   return reply.body;
 };
+/** MAX_ROWS new SKUs of products of their own. */
+const largestFile = () =>
+  [
+    'SKUID,ProductName,SKUHeader,MerchantName,UnitPrice,Stock',
+    ...Array.from(
+      { length: MAX_ROWS },
+      (_, i) => `,Loop Item ${i},Loop size,Loop & Co,${(5 + (i % 90)).toFixed(2)},3`,
+    ),
+  ].join('\r\n');
 const sku = async (id: number) =>
   (await t.app.inject({ url: `/v1/admin/skus/${id}`, headers: clerk.headers })).json<AdminSku>();
 const HEADER = 'SKUID,ProductName,SKUHeader,MerchantName,UnitPrice,DiscountPrice,Stock,SubCategories';
@@ -322,6 +331,20 @@ describe('reading back its own files, and files that are not', () => {
 });
 
 describe('a large import, applied a chunk at a time', () => {
+  // The plan an import makes first is the preview's, outside any transaction.
+  it('gives the event loop back while it plans a file of the most rows', async () => {
+    // Timers stand for this process's other requests: none fires while the loop is held.
+    let turns = 0;
+    const timer = setInterval(() => (turns += 1), 1);
+    try {
+      expect((await previewImport(t.app.db, largestFile())).Errors).toEqual([]);
+    } finally {
+      clearInterval(timer);
+    }
+    // Planning is many slices of work at this size; held throughout, no timer fires at all.
+    expect(turns).toBeGreaterThan(5);
+  }, 60_000);
+
   const FILE_HEADER = 'SKUID,ProductName,SKUHeader,MerchantName,UnitPrice,Stock';
   /** Four existing SKUs repriced (stock 6 each) and three new ones: seven changes, three chunks of three. */
   async function bigFile(): Promise<{ text: string; ids: number[] }> {

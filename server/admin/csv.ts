@@ -259,6 +259,22 @@ export function fileText(file: Buffer | string, problems: Problems): string | un
 
 const CHUNK = 64 * 1024;
 
+/** How long the reading and planning of a file goes on before it gives the event loop back (ms). */
+const WORK_SLICE_MS = 10;
+
+/**
+ * A pause for the event loop's other work (a shopper's request on this process) once the work since
+ * the last one has taken WORK_SLICE_MS: awaited inside the loops over a file's rows.
+ */
+function breather(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < WORK_SLICE_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    since = performance.now();
+  };
+}
+
 /** The rows of a CSV text with the line each starts on, or the problems that stop reading it. */
 export async function readCsv(
   file: Buffer | string,
@@ -317,8 +333,12 @@ export async function readCsv(
     }),
   );
   const records: string[][] = [];
+  const breathe = breather();
   try {
-    for await (const record of parser) records.push(record as string[]);
+    for await (const record of parser) {
+      records.push(record as string[]);
+      await breathe();
+    }
   } catch (error) {
     const where = shapes[records.length]?.line ?? shapes[shapes.length - 1].line;
     problems.add(
@@ -353,6 +373,7 @@ export async function readCsv(
 
   const rows: Row[] = [];
   for (let index = 1; index < records.length; index++) {
+    await breathe();
     const record = records[index];
     const line = starts[index];
     if (record.length !== header.length) {
@@ -421,7 +442,9 @@ async function plan(
   >();
   const planned: Planned[] = [];
 
+  const breathe = breather();
   for (const { line, cells } of rows) {
+    await breathe();
     const bad = (message: string) => problems.add(line, message);
     const before = problems.count;
     for (const [column, value] of Object.entries(cells)) {
@@ -649,8 +672,18 @@ export async function previewImport(db: Kysely<Database>, file: Buffer | string)
 
 /** Rows applied per transaction of a large import, at most. */
 export const IMPORT_CHUNK = 200;
-/** How long one transaction of a large import goes on writing rows before it commits (ms). */
-export const IMPORT_CHUNK_MS = 40;
+/**
+ * How long one transaction of a large import goes on writing rows before it commits (ms): shorter than
+ * the first wait of another process's writer for the lock (SQLite's busy timeout, db/dialect.ts), so
+ * that a shopper's write that finds the lock taken gets it as the chunk commits, before it gives up
+ * and waits on a timer, without a turn of its own.
+ */
+export const IMPORT_CHUNK_MS = 10;
+/**
+ * The least time the write lock is left free between two chunks (ms): longer than the longest sleep
+ * of a waiting writer's busy handler between two tries (10 ms), so that one waiting meets the lock free.
+ */
+export const IMPORT_GAP_MS = 20;
 
 export interface ImportOptions {
   /** Rows per transaction at most (a file of at most this many changes is applied in one). */
@@ -730,10 +763,11 @@ export async function applyImport(
     for (let at = 0; at < changes.length;) {
       if (at > 0) {
         await options.betweenChunks?.();
-        // Between two chunks the write lock is free for as long as the last one held it: the other
-        // server processes' writes (a shopper's login), which wait for it by polling, get their turn
-        // rather than finding it taken again at once, chunk after chunk, until their wait runs out.
-        await new Promise((resolve) => setTimeout(resolve, Math.min(Math.max(lastTook, 5), 250)));
+        // Between two chunks the write lock is free for as long as the last one held it, and at least
+        // IMPORT_GAP_MS: the other server processes' writes (a shopper's login), which wait for it by
+        // polling, get their turn rather than finding it taken again at once, chunk after chunk, until
+        // their wait runs out; this process's own requests, queued for its connection, go first too.
+        await new Promise((resolve) => setTimeout(resolve, Math.min(Math.max(lastTook, IMPORT_GAP_MS), 250)));
       }
       const began = performance.now();
       const done = await retryingBusy(() =>

@@ -48,6 +48,33 @@ describe.skipIf(testDatabaseKind !== 'sqlite')('search threads', () => {
     }
   });
 
+  it('answers from its index once it is read, and never from one of an older catalogue', async () => {
+    const page = { limit: 20, offset: 0 };
+    // Searches until one is answered by a thread's index (read beside the searches after the first).
+    const fromIndex = async (q: string) => {
+      for (let tries = 0; tries < 400; tries++) {
+        const before = threads.answeredFromIndex;
+        const reply = await threads.search(q, page);
+        if (threads.answeredFromIndex > before) return reply;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      throw new Error(`No search for "${q}" was answered by the index`);
+    };
+    const rename = (name: string) =>
+      db.updateTable('products').set({ name }).where('product_id', '=', 3).execute();
+    expect(await fromIndex('jack')).toEqual(await searchProducts(db, 'jack', page));
+    await rename('Numbat Jacket');
+    try {
+      const own = await searchProducts(db, 'numbat', page);
+      expect(own.total).toBeGreaterThan(0);
+      // At once, though the index was read before the change; then from the index read again.
+      expect(await threads.search('numbat', page)).toEqual(own);
+      expect(await fromIndex('numbat')).toEqual(own);
+    } finally {
+      await rename('Waxed Field Jacket');
+    }
+  });
+
   it('refuses a search past the queue with 503 and Retry-After, and takes searches again once it empties', async () => {
     const page = { limit: 5, offset: 0 };
     const queued = [threads.search('jack', page), threads.search('oil', page), threads.search('phone', page)];

@@ -33,6 +33,8 @@ export class SearchThreads {
   private readonly threads: Thread[] = [];
   private nextId = 1;
   private closed = false;
+  /** Searches answered so far by a thread's index of the catalogue (the rest by the database). */
+  answeredFromIndex = 0;
 
   constructor(
     private readonly file: string,
@@ -47,8 +49,10 @@ export class SearchThreads {
       const waiting = thread.waiting.get(answer.id);
       if (!waiting) return;
       thread.waiting.delete(answer.id);
-      if ('reply' in answer) waiting.resolve(answer.reply);
-      else waiting.reject(new Error(`The search failed: ${answer.error}`));
+      if ('reply' in answer) {
+        if (answer.indexed) this.answeredFromIndex += 1;
+        waiting.resolve(answer.reply);
+      } else waiting.reject(new Error(`The search failed: ${answer.error}`));
     });
     const ended = (reason: string) => {
       for (const waiting of thread.waiting.values()) waiting.reject(new Error(reason));

@@ -17,7 +17,7 @@ const MAX_SHORT_WORDS = 2;
 /** A longer word is searched for by its first this many characters (folded). */
 const MAX_WORD_LENGTH = 40;
 /** Words shorter than this match the start of a word only: a trigram index cannot find them. */
-const TRIGRAM = 3;
+export const TRIGRAM = 3;
 /**
  * The most matches that are ranked: a query that more SKUs match ranks the first this many (in SKUID
  * order) and counts the rest. What a search costs is bounded by this and not by the catalogue: at
@@ -33,7 +33,7 @@ export const MAX_RANKED = 2000;
 export const MAX_COUNTED = 10_000;
 
 /** A word of a query: the folded spellings it is looked for by (either will do), db/folding.ts. */
-type Word = string[];
+export type Word = string[];
 
 const length = (word: string) => [...word].length;
 
@@ -70,7 +70,7 @@ function implies(other: Word, word: Word): boolean {
 }
 
 // How much a word found in each text adds to a SKU's rank: a word in the name counts most.
-const WEIGHTS = [
+export const WEIGHTS = [
   ['name', 16],
   ['header', 8],
   ['merchant', 4],
