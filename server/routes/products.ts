@@ -131,10 +131,15 @@ export const productRoutes: FastifyPluginAsyncTypebox<{
       if (!searches) return search(request.query.q, page);
       // Queries that search for the same words are one: "Müller Jacke" and "mueller, jacke".
       const key = JSON.stringify([searchWords(request.query.q), limit, offset]);
-      const kept = await searches.reply(key, async () =>
-        Buffer.from(reply.serialize(await search(request.query.q, page)) as string),
+      // Kept with its compressed forms, made once off the event loop, as the catalogue's replies are.
+      const kept = await searches.reply(
+        key,
+        async () => Buffer.from(reply.serialize(await search(request.query.q, page)) as string),
+        preferredEncoding(request.headers['accept-encoding']),
       );
+      varyOn(reply, 'Accept-Encoding');
       void reply.header('content-type', 'application/json; charset=utf-8');
+      if (kept.encoding !== 'identity') void reply.header('content-encoding', kept.encoding);
       const bytes: FastifyReply = reply;
       return bytes.send(kept.body);
     },

@@ -1,4 +1,5 @@
 // Product search on the demo catalogue: the same answers on SQLite and, in the PostgreSQL pass, on PostgreSQL.
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProductSearchReply } from '../../contract/index.ts';
@@ -24,6 +25,22 @@ async function search(q: string, paging = '&limit=100'): Promise<ProductSearchRe
 const skuIds = async (q: string, paging?: string) => (await search(q, paging)).products.map((p) => p.SKUID);
 
 describe('GET /v1/products/search', () => {
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+    ['identity', (body: Buffer) => body],
+  ] as const)('answers the same reply asked for %s, kept and asked again', async (encoding, decode) => {
+    const url = '/v1/products/search?q=a&limit=100';
+    const plain = await get(url);
+    for (let ask = 0; ask < 2; ask++) {
+      const reply = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+      expect(String(reply.headers.vary)).toMatch(/accept-encoding/i);
+      expect(JSON.parse(decode(reply.rawPayload).toString())).toEqual(plain.json());
+    }
+  });
+
   it.each([
     // A word in the name counts most; inside a longer word it is found as well.
     ['a word begun', 'jack', [4, 5]],
