@@ -255,6 +255,9 @@ describe('keyboard and focus in the menu', () => {
     menuButton()!.focus();
     menuButton()!.click();
     await flushPromises();
+    // The trap's code comes in a chunk of its own.
+    await vi.dynamicImportSettled();
+    await flushPromises();
   }
 
   it('over a phone screen: focus moves in, Tab and Shift+Tab cycle inside, Escape gives it back to Menu', async () => {

@@ -1,6 +1,7 @@
 // The side menu's shared state: the shell owns the menu, screen headers open it.
 import { computed, nextTick, reactive, watch, type Ref } from 'vue';
-import { keepTabInside } from '@/platform/focus';
+import { useFocusTrapLater } from '@/platform/focus-trap';
+import { tabOnly } from '@/platform/trap-options';
 
 export const menu = reactive({
   /** The menu is drawn over the content and currently shown (narrow screens). */
@@ -49,6 +50,11 @@ export function useMenuFocus(
 ) {
   let returnFocus: HTMLElement | null = null;
   let toHeading = false;
+  // Tab and Shift+Tab stay inside; the focus moves in and back by the code below.
+  const trap = useFocusTrapLater(
+    menuElement,
+    tabOnly(() => menuElement.value),
+  );
 
   watch(
     () => menu.open,
@@ -57,8 +63,10 @@ export function useMenuFocus(
         returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
         await nextTick();
         menuElement.value?.querySelector<HTMLElement>('a, button')?.focus();
+        await trap.activate();
         return;
       }
+      trap.deactivate();
       const opener = returnFocus;
       returnFocus = null;
       if (toHeading) return;
@@ -72,13 +80,9 @@ export function useMenuFocus(
   );
 
   function onKeydown(event: KeyboardEvent): void {
-    if (!menu.open || menu.split) return;
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      closeMenu();
-    } else if (menuElement.value) {
-      keepTabInside(event, menuElement.value);
-    }
+    if (!menu.open || menu.split || event.key !== 'Escape') return;
+    event.preventDefault();
+    closeMenu();
   }
 
   /**

@@ -3,9 +3,7 @@
 import { ref, shallowRef, watch, type Ref } from 'vue';
 import { useRoute, useRouter, type LocationQuery } from 'vue-router';
 import type { Page } from '@contract/admin';
-import { closeToast, showConfirmDialog, showFailToast, showLoadingToast, showSuccessToast } from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
+import { alert, loading as showLoading, toast } from '@/platform/overlays';
 
 export function useLoad<T>(load: () => Promise<T>) {
   const data = shallowRef<T | undefined>() as Ref<T | undefined>;
@@ -30,34 +28,45 @@ export function useLoad<T>(load: () => Promise<T>) {
   return { data, loading, error, reload };
 }
 
+/** Says an action went through: a tick and `message` in the middle of the screen for a moment. */
+export function succeeded(message: string): void {
+  void toast(message, { icon: 'success', position: 'middle', duration: 2000 });
+}
+
+/** Says an action was refused or failed: a cross and `message` (the server's sentence). */
+export function failed(message: string, duration = 4000): void {
+  void toast(message, { icon: 'fail', position: 'middle', duration });
+}
+
 /** Runs `work` behind a loading toast; says `done` when it succeeds, the server's sentence when not. */
 export async function act<T>(message: string, work: () => Promise<T>, done?: string): Promise<T | undefined> {
-  showLoadingToast({ message, forbidClick: true, duration: 0 });
+  const busy = showLoading(message);
   try {
     const result = await work();
-    closeToast();
-    if (done) showSuccessToast({ message: done, wordBreak: 'break-word' });
+    busy.dismiss();
+    if (done) succeeded(done);
     return result;
   } catch (failure) {
-    closeToast();
-    showFailToast({ message: (failure as Error).message, wordBreak: 'break-word', duration: 4000 });
+    busy.dismiss();
+    failed((failure as Error).message);
     return undefined;
   }
 }
 
-/** Asks before something that cannot simply be taken back. */
+/** Asks before something that cannot simply be taken back; Escape and `cancelButtonText` say no. */
 export async function confirm(
   title: string,
   message: string,
   confirmButtonText = 'Yes',
   cancelButtonText = 'Cancel',
 ): Promise<boolean> {
-  try {
-    await showConfirmDialog({ title, message, confirmButtonText, cancelButtonText });
-    return true;
-  } catch {
-    return false;
-  }
+  const answer = await alert({
+    header: title,
+    message,
+    buttons: [cancelButtonText, confirmButtonText],
+    cancel: cancelButtonText,
+  });
+  return answer.button === confirmButtonText;
 }
 
 /**

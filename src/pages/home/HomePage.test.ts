@@ -5,7 +5,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { configureServices, services, type CartLine } from '@/services';
 import { createMemoryStore, type MemoryStore } from '@/platform/store';
 import { overlayState } from '@/platform/overlays';
-import OverlayHost from '@/platform/overlays/OverlayHost.vue';
+import OverlayLayers from '@/platform/overlays/OverlayLayers.vue';
 import { createAppRouter } from '@/app/router';
 import {
   CATALOGUE,
@@ -38,7 +38,7 @@ async function openCatalogue(shop = fakeShop(), stored: Record<string, unknown> 
   configureServices({ store, fetch: shop });
   const router = createAppRouter(createMemoryHistory());
   await router.push('/app/tabs/home');
-  const host = mount(OverlayHost, { attachTo: document.body });
+  const host = mount(OverlayLayers, { attachTo: document.body });
   const page = mount(HomePage, { global: { plugins: [router] }, attachTo: document.body });
   mounted.push(page, host);
   await flushPromises();

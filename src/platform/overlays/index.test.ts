@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import OverlayHost from './OverlayHost.vue';
+import OverlayLayers from './OverlayLayers.vue';
 import { alert, escapeButton, loading, modal, overlayState, popover, toast } from './index';
 
 let host: VueWrapper;
@@ -9,7 +10,7 @@ let logSpy: MockInstance<typeof console.log>;
 
 beforeEach(() => {
   logSpy = vi.mocked(console.log);
-  host = mount(OverlayHost, { attachTo: document.body });
+  host = mount(OverlayLayers, { attachTo: document.body });
 });
 
 afterEach(() => {
@@ -81,6 +82,16 @@ describe('toast', () => {
     expect(closed).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['a toast', () => void toast('Link copied'), '.app-toast'],
+    ['the loading indicator', () => void loading(), '.app-loading'],
+  ])('makes %s no stop for Tab', async (_name, open, selector) => {
+    open();
+    await nextTick();
+    expect($(selector)).not.toBeNull();
+    expect($(selector)!.hasAttribute('tabindex')).toBe(false);
+  });
+
   it('places the toast where asked', async () => {
     void toast('Top', { position: 'top' });
     await nextTick();
@@ -113,10 +124,71 @@ describe('alert', () => {
   });
 
   it('takes Escape as its cancelling button', async () => {
-    const result = alert({ header: 'Change Username', inputs: [{ name: 'username' }], buttons: ['Cancel', 'Ok'] });
+    const result = alert({
+      header: 'Change Username',
+      inputs: [{ name: 'username' }],
+      buttons: ['Cancel', 'Ok'],
+    });
     await nextTick();
     press('Escape');
     await expect(result).resolves.toEqual({ button: 'Cancel', values: { username: '' } });
+  });
+
+  it.each([
+    ['the button it is told says no', { buttons: ['Stay', 'Leave'], cancel: 'Stay' }, 'Stay'],
+    ['its only button', { buttons: ['OK'] }, 'OK'],
+  ])('presses %s on Escape, drawn as the cancelling one', async (_name, options, pressed) => {
+    const result = alert({ header: 'Leave without saving?', ...options });
+    await nextTick();
+    await nextTick();
+    press('Escape');
+    await expect(result).resolves.toEqual({ button: pressed, values: {} });
+  });
+
+  it('stays open on Escape when no button says no', async () => {
+    const result = vi.fn();
+    void alert({ header: 'Delete the photo?', buttons: ['Keep', 'Delete'] }).then(result);
+    await nextTick();
+    press('Escape');
+    await flushPromises();
+    expect(result).not.toHaveBeenCalled();
+    expect($('[role="alertdialog"]')).not.toBeNull();
+  });
+
+  it('draws the button that says no as the cancelling one, the others as confirming', async () => {
+    void alert({ header: 'Leave without saving?', buttons: ['Stay', 'Leave'], cancel: 'Stay' });
+    await nextTick();
+    await nextTick();
+    const looks = [...document.querySelectorAll('[role="alertdialog"] button')].map((b) => [
+      b.textContent?.trim(),
+      b.classList.contains('van-dialog__cancel') ? 'cancel' : 'confirm',
+    ]);
+    expect(looks).toEqual([
+      ['Stay', 'cancel'],
+      ['Leave', 'confirm'],
+    ]);
+  });
+
+  it.each([
+    ['Tab from the last button', false, 'Ok', 'username'],
+    ['Shift+Tab from the input', true, 'username', 'Ok'],
+  ])('keeps the focus inside: %s goes round to the other end', async (_name, shiftKey, from, to) => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    void alert({ header: 'Change Username', inputs: [{ name: 'username' }], buttons: ['Cancel', 'Ok'] });
+    await nextTick();
+    await nextTick();
+    const named = (name: string) =>
+      $<HTMLInputElement>(`input[name="${name}"]`) ??
+      [...document.querySelectorAll<HTMLElement>('[role="alertdialog"] button')].find(
+        (b) => b.textContent?.trim() === name,
+      )!;
+    await flushPromises();
+    named(from).focus();
+    const tab = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+    document.activeElement!.dispatchEvent(tab);
+    await vi.waitFor(() => expect(document.activeElement).toBe(named(to)));
+    expect(tab.defaultPrevented).toBe(true);
   });
 
   it.each([
@@ -137,7 +209,11 @@ const FilterDialog = defineComponent({
       h('div', [
         h('div', { class: 'van-nav-bar__title' }, 'Filter Sessions'),
         h('span', { class: 'given' }, JSON.stringify(props.excludedTracks)),
-        h('button', { class: 'done', onClick: () => emit('close', { excluded: [3], included: [5] }) }, 'Done'),
+        h(
+          'button',
+          { class: 'done', onClick: () => emit('close', { excluded: [3], included: [5] }) },
+          'Done',
+        ),
         h('button', { class: 'cancel', onClick: () => emit('close') }, 'Cancel'),
       ]);
   },
@@ -185,6 +261,16 @@ describe('modal', () => {
   });
 });
 
+describe('the host', () => {
+  it('draws nothing before the first overlay, then fetches the drawing and shows it', async () => {
+    host.unmount();
+    host = mount(OverlayHost, { attachTo: document.body });
+    expect($('.overlay-host')).toBeNull();
+    void toast('Link copied');
+    await vi.waitFor(() => expect($('.app-toast')?.textContent).toContain('Link copied'));
+  });
+});
+
 // A functional component: it emits close when its one row is pressed.
 const MorePopover = (_props: object, { emit }: { emit: (event: 'close') => void }) =>
   h('button', { class: 'support', onClick: () => emit('close') }, 'Support');
@@ -193,7 +279,17 @@ MorePopover.emits = ['close'];
 describe('popover', () => {
   function anchorAt(left: number) {
     const anchor = document.createElement('button');
-    anchor.getBoundingClientRect = () => ({ left, right: left + 40, top: 10, bottom: 50, width: 40, height: 40, x: left, y: 10, toJSON: () => ({}) });
+    anchor.getBoundingClientRect = () => ({
+      left,
+      right: left + 40,
+      top: 10,
+      bottom: 50,
+      width: 40,
+      height: 40,
+      x: left,
+      y: 10,
+      toJSON: () => ({}),
+    });
     document.body.append(anchor);
     return anchor;
   }

@@ -1,8 +1,8 @@
-// The app's overlays: loading indicator, toasts, alerts, full-screen modal dialogs and popovers.
-// They live in one reactive list that <OverlayHost /> (mounted once inside the app) draws, so an
-// overlay's component keeps the app's router and context. They are our own rather than Vant's
-// showToast/showDialog, which mount an app of their own (without the router or the app's context), and
-// whose toast takes no button ("Reload") and dialog no text inputs.
+// The overlays of the shop's app and the back office: loading indicator, toasts, alerts, full-screen
+// modal dialogs and popovers. They live in one reactive list that <OverlayHost /> (mounted once inside
+// each app) draws with Vant's toast, dialog and popup components, so an overlay's component keeps the
+// app's router and context. Not Vant's showToast/showDialog: those mount an app of their own (without
+// the router or the app's context), and their toast takes no button ("Reload") and dialog no text inputs.
 import { markRaw, reactive, type Component } from 'vue';
 import { log } from '../log';
 
@@ -17,6 +17,8 @@ export interface ToastOptions {
   /** A button that closes the toast ("Reload"). */
   button?: string;
   position?: 'top' | 'middle' | 'bottom';
+  /** Vant's tick or cross above the message (the back office's outcome of an action). */
+  icon?: 'success' | 'fail';
 }
 
 export interface AlertInput {
@@ -30,6 +32,8 @@ export interface AlertOptions {
   message?: string;
   inputs?: AlertInput[];
   buttons: string[];
+  /** The button that says no: Escape presses it. Without it, the one `escapeButton` finds. */
+  cancel?: string;
 }
 
 export interface AlertResult {
@@ -47,6 +51,7 @@ export interface ToastEntry {
   message: string;
   button?: string;
   position: 'top' | 'middle' | 'bottom';
+  icon?: 'success' | 'fail';
   open: boolean;
   close(): void;
 }
@@ -65,6 +70,8 @@ export interface AlertEntry extends LayerBase {
   inputs: Array<{ name: string; placeholder?: string }>;
   values: Record<string, string>;
   buttons: string[];
+  /** The button Escape presses, if any. */
+  cancel?: string;
   press(button: string): void;
 }
 
@@ -99,7 +106,9 @@ const LEAVE_MS = 300;
 let nextId = 1;
 
 const activeElement = (): HTMLElement | null =>
-  typeof document !== 'undefined' && document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  typeof document !== 'undefined' && document.activeElement instanceof HTMLElement
+    ? document.activeElement
+    : null;
 
 function removeLater<T extends { id: number }>(list: T[], id: number): void {
   setTimeout(() => {
@@ -126,7 +135,7 @@ export function loading(message = 'loading'): LoadingHandle {
 
 /** Shows a toast; resolves once it has closed (by its time running out or by its button). */
 export function toast(message: string, options: ToastOptions = {}): Promise<void> {
-  const { duration = 3000, button, position = 'bottom' } = options;
+  const { duration = 3000, button, position = 'bottom', icon } = options;
   return new Promise<void>((resolve) => {
     const id = nextId++;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -135,6 +144,7 @@ export function toast(message: string, options: ToastOptions = {}): Promise<void
       message,
       button,
       position,
+      icon,
       open: true,
       close() {
         const live = overlayState.toasts.find((e) => e.id === id);
@@ -166,6 +176,7 @@ export function alert(options: AlertOptions): Promise<AlertResult> {
       inputs: (options.inputs ?? []).map(({ name, placeholder }) => ({ name, placeholder })),
       values,
       buttons: options.buttons.length > 0 ? [...options.buttons] : ['OK'],
+      cancel: options.cancel ?? escapeButton(options.buttons.length > 0 ? options.buttons : ['OK']),
       press(button) {
         const live = findLayer(id);
         if (!live || !live.open || live.kind !== 'alert') return;
@@ -252,7 +263,10 @@ function closeModal(id: number, result: unknown, popHistory: boolean): void {
  * Opens `component` as a full-screen dialog. It closes when the component emits `close` (with an optional
  * result), on Escape or on the browser's back button (both without result). Resolves as it begins to close.
  */
-export function modal<R = unknown>(component: Component, props: Record<string, unknown> = {}): Promise<R | undefined> {
+export function modal<R = unknown>(
+  component: Component,
+  props: Record<string, unknown> = {},
+): Promise<R | undefined> {
   return new Promise<R | undefined>((resolve) => {
     const id = nextId++;
     modalResolvers.set(id, resolve as (result: unknown) => void);
@@ -273,7 +287,11 @@ export function modal<R = unknown>(component: Component, props: Record<string, u
 }
 
 /** Opens `component` in a small panel anchored at `anchor`; closes when it emits `close`, on Escape or outside. */
-export function popover(component: Component, anchor: HTMLElement, props: Record<string, unknown> = {}): Promise<void> {
+export function popover(
+  component: Component,
+  anchor: HTMLElement,
+  props: Record<string, unknown> = {},
+): Promise<void> {
   return new Promise<void>((resolve) => {
     const id = nextId++;
     const entry: PopoverEntry = {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { showApprovalSheet } from './sheet';
 
 function sheet(): HTMLElement {
@@ -32,6 +32,30 @@ describe('showApprovalSheet', () => {
     const input = el.querySelector<HTMLInputElement>('#pp-sheet-given-name')!;
     expect(document.querySelector('label[for="pp-sheet-given-name"]')?.textContent).toBe('Given name');
     expect(input.value).toBe('Ann');
+  });
+
+  it.each([
+    ['Tab from Approve', false, 'Approve', 'input'],
+    ['Shift+Tab from the name', true, 'input', 'Approve'],
+    ['Tab from a control behind the sheet', false, 'behind', 'input'],
+  ])('keeps the focus inside: %s goes to the sheet', async (_name, shiftKey, from, to) => {
+    const behind = document.createElement('button');
+    document.body.prepend(behind);
+    void showApprovalSheet({ amount: '1.00', currency: 'USD' });
+    const el = await opened();
+    await vi.waitFor(() => expect(document.activeElement).toBe(el.querySelector('input')));
+    await new Promise((r) => setTimeout(r, 0));
+    const find = (name: string) =>
+      name === 'input'
+        ? el.querySelector<HTMLElement>('input')!
+        : name === 'behind'
+          ? behind
+          : [...el.querySelectorAll('button')].find((b) => b.textContent?.trim() === name)!;
+    find(from).focus();
+    document.activeElement!.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }),
+    );
+    await vi.waitFor(() => expect(document.activeElement).toBe(find(to)));
   });
 
   it('Escape cancels', async () => {
