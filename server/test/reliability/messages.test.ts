@@ -104,8 +104,12 @@ const requestsPer = (keys: string[]) => {
 
 describe('sending the outbox', () => {
   it('two processes on one database send every message once: one request each, none lost', async () => {
-    const a = await shop();
-    await shop(a.databaseFile);
+    // Neither process dies here, so a claim must hold until its send is stored: with the short lease of
+    // the crash tests, a loaded machine that stalls a sender past it lets the other take the message up
+    // again (sent once all the same, by its idempotency key, but asked twice).
+    const lease = { MESSAGE_LEASE_MS: '30000' };
+    const a = await shop(undefined, lease);
+    await shop(a.databaseFile, lease);
     provider.mode = 'slow';
     provider.delayMs = 20;
     const keys = queue(a.databaseFile, sized(80, 400));
