@@ -18,15 +18,17 @@ describe('rewriteIconStyle', () => {
       `url(data:font/woff2;charset=utf-8;base64,${font.toString('base64')}) format("woff2"),url(//at.alicdn.com/t/font.woff?t=1) format("woff")`,
     ],
     ['quoted, without a charset', `url("data:font/woff2;base64,${font.toString('base64')}") format("woff2")`],
-  ])('moves the inline font into a file and keeps no other source (%s)', (_name, src) => {
-    const css = rewriteIconStyle(face(src), dir);
+  ])('moves the inline font into a file and keeps no other source (%s)', async (_name, src) => {
+    const css = await rewriteIconStyle(face(src), dir);
     expect(readFileSync(join(dir, 'vant-icon.woff2'))).toEqual(font);
     expect(css).toContain('src:url(./vant-icon.woff2) format("woff2")}');
     expect(css).not.toMatch(/alicdn|data:font|base64/);
     expect(css).toContain('.van-icon-cart:before{content:"\\e600"}');
   });
 
-  it('refuses a style without the inline font rather than building without icons', () => {
-    expect(() => rewriteIconStyle(face('url(./icons.woff2) format("woff2")'), dir)).toThrow(/inline font/);
+  it('refuses a style without the inline font rather than building without icons', async () => {
+    await expect(rewriteIconStyle(face('url(./icons.woff2) format("woff2")'), dir)).rejects.toThrow(
+      /inline font/,
+    );
   });
 });

@@ -7,8 +7,8 @@
 // only when a screen shows another icon (or once the app has taken the page over).
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
-import { subsetWoff2 } from './icon-font-subset.ts';
 
 const ICON_STYLE = /[\\/]vant[\\/](?:es|lib)[\\/]icon[\\/]index\.css$/;
 const FONT_FACE = /@font-face\s*\{[^}]*font-family:\s*vant-icon[^}]*\}/;
@@ -25,11 +25,20 @@ export function iconCodePoints(css: string, names: readonly string[]): number[] 
   });
 }
 
+/** The glyphs of these code points alone, as a WOFF2 font (HarfBuzz's subsetter, through subset-font). */
+export function subsetIcons(font: Buffer, codePoints: readonly number[]): Promise<Buffer> {
+  return subsetFont(font, String.fromCodePoint(...codePoints), { targetFormat: 'woff2' });
+}
+
 /**
  * The icon style with the font moved into `vant-icon.woff2` beside it (both written into `dir`), and the
  * glyphs of `firstIcons` inline as a face of their own.
  */
-export function rewriteIconStyle(css: string, dir: string, firstIcons: readonly string[] = []): string {
+export async function rewriteIconStyle(
+  css: string,
+  dir: string,
+  firstIcons: readonly string[] = [],
+): Promise<string> {
   const face = FONT_FACE.exec(css);
   const font = face ? INLINE_WOFF2.exec(face[0]) : null;
   if (!face || !font)
@@ -44,7 +53,7 @@ export function rewriteIconStyle(css: string, dir: string, firstIcons: readonly 
   const codePoints = iconCodePoints(css, firstIcons);
   const first = codePoints.length
     ? '@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:block;' +
-      `src:url(data:font/woff;base64,${subsetWoff2(Buffer.from(font[1], 'base64'), codePoints).toString('base64')}) format("woff");` +
+      `src:url(data:font/woff2;base64,${(await subsetIcons(Buffer.from(font[1], 'base64'), codePoints)).toString('base64')}) format("woff2");` +
       `unicode-range:${codePoints.map((cp) => `U+${cp.toString(16).toUpperCase()}`).join(',')}}`
     : '';
   return css.replace(face[0], own + first);
@@ -61,7 +70,7 @@ export function vantIconFont(cacheDir: string, firstIcons: readonly string[] = [
       if (!resolved || !ICON_STYLE.test(resolved.id.split('?')[0])) return null;
       const target = join(cacheDir, 'vant-icon.css');
       if (!rewritten) {
-        rewritten = rewriteIconStyle(
+        rewritten = await rewriteIconStyle(
           readFileSync(resolved.id.split('?')[0], 'utf8'),
           dirname(target),
           firstIcons,
