@@ -7,6 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OrderRequest, ProductSearchReply, ProfileRecord, ResponseEnvelope } from '../contract/index.ts';
 import { load, type LoadOptions, type LoadResult } from './lib/load.ts';
+import { findWrk, wrkMissing } from './lib/wrk.ts';
 import { startBareServer, startJsonServer, startShop, type Running } from './lib/processes.ts';
 import type { Row } from './lib/report.ts';
 import { settings } from './lib/settings.ts';
@@ -233,11 +234,24 @@ const implied = (s: Summary, connections: number) => (connections * 1000) / s.rp
  * app's): the tail a server of the shop's throughput has on this machine under this load with nothing
  * of the shop in the way. During the app's rounds the shop counts its garbage collection pauses and its
  * event loop's delay (bench/serve.ts), so that the note can say where the tail comes from.
+ *
+ * Every side is loaded by wrk where it is installed (BENCH_TAIL_LOAD=autocannon asks for autocannon):
+ * autocannon parses every reply on its own JavaScript event loop, and at this throughput a reply that
+ * waits in its socket meanwhile counts as the server's latency, which nearly doubles every side's tail
+ * here. With wrk, the app and node:http at the shop's pace are also loaded by autocannon once more, so
+ * that the note shows the load generator's share from the same run.
  */
 async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
   const c = settings.tailConnections;
+  const wrk = settings.tailLoad === 'wrk' ? findWrk() : undefined;
+  if (settings.tailLoad === 'wrk' && !wrk) ctx.log(`  ${wrkMissing}: the tail is loaded by autocannon`);
+  const tool = wrk ? 'wrk' : 'autocannon';
+  const by = wrk ? { wrk } : {};
+  const PACED = "node:http alone at the shop's pace";
+  const AUTOCANNON = ' (autocannon)';
   ctx.log(
-    `Catalogue tail at ${c} connections: app, app (br), app from 2 load threads, ceiling route, node:http alone, node:http alone at the shop's pace`,
+    `Catalogue tail at ${c} connections, loaded by ${tool}: app, app (br), app from 2 load threads, ceiling route, node:http alone, ${PACED}` +
+      (wrk ? `; the app and ${PACED} by autocannon too` : ''),
   );
   const bodyFile = join(ctx.dir, 'catalogue-reply.json');
   const reply = await fetch(`${shop.baseUrl}${CATALOGUE}`, { headers: { 'accept-encoding': 'identity' } });
@@ -251,14 +265,13 @@ async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
     // reply costs the app beyond what it costs node:http alone (both read from /proc, which the machine's
     // load does not stretch as it stretches the clock), from a short load of each, then again before each
     // of the paced server's rounds from the medians of the rounds so far.
-    const PACED = "node:http alone at the shop's pace";
     const pids: Record<string, number | undefined> = {
       app: shop.process.pid,
       'node:http alone': bare.process.pid,
     };
     const used: Record<string, number[]> = { app: [], 'node:http alone': [] };
     const startedAt: Record<string, number | undefined> = {};
-    const calibrate = { connections: c, duration: settings.warmup };
+    const calibrate = { connections: c, duration: settings.warmup, ...by };
     for (const [side, url] of [
       ['app', catalogue],
       ['node:http alone', `${bare.baseUrl}/`],
@@ -286,12 +299,18 @@ async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
       ctx,
       `catalogue tail, ${c} connections`,
       {
-        app: { url: catalogue, connections: c },
-        'app (br)': { url: catalogue, connections: c, headers: BROWSER_ACCEPT },
-        'app, 2 load threads': { url: catalogue, connections: c, workers: 2, exactThreads: true },
-        ceiling: { url: `${shop.baseUrl}${ceilingPath('-1')}`, connections: c },
-        'node:http alone': { url: `${bare.baseUrl}/`, connections: c },
-        [PACED]: { url: `${paced.baseUrl}/`, connections: c },
+        app: { url: catalogue, connections: c, ...by },
+        'app (br)': { url: catalogue, connections: c, headers: BROWSER_ACCEPT, ...by },
+        'app, 2 load threads': { url: catalogue, connections: c, workers: 2, exactThreads: true, ...by },
+        ceiling: { url: `${shop.baseUrl}${ceilingPath('-1')}`, connections: c, ...by },
+        'node:http alone': { url: `${bare.baseUrl}/`, connections: c, ...by },
+        [PACED]: { url: `${paced.baseUrl}/`, connections: c, ...by },
+        ...(wrk
+          ? {
+              [`app${AUTOCANNON}`]: { url: catalogue, connections: c },
+              [`${PACED}${AUTOCANNON}`]: { url: `${paced.baseUrl}/`, connections: c },
+            }
+          : {}),
       },
       settings.duration,
       settings.rounds,
@@ -324,11 +343,14 @@ async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
     const parts = ['app (br)', 'app, 2 load threads', 'ceiling', 'node:http alone', PACED]
       .map(part)
       .join('; ');
+    const generator = wrk
+      ? `Loaded by wrk (C, its own process; the 2 load threads are 2 of its threads), latencies exact to the microsecond. The same loads from autocannon, whose one JavaScript event loop parses every reply while the others wait in their sockets: ${part(`app${AUTOCANNON}`)}; ${part(`${PACED}${AUTOCANNON}`)}: the load generator's share of the tail`
+      : `Loaded by autocannon (${wrkMissing}), whose JavaScript event loop parses every reply while the others wait in their sockets: its own delay is counted in every side's tail`;
     const group = 'Shop server' as const;
     ctx.rows.push(
       {
         group,
-        benchmark: `Catalogue (demo), p99 at ${c} connections, one process, ÷ the mean the load implies (${c} ÷ throughput)`,
+        benchmark: `Catalogue (demo), p99 at ${c} connections, one process, ÷ the mean the load implies (${c} ÷ throughput), loaded by ${tool}`,
         value: s.app.p99,
         unit: 'ms',
         reference: {
@@ -339,6 +361,7 @@ async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
         met: app <= 1.5,
         note: [
           parts,
+          generator,
           `Processor time per reply: the app ${formatNumber(median(used.app))} µs, node:http alone ${formatNumber(median(used['node:http alone']))} µs, node:http at the shop's pace ${formatNumber(median(used[PACED]))} µs (spinning ${formatNumber(median(spins))} µs a request, the median of its rounds)`,
           pauseNote(pauses),
           "No line is logged per request (requests log at debug; the shop runs at info, the bench at warn); no reply is serialised, hashed or compressed per request (the catalogue cache keeps the bytes and the br and gzip forms of each version); no session is looked up and no rate limit counted (an anonymous read; the limits are on logins, searches and support); and the catalogue's version row is read again only after a commit (the WAL index header, one read without a lock, says whether there was one)",
@@ -353,7 +376,7 @@ async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
         reference: { name: "the same ratio of node:http alone at the shop's pace", value: floor },
         goal: '≤ 1.10',
         met: ratio(app, floor) <= 1.1,
-        note: `what the shop itself adds to the tail: node:http alone, spinning ${formatNumber(median(spins))} µs of processor time a request in a loop that allocates next to nothing (no garbage collection, logging or compression), has the shop's throughput and the tail this machine and the load give a server of that throughput; as fast as it goes (${formatNumber(s['node:http alone'].rps)} req/s) its ratio is ${formatNumber(ratioOf('node:http alone'), 2)}`,
+        note: `loaded by ${tool}; what the shop itself adds to the tail: node:http alone, spinning ${formatNumber(median(spins))} µs of processor time a request in a loop that allocates next to nothing (no garbage collection, logging or compression), has the shop's throughput and the tail this machine and the load give a server of that throughput; as fast as it goes (${formatNumber(s['node:http alone'].rps)} req/s) its ratio is ${formatNumber(ratioOf('node:http alone'), 2)}`,
       },
     );
   } finally {

@@ -1,6 +1,8 @@
-// HTTP load from this process (a second process beside the server) with autocannon, on loopback only.
+// HTTP load from this process (a second process beside the server) with autocannon, on loopback only;
+// or from wrk (bench/lib/wrk.ts), a process of its own, for the rows that measure a latency tail.
 import { Worker } from 'node:worker_threads';
 import autocannon, { type Options, type Result } from 'autocannon';
+import { wrkLoad } from './wrk.ts';
 
 export interface LoadOptions {
   url: string;
@@ -25,6 +27,11 @@ export interface LoadOptions {
    * milliseconds. Only plain GET loads (no `setupRequest`, which cannot cross to a thread).
    */
   exactThreads?: boolean;
+  /**
+   * The wrk program to load with instead of autocannon (`workers` its threads), for a plain GET load
+   * for a time; its latencies are exact to the microsecond.
+   */
+  wrk?: string;
 }
 
 export interface LoadResult {
@@ -142,6 +149,7 @@ async function loadFromThreads(options: LoadOptions, threads: number): Promise<L
 export async function load(options: LoadOptions): Promise<LoadResult> {
   const url = new URL(options.url);
   if (url.hostname !== '127.0.0.1') throw new Error(`Load goes to loopback only, not ${url.hostname}`);
+  if (options.wrk) return wrkLoad(options.wrk, options);
   if (options.exactThreads && options.workers && options.workers > 1)
     return loadFromThreads(options, options.workers);
   // Load threads report only their histograms; one thread's replies are timed here one by one.

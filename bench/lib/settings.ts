@@ -24,6 +24,13 @@ function list(name: string, fallback: number[]): number[] {
   });
 }
 
+function tailLoad(): 'wrk' | 'autocannon' {
+  const raw = process.env.BENCH_TAIL_LOAD?.trim() || 'wrk';
+  if (raw !== 'wrk' && raw !== 'autocannon')
+    throw new Error(`BENCH_TAIL_LOAD is wrk or autocannon (it is "${raw}")`);
+  return raw;
+}
+
 export const SECTIONS = [
   'catalogue',
   'sizes',
@@ -59,6 +66,8 @@ export const settings = {
   connections: int('BENCH_CONNECTIONS', 100),
   /** Connections of the catalogue's tail row (p99 beside the mean the load implies). */
   tailConnections: int('BENCH_TAIL_CONNECTIONS', 50),
+  /** The tail row's load generator: wrk where it is installed, else (or when asked) autocannon. */
+  tailLoad: tailLoad(),
   /** Connections of the product search loads. */
   searchConnections: int('BENCH_SEARCH_CONNECTIONS', 10),
   /** SERVER_PROCESSES of the several-process catalogue rows. */
