@@ -18,8 +18,12 @@ export function parseId(text: string): number {
   return value;
 }
 
+const EVERYTHING = Object.freeze({ all: true as const });
+
 /** "-1" is everything, "" is nothing, "3,5" are those IDs. */
 export function parseIdList(text: string): { all: true } | { all: false; ids: number[] } {
+  // The whole catalogue, as the shop's first screen asks for it on every visit: nothing to split.
+  if (text === '-1') return EVERYTHING;
   const trimmed = text.trim();
   if (trimmed === '') return { all: false, ids: [] };
   const ids = [...new Set(trimmed.split(',').map(parseId))];

@@ -6,7 +6,14 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogueCategory } from '../../../contract/index.ts';
-import { CatalogueCache, catalogueVersion, changesCatalogue, preferredEncoding } from './catalogue-cache.ts';
+import Fastify from 'fastify';
+import {
+  CatalogueCache,
+  catalogueVersion,
+  changesCatalogue,
+  preferredEncoding,
+  varyOn,
+} from './catalogue-cache.ts';
 import { openDatabase } from '../../db/index.ts';
 import { startTestApp, type TestApp } from '../../test/app.ts';
 
@@ -25,6 +32,28 @@ describe('preferredEncoding', () => {
     ['BR', 'br'],
   ] as const)('%j → %s', (header, expected) => {
     expect(preferredEncoding(header)).toBe(expected);
+  });
+});
+
+describe('varyOn', () => {
+  // What the reply's Vary header says once the route has added Accept-Encoding to what was there.
+  it.each([
+    [undefined, 'Accept-Encoding'],
+    ['Origin', 'Origin, Accept-Encoding'],
+    ['Origin,Cookie', 'Origin, Cookie, Accept-Encoding'],
+    ['accept-encoding', 'accept-encoding'],
+    ['Origin, Accept-Encoding', 'Origin, Accept-Encoding'],
+    ['', 'Accept-Encoding'],
+  ] as const)('%j → %s', async (before, expected) => {
+    const app = Fastify();
+    app.get('/', async (_request, reply) => {
+      if (before !== undefined) void reply.header('vary', before);
+      varyOn(reply, 'Accept-Encoding');
+      return 'ok';
+    });
+    const reply = await app.inject({ method: 'GET', url: '/' });
+    await app.close();
+    expect(reply.headers.vary).toBe(expected);
   });
 });
 

@@ -121,7 +121,12 @@ function encodingFor(text: string): Encoding {
 /** Adds a name to the Vary header without dropping the ones already there (CORS adds Origin). */
 export function varyOn(reply: FastifyReply, name: string): void {
   const current = reply.getHeader('vary');
-  const names = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
+  // Most replies vary on nothing else: the name is the whole header.
+  if (current === undefined) {
+    void reply.header('vary', name);
+    return;
+  }
+  const names = (Array.isArray(current) ? current.join(',') : String(current))
     .split(',')
     .map((part) => part.trim())
     .filter(Boolean);
