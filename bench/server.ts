@@ -232,8 +232,8 @@ const implied = (s: Summary, connections: number) => (connections * 1000) / s.rp
  * and node:http alone sending the same bytes in a process of its own: as fast as it goes, and as slow per
  * reply as the shop (a spin that allocates nothing, sized in this run so that its throughput is the
  * app's): the tail a server of the shop's throughput has on this machine under this load with nothing
- * of the shop in the way. During the app's rounds the shop counts its garbage collection pauses and its
- * event loop's delay (bench/serve.ts), so that the note can say where the tail comes from.
+ * of the shop in the way. In rounds of their own beside the app's, the shop counts its garbage collection
+ * pauses and its event loop's delay (bench/serve.ts), so that the note can say where the tail comes from.
  *
  * Every side is loaded by wrk where it is installed (BENCH_TAIL_LOAD=autocannon asks for autocannon):
  * autocannon parses every reply on its own JavaScript event loop, and at this throughput a reply that
@@ -249,8 +249,11 @@ async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
   const by = wrk ? { wrk } : {};
   const PACED = "node:http alone at the shop's pace";
   const AUTOCANNON = ' (autocannon)';
+  // Counting the pauses (a timer every millisecond, an observer of every collection) adds a little to
+  // the tail it counts, so the counted rounds are a side of their own beside the measured ones.
+  const COUNTED = 'app, pauses counted';
   ctx.log(
-    `Catalogue tail at ${c} connections, loaded by ${tool}: app, app (br), app from 2 load threads, ceiling route, node:http alone, ${PACED}` +
+    `Catalogue tail at ${c} connections, loaded by ${tool}: app, ${COUNTED}, app (br), app from 2 load threads, ceiling route, node:http alone, ${PACED}` +
       (wrk ? `; the app and ${PACED} by autocannon too` : ''),
   );
   const bodyFile = join(ctx.dir, 'catalogue-reply.json');
@@ -300,6 +303,7 @@ async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
       `catalogue tail, ${c} connections`,
       {
         app: { url: catalogue, connections: c, ...by },
+        [COUNTED]: { url: catalogue, connections: c, ...by },
         'app (br)': { url: catalogue, connections: c, headers: BROWSER_ACCEPT, ...by },
         'app, 2 load threads': { url: catalogue, connections: c, workers: 2, exactThreads: true, ...by },
         ceiling: { url: `${shop.baseUrl}${ceilingPath('-1')}`, connections: c, ...by },
@@ -316,7 +320,7 @@ async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
       settings.rounds,
       {
         before: async (side) => {
-          if (side === 'app')
+          if (side === COUNTED)
             await (await fetch(`${shop.baseUrl}/v1/bench/pauses`, { method: 'POST' })).text();
           if (side === PACED) {
             workUs = spinFor();
@@ -330,7 +334,7 @@ async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
           const after = processorUs(pids[side]);
           if (used[side] && before !== undefined && after !== undefined && result.total > 0)
             used[side].push((after - before) / result.total);
-          if (side === 'app')
+          if (side === COUNTED)
             pauses.push((await (await fetch(`${shop.baseUrl}/v1/bench/pauses`)).json()) as Pauses);
         },
       },
@@ -340,7 +344,7 @@ async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
     const floor = ratioOf(PACED);
     const part = (name: string) =>
       `${name}: p99 ${formatNumber(s[name].p99)} ms ÷ ${formatNumber(implied(s[name], c))} ms = ${formatNumber(ratioOf(name), 2)} (${formatNumber(s[name].rps)} req/s)`;
-    const parts = ['app (br)', 'app, 2 load threads', 'ceiling', 'node:http alone', PACED]
+    const parts = ['app (br)', 'app, 2 load threads', COUNTED, 'ceiling', 'node:http alone', PACED]
       .map(part)
       .join('; ');
     const generator = wrk
@@ -406,7 +410,7 @@ function pauseNote(pauses: Pauses[]): string {
     )
     .join(', ');
   const delay = median(pauses.map((p) => p.loopDelayMs.p99));
-  return `During the app's rounds garbage collection held the loop ${formatNumber((total / (seconds * 1000)) * 100, 1)} % of the time (${listed || 'none'}); the event loop's delay p99 ${formatNumber(delay)} ms`;
+  return `During the app's rounds with the pauses counted garbage collection held the loop ${formatNumber((total / (seconds * 1000)) * 100, 1)} % of the time (${listed || 'none'}); the event loop's delay p99 ${formatNumber(delay)} ms`;
 }
 
 /** Processor time a process has used so far, in µs (Linux's /proc, in its 100 ticks a second); undefined elsewhere. */
