@@ -187,14 +187,9 @@ describe('a catalogue that cannot be loaded', () => {
     await store.del('catalogue');
     await page.find('button[aria-label^="Filter"]').trigger('click');
     await flushPromises();
-    const done = await vi.waitFor(() => {
-      const found = [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find(
-        (b) => b.textContent?.trim() === 'Done',
-      );
-      if (!found) throw new Error('The filter has not opened');
-      return found;
-    });
-    done.click();
+    [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')]
+      .find((b) => b.textContent?.trim() === 'Done')!
+      .click();
     await flushPromises();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await store.get('catalogue')).toBeUndefined();
@@ -265,14 +260,9 @@ describe('a catalogue that cannot be loaded', () => {
     down = true;
     await page.find('button[aria-label^="Filter"]').trigger('click');
     await flushPromises();
-    const done = await vi.waitFor(() => {
-      const found = [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find(
-        (b) => b.textContent?.trim() === 'Done',
-      );
-      if (!found) throw new Error('The filter has not opened');
-      return found;
-    });
-    done.click();
+    [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')]
+      .find((b) => b.textContent?.trim() === 'Done')!
+      .click();
     await flushPromises();
     expect(page.findAll('.category__name').map((h) => h.text())).toEqual(['Deals', 'Home', 'Empty']);
     expect(notice(page).exists()).toBe(true);
@@ -407,7 +397,7 @@ describe('the filter', () => {
   async function openFilter(page: VueWrapper) {
     await filterButton(page).trigger('click');
     await flushPromises();
-    await vi.waitFor(() => expect(dialog()?.querySelector('h1')?.textContent).toBe('Filter Sessions'));
+    expect(dialog()?.querySelector('h1')?.textContent).toBe('Filter Sessions');
   }
 
   async function untick(...names: string[]) {
