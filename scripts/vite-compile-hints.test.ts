@@ -22,7 +22,7 @@ function bundleOf(entries: Entry[]): Rollup.OutputBundle {
 }
 
 describe('hintEntries', () => {
-  it.each([
+  it.each<[Entry[], string[]]>([
     // The entry only: a screen's chunk is not all called on load.
     [
       [
@@ -32,7 +32,7 @@ describe('hintEntries', () => {
       ['assets/index-A.js'],
     ],
     [[{ fileName: 'assets/Page-B.js', isEntry: false }], []],
-    [[{ fileName: 'assets/index-A.css', isEntry: false, type: 'asset' as const }], []],
+    [[{ fileName: 'assets/index-A.css', isEntry: false, type: 'asset' }], []],
   ])('bundle %j → hinted %j', (entries, hinted) => {
     const bundle = bundleOf(entries);
     expect(hintEntries(bundle)).toEqual(hinted);
