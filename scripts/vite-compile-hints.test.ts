@@ -42,12 +42,19 @@ describe('hintEntries', () => {
     }
   });
 
-  it('puts the hint on the first line, alone, once, and moves the source map down by that line', () => {
+  it('puts the hint on the first line, alone, once, and moves the source map (and its file) down by that line', () => {
     const bundle = bundleOf([{ fileName: 'assets/index-A.js', isEntry: true, mappings: 'AAAA,CAAC' }]);
+    const mapFile = {
+      type: 'asset',
+      fileName: 'assets/index-A.js.map',
+      source: '{"version":3,"mappings":"AAAA,CAAC"}',
+    };
+    (bundle as Record<string, unknown>)[mapFile.fileName] = mapFile;
     hintEntries(bundle);
     hintEntries(bundle);
     const chunk = bundle['assets/index-A.js'] as Rollup.OutputChunk;
     expect(chunk.code.split('\n').slice(0, 2)).toEqual(['//# allFunctionsCalledOnLoad', 'export const a=1;']);
     expect(chunk.map?.mappings).toBe(';AAAA,CAAC');
+    expect(JSON.parse(mapFile.source)).toEqual({ version: 3, mappings: ';AAAA,CAAC' });
   });
 });
