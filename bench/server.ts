@@ -290,11 +290,18 @@ async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
     paced = await startBareServer('node:http alone, paced', bodyFile, workUs);
     pids[PACED] = paced.process.pid;
     used[PACED] = [];
-    // The spin itself costs more than it counts (each look at the processor time is a system call): once
-    // the paced server's own time per reply is known, the spin is corrected towards the app's.
+    // The spin itself costs more than it counts (each look at the processor time is a system call), and
+    // node:http's own time per reply changes with its pace: once both have had a round, the spin is
+    // corrected by the difference in time per reply (1 ÷ throughput, both kept busy by the load), so that
+    // the paced server's throughput, and with it the mean the load implies, comes to the app's.
+    const rates: Record<string, number[]> = { app: [], [PACED]: [] };
     const spinFor = () => {
-      const own = used[PACED].at(-1);
-      return Math.max(0, own === undefined ? workUs : workUs + median(used.app) - own);
+      const last = rates[PACED].at(-1);
+      if (last === undefined || rates.app.length === 0) {
+        const own = used[PACED].at(-1);
+        return Math.max(0, own === undefined ? workUs : workUs + median(used.app) - own);
+      }
+      return Math.max(0, workUs + 1e6 / median(rates.app) - 1e6 / last);
     };
     const spins: number[] = [];
 
@@ -330,6 +337,7 @@ async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
           startedAt[side] = processorUs(pids[side]);
         },
         after: async (side, result) => {
+          rates[side]?.push(result.rps);
           const before = startedAt[side];
           const after = processorUs(pids[side]);
           if (used[side] && before !== undefined && after !== undefined && result.total > 0)
