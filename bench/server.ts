@@ -291,19 +291,26 @@ async function catalogueTail(ctx: Context, shop: Running): Promise<void> {
     pids[PACED] = paced.process.pid;
     used[PACED] = [];
     // The spin itself costs more than it counts (each look at the processor time is a system call), and
-    // node:http's own time per reply changes with its pace: once both have had a round, the spin is
-    // corrected by the difference in time per reply (1 ÷ throughput, both kept busy by the load), so that
-    // the paced server's throughput, and with it the mean the load implies, comes to the app's.
+    // node:http's own time per reply changes with its pace (less of it a reply the fuller each read is):
+    // once both have had a round, the spin is set for the app's time per reply (1 ÷ throughput, both kept
+    // busy by the load), from the line through the paced server's last two rounds (spin against time per
+    // reply), so that its throughput, and with it the mean the load implies, comes to the app's.
     const rates: Record<string, number[]> = { app: [], [PACED]: [] };
+    const spins: number[] = [];
     const spinFor = () => {
-      const last = rates[PACED].at(-1);
-      if (last === undefined || rates.app.length === 0) {
+      const times = rates[PACED].map((rps) => 1e6 / rps);
+      if (times.length === 0 || rates.app.length === 0) {
         const own = used[PACED].at(-1);
         return Math.max(0, own === undefined ? workUs : workUs + median(used.app) - own);
       }
-      return Math.max(0, workUs + 1e6 / median(rates.app) - 1e6 / last);
+      const target = 1e6 / median(rates.app);
+      const [s1, s2] = [spins.at(-2), spins.at(-1)!];
+      const [t1, t2] = [times.at(-2), times.at(-1)!];
+      const slope = s1 !== undefined && t1 !== undefined && t2 !== t1 ? (s2 - s1) / (t2 - t1) : NaN;
+      // A spin of one more µs makes a reply take about that much longer; a line far from that is noise.
+      const step = Number.isFinite(slope) && slope > 0.2 && slope < 2 ? slope : 1;
+      return Math.max(0, s2 + (target - t2) * step);
     };
-    const spins: number[] = [];
 
     const s = await compare(
       ctx,
