@@ -6,6 +6,7 @@
 // render, or offline with the app's plain page. Every other navigation gets the plain page, except the
 // server's own addresses (the API, test-mode PayPal, the back office, the API reference, the files for
 // search engines). A kept render is marked as such, so that the app asks the shop again once it runs.
+import { cacheNames } from 'workbox-core';
 import {
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
@@ -16,8 +17,8 @@ import {
 import type { RouteHandlerCallbackOptions } from 'workbox-core/types';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
-import { ExpirationPlugin } from 'workbox-expiration';
-import { keptPageKey, linkHeldStyles, markKept, sameBuild } from './platform/kept-pages';
+import { CacheExpiration, ExpirationPlugin } from 'workbox-expiration';
+import { keptPageKey, linkHeldStyles, markKept, photosNamed, sameBuild } from './platform/kept-pages';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
@@ -28,6 +29,41 @@ const PAGES = 'pages';
 
 self.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
+});
+
+const PHOTOS = 'images';
+/** The most product photos the worker keeps (the oldest used go first). */
+const PHOTOS_KEPT = 200;
+
+/** A rule of the browser's own router (InstallEvent.addRoutes, Chromium 123 and later). */
+interface RouterRule {
+  condition: { urlPattern: string; requestMethod?: string };
+  source: 'network' | 'cache' | { cacheName: string };
+}
+type RoutedInstallEvent = ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => Promise<void> };
+
+// The build's hashed files and the product photos are answered by the browser itself from the worker's
+// caches, without starting this script for each (a hop to the worker and back per file, on the first
+// screen's critical path); what a cache does not hold goes to the network. Browsers without the router
+// keep the fetch routes below.
+self.addEventListener('install', (event: RoutedInstallEvent) => {
+  if (typeof event.addRoutes !== 'function') return;
+  event.waitUntil(
+    event
+      .addRoutes([
+        ...['js', 'css', 'woff2'].map((type) => ({
+          condition: { urlPattern: `/assets/*.${type}`, requestMethod: 'GET' },
+          source: { cacheName: cacheNames.precache },
+        })),
+        {
+          condition: { urlPattern: '/assets/img/products/*', requestMethod: 'GET' },
+          source: { cacheName: PHOTOS },
+        },
+      ])
+      .catch((error: unknown) => {
+        (self as unknown as { routesError: unknown }).routesError = String(error);
+      }),
+  );
 });
 
 precacheAndRoute(self.__WB_MANIFEST);
@@ -62,13 +98,14 @@ async function renderedPage({ request, url, event }: RouteHandlerCallbackOptions
     const cache = await caches.open(PAGES);
     const page = linkHeldStyles(markKept(text), (href) => getCacheKeyForURL(href) !== undefined);
     await cache.put(key, new Response(page, { status: response.status, headers }));
+    // Its photos, which the browser answers from the worker's cache without asking the worker.
+    await keepPhotos(text);
   });
+  // The worker stays up until the render and its photos are kept, whichever response the page gets.
+  const settled = keeping.catch(() => undefined);
+  if (event && 'waitUntil' in event) (event as ExtendableEvent).waitUntil(settled);
   const kept = await caches.match(key, { cacheName: PAGES });
-  if (kept) {
-    if (event && 'waitUntil' in event) (event as ExtendableEvent).waitUntil(keeping.catch(() => undefined));
-    return kept;
-  }
-  keeping.catch(() => undefined);
+  if (kept) return kept;
   try {
     return await fresh;
   } catch {
@@ -95,8 +132,28 @@ registerRoute(
   }),
 );
 
-registerRoute(
-  ({ url }) => url.pathname.startsWith('/assets/img/'),
-  new CacheFirst({ cacheName: 'images', plugins: [new ExpirationPlugin({ maxEntries: 200 })] }),
-  'GET',
-);
+const photos = new CacheFirst({
+  cacheName: PHOTOS,
+  plugins: [new ExpirationPlugin({ maxEntries: PHOTOS_KEPT })],
+});
+registerRoute(({ url }) => url.pathname.startsWith('/assets/img/'), photos, 'GET');
+
+const photosExpiration = new CacheExpiration(PHOTOS, { maxEntries: PHOTOS_KEPT });
+
+/** Keeps the photos a kept render names that the worker has not yet, one after the other. */
+async function keepPhotos(page: string): Promise<void> {
+  const cache = await caches.open(PHOTOS);
+  for (const path of photosNamed(page, PHOTOS_KEPT)) {
+    const url = new URL(path, self.location.origin).href;
+    if (await cache.match(url)) continue;
+    try {
+      const response = await fetch(url);
+      if (!response.ok) continue;
+      await cache.put(url, response);
+      await photosExpiration.updateTimestamp(url);
+    } catch {
+      // Offline or refused: the page still shows it while online; the next render tries again.
+    }
+  }
+  await photosExpiration.expireEntries();
+}
