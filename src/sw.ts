@@ -149,7 +149,12 @@ async function keepPhotos(page: string): Promise<void> {
     try {
       const response = await fetch(url);
       if (!response.ok) continue;
-      await cache.put(url, response);
+      // Kept without its Vary: the body kept is the photo itself, whichever encoding it came in, and
+      // the browser's router matches the photo's request as the page makes it, with the encodings the
+      // browser accepts, against the worker's request, which names none.
+      const headers = new Headers(response.headers);
+      headers.delete('vary');
+      await cache.put(url, new Response(response.body, { status: response.status, headers }));
       await photosExpiration.updateTimestamp(url);
     } catch {
       // Offline or refused: the page still shows it while online; the next render tries again.

@@ -172,3 +172,87 @@ test('the installed app serves the last render of a page at once, renews it behi
     await server.stop();
   }
 });
+
+test('the browser answers the build files and the photos from the worker’s caches, a kept render is renewed all the same, and its photos show offline', async ({
+  page,
+  context,
+}) => {
+  const seen = watch(page);
+  const server = await startServer();
+  const keptPage = () =>
+    page.evaluate(async () => (await (await caches.open('pages')).match('/app/tabs/home'))?.text());
+  try {
+    await page.goto(`${server.url}/app/tabs/home`);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect.poll(async () => (await keptPage())?.includes('product-card__photo')).toBe(true);
+    // Every photo the kept render's state names is kept beside it, also those of cards never shown.
+    const named = await page.evaluate(() => {
+      const state = JSON.parse(document.getElementById('app-state')!.textContent!) as {
+        catalogue: Array<{ products: Array<{ Photo: string | null }> }>;
+      };
+      const photos = state.catalogue.flatMap((c) => c.products.map((p) => p.Photo));
+      return [...new Set(photos.filter((photo): photo is string => Boolean(photo)))];
+    });
+    expect(named.length).toBeGreaterThan(12);
+    await expect
+      .poll(() =>
+        page.evaluate(async (photos) => {
+          const cache = await caches.open('images');
+          const there = await Promise.all(photos.map((p) => cache.match(`/assets/img/products/${p}`)));
+          return photos.filter((_, i) => !there[i]);
+        }, named),
+      )
+      .toEqual([]);
+
+    // The shop renames a product of the first screen; the next visit is answered with the kept render,
+    // its files and photos by the browser from the worker's caches (no fetch event for them), and the
+    // worker still renews the render behind.
+    const shop = new SQLite(server.databaseFile);
+    try {
+      shop
+        .prepare("update products set name = 'Oxford Shirt Renewed' where name = 'Oxford Button-Down Shirt'")
+        .run();
+    } finally {
+      shop.close();
+    }
+    await page.reload();
+    await expect(page.locator('.product-card__photo').first()).toBeVisible();
+    // How each was answered: `matched` the router's rule (none: the worker's fetch event), `from` where
+    // the response came from (a photo the cache did not hold yet comes from the network).
+    const answered = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .map((entry) => ({
+          file: new URL(entry.name).pathname,
+          matched: (entry as PerformanceResourceTiming & { workerMatchedSourceType?: string })
+            .workerMatchedSourceType,
+          from: (entry as PerformanceResourceTiming & { workerFinalSourceType?: string })
+            .workerFinalSourceType,
+        }))
+        .filter((entry) => /^\/assets\/(img\/products\/|[^/]+\.(js|css)$)/.test(entry.file)),
+    );
+    const photos = answered.filter((entry) => entry.file.startsWith('/assets/img/'));
+    const built = answered.filter((entry) => !entry.file.startsWith('/assets/img/'));
+    expect(photos.length).toBeGreaterThan(0);
+    expect(built.length).toBeGreaterThan(0);
+    expect(photos.filter((entry) => entry.matched !== 'cache')).toEqual([]);
+    expect(built.filter((entry) => entry.matched !== 'cache' || entry.from !== 'cache')).toEqual([]);
+    await expect.poll(async () => (await keptPage())?.includes('Oxford Shirt Renewed')).toBe(true);
+
+    // Offline: the kept render opens with its photos.
+    await server.stop();
+    await context.setOffline(true);
+    await page.reload();
+    const first = page.locator('.product-card__photo').first();
+    await expect(first).toBeVisible();
+    await expect
+      .poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    expect(seen.uncaught).toEqual([]);
+  } finally {
+    await context.setOffline(false);
+    await server.stop();
+  }
+});
