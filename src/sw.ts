@@ -18,7 +18,14 @@ import type { RouteHandlerCallbackOptions } from 'workbox-core/types';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { CacheExpiration, ExpirationPlugin } from 'workbox-expiration';
-import { keptPageKey, linkHeldStyles, markKept, photosNamed, sameBuild } from './platform/kept-pages';
+import {
+  holdFirstFrame,
+  keptPageKey,
+  linkHeldStyles,
+  markKept,
+  photosNamed,
+  sameBuild,
+} from './platform/kept-pages';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
@@ -96,7 +103,9 @@ async function renderedPage({ request, url, event }: RouteHandlerCallbackOptions
     headers.delete('content-encoding');
     headers.delete('content-length');
     const cache = await caches.open(PAGES);
-    const page = linkHeldStyles(markKept(text), (href) => getCacheKeyForURL(href) !== undefined);
+    const page = holdFirstFrame(
+      linkHeldStyles(markKept(text), (href) => getCacheKeyForURL(href) !== undefined),
+    );
     await cache.put(key, new Response(page, { status: response.status, headers }));
     // Its photos, which the browser answers from the worker's cache without asking the worker.
     await keepPhotos(text);

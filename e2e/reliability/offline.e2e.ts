@@ -220,6 +220,10 @@ test('the browser answers the build files and the photos from the worker’s cac
     }
     await page.reload();
     await expect(page.locator('.product-card__photo').first()).toBeVisible();
+    // Its first frame is held until the first strip is read, which the page has.
+    const held = /<link rel="expect" href="#([\w-]+)" blocking="render" \/>/.exec((await keptPage()) ?? '');
+    expect(held?.[1]).toBe('category-cards-0');
+    await expect(page.locator(`#${held?.[1]} .product-card__photo`).first()).toBeVisible();
     // How each was answered: `matched` the router's rule (none: the worker's fetch event), `from` where
     // the response came from (a photo the cache did not hold yet comes from the network).
     const answered = await page.evaluate(() =>
