@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { vantIconFont } from './scripts/vite-icon-font.ts';
 import { precompress } from './scripts/vite-precompress.ts';
+import { compileHints } from './scripts/vite-compile-hints.ts';
 import { FIRST_SCREEN_ICONS } from './src/lib/icons.ts';
 
 const serverPort = process.env.PORT ?? '8080';
@@ -142,6 +143,8 @@ export default defineConfig(({ command }) => ({
     ...sharedPlugins(),
     backOffice(),
     serverBundle(),
+    // The entry compiled whole while it downloads: the take-over calls nearly all of it.
+    compileHints(),
     // The hashed scripts and sheets at the highest compression, sent as they are by the shop server.
     precompress(),
     VitePWA({

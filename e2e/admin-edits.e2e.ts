@@ -241,7 +241,7 @@ test.describe('on a wide screen', WIDE_ONLY, () => {
 
   test('changes the stock of the SKUs selected in the list, all at once', async ({ page }) => {
     await signIn(page, '/admin/products');
-    const picks = page.getByRole('checkbox', { name: /^Select / });
+    const picks = page.getByRole('checkbox', { name: /^Select (?!all on this page)/ });
     await picks.nth(0).click();
     await picks.nth(1).click();
     await expect(page).toHaveURL(/\/admin\/products$/);

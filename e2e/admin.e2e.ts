@@ -377,6 +377,30 @@ test.describe('at both sizes', BOTH_SIZES, () => {
     expect(found.Items).toEqual([expect.objectContaining({ ProductName: product, Stock: 30 })]);
   });
 
+  // The back office's own forms open in Vant's dialog, which moves no focus and lets Tab out to the page.
+  for (const form of [
+    { path: '/admin/staff', opener: 'Add an account', title: 'Add a staff account', field: 'Email' },
+    { path: '/admin/categories', opener: 'Rename', title: /^Rename /, field: 'Name' },
+  ]) {
+    test(`the “${form.opener}” dialog takes the focus, keeps Tab inside and gives it back on Escape`, async ({
+      page,
+    }) => {
+      await signIn(page, form.path);
+      console.log(await page.locator('body').ariaSnapshot());
+      const opener = page.getByRole('button', { name: form.opener, exact: true }).first();
+      await opener.click();
+      const dialog = page.getByRole('dialog', { name: form.title });
+      await expect(dialog.getByLabel(form.field, { exact: true })).toBeFocused();
+      for (let i = 0; i < 8; i++) {
+        await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+        expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      await expect(dialog).toBeHidden();
+      await expect(opener).toBeFocused();
+    });
+  }
+
   test('marks a support message handled, and signs out', async ({ page, size }) => {
     const text = `Where is my parcel? (${size})`;
     await api('/v1/support/create', { Message: text });

@@ -4,7 +4,6 @@
 import './platform/inline-styles';
 import '@/styles/index.css';
 import { createWebHistory } from 'vue-router';
-import { registerSW } from 'virtual:pwa-register';
 import { FIRST_PHOTO, FIRST_PHOTO_WAIT_MS } from '@contract/page-start';
 import { PAGE_STATE_ID, type PageState } from '@contract/rendering';
 import { createShopApp } from './app/shop-app';
@@ -98,8 +97,7 @@ function loadIconFont(): void {
 start()
   .then(loadIconFont)
   .catch((error) => logError('The app could not start', error));
-try {
-  registerAppUpdate(registerSW);
-} catch (error) {
-  logError('The update check could not start', error);
-}
+// The worker's registration waits for the page to settle anyway: its code comes after the first screen's.
+import('virtual:pwa-register')
+  .then(({ registerSW }) => registerAppUpdate(registerSW))
+  .catch((error: unknown) => logError('The update check could not start', error));

@@ -20,7 +20,7 @@ import type { Database, OrderStatus } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { CAPTURE_LEASE_MS } from '../orders/intents.ts';
 import { COUNTED, IN_FLIGHT } from '../orders/part-refund-records.ts';
-import { askForRefund, type RefundAnswer } from '../orders/refunds.ts';
+import { askForRefund, dueAgain, type RefundAnswer } from '../orders/refunds.ts';
 import { giveBackStock } from '../orders/stock.ts';
 import { PayPalError, type PayPalClient } from '../payments/paypal.ts';
 import { audit } from './audit.ts';
@@ -96,13 +96,7 @@ export class OrderCancellations {
         'r.actor',
         'o.payment_reference',
       ])
-      .where((eb) =>
-        eb.or([
-          eb('r.state', '=', 'unconfirmed'),
-          eb('r.state', '=', 'pending'),
-          eb.and([eb('r.state', '=', 'asking'), eb('r.lease_until', '<', now)]),
-        ]),
-      )
+      .where((eb) => dueAgain(eb, eb.ref('r.state'), eb.ref('r.lease_until'), now))
       .orderBy('r.updated_at')
       .limit(100)
       .execute();

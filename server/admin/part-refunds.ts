@@ -19,7 +19,7 @@ import type { Database, OrderPartRefundTable } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { CAPTURE_LEASE_MS } from '../orders/intents.ts';
 import { COUNTED, IN_FLIGHT, linesOf } from '../orders/part-refund-records.ts';
-import { askForRefund, type RefundAnswer } from '../orders/refunds.ts';
+import { askForRefund, dueAgain, type RefundAnswer } from '../orders/refunds.ts';
 import { giveBackStock } from '../orders/stock.ts';
 import { PayPalError, type PayPalClient } from '../payments/paypal.ts';
 import { audit } from './audit.ts';
@@ -73,13 +73,7 @@ export class PartRefunds {
     const rows = await this.db
       .selectFrom('order_part_refunds')
       .selectAll()
-      .where((eb) =>
-        eb.or([
-          eb('state', '=', 'unconfirmed'),
-          eb('state', '=', 'pending'),
-          eb.and([eb('state', '=', 'asking'), eb('lease_until', '<', now)]),
-        ]),
-      )
+      .where((eb) => dueAgain(eb, eb.ref('state'), eb.ref('lease_until'), now))
       .orderBy('updated_at')
       .limit(100)
       .execute();

@@ -5,7 +5,7 @@
 // never became an order (the back office's payments view). Each capture is refunded once, with the
 // intent's own PayPal-Request-Ids, whichever request or server instance asks.
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { Expression, ExpressionBuilder, ExpressionWrapper, Kysely, SqlBool } from 'kysely';
 import type { PayPalOrder } from '../../contract/index.ts';
 import { centsToDecimal } from '../../contract/money.ts';
 import type { ShopDb } from '../db/index.ts';
@@ -235,4 +235,18 @@ export class PaymentRefunds {
     );
     return true;
   }
+}
+
+/**
+ * The refunds the minutely pass takes up again: PayPal's answer missing (`unconfirmed`), still `pending`
+ * at PayPal, or being asked by a request or process whose lease ran out (it died mid-ask).
+ */
+export function dueAgain<DB, TB extends keyof DB>(
+  eb: ExpressionBuilder<DB, TB>,
+  state: Expression<string>,
+  leaseUntil: Expression<string | null>,
+  now: string,
+): ExpressionWrapper<DB, TB, SqlBool> {
+  const is = (value: string) => eb(state, '=', value);
+  return eb.or([is('unconfirmed'), is('pending'), eb.and([is('asking'), eb(leaseUntil, '<', now)])]);
 }

@@ -6,6 +6,7 @@ import enUS from 'vant/es/locale/lang/en-US';
 import AdminApp from './AdminApp.vue';
 import { createAdminRouter } from './router';
 import { logError } from '@/platform/log';
+import { hideIconGlyphs } from './lib/icon-glyphs';
 import './admin.css';
 
 // Vant's own texts (the pager's "Previous"/"Next", a dialog's buttons) in English; its default is Chinese.
@@ -16,3 +17,5 @@ app.config.errorHandler = (error, _instance, info) =>
   logError(`Unexpected error in the back office (${info})`, error);
 app.use(createAdminRouter());
 app.mount('#admin');
+// Dialogs and popups are drawn at the end of the page, outside the app's root.
+hideIconGlyphs(document.body);

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Capacitor } from '@capacitor/core';
-import { prepareDeviceShell, uiMode } from './device';
+import { prepareDeviceShell, shellPlatform, uiMode } from './device';
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
 const IPAD_AS_MAC = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/17.0 Safari/605.1.15';
@@ -15,8 +14,34 @@ vi.mock('@capacitor/splash-screen', () => ({
   SplashScreen: { hide: async () => void shellCalls.push(['hide splash']) },
 }));
 
+/** The bridges the native shells put on the window. */
+const BRIDGES = {
+  android: { androidBridge: {} },
+  ios: { webkit: { messageHandlers: { bridge: {} } } },
+  web: {},
+} as const;
+
+function inShell(platform: keyof typeof BRIDGES): void {
+  for (const [key, value] of Object.entries(BRIDGES[platform])) vi.stubGlobal(key, value);
+}
+
 afterEach(() => {
   shellCalls.splice(0);
+  vi.unstubAllGlobals();
+});
+
+describe('shellPlatform', () => {
+  it.each([
+    [{ androidBridge: {} }, 'android'],
+    [{ webkit: { messageHandlers: { bridge: {} } } }, 'ios'],
+    // Safari's own WebKit handlers without the shell's bridge: a browser.
+    [{ webkit: { messageHandlers: {} } }, 'web'],
+    [{ webkit: {} }, 'web'],
+    [{}, 'web'],
+    [undefined, 'web'],
+  ])('window %j → %s', (win, platform) => {
+    expect(shellPlatform(win)).toBe(platform);
+  });
 });
 
 describe('uiMode', () => {
@@ -34,20 +59,26 @@ describe('uiMode', () => {
   });
 
   it('takes the iOS look inside the native iOS shell whatever the user agent says', () => {
-    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('ios');
+    inShell('ios');
     expect(uiMode('', ANDROID)).toBe('ios');
   });
 });
 
 describe('prepareDeviceShell', () => {
   it('sets the default status bar style, then hides the splash screen, in the native shell', async () => {
-    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+    inShell('android');
+    await prepareDeviceShell();
+    expect(shellCalls).toEqual([['status bar', { style: 'DEFAULT' }], ['hide splash']]);
+  });
+
+  it('does the same in the iOS shell', async () => {
+    inShell('ios');
     await prepareDeviceShell();
     expect(shellCalls).toEqual([['status bar', { style: 'DEFAULT' }], ['hide splash']]);
   });
 
   it('does nothing on the web', async () => {
-    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(false);
+    inShell('web');
     await prepareDeviceShell();
     expect(shellCalls).toEqual([]);
   });

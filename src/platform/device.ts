@@ -1,12 +1,29 @@
-// The device shell (Capacitor). On the web every native step is skipped; the plugins are loaded
-// only inside the native shell so the web build does not carry them on its first screen.
-import { Capacitor } from '@capacitor/core';
+// The device shell (Capacitor). On the web every native step is skipped; the plugins (and Capacitor's
+// own core) are loaded only inside the native shell so the web build does not carry them on its first
+// screen.
 import { config } from '@/config';
 
 export type UiMode = 'ios' | 'md';
+export type ShellPlatform = 'android' | 'ios' | 'web';
+
+/** What the native shell puts on the page's window: its bridge to the device, as Capacitor finds it. */
+interface ShellWindow {
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+}
+
+/**
+ * The platform the page runs on, read from the bridge the native shell injects, as Capacitor itself
+ * reads it (without loading Capacitor): Android's bridge object, or iOS's WebKit message handler.
+ */
+export function shellPlatform(win: ShellWindow | undefined = globalThis as ShellWindow): ShellPlatform {
+  if (win?.androidBridge) return 'android';
+  if (win?.webkit?.messageHandlers?.bridge) return 'ios';
+  return 'web';
+}
 
 export function isNativeShell(): boolean {
-  return Capacitor.isNativePlatform();
+  return shellPlatform() !== 'web';
 }
 
 /** Resolves once the page (and with it the native bridge) is ready for plugin calls. */
@@ -26,7 +43,7 @@ export async function prepareDeviceShell(): Promise<void> {
 
 /** True on iPhone/iPad/iPod, in the native shell or in the browser. */
 export function runsOnIos(userAgent = typeof navigator === 'undefined' ? '' : navigator.userAgent): boolean {
-  if (Capacitor.getPlatform() === 'ios') return true;
+  if (shellPlatform() === 'ios') return true;
   if (/iPad|iPhone|iPod/.test(userAgent)) return true;
   // iPadOS presents itself as a Mac; a touch screen gives it away.
   return /Macintosh/.test(userAgent) && typeof navigator !== 'undefined' && navigator.maxTouchPoints > 1;
