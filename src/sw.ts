@@ -17,15 +17,8 @@ import {
 import type { RouteHandlerCallbackOptions } from 'workbox-core/types';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
-import { CacheExpiration, ExpirationPlugin } from 'workbox-expiration';
-import {
-  holdFirstFrame,
-  keptPageKey,
-  linkHeldStyles,
-  markKept,
-  photosNamed,
-  sameBuild,
-} from './platform/kept-pages';
+import { ExpirationPlugin } from 'workbox-expiration';
+import { holdFirstFrame, keptPageKey, linkHeldStyles, markKept, sameBuild } from './platform/kept-pages';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
@@ -38,10 +31,6 @@ self.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
 });
 
-const PHOTOS = 'images';
-/** The most product photos the worker keeps (the oldest used go first). */
-const PHOTOS_KEPT = 200;
-
 /** A rule of the browser's own router (InstallEvent.addRoutes, Chromium 123 and later). */
 interface RouterRule {
   condition: { urlPattern: string; requestMethod?: string };
@@ -49,10 +38,11 @@ interface RouterRule {
 }
 type RoutedInstallEvent = ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => Promise<void> };
 
-// The build's hashed files and the product photos are answered by the browser itself from the worker's
-// caches, without starting this script for each (a hop to the worker and back per file, on the first
-// screen's critical path); what a cache does not hold goes to the network. Browsers without the router
-// keep the fetch routes below.
+// The build's hashed files are answered by the browser itself from the worker's precache, without
+// starting this script for each (a hop to the worker and back per file, on the first screen's critical
+// path); what the precache does not hold goes to the network. Browsers without the router keep the fetch
+// routes below. Photos still come through the worker: it keeps each one a page shows (for offline use),
+// which the browser's router cannot do (a photo it does not find would go to the network, unkept).
 self.addEventListener('install', (event: RoutedInstallEvent) => {
   if (typeof event.addRoutes !== 'function') return;
   event.waitUntil(
@@ -62,10 +52,6 @@ self.addEventListener('install', (event: RoutedInstallEvent) => {
           condition: { urlPattern: `/assets/*.${type}`, requestMethod: 'GET' },
           source: { cacheName: cacheNames.precache },
         })),
-        {
-          condition: { urlPattern: '/assets/img/products/*', requestMethod: 'GET' },
-          source: { cacheName: PHOTOS },
-        },
       ])
       .catch((error: unknown) => {
         (self as unknown as { routesError: unknown }).routesError = String(error);
@@ -107,10 +93,8 @@ async function renderedPage({ request, url, event }: RouteHandlerCallbackOptions
       linkHeldStyles(markKept(text), (href) => getCacheKeyForURL(href) !== undefined),
     );
     await cache.put(key, new Response(page, { status: response.status, headers }));
-    // Its photos, which the browser answers from the worker's cache without asking the worker.
-    await keepPhotos(text);
   });
-  // The worker stays up until the render and its photos are kept, whichever response the page gets.
+  // The worker stays up until the render is kept, whichever response the page gets.
   const settled = keeping.catch(() => undefined);
   if (event && 'waitUntil' in event) (event as ExtendableEvent).waitUntil(settled);
   const kept = await caches.match(key, { cacheName: PAGES });
@@ -141,33 +125,8 @@ registerRoute(
   }),
 );
 
-const photos = new CacheFirst({
-  cacheName: PHOTOS,
-  plugins: [new ExpirationPlugin({ maxEntries: PHOTOS_KEPT })],
-});
-registerRoute(({ url }) => url.pathname.startsWith('/assets/img/'), photos, 'GET');
-
-const photosExpiration = new CacheExpiration(PHOTOS, { maxEntries: PHOTOS_KEPT });
-
-/** Keeps the photos a kept render names that the worker has not yet, one after the other. */
-async function keepPhotos(page: string): Promise<void> {
-  const cache = await caches.open(PHOTOS);
-  for (const path of photosNamed(page, PHOTOS_KEPT)) {
-    const url = new URL(path, self.location.origin).href;
-    if (await cache.match(url)) continue;
-    try {
-      const response = await fetch(url);
-      if (!response.ok) continue;
-      // Kept without its Vary: the body kept is the photo itself, whichever encoding it came in, and
-      // the browser's router matches the photo's request as the page makes it, with the encodings the
-      // browser accepts, against the worker's request, which names none.
-      const headers = new Headers(response.headers);
-      headers.delete('vary');
-      await cache.put(url, new Response(response.body, { status: response.status, headers }));
-      await photosExpiration.updateTimestamp(url);
-    } catch {
-      // Offline or refused: the page still shows it while online; the next render tries again.
-    }
-  }
-  await photosExpiration.expireEntries();
-}
+registerRoute(
+  ({ url }) => url.pathname.startsWith('/assets/img/'),
+  new CacheFirst({ cacheName: 'images', plugins: [new ExpirationPlugin({ maxEntries: 200 })] }),
+  'GET',
+);

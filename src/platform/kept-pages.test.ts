@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { holdFirstFrame, linkHeldStyles, photosNamed, sameBuild } from './kept-pages';
+import { holdFirstFrame, linkHeldStyles, sameBuild } from './kept-pages';
 
 const plain = (entry: string) => `<head><script type="module" crossorigin src="${entry}"></script></head>`;
 const rendered = (entry: string) =>
@@ -58,40 +58,6 @@ describe('linkHeldStyles', () => {
     ],
   ])('%s', (_case, page, kept) => {
     expect(linkHeldStyles(page, (href) => held.has(href))).toBe(kept);
-  });
-});
-
-describe('photosNamed', () => {
-  const img = (src: string) => `<img class="product-card__photo" src="${src}" alt="">`;
-  const state = (...photos: string[]) =>
-    `<script type="application/json" id="app-state">{"catalogue":[{"products":[${photos
-      .map((photo) => `{"SKUID":1,"Photo":"${photo}"}`)
-      .join(',')}]}]}</script>`;
-  it.each([
-    [
-      "the photos' tags first, then the state's, each once",
-      img('assets/img/products/a.jpg') + state('b.jpg', 'a.jpg', 'c.jpg'),
-      10,
-      ['/assets/img/products/a.jpg', '/assets/img/products/b.jpg', '/assets/img/products/c.jpg'],
-    ],
-    ['a tag with an absolute path', img('/assets/img/products/a.jpg'), 10, ['/assets/img/products/a.jpg']],
-    [
-      'no more than the limit',
-      state('a.jpg', 'b.jpg', 'c.jpg'),
-      2,
-      ['/assets/img/products/a.jpg', '/assets/img/products/b.jpg'],
-    ],
-    [
-      'other images, data addresses and names reaching elsewhere are left out',
-      img('assets/img/appicon.svg') +
-        img('data:image/png;base64,AAAA') +
-        state('data:image/png;base64,AAAA', '../../sw.js', 'x/y.jpg', 'ok.jpg'),
-      10,
-      ['/assets/img/products/ok.jpg'],
-    ],
-    ['a page without photos', '<p>Photo</p>', 10, []],
-  ])('%s', (_case, page, limit, photos) => {
-    expect(photosNamed(page, limit)).toEqual(photos);
   });
 });
 

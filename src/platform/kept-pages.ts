@@ -66,25 +66,3 @@ export function sameBuild(page: string, other: string): boolean {
   const entry = entryOf(page);
   return entry !== undefined && entry === entryOf(other);
 }
-
-/** Where the shipped product photos are (src/components/product/product-view.ts names them relative). */
-const PHOTO_PATH = '/assets/img/products/';
-const PHOTO_SOURCE = /\ssrc="\/?assets\/img\/products\/([^"?#]+)"/g;
-const STATE_PHOTO = /"Photo":"([^"\\]+)"/g;
-
-/**
- * The product photos a render shows or may draw next (its photos' tags and the photos its state names),
- * each once, in the page's order, at most `limit`: the worker keeps them beside the render, so that they
- * are there offline, as the browser answers them from the worker's cache without asking the worker.
- */
-export function photosNamed(page: string, limit: number): string[] {
-  const found = new Set<string>();
-  for (const pattern of [PHOTO_SOURCE, STATE_PHOTO]) {
-    for (const [, name] of page.matchAll(pattern)) {
-      if (found.size >= limit) return [...found];
-      if (!name.startsWith('data:') && !name.includes('/') && !name.includes('..'))
-        found.add(PHOTO_PATH + name);
-    }
-  }
-  return [...found];
-}
