@@ -7,6 +7,8 @@
 // - Every Favorite and Add To Cart tap made before the app runs is held and its button marked at once,
 //   so that the shopper sees the tap was felt; the app takes the buttons tapped, in order, and presses
 //   each one as if tapped then (src/platform/early-taps.ts).
+// - Until then, or until the shopper touches, scrolls or types, the page carries FIRST_FRAME_CLASS: its
+//   first frame lays out only what the window can show (the catalogue's styles, HomePage.vue).
 
 /** The window property the held taps are handed over through. */
 export const EARLY_TAPS = '__earlyTaps';
@@ -16,6 +18,8 @@ export const FELT_CLASS = 'product-actions__button--felt';
 export const ENTRY_MARK = 'data-entry';
 /** The photo a rendered page shows first: the product's own, else the catalogue's first card's. */
 export const FIRST_PHOTO = '.product__photo, .product-card__photo';
+/** The class the page's root carries until its first photo is painted or the shopper acts. */
+export const FIRST_FRAME_CLASS = 'first-frame';
 /** How long the app's start waits at most for that photo. */
 export const FIRST_PHOTO_WAIT_MS = 1500;
 
@@ -25,8 +29,11 @@ export const PAGE_START_SCRIPT =
   "function hold(e){var t=e.target,b=t&&t.closest&&t.closest('.product-actions__button');" +
   `if(!b||b.disabled)return;e.preventDefault();e.stopImmediatePropagation();held.push(b);b.classList.add('${FELT_CLASS}');}` +
   "document.addEventListener('click',hold,true);" +
+  `var root=document.documentElement;root.classList.add('${FIRST_FRAME_CLASS}');` +
+  `function shown(){root.classList.remove('${FIRST_FRAME_CLASS}');}` +
+  "['pointerdown','touchstart','wheel','keydown','scroll'].forEach(function(t){document.addEventListener(t,shown,{capture:true,passive:true,once:true});});" +
   `window.${EARLY_TAPS}=function(){document.removeEventListener('click',hold,true);delete window.${EARLY_TAPS};return held;};` +
-  `function start(){if(started)return;started=true;var l=document.querySelector('link[${ENTRY_MARK}]');if(!l)return;` +
+  `function start(){shown();if(started)return;started=true;var l=document.querySelector('link[${ENTRY_MARK}]');if(!l)return;` +
   "var s=document.createElement('script');s.type='module';s.crossOrigin='anonymous';s.src=l.getAttribute('href');document.head.appendChild(s);}" +
   'function painted(){requestAnimationFrame(function(){setTimeout(start,0);});setTimeout(start,100);}' +
   `function watch(){var p=document.querySelector('${FIRST_PHOTO}');if(!p){painted();return;}` +

@@ -166,6 +166,78 @@ test.describe('the icons before the app runs, at both sizes', BOTH_SIZES, () => 
   }
 });
 
+/** What the catalogue's first frame skips: each card and section whose contents are not laid out, and where it is. */
+const SKIPPED = () => {
+  const main = document.querySelector('main')!.getBoundingClientRect();
+  const shown = (box: DOMRect) =>
+    box.right > Math.max(main.left, 0) &&
+    box.left < Math.min(main.right, innerWidth) &&
+    box.bottom > Math.max(main.top, 0) &&
+    box.top < Math.min(main.bottom, innerHeight);
+  const parts = [...document.querySelectorAll<HTMLElement>('section.category, li.product-card')].map(
+    (part) => ({
+      skipped: getComputedStyle(part).contentVisibility === 'hidden',
+      shown: shown(part.getBoundingClientRect()),
+    }),
+  );
+  return {
+    marked: document.documentElement.classList.contains('first-frame'),
+    skipped: parts.filter((part) => part.skipped).length,
+    skippedInView: parts.filter((part) => part.skipped && part.shown).length,
+  };
+};
+
+test.describe("the catalogue's first frame, at both sizes", BOTH_SIZES, () => {
+  // The first photo held back, and the page's timers with it: the page stays as it is before its first photo.
+  async function beforeTheFirstPhoto(page: Page): Promise<() => void> {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/img\/products\//, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.clock.install();
+    await page.clock.pauseAt(new Date('2027-01-01T08:00:00Z'));
+    await page.goto('/app/tabs/home', { waitUntil: 'domcontentloaded' });
+    return release;
+  }
+
+  test('skips only what the window cannot show', async ({ page }) => {
+    await beforeTheFirstPhoto(page);
+    const first = await page.evaluate(SKIPPED);
+    expect(first.marked).toBe(true);
+    expect(first.skipped).toBeGreaterThan(0);
+    expect(first.skippedInView).toBe(0);
+  });
+
+  const acts: Array<[string, (page: Page, release: () => void) => Promise<void>]> = [
+    [
+      'the first photo shows',
+      async (page, release) => {
+        release();
+        await page.waitForFunction(
+          () => (document.querySelector('.product-card__photo') as HTMLImageElement).complete,
+        );
+        await page.clock.runFor(200);
+      },
+    ],
+    ['the shopper presses a key', (page) => page.keyboard.press('Shift')],
+    ['the shopper clicks', (page) => page.getByRole('heading', { name: 'Brisvale', level: 1 }).click()],
+    ['the page scrolls', (page) => page.locator('main').evaluate((main) => main.scrollBy(0, 40))],
+  ];
+  for (const [name, act] of acts) {
+    test(`lays everything out once ${name}`, async ({ page }) => {
+      const release = await beforeTheFirstPhoto(page);
+      expect((await page.evaluate(SKIPPED)).marked).toBe(true);
+      await act(page, release);
+      await expect
+        .poll(() => page.evaluate(SKIPPED))
+        .toEqual({ marked: false, skipped: 0, skippedInView: 0 });
+      release();
+    });
+  }
+});
+
 test('a cart toggle right after the page is taken over changes the badge', async ({ page }) => {
   await page.goto('/app/tabs/home');
   await hydrated(page);

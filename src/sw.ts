@@ -6,6 +6,7 @@
 // render, or offline with the app's plain page. Every other navigation gets the plain page, except the
 // server's own addresses (the API, test-mode PayPal, the back office, the API reference, the files for
 // search engines). A kept render is marked as such, so that the app asks the shop again once it runs.
+import { cacheNames } from 'workbox-core';
 import {
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
@@ -17,7 +18,7 @@ import type { RouteHandlerCallbackOptions } from 'workbox-core/types';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
-import { keptPageKey, linkHeldStyles, markKept, sameBuild } from './platform/kept-pages';
+import { holdFirstFrame, keptPageKey, linkHeldStyles, markKept, sameBuild } from './platform/kept-pages';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
@@ -28,6 +29,34 @@ const PAGES = 'pages';
 
 self.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
+});
+
+/** A rule of the browser's own router (InstallEvent.addRoutes, Chromium 123 and later). */
+interface RouterRule {
+  condition: { urlPattern: string; requestMethod?: string };
+  source: 'network' | 'cache' | { cacheName: string };
+}
+type RoutedInstallEvent = ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => Promise<void> };
+
+// The build's hashed files are answered by the browser itself from the worker's precache, without
+// starting this script for each (a hop to the worker and back per file, on the first screen's critical
+// path); what the precache does not hold goes to the network. Browsers without the router keep the fetch
+// routes below. Photos still come through the worker: it keeps each one a page shows (for offline use),
+// which the browser's router cannot do (a photo it does not find would go to the network, unkept).
+self.addEventListener('install', (event: RoutedInstallEvent) => {
+  if (typeof event.addRoutes !== 'function') return;
+  event.waitUntil(
+    event
+      .addRoutes([
+        ...['js', 'css', 'woff2'].map((type) => ({
+          condition: { urlPattern: `/assets/*.${type}`, requestMethod: 'GET' },
+          source: { cacheName: cacheNames.precache },
+        })),
+      ])
+      .catch((error: unknown) => {
+        (self as unknown as { routesError: unknown }).routesError = String(error);
+      }),
+  );
 });
 
 precacheAndRoute(self.__WB_MANIFEST);
@@ -60,15 +89,16 @@ async function renderedPage({ request, url, event }: RouteHandlerCallbackOptions
     headers.delete('content-encoding');
     headers.delete('content-length');
     const cache = await caches.open(PAGES);
-    const page = linkHeldStyles(markKept(text), (href) => getCacheKeyForURL(href) !== undefined);
+    const page = holdFirstFrame(
+      linkHeldStyles(markKept(text), (href) => getCacheKeyForURL(href) !== undefined),
+    );
     await cache.put(key, new Response(page, { status: response.status, headers }));
   });
+  // The worker stays up until the render is kept, whichever response the page gets.
+  const settled = keeping.catch(() => undefined);
+  if (event && 'waitUntil' in event) (event as ExtendableEvent).waitUntil(settled);
   const kept = await caches.match(key, { cacheName: PAGES });
-  if (kept) {
-    if (event && 'waitUntil' in event) (event as ExtendableEvent).waitUntil(keeping.catch(() => undefined));
-    return kept;
-  }
-  keeping.catch(() => undefined);
+  if (kept) return kept;
   try {
     return await fresh;
   } catch {

@@ -172,3 +172,72 @@ test('the installed app serves the last render of a page at once, renews it behi
     await server.stop();
   }
 });
+
+test('the browser answers the build files from the worker’s cache, a kept render is renewed all the same, and its photos show offline', async ({
+  page,
+  context,
+}) => {
+  const seen = watch(page);
+  const server = await startServer();
+  const keptPage = () =>
+    page.evaluate(async () => (await (await caches.open('pages')).match('/app/tabs/home'))?.text());
+  try {
+    await page.goto(`${server.url}/app/tabs/home`);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect.poll(async () => (await keptPage())?.includes('product-card__photo')).toBe(true);
+    // The shop renames a product of the first screen; the next visit is answered with the kept render,
+    // its files by the browser from the worker's precache (no fetch event for them), its photos by the
+    // worker, which keeps them, and the worker still renews the render behind.
+    const shop = new SQLite(server.databaseFile);
+    try {
+      shop
+        .prepare("update products set name = 'Oxford Shirt Renewed' where name = 'Oxford Button-Down Shirt'")
+        .run();
+    } finally {
+      shop.close();
+    }
+    await page.reload();
+    await expect(page.locator('.product-card__photo').first()).toBeVisible();
+    // Its first frame is held until the first strip is read, which the page has.
+    const held = /<link rel="expect" href="#([\w-]+)" blocking="render" \/>/.exec((await keptPage()) ?? '');
+    expect(held?.[1]).toBe('category-cards-0');
+    await expect(page.locator(`#${held?.[1]} .product-card__photo`).first()).toBeVisible();
+    // How each was answered: `matched` the router's rule (none: the worker's fetch event), `from` where
+    // the response came from (a photo the cache did not hold yet comes from the network).
+    const answered = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .map((entry) => ({
+          file: new URL(entry.name).pathname,
+          matched: (entry as PerformanceResourceTiming & { workerMatchedSourceType?: string })
+            .workerMatchedSourceType,
+          from: (entry as PerformanceResourceTiming & { workerFinalSourceType?: string })
+            .workerFinalSourceType,
+        }))
+        .filter((entry) => /^\/assets\/(img\/products\/|[^/]+\.(js|css)$)/.test(entry.file)),
+    );
+    const photos = answered.filter((entry) => entry.file.startsWith('/assets/img/'));
+    const built = answered.filter((entry) => !entry.file.startsWith('/assets/img/'));
+    expect(photos.length).toBeGreaterThan(0);
+    expect(built.length).toBeGreaterThan(0);
+    expect(photos.filter((entry) => entry.matched === 'cache')).toEqual([]);
+    expect(built.filter((entry) => entry.matched !== 'cache' || entry.from !== 'cache')).toEqual([]);
+    await expect.poll(async () => (await keptPage())?.includes('Oxford Shirt Renewed')).toBe(true);
+
+    // Offline: the kept render opens with its photos.
+    await server.stop();
+    await context.setOffline(true);
+    await page.reload();
+    const first = page.locator('.product-card__photo').first();
+    await expect(first).toBeVisible();
+    await expect
+      .poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    expect(seen.uncaught).toEqual([]);
+  } finally {
+    await context.setOffline(false);
+    await server.stop();
+  }
+});

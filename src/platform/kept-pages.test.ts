@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { linkHeldStyles, sameBuild } from './kept-pages';
+import { holdFirstFrame, linkHeldStyles, sameBuild } from './kept-pages';
 
 const plain = (entry: string) => `<head><script type="module" crossorigin src="${entry}"></script></head>`;
 const rendered = (entry: string) =>
@@ -58,5 +58,24 @@ describe('linkHeldStyles', () => {
     ],
   ])('%s', (_case, page, kept) => {
     expect(linkHeldStyles(page, (href) => held.has(href))).toBe(kept);
+  });
+});
+
+describe('holdFirstFrame', () => {
+  const hold = (id: string) => `<head><link rel="expect" href="#${id}" blocking="render" /><title>x</title>`;
+  it.each([
+    [
+      'the catalogue: until its first strip',
+      '<head><title>x</title></head><body><ul id="category-cards-0"></ul></body>',
+      `${hold('category-cards-0')}</head><body><ul id="category-cards-0"></ul></body>`,
+    ],
+    [
+      'another page: until its state',
+      '<head><title>x</title></head><body><h1 class="product__name">Shirt</h1></body>',
+      `${hold('app-state')}</head><body><h1 class="product__name">Shirt</h1></body>`,
+    ],
+    ['a page without a head is left as it is', '<p>x</p>', '<p>x</p>'],
+  ])('%s', (_case, page, kept) => {
+    expect(holdFirstFrame(page)).toBe(kept);
   });
 });

@@ -39,6 +39,20 @@ export function linkHeldStyles(page: string, held: (href: string) => boolean): s
   );
 }
 
+/** The catalogue's first strip (HomePage.vue names each strip so), which holds its first photo. */
+const FIRST_STRIP_ID = 'category-cards-0';
+
+/**
+ * A kept render holds its first frame (`<link rel="expect" blocking="render">`) until the parser has read
+ * the catalogue's first strip, or on another page its state, which follows its markup. Opened from the
+ * worker, the page comes whole at once, and the frame the browser would draw as the parser pauses after
+ * the head's script is an empty one, which only holds back the one with the first photo.
+ */
+export function holdFirstFrame(page: string): string {
+  const until = page.includes(`id="${FIRST_STRIP_ID}"`) ? FIRST_STRIP_ID : PAGE_STATE_ID;
+  return page.replace(/<head>/, () => `<head><link rel="expect" href="#${until}" blocking="render" />`);
+}
+
 /** The entry script of a page, or the module preload a rendered page starts it from. */
 const ENTRY_SCRIPT =
   /<script type="module"[^>]*\ssrc="([^"]+)"|<link rel="modulepreload"[^>]*\sdata-entry\s+href="([^"]+)"/;
