@@ -386,7 +386,6 @@ test.describe('at both sizes', BOTH_SIZES, () => {
       page,
     }) => {
       await signIn(page, form.path);
-      console.log(await page.locator('body').ariaSnapshot());
       const opener = page.getByRole('button', { name: form.opener, exact: true }).first();
       await opener.click();
       const dialog = page.getByRole('dialog', { name: form.title });
