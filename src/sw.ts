@@ -53,9 +53,8 @@ self.addEventListener('install', (event: RoutedInstallEvent) => {
           source: { cacheName: cacheNames.precache },
         })),
       ])
-      .catch((error: unknown) => {
-        (self as unknown as { routesError: unknown }).routesError = String(error);
-      }),
+      // Rules the browser refuses leave every file to the fetch routes below.
+      .catch(() => undefined),
   );
 });
 

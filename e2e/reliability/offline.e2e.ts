@@ -5,6 +5,18 @@ import SQLite from 'better-sqlite3';
 import { startServer } from '../fixtures/server';
 import { report, watch } from './helpers';
 
+/** The shop renames the first screen's shirt, straight in its database. */
+function renameShirt(databaseFile: string): void {
+  const shop = new SQLite(databaseFile);
+  try {
+    shop
+      .prepare("update products set name = 'Oxford Shirt Renewed' where name = 'Oxford Button-Down Shirt'")
+      .run();
+  } finally {
+    shop.close();
+  }
+}
+
 // The shared set-up blocks service workers; this test is about the one the app installs.
 test.use({ serviceWorkers: 'allow' });
 test.describe.configure({ timeout: 90_000 });
@@ -129,14 +141,7 @@ test('the installed app serves the last render of a page at once, renews it behi
 
     // The shop renames the product: the next visit shows the kept render at once, and the worker fetches
     // the new one for the visit after.
-    const shop = new SQLite(server.databaseFile);
-    try {
-      shop
-        .prepare("update products set name = 'Oxford Shirt Renewed' where name = 'Oxford Button-Down Shirt'")
-        .run();
-    } finally {
-      shop.close();
-    }
+    renameShirt(server.databaseFile);
     const served = await page.goto(`${server.url}${product}`);
     const body = (await served?.text()) ?? '';
     expect(body).toContain('>Oxford Button-Down Shirt</h1>');
@@ -191,14 +196,7 @@ test('the browser answers the build files from the worker’s cache, a kept rend
     // The shop renames a product of the first screen; the next visit is answered with the kept render,
     // its files by the browser from the worker's precache (no fetch event for them), its photos by the
     // worker, which keeps them, and the worker still renews the render behind.
-    const shop = new SQLite(server.databaseFile);
-    try {
-      shop
-        .prepare("update products set name = 'Oxford Shirt Renewed' where name = 'Oxford Button-Down Shirt'")
-        .run();
-    } finally {
-      shop.close();
-    }
+    renameShirt(server.databaseFile);
     await page.reload();
     await expect(page.locator('.product-card__photo').first()).toBeVisible();
     // Its first frame is held until the first strip is read, which the page has.
